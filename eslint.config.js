@@ -1,0 +1,45 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "dist/", "platforms/", ".profile/", "src/targets/android/**/*.d.ts"] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // Private members of a screen keep their leading underscore.
+      "@typescript-eslint/naming-convention": "off",
+      "@typescript-eslint/restrict-template-expressions": [
+        "error",
+        { allowNumber: true, allowBoolean: true, allowNullish: true },
+      ],
+      "@typescript-eslint/no-floating-promises": "error",
+      // Platform interfaces are asynchronous; an implementation may have nothing to wait for.
+      "@typescript-eslint/require-await": "off",
+    },
+  },
+  {
+    files: ["**/*.js"],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+  {
+    // app/ and browser/ see the platform only through its interfaces.
+    files: ["src/app/**/*.ts", "src/browser/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/targets/**", "../../test/**", "node:*", "playwright-core", "@nativescript/*"],
+              message: "app/ and browser/ import only platform/ and each other.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

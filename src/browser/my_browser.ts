@@ -1,0 +1,124 @@
+import type { BuildConfig } from "../app/config.js";
+import type {
+  PageViewController,
+  Platform,
+  Screen,
+  ScreenState,
+  View,
+  ViewContext,
+} from "../platform/index.js";
+import { exitNotice } from "./exit_notice.js";
+import { location, permissionPolicy, type PermissionHandlers } from "./permissions.js";
+import { isRootPath } from "./root_pages.js";
+import { pageViewSettings, startRequest } from "./start_page.js";
+
+/** The toolbar row under the status-bar strip, in logical pixels. */
+export const toolbarHeight = 35;
+
+/** The app's one screen: a slim top bar with a back arrow over the service's pages. */
+export class MyBrowser implements Screen {
+  constructor(
+    readonly platform: Platform,
+    readonly config: BuildConfig,
+  ) {}
+
+  createState(): _MyBrowserState {
+    return new _MyBrowserState(this.platform, this.config);
+  }
+}
+
+export class _MyBrowserState implements ScreenState {
+  #webViewController: PageViewController | undefined;
+  /** Back presses that arrived on a root page since the last one on an inner page. */
+  _backPressCount = 0;
+  readonly _backScript = "history.back();";
+  readonly #permissions: PermissionHandlers;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly config: BuildConfig,
+  ) {
+    this.#permissions = permissionPolicy(config.trustedOrigins, platform.urls);
+  }
+
+  /** The live page view; set once the page view reports that it exists. */
+  get _webViewController(): PageViewController {
+    if (this.#webViewController === undefined) {
+      throw new Error("Field '_webViewController' has not been initialized.");
+    }
+    return this.#webViewController;
+  }
+
+  set _webViewController(controller: PageViewController) {
+    this.#webViewController = controller;
+  }
+
+  initState(): void {
+    this.platform.toolkit.runDetached(() => this.location());
+  }
+
+  location(): Promise<void> {
+    return location(this.platform.locationPermission);
+  }
+
+  build(context: ViewContext): View {
+    return {
+      kind: "backGuard",
+      onBackPressed: () => this._exitApp(context),
+      child: {
+        kind: "screenFrame",
+        resizeToAvoidKeyboard: true,
+        topBar: {
+          toolbarHeight,
+          title: null,
+          backgroundColour: this.config.topBarColour,
+          leading: { icon: "arrowBack", tooltip: null, onPressed: () => this._goBack() },
+        },
+        body: {
+          kind: "pageView",
+          initialRequest: startRequest(this.config.serviceHost),
+          settings: pageViewSettings,
+          handlers: {
+            onPageViewCreated: (controller) => {
+              this._webViewController = controller;
+            },
+            ...this.#permissions,
+          },
+        },
+      },
+    };
+  }
+
+  /** The top bar's back arrow: one step back in the page view's history, never an exit. */
+  async _goBack(): Promise<void> {
+    await this._webViewController.goBack();
+  }
+
+  /**
+   * The system back button. Inner pages go back in the page's own history; on a root page the first press
+   * shows the exit notice and the second lets the application close.
+   */
+  async _exitApp(context: ViewContext): Promise<boolean> {
+    const controller = this._webViewController;
+    const url = await controller.getUrl();
+    const path = url === null ? null : (this.platform.urls.parse(url)?.path ?? null);
+    this.platform.log.write(path ?? "null");
+
+    if (isRootPath(path)) {
+      this._backPressCount += 1;
+      if (this._backPressCount === 2) return true;
+      // Nobody waits for the notice to close.
+      this.platform.toolkit.runDetached(() => this.displayDialog(context));
+      return false;
+    }
+
+    await controller.evaluateJavascript(this._backScript);
+    this._backPressCount = 0;
+    return false;
+  }
+
+  /** Opens the exit notice; completes when the user has closed it. */
+  displayDialog(context: ViewContext): Promise<void> {
+    return this.platform.toolkit.showDialog(context, exitNotice);
+  }
+}

@@ -1,0 +1,21 @@
+import type { LocationPermissionService } from "./location.js";
+import type { AppLog } from "./log.js";
+import type { PageViewEngine } from "./page_view.js";
+import type { UiToolkit } from "./toolkit.js";
+import type { UrlParser } from "./url.js";
+
+export type * from "./location.js";
+export type * from "./log.js";
+export type * from "./page_view.js";
+export type * from "./toolkit.js";
+export type * from "./url.js";
+
+/** The handles of one platform, as a target provides them. */
+export interface Platform {
+  readonly toolkit: UiToolkit;
+  readonly engine: PageViewEngine;
+  /** One instance per process, created on first use. */
+  readonly locationPermission: () => LocationPermissionService;
+  readonly log: AppLog;
+  readonly urls: UrlParser;
+}

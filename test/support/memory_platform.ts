@@ -1,0 +1,482 @@
+/**
+ * An in-memory platform that keeps the contracts the app relies on: the toolkit's view stack and when a
+ * back-press guard's answer counts, the engine's process-wide options and one page view with a history,
+ * the location permission service, and the application log. Every platform call is recorded in order, can
+ * be made to fail, and can be held so that a test decides when (and in which order) answers arrive.
+ */
+import type {
+  App,
+  AppFrame,
+  BackGuardView,
+  DialogRoute,
+  GeolocationDecision,
+  InterceptedResponse,
+  LocationPermissionService,
+  PageViewController,
+  PageViewEngine,
+  PageViewView,
+  PermissionDecision,
+  PermissionStatus,
+  Platform,
+  ScreenFrameView,
+  ScreenState,
+  ServiceWorkerClient,
+  ServiceWorkerController,
+  ServiceWorkerRequest,
+  UiToolkit,
+  View,
+  ViewContext,
+} from "../../src/platform/index.js";
+import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
+
+/** A call whose answer a test has held back. */
+export interface HeldCall {
+  readonly op: string;
+  release(): void;
+  fail(error?: unknown): void;
+}
+
+/** Records platform calls and decides how each one is answered. */
+export class Calls {
+  readonly made: string[] = [];
+  readonly held: HeldCall[] = [];
+  readonly #failing = new Map<string, unknown>();
+  readonly #holding = new Set<string>();
+
+  /** Every later call of `op` fails with `error`. */
+  fail(op: string, error: unknown = new Error(`${op} failed`)): void {
+    this.#failing.set(op, error);
+  }
+
+  /** Every later call of `op` waits until the test releases it from `held`. */
+  hold(op: string): void {
+    this.#holding.add(op);
+  }
+
+  /** Answers the held calls of `op` from now on at once. */
+  unhold(op: string): void {
+    this.#holding.delete(op);
+  }
+
+  /** The held calls of one operation, oldest first. */
+  heldOf(op: string): HeldCall[] {
+    return this.held.filter((call) => call.op === op);
+  }
+
+  /**
+   * Makes one call: records it, then fails, waits or answers. The answer is taken when the call is made, as
+   * an engine reads its state when it handles the message, and delivered when the call is released.
+   */
+  async answer<T>(op: string, detail: string, value: () => T): Promise<T> {
+    this.made.push(detail);
+    if (this.#failing.has(op)) throw this.#failing.get(op);
+    const result = value();
+    if (this.#holding.has(op)) {
+      await new Promise<void>((resolve, reject) => {
+        const call: HeldCall = {
+          op,
+          release: () => {
+            this.#drop(call);
+            resolve();
+          },
+          fail: (error: unknown = new Error(`${op} failed`)) => {
+            this.#drop(call);
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        };
+        this.held.push(call);
+      });
+    }
+    return result;
+  }
+
+  #drop(call: HeldCall): void {
+    this.held.splice(this.held.indexOf(call), 1);
+  }
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export class MemoryLog {
+  readonly lines: string[] = [];
+  write(line: string): void {
+    this.lines.push(line);
+  }
+  /** The lines that report an unhandled error. */
+  get unhandled(): string[] {
+    return this.lines.filter((line) => line.startsWith("Unhandled error: "));
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** What one system back press came to. */
+export type BackOutcome =
+  | { readonly kind: "dialogClosed" }
+  | { readonly kind: "consumed" }
+  /** The guard said true, but another view had come on top meanwhile. */
+  | { readonly kind: "dropped" }
+  | { readonly kind: "closeRequested" }
+  | { readonly kind: "failed"; readonly error: unknown }
+  | { readonly kind: "appClosed" };
+
+interface OpenDialog {
+  readonly route: DialogRoute;
+  readonly context: ViewContext;
+  close(): void;
+}
+
+export class MemoryToolkit implements UiToolkit {
+  initialized = false;
+  /** Set once the toolkit has asked the operating system to close the application. */
+  closeRequested = false;
+  frame: AppFrame | undefined;
+  state: ScreenState | undefined;
+  view: View | undefined;
+  builds = 0;
+  readonly dialogs: OpenDialog[] = [];
+  readonly windowHeight = 800;
+  readonly statusBarHeight = 24;
+  keyboardHeight = 0;
+  readonly #screenContext: ViewContext = { viewId: "screen" };
+
+  constructor(
+    private readonly log: MemoryLog,
+    private readonly engine: MemoryEngine,
+  ) {}
+
+  ensureInitialized(): void {
+    this.initialized = true;
+  }
+
+  runApp(app: App): void {
+    if (!this.initialized) throw new Error("toolkit binding not initialized");
+    this.frame = app.build();
+    this.state = this.frame.home.createState();
+    this.state.initState();
+    this.rebuild();
+  }
+
+  /** Describes the screen afresh, as the toolkit does whenever it needs the view. */
+  rebuild(): void {
+    if (!this.state) throw new Error("no app is running");
+    this.view = this.state.build(this.#screenContext);
+    this.builds += 1;
+    this.engine.render(find(this.view, "pageView"));
+  }
+
+  showDialog(context: ViewContext, route: DialogRoute): Promise<void> {
+    if (context.viewId !== this.#screenContext.viewId) throw new Error("unknown view context");
+    return new Promise<void>((resolve) => {
+      const dialog: OpenDialog = {
+        route,
+        context,
+        close: () => {
+          this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
+          resolve();
+        },
+      };
+      this.dialogs.push(dialog);
+    });
+  }
+
+  runDetached(routine: () => Promise<unknown>): void {
+    const report = (error: unknown): void => {
+      this.log.write(`Unhandled error: ${describeError(error)}`);
+    };
+    try {
+      routine().catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  /** The top-most view: the newest dialog, or the screen. */
+  get topMost(): OpenDialog | "screen" {
+    return this.dialogs.at(-1) ?? "screen";
+  }
+
+  /** A system back press, with the toolkit's contract for who is asked and when the answer counts. */
+  async pressBack(): Promise<BackOutcome> {
+    if (this.closeRequested) return { kind: "appClosed" };
+    const top = this.topMost;
+    if (top !== "screen") {
+      top.close();
+      return { kind: "dialogClosed" };
+    }
+    const guard = find(this.#currentView(), "backGuard");
+    let answer: boolean;
+    try {
+      answer = await guard.onBackPressed();
+    } catch (error) {
+      return { kind: "failed", error };
+    }
+    if (this.topMost !== top) return { kind: "dropped" };
+    if (!answer) return { kind: "consumed" };
+    this.closeRequested = true;
+    return { kind: "closeRequested" };
+  }
+
+  /** A tap on the barrier around the top-most dialog. */
+  tapBarrier(): boolean {
+    const top = this.topMost;
+    if (top === "screen" || !top.route.barrierDismissible) return false;
+    top.close();
+    return true;
+  }
+
+  /** A tap on the top bar's leading button; the toolkit starts its action and waits for nothing. */
+  tapBackArrow(): void {
+    const leading = find(this.#currentView(), "screenFrame").topBar.leading;
+    if (!leading) throw new Error("no back arrow");
+    this.runDetached(leading.onPressed);
+  }
+
+  /** The on-screen keyboard shows (height > 0) or hides (0); the screen is described again. */
+  setKeyboard(height: number): void {
+    this.keyboardHeight = height;
+    this.rebuild();
+  }
+
+  /** Where the screen frame puts its parts, in logical pixels from the window's top. */
+  layout(): { topBarHeight: number; bodyTop: number; bodyHeight: number } {
+    const frame = find(this.#currentView(), "screenFrame");
+    const topBarHeight = this.statusBarHeight + frame.topBar.toolbarHeight;
+    const bottom = this.windowHeight - (frame.resizeToAvoidKeyboard ? this.keyboardHeight : 0);
+    return { topBarHeight, bodyTop: topBarHeight, bodyHeight: bottom - topBarHeight };
+  }
+
+  #currentView(): View {
+    if (!this.view) throw new Error("no app is running");
+    return this.view;
+  }
+}
+
+type ViewOfKind<K extends View["kind"]> = Extract<View, { kind: K }>;
+
+/** The first view of a kind in a view tree. */
+export function find<K extends View["kind"]>(view: View, kind: K): ViewOfKind<K> {
+  const found = findOrNull(view, kind);
+  if (!found) throw new Error(`no ${kind} in the view`);
+  return found;
+}
+
+function findOrNull<K extends View["kind"]>(view: View, kind: K): ViewOfKind<K> | null {
+  if (view.kind === kind) return view as ViewOfKind<K>;
+  switch (view.kind) {
+    case "backGuard":
+    case "textDirection":
+      return findOrNull(view.child, kind);
+    case "screenFrame":
+      return findOrNull(view.body, kind);
+    default:
+      return null;
+  }
+}
+
+/** What became of one service-worker request. */
+export type ServiceWorkerOutcome =
+  | { readonly kind: "loadedByEngine"; readonly observed: boolean }
+  | { readonly kind: "replaced"; readonly response: InterceptedResponse }
+  | { readonly kind: "failed"; readonly error: unknown };
+
+/** The one page view: its history, its settings and handlers, and the page events a test raises. */
+export class MemoryPageView implements PageViewController {
+  readonly history: (string | null)[];
+  index = 0;
+  readonly scripts: string[] = [];
+
+  constructor(
+    readonly view: PageViewView,
+    private readonly calls: Calls,
+  ) {
+    this.history = [view.initialRequest.url];
+  }
+
+  /** What the engine reports as the current URL: null (no URL), or any text, parsable or not. */
+  get currentUrl(): string | null {
+    return this.history[this.index] ?? null;
+  }
+
+  /** The page follows a link. */
+  navigate(url: string | null): void {
+    this.history.splice(this.index + 1, Infinity, url);
+    this.index += 1;
+  }
+
+  getUrl(): Promise<string | null> {
+    return this.calls.answer("getUrl", "page.getUrl", () => this.currentUrl);
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this.calls.answer("evaluateJavascript", `page.evaluateJavascript(${source})`, () => {
+      this.scripts.push(source);
+      if (source.trim() === "history.back();") this.#back();
+      return null;
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this.calls.answer("goBack", "page.goBack", () => {
+      this.#back();
+    });
+  }
+
+  #back(): void {
+    if (this.index > 0) this.index -= 1;
+  }
+
+  requestPermission(origin: string, resources: readonly string[]): Promise<PermissionDecision> {
+    return this.view.handlers.onPermissionRequest(this, { origin, resources });
+  }
+
+  geolocationPrompt(origin: string): Promise<GeolocationDecision> {
+    return this.view.handlers.onGeolocationPrompt(this, { origin });
+  }
+}
+
+export class MemoryEngine implements PageViewEngine {
+  debugging = false;
+  /** Answers to feature questions, by name; unknown names are no. Anything but a truth value is garbage. */
+  readonly features = new Map<string, unknown>();
+  /** The client, from the engine's acknowledgement on. */
+  client: ServiceWorkerClient | null = null;
+  readonly pageViews: MemoryPageView[] = [];
+  /** Whether remote debugging was on when each page view was created. */
+  readonly debuggableAtCreation: boolean[] = [];
+  /** Report creation of a page view at once (the default), or only when the test calls reportCreated. */
+  reportCreationAtOnce = true;
+  #toolkitReady: () => boolean = () => true;
+
+  constructor(private readonly calls: Calls) {}
+
+  /** Platform calls before the toolkit's binding exists fail, as on a device. */
+  bindTo(toolkit: MemoryToolkit): void {
+    this.#toolkitReady = () => toolkit.initialized;
+  }
+
+  #binding(op: string): void {
+    if (!this.#toolkitReady()) throw new Error(`${op} called before the toolkit binding was initialized`);
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.#binding("setWebContentsDebuggingEnabled");
+    await this.calls.answer(
+      "setWebContentsDebuggingEnabled",
+      `engine.setWebContentsDebuggingEnabled(${enabled})`,
+      () => {
+        this.debugging = enabled;
+      },
+    );
+  }
+
+  async isFeatureSupported(feature: string): Promise<boolean> {
+    this.#binding("isFeatureSupported");
+    return this.calls.answer(
+      "isFeatureSupported",
+      `engine.isFeatureSupported(${feature})`,
+      // Answers cross from the engine untyped; a misbehaving engine's garbage is passed on as it is.
+      () => (this.features.get(feature) ?? false) as boolean,
+    );
+  }
+
+  async serviceWorkerController(): Promise<ServiceWorkerController> {
+    this.#binding("serviceWorkerController");
+    return this.calls.answer("serviceWorkerController", "engine.serviceWorkerController", () => ({
+      setServiceWorkerClient: async (client: ServiceWorkerClient): Promise<void> => {
+        await this.calls.answer("setServiceWorkerClient", "engine.setServiceWorkerClient", () => undefined);
+        this.client = client;
+      },
+    }));
+  }
+
+  /** A service worker makes a request; the engine asks the client, if one is installed. */
+  async serviceWorkerRequest(request: ServiceWorkerRequest): Promise<ServiceWorkerOutcome> {
+    const client = this.client;
+    if (!client) return { kind: "loadedByEngine", observed: false };
+    try {
+      const response = await client.shouldInterceptRequest(request);
+      return response ? { kind: "replaced", response } : { kind: "loadedByEngine", observed: true };
+    } catch (error) {
+      return { kind: "failed", error };
+    }
+  }
+
+  /** The toolkit renders a page view description: the first creates the page view, later ones change nothing. */
+  render(view: PageViewView): void {
+    if (this.pageViews.length > 0) return;
+    const page = new MemoryPageView(view, this.calls);
+    this.pageViews.push(page);
+    this.debuggableAtCreation.push(this.debugging);
+    if (this.reportCreationAtOnce) this.reportCreated();
+  }
+
+  /** The page view reports that it exists. */
+  reportCreated(): void {
+    const page = this.page;
+    page.view.handlers.onPageViewCreated(page);
+  }
+
+  get page(): MemoryPageView {
+    const page = this.pageViews[0];
+    if (!page) throw new Error("no page view yet");
+    return page;
+  }
+}
+
+export class MemoryLocationService implements LocationPermissionService {
+  /** What the operating system reports; anything outside the four statuses models a broken service. */
+  current: unknown = "granted";
+  /** What the user answers to the operating system's question. */
+  userAnswer: PermissionStatus = "granted";
+
+  constructor(private readonly calls: Calls) {}
+
+  status(): Promise<PermissionStatus> {
+    return this.calls.answer("locationStatus", "location.status", () => this.current as PermissionStatus);
+  }
+
+  request(): Promise<PermissionStatus> {
+    return this.calls.answer("locationRequest", "location.request", () => {
+      this.current = this.userAnswer;
+      return this.userAnswer;
+    });
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly toolkit: MemoryToolkit;
+  readonly engine: MemoryEngine;
+  readonly log: MemoryLog;
+  readonly calls: Calls;
+  readonly location: MemoryLocationService;
+}
+
+export function memoryPlatform(): MemoryPlatform {
+  const calls = new Calls();
+  const log = new MemoryLog();
+  const engine = new MemoryEngine(calls);
+  const toolkit = new MemoryToolkit(log, engine);
+  engine.bindTo(toolkit);
+  const location = new MemoryLocationService(calls);
+  return {
+    calls,
+    log,
+    engine,
+    toolkit,
+    location,
+    urls: whatwgUrlParser,
+    locationPermission: () => location,
+  };
+}
+
+/** The back guard and screen frame of the view now shown. */
+export function screenParts(toolkit: MemoryToolkit): { guard: BackGuardView; frame: ScreenFrameView } {
+  if (!toolkit.view) throw new Error("no app is running");
+  return { guard: find(toolkit.view, "backGuard"), frame: find(toolkit.view, "screenFrame") };
+}
