@@ -216,8 +216,8 @@ export class MemoryToolkit implements UiToolkit {
     } catch (error) {
       return { kind: "failed", error };
     }
-    if (this.topMost !== top) return { kind: "dropped" };
     if (!answer) return { kind: "consumed" };
+    if (this.topMost !== top) return { kind: "dropped" };
     this.closeRequested = true;
     return { kind: "closeRequested" };
   }
@@ -381,7 +381,7 @@ export class MemoryEngine implements PageViewEngine {
       "isFeatureSupported",
       `engine.isFeatureSupported(${feature})`,
       // Answers cross from the engine untyped; a misbehaving engine's garbage is passed on as it is.
-      () => (this.features.get(feature) ?? false) as boolean,
+      () => (this.features.has(feature) ? this.features.get(feature) : false) as boolean,
     );
   }
 
