@@ -1,0 +1,42 @@
+/**
+ * `npm run bench [-- figure ...] [-- --rounds N]`: measures what the app adds to what the engine does
+ * alone, each figure side by side with its baseline in the same run, and prints one table.
+ */
+import { availableParallelism } from "node:os";
+import { parseArgs } from "node:util";
+
+import { table, type Row } from "./harness.js";
+import { loggerRows } from "./logger.js";
+
+interface Figure {
+  readonly name: string;
+  readonly run: (rounds: number) => Promise<Row[]>;
+}
+
+const figures: readonly Figure[] = [{ name: "logger", run: loggerRows }];
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { rounds: { type: "string", default: "15" } },
+});
+const rounds = Number(values.rounds);
+if (!Number.isInteger(rounds) || rounds < 3) throw new Error("--rounds takes a whole number, 3 or more");
+const unknown = positionals.filter((p) => !figures.some((f) => f.name === p));
+if (unknown.length > 0) {
+  throw new Error(
+    `unknown figure ${unknown.join(", ")}; the figures are ${figures.map((f) => f.name).join(", ")}`,
+  );
+}
+const chosen = positionals.length > 0 ? figures.filter((f) => positionals.includes(f.name)) : figures;
+
+const rows: Row[] = [];
+for (const figure of chosen) {
+  process.stderr.write(`bench: ${figure.name} …\n`);
+  rows.push(...(await figure.run(rounds)));
+}
+
+console.log(
+  `siteshell benchmarks, ${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, ` +
+    `node ${process.version}, ${rounds} rounds a figure (ratio: subject ÷ baseline, per round)\n`,
+);
+console.log(table(rows));
