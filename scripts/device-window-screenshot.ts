@@ -1,0 +1,47 @@
+/**
+ * Makes docs/device-window.png: the app in the device window against the stand-in, on its home page with
+ * the exit notice open. Headless; run it again after a change with `npm run screenshot`.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium, sandboxed } from "../src/targets/desktop/chromium.js";
+import { startDesktop } from "../src/targets/desktop/runtime.js";
+
+const out = resolve(process.argv[2] ?? "docs/device-window.png");
+const profileDir = await mkdtemp(join(tmpdir(), "siteshell-shot-"));
+const app = await startDesktop({ profileDir, logTo: null });
+const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+try {
+  const page = await browser.newPage({ viewport: { width: 460, height: 820 }, deviceScaleFactor: 2 });
+  await page.goto(app.deviceUrl);
+  // The system asks for the location permission first, as on a fresh phone.
+  await page.click("#location-allow", { timeout: 15_000 });
+  const engine = app.toolkit.pageView;
+  if (engine === null) throw new Error("no page view");
+  await engine.page.waitForFunction(
+    () => document.getElementById("sw-state")?.textContent === "controlled",
+    null,
+    {
+      timeout: 15_000,
+    },
+  );
+  await page.click("#nav-back", { timeout: 5_000 });
+  await page.waitForSelector(".dialog-title", { timeout: 5_000 });
+  // Let the last screencast frame arrive.
+  await page.waitForFunction(
+    () => Number(document.getElementById("page-view")?.dataset.frames ?? 0) > 0,
+    null,
+    {
+      timeout: 5_000,
+    },
+  );
+  await page.waitForTimeout(500);
+  await page.locator("#phone").screenshot({ path: out });
+  process.stdout.write(`${out}\n`);
+} finally {
+  await browser.close();
+  await app.close();
+  await rm(profileDir, { recursive: true, force: true });
+}

@@ -1,0 +1,57 @@
+/** Finding the machine's Chromium, and the switches every Chromium of this target starts with. */
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export class ChromiumNotFound extends Error {
+  constructor(detail: string) {
+    super(
+      `${detail}\n` +
+        "Install Chromium (Debian or Ubuntu: `sudo apt-get install chromium`), or name another Chromium " +
+        "or Chrome executable in the CHROME_PATH setting, e.g. `CHROME_PATH=/opt/google/chrome/chrome npm start`.",
+    );
+    this.name = "ChromiumNotFound";
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROME_PATH when set, otherwise `chromium` (or `chromium-browser`) on PATH. Never a download. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.CHROME_PATH;
+  if (named !== undefined && named !== "") {
+    if (!isExecutable(named))
+      throw new ChromiumNotFound(`CHROME_PATH names ${named}, which is not an executable.`);
+    return named;
+  }
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir === "") continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumNotFound("No Chromium found: `chromium` is not on PATH and CHROME_PATH is not set.");
+}
+
+/** Root cannot use Chromium's sandbox; everyone else keeps it. */
+export const sandboxed = process.getuid?.() !== 0;
+
+/** Keeps Chromium off the network except for the pages it is asked to load. */
+export const quietSwitches: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--no-pings",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--metrics-recording-only",
+];

@@ -1,0 +1,71 @@
+/**
+ * `npm start`: the app in the device window against the stand-in service. `--real` runs it against the real
+ * configured host; `--headless` never opens a window (without a display it never does anyway).
+ */
+import { ChromiumNotFound } from "./chromium.js";
+import { hasDisplay, startDesktop, type DesktopRun } from "./runtime.js";
+
+const args = new Set(process.argv.slice(2));
+const notice = (line: string): void => {
+  process.stderr.write(`[siteshell] ${line}\n`);
+};
+
+async function run(): Promise<number> {
+  const window = !args.has("--headless") && hasDisplay();
+  let app: DesktopRun;
+  try {
+    app = await startDesktop({
+      service: args.has("--real") ? "real" : "standIn",
+      window,
+      buildType: args.has("--release") ? "release" : "debug",
+      notice,
+    });
+  } catch (error) {
+    notice(error instanceof ChromiumNotFound ? error.message : `could not start: ${String(error)}`);
+    return 1;
+  }
+
+  notice(`device window: ${app.deviceUrl}${window ? "" : " (no display: open it in any browser)"}`);
+  if (app.standIn)
+    notice(`stand-in service for https://${app.config.serviceHost}/ on 127.0.0.1:${app.standIn.port}`);
+  notice("Ctrl-C ends the app");
+
+  const interrupted = new Promise<"signal">((resolve) => {
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.once(signal, () => {
+        resolve("signal");
+      });
+    }
+  });
+  const outcome = await Promise.race([
+    app.ended.then((e) => (e.closedByApp ? ("closed" as const) : ("crashed" as const))),
+    app.windowClosed.then(() => "window" as const),
+    interrupted,
+  ]);
+
+  if (outcome === "closed" && window) {
+    // The phone shows the app as closed until the window goes; the engine and the servers end now.
+    notice("the app closed; close the device window to end");
+    await app.engine.close();
+    await app.standIn?.close();
+    await Promise.race([app.windowClosed, interrupted]);
+  } else if (outcome === "closed") {
+    notice("the app closed");
+  }
+  await app.close();
+  if (outcome === "crashed") {
+    notice("Chromium exited unexpectedly; the app has ended");
+    return 1;
+  }
+  return 0;
+}
+
+run().then(
+  (code) => {
+    process.exit(code);
+  },
+  (error: unknown) => {
+    notice(`failed: ${String(error)}`);
+    process.exit(1);
+  },
+);

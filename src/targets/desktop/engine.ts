@@ -1,0 +1,465 @@
+/**
+ * The page-view engine on desktop Chromium, driven by playwright-core over a pipe (Chromium dies with the
+ * runtime). Chromium starts when the page view is created, so that process-wide options set before that
+ * (remote debugging, the service-worker client) are in force for the first page already.
+ */
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
+import type {
+  PageViewController,
+  PageViewEngine,
+  PageViewView,
+  ServiceWorkerClient,
+  ServiceWorkerController,
+  ServiceWorkerRequest,
+} from "../../platform/index.js";
+import { quietSwitches, sandboxed } from "./chromium.js";
+import { chromiumSettings } from "./settings.js";
+import { pageShim, shimBinding, type ShimCall } from "./shim.js";
+
+/** What this target really does with service workers: it sees every request a worker makes. */
+const supportedFeatures: ReadonlySet<string> = new Set([
+  "SERVICE_WORKER_BASIC_USAGE",
+  "SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST",
+]);
+
+/** The permissions a page can ask for through the shim, by their Permissions API names. */
+const mediaPermissions = ["camera", "microphone"] as const;
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface EngineOptions {
+  readonly chromiumPath: string;
+  /** Chromium's profile folder (the app's own). */
+  readonly profileDir: string;
+  readonly deviceScaleFactor: number;
+  /** Extra switches: host-resolver rules and certificate pins for the stand-in. */
+  readonly extraArgs: readonly string[];
+  /** The position the device reports. */
+  readonly position: { readonly latitude: number; readonly longitude: number };
+  /** Whether the app holds the device's location permission; pages get no position without it. */
+  readonly deviceLocationGranted: () => Promise<boolean>;
+  /** Runtime messages (not application log lines). */
+  readonly notice: (line: string) => void;
+  /** Chromium went away without being asked to. */
+  readonly onUnexpectedExit: () => void;
+}
+
+/** What the page view tells the toolkit that draws it. */
+export interface PageViewEvents {
+  onFrame(jpegBase64: string): void;
+  /** A text field in the page gained (true) or lost (false) the focus. */
+  onEditableFocus(focused: boolean): void;
+}
+
+/** Input as the device window passes it through, in the page view's CSS pixels. */
+export type PageInput =
+  | {
+      readonly type: "mouse";
+      readonly action: "down" | "up" | "move";
+      readonly x: number;
+      readonly y: number;
+      readonly buttons: number;
+    }
+  | {
+      readonly type: "wheel";
+      readonly x: number;
+      readonly y: number;
+      readonly dx: number;
+      readonly dy: number;
+    }
+  | {
+      readonly type: "touch";
+      readonly action: "start" | "move" | "end" | "cancel";
+      readonly points: readonly { readonly x: number; readonly y: number }[];
+    }
+  | {
+      readonly type: "key";
+      readonly action: "down" | "up";
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly modifiers: number;
+    }
+  | { readonly type: "text"; readonly text: string };
+
+function originOf(url: string): string | null {
+  if (!URL.canParse(url)) return null;
+  const origin = new URL(url).origin;
+  return origin === "null" ? null : origin;
+}
+
+/** The text form of a CDP failure, without playwright's call log. */
+function shortError(error: unknown): string {
+  return error instanceof Error ? (error.message.split("\n")[0] ?? error.message) : String(error);
+}
+
+function serviceWorkerRequest(request: Request): ServiceWorkerRequest {
+  return {
+    url: request.url(),
+    headers: new Map(Object.entries(request.headers())),
+    method: request.method(),
+    // Chromium reports no user gesture for a worker's own requests.
+    hasGesture: null,
+    isForMainFrame: request.isNavigationRequest(),
+    isRedirect: request.redirectedFrom() !== null,
+  };
+}
+
+/** The one page view: a Chromium page, and the controller the app gets for it. */
+export class DesktopPageView implements PageViewController {
+  #screencasting = false;
+
+  constructor(
+    readonly page: Page,
+    readonly session: CDPSession,
+    readonly context: BrowserContext,
+  ) {}
+
+  async getUrl(): Promise<string | null> {
+    const url = this.page.url();
+    return url === "" ? null : url;
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    const answer = await this.session.send("Runtime.evaluate", {
+      expression: source,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value;
+  }
+
+  async goBack(): Promise<void> {
+    const history = await this.session.send("Page.getNavigationHistory");
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous === undefined) return;
+    await this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+  }
+
+  /** The page view takes a new size (the keyboard came or went); the page is not reloaded. */
+  async resize(size: Size): Promise<void> {
+    await this.page.setViewportSize(size);
+  }
+
+  async startScreencast(size: Size, scale: number, onFrame: (data: string) => void): Promise<void> {
+    if (this.#screencasting) return;
+    this.#screencasting = true;
+    this.session.on("Page.screencastFrame", (frame) => {
+      onFrame(frame.data);
+      this.session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    await this.session.send("Page.startScreencast", {
+      format: "jpeg",
+      quality: 80,
+      maxWidth: Math.round(size.width * scale),
+      maxHeight: Math.round(size.height * scale),
+    });
+  }
+
+  async input(event: PageInput): Promise<void> {
+    const send = this.session;
+    switch (event.type) {
+      case "mouse": {
+        const type = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
+        const pressed = event.action !== "move" || event.buttons !== 0;
+        await send.send("Input.dispatchMouseEvent", {
+          type: type[event.action],
+          x: event.x,
+          y: event.y,
+          button: pressed ? "left" : "none",
+          buttons: event.buttons,
+          clickCount: event.action === "move" ? 0 : 1,
+        });
+        return;
+      }
+      case "wheel":
+        await send.send("Input.dispatchMouseEvent", {
+          type: "mouseWheel",
+          x: event.x,
+          y: event.y,
+          deltaX: event.dx,
+          deltaY: event.dy,
+        });
+        return;
+      case "touch": {
+        const type = {
+          start: "touchStart",
+          move: "touchMove",
+          end: "touchEnd",
+          cancel: "touchCancel",
+        } as const;
+        await send.send("Input.dispatchTouchEvent", {
+          type: type[event.action],
+          touchPoints: event.points.map((p, id) => ({ x: p.x, y: p.y, id })),
+        });
+        return;
+      }
+      case "key": {
+        const printable = Array.from(event.key).length === 1;
+        const text = event.key === "Enter" ? "\r" : printable ? event.key : undefined;
+        await send.send("Input.dispatchKeyEvent", {
+          type: event.action === "up" ? "keyUp" : text === undefined ? "rawKeyDown" : "keyDown",
+          key: event.key,
+          code: event.code,
+          windowsVirtualKeyCode: event.keyCode,
+          modifiers: event.modifiers,
+          ...(event.action === "down" && text !== undefined ? { text, unmodifiedText: text } : {}),
+        });
+        return;
+      }
+      case "text":
+        await send.send("Input.insertText", { text: event.text });
+        return;
+    }
+  }
+}
+
+export class DesktopEngine implements PageViewEngine {
+  #debugging = false;
+  #client: ServiceWorkerClient | null = null;
+  #pageView: Promise<DesktopPageView> | null = null;
+  #context: BrowserContext | null = null;
+  #closing = false;
+  /** Geolocation decisions the app asked to be remembered, by requesting origin. */
+  readonly #retained = new Map<string, boolean>();
+  /** The DevTools endpoint, once Chromium runs with remote debugging on. */
+  devToolsUrl: string | null = null;
+
+  constructor(private readonly options: EngineOptions) {}
+
+  /**
+   * Chromium opens its DevTools endpoint only when it starts, so the switch must come before the page view
+   * (as start-up does it); changing it afterwards fails.
+   */
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    if (this.#pageView !== null && enabled !== this.#debugging) {
+      throw new Error("remote debugging can only be switched before the first page view exists");
+    }
+    this.#debugging = enabled;
+  }
+
+  async isFeatureSupported(feature: string): Promise<boolean> {
+    return supportedFeatures.has(feature);
+  }
+
+  async serviceWorkerController(): Promise<ServiceWorkerController> {
+    return {
+      // Held by the engine from here on; every worker request from now on reaches it.
+      setServiceWorkerClient: async (client: ServiceWorkerClient): Promise<void> => {
+        this.#client = client;
+      },
+    };
+  }
+
+  /** Creates the one page view; later calls answer the same one. */
+  pageView(view: PageViewView, size: Size, events: PageViewEvents): Promise<DesktopPageView> {
+    this.#pageView ??= this.#create(view, size, events);
+    return this.#pageView;
+  }
+
+  async #create(view: PageViewView, size: Size, events: PageViewEvents): Promise<DesktopPageView> {
+    const settings = chromiumSettings(view.settings);
+    for (const name of settings.unsupported) {
+      this.options.notice(`the page view setting ${name} has no desktop counterpart; it is not applied`);
+    }
+    const args = [
+      ...quietSwitches,
+      ...settings.args,
+      ...this.options.extraArgs,
+      "--use-fake-device-for-media-stream",
+      ...(this.#debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
+    ];
+    const contextOptions = {
+      viewport: size,
+      isMobile: settings.isMobile,
+      hasTouch: true,
+      deviceScaleFactor: this.options.deviceScaleFactor,
+      javaScriptEnabled: settings.javaScriptEnabled,
+      geolocation: this.options.position,
+      ...(settings.userAgent !== null ? { userAgent: settings.userAgent } : {}),
+    };
+    const launchOptions = {
+      executablePath: this.options.chromiumPath,
+      headless: true,
+      chromiumSandbox: sandboxed,
+      args,
+      ignoreDefaultArgs: settings.ignoreDefaultArgs,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
+    let context: BrowserContext;
+    if (settings.incognito) {
+      const browser = await chromium.launch(launchOptions);
+      context = await browser.newContext(contextOptions);
+    } else {
+      context = await chromium.launchPersistentContext(this.options.profileDir, {
+        ...launchOptions,
+        ...contextOptions,
+      });
+    }
+    this.#context = context;
+    context.on("close", () => {
+      if (!this.#closing) this.options.onUnexpectedExit();
+    });
+
+    if (this.#debugging) await this.#announceDevTools();
+
+    const browser = context.browser();
+    if (browser === null) throw new Error("Chromium gave no browser handle");
+    const browserSession = await browser.newBrowserCDPSession();
+    // Nothing is granted until the app says so, origin by origin.
+    for (const name of ["geolocation", ...mediaPermissions]) {
+      await browserSession.send("Browser.setPermission", { permission: { name }, setting: "denied" });
+    }
+
+    context.on("request", (request) => {
+      if (request.serviceWorker() !== null) this.#serviceWorkerRequest(request);
+    });
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    const pageView = new DesktopPageView(page, session, context);
+
+    await context.exposeBinding(shimBinding, async (source, call: ShimCall) =>
+      this.#shimCall(
+        view,
+        pageView,
+        browserSession,
+        source.frame.url(),
+        page.mainFrame().url(),
+        call,
+        events,
+      ),
+    );
+    await context.addInitScript(pageShim);
+    for (const script of settings.userScripts) await context.addInitScript(script);
+
+    if (settings.cacheDisabled) await session.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (settings.clearCache) await session.send("Network.clearBrowserCache");
+    if (settings.transparentBackground) {
+      await session.send("Emulation.setDefaultBackgroundColorOverride", {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      });
+    }
+    if (settings.appendToUserAgent !== null) {
+      const { userAgent } = await browserSession.send("Browser.getVersion");
+      await session.send("Emulation.setUserAgentOverride", {
+        userAgent: `${settings.userAgent ?? userAgent} ${settings.appendToUserAgent}`,
+      });
+    }
+    await pageView.startScreencast(size, this.options.deviceScaleFactor, (data) => {
+      events.onFrame(data);
+    });
+
+    view.handlers.onPageViewCreated(pageView);
+    // The engine's own error page shows a failed load; nobody waits for the load itself.
+    page.goto(view.initialRequest.url, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
+      this.options.notice(`the start page did not load: ${shortError(error)}`);
+    });
+    return pageView;
+  }
+
+  async #announceDevTools(): Promise<void> {
+    // Chromium writes the port it took into the profile folder.
+    for (let attempt = 0; attempt < 50; attempt++) {
+      try {
+        const [port] = (await readFile(join(this.options.profileDir, "DevToolsActivePort"), "utf8")).split(
+          "\n",
+        );
+        if (port !== undefined && port !== "") {
+          this.devToolsUrl = `http://127.0.0.1:${port}`;
+          this.options.notice(
+            `remote debugging: DevTools endpoint ${this.devToolsUrl} (pages: ${this.devToolsUrl}/json/list, or chrome://inspect)`,
+          );
+          return;
+        }
+      } catch {
+        // not written yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    this.options.notice("remote debugging is on, but Chromium did not say on which port");
+  }
+
+  #serviceWorkerRequest(request: Request): void {
+    const client = this.#client;
+    if (client === null) return;
+    // Observed only: the request has already gone on, whatever the client answers.
+    client.shouldInterceptRequest(serviceWorkerRequest(request)).then(
+      (response) => {
+        if (response !== null) {
+          this.options.notice(
+            `a replacement response for ${request.url()} was not applied: requests are only observed`,
+          );
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** A page asked for a protected resource through the shim; the app decides, Chromium enforces. */
+  async #shimCall(
+    view: PageViewView,
+    pageView: DesktopPageView,
+    browserSession: CDPSession,
+    frameUrl: string,
+    topUrl: string,
+    call: ShimCall,
+    events: PageViewEvents,
+  ): Promise<void> {
+    if (call.kind === "focus") {
+      events.onEditableFocus(call.editable);
+      return;
+    }
+    const origin = originOf(frameUrl);
+    const top = originOf(topUrl);
+    if (origin === null || top === null) return;
+    const set = (name: string, granted: boolean): Promise<unknown> =>
+      browserSession.send("Browser.setPermission", {
+        permission: { name },
+        setting: granted ? "granted" : "denied",
+        origin: top,
+        embeddedOrigin: origin,
+      });
+
+    if (call.kind === "geolocation") {
+      let allowed = this.#retained.get(origin);
+      if (allowed === undefined) {
+        const decision = await view.handlers.onGeolocationPrompt(pageView, { origin }).catch(() => null);
+        allowed = decision?.allow === true;
+        if (decision?.retain === true) this.#retained.set(origin, allowed);
+      }
+      const granted =
+        allowed && view.settings.android.geolocationEnabled && (await this.options.deviceLocationGranted());
+      await set("geolocation", granted);
+      return;
+    }
+
+    const resources = mediaPermissions.filter((name) => call.resources.includes(name));
+    if (resources.length === 0) return;
+    const decision = await view.handlers
+      .onPermissionRequest(pageView, { origin, resources })
+      .catch(() => null);
+    const granted = new Set(decision?.action === "grant" ? decision.resources : []);
+    for (const name of resources) await set(name, granted.has(name));
+  }
+
+  /** Ends Chromium; nothing is reported as an unexpected exit. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    const context = this.#context;
+    if (context === null) return;
+    const browser = context.browser();
+    await context.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,37 @@
+import type { Server } from "node:net";
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      const address = server.address();
+      if (address === null || typeof address === "string") {
+        reject(new Error("server has no TCP address"));
+        return;
+      }
+      resolve(address.port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
+}
+
+/**
+ * Listens on 127.0.0.1 only. A port that is already taken is not fatal: the server takes a free one and
+ * says so on the terminal.
+ */
+export async function listenOnLoopback(server: Server, port: number, what: string): Promise<number> {
+  try {
+    return await listen(server, port);
+  } catch (error) {
+    if (port === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    const taken = await listen(server, 0);
+    process.stderr.write(`[siteshell] port ${port} is taken; the ${what} listens on ${taken} instead\n`);
+    return taken;
+  }
+}

@@ -1,0 +1,194 @@
+/**
+ * The desktop runtime: the stand-in service (or the real host), the device window, Chromium, and the app's
+ * own start-up on this platform. Everything it starts, it ends in `close`.
+ */
+import { join, resolve } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import { buildConfig, type BuildConfig } from "../../app/config.js";
+import { main } from "../../app/main.js";
+import type { Platform } from "../../platform/index.js";
+import { findChromium, quietSwitches, sandboxed } from "./chromium.js";
+import { startDeviceWindow, type DeviceWindowServer } from "./device_window.js";
+import { DesktopEngine } from "./engine.js";
+import { DesktopLocationPermission } from "./location.js";
+import { TerminalLog } from "./log.js";
+import { startStandIn, type StandIn } from "./standin/server.js";
+import { DesktopToolkit, phone, type Scene } from "./toolkit.js";
+import { whatwgUrlParser } from "./url_parser.js";
+
+/** The other origin of the stand-in: a partner site and the iframe the service's home embeds. */
+export const partnerHost = "partner.example.net";
+
+export interface DesktopOptions {
+  /** Against the local stand-in (the default) or the real configured host. */
+  readonly service?: "standIn" | "real";
+  /** The app's profile folder: Chromium's profile and the device's own state. */
+  readonly profileDir?: string;
+  /** Open the device window in a Chromium app window (needs a display). */
+  readonly window?: boolean;
+  readonly buildType?: BuildConfig["buildType"];
+  /** Where application log lines go as well as to listeners; null keeps them off the terminal. */
+  readonly logTo?: NodeJS.WritableStream | null;
+  /** Runtime messages; stderr by default. */
+  readonly notice?: (line: string) => void;
+  readonly devicePort?: number;
+  readonly standInPort?: number;
+  readonly position?: { readonly latitude: number; readonly longitude: number };
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface DesktopRun {
+  readonly deviceUrl: string;
+  readonly log: TerminalLog;
+  readonly toolkit: DesktopToolkit;
+  readonly engine: DesktopEngine;
+  readonly standIn: StandIn | null;
+  readonly config: BuildConfig;
+  /** Settles when the app asked to close (true) or Chromium went away unexpectedly (false). */
+  readonly ended: Promise<{ readonly closedByApp: boolean }>;
+  /** Settles when the app window (if one was opened) was closed by the user. */
+  readonly windowClosed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== "linux") return true;
+  return Boolean(env.DISPLAY ?? env.WAYLAND_DISPLAY);
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopRun> {
+  const env = options.env ?? process.env;
+  const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
+  const chromiumPath = findChromium(env);
+  const config = buildConfig(options.buildType ?? "debug");
+  const profileDir = resolve(options.profileDir ?? ".profile/desktop");
+  const cleanups: (() => Promise<void>)[] = [];
+  const close = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  };
+
+  try {
+    let standIn: StandIn | null = null;
+    const extraArgs: string[] = [];
+    if ((options.service ?? "standIn") === "standIn") {
+      standIn = await startStandIn({
+        hosts: { service: config.serviceHost, partner: partnerHost },
+        port: options.standInPort ?? 0,
+      });
+      cleanups.push(() => standIn?.close() ?? Promise.resolve());
+      // Only the stand-in's hosts go to the stand-in, and only its key is trusted beyond the usual roots.
+      extraArgs.push(
+        `--host-resolver-rules=MAP ${config.serviceHost} 127.0.0.1:${standIn.port},MAP ${partnerHost} 127.0.0.1:${standIn.port}`,
+        `--ignore-certificate-errors-spki-list=${standIn.spkiHash}`,
+      );
+    }
+
+    let endedResolve: (value: { closedByApp: boolean }) => void = () => undefined;
+    const ended = new Promise<{ closedByApp: boolean }>((r) => {
+      endedResolve = r;
+    });
+
+    const log = new TerminalLog(options.logTo === undefined ? process.stdout : options.logTo);
+    let scene: Scene | null = null;
+    let device: DeviceWindowServer | null = null;
+    // The location service and the toolkit refer to each other through these late bindings.
+    let location: DesktopLocationPermission | null = null;
+    const engine = new DesktopEngine({
+      chromiumPath,
+      profileDir: join(profileDir, "chromium"),
+      deviceScaleFactor: phone.scale,
+      extraArgs,
+      position: options.position ?? { latitude: 35.6997, longitude: 51.338 },
+      deviceLocationGranted: () => location?.granted() ?? Promise.resolve(false),
+      notice,
+      onUnexpectedExit: () => {
+        notice("Chromium exited unexpectedly");
+        endedResolve({ closedByApp: false });
+      },
+    });
+    cleanups.push(() => engine.close());
+
+    const toolkit = new DesktopToolkit(engine, log, {
+      onScene: (next) => {
+        scene = next;
+        device?.scene(next);
+      },
+      onFrame: (data) => device?.frame(data),
+      onClosed: () => {
+        endedResolve({ closedByApp: true });
+      },
+    });
+    location = new DesktopLocationPermission(join(profileDir, "device", "location-permission.json"), () =>
+      toolkit.showSystemDialog(),
+    );
+    const locationService = location;
+
+    device = await startDeviceWindow(
+      {
+        current: () => ({ scene, frame: toolkit.lastFrame }),
+        input: (event) => {
+          toolkit.handle(event);
+        },
+      },
+      options.devicePort ?? 0,
+    );
+    const deviceServer = device;
+    cleanups.push(() => deviceServer.close());
+
+    const platform: Platform = {
+      toolkit,
+      engine,
+      locationPermission: () => locationService,
+      log,
+      urls: whatwgUrlParser,
+    };
+    // The entry routine runs as the platform starts it: a failure is an unhandled error in the log.
+    toolkit.runDetached(() => main(platform, config));
+
+    let windowClosed: Promise<void> = new Promise<void>(() => undefined);
+    if (options.window === true) {
+      const appWindow: BrowserContext = await chromium.launchPersistentContext(
+        join(profileDir, "device-window"),
+        {
+          executablePath: chromiumPath,
+          headless: false,
+          chromiumSandbox: sandboxed,
+          args: [
+            ...quietSwitches,
+            `--app=${deviceServer.url}`,
+            `--window-size=${phone.width + 60},${phone.height + 90}`,
+          ],
+          viewport: null,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        },
+      );
+      windowClosed = new Promise<void>((r) => {
+        appWindow.once("close", () => {
+          r();
+        });
+      });
+      cleanups.splice(0, 0, async () => {
+        await appWindow.close().catch(() => undefined);
+      });
+      // The app window opens on its own; close the blank tab Playwright asked for.
+      for (const page of appWindow.pages()) if (!page.url().startsWith(deviceServer.url)) await page.close();
+    }
+
+    return {
+      deviceUrl: deviceServer.url,
+      log,
+      toolkit,
+      engine,
+      standIn,
+      config,
+      ended,
+      windowClosed,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

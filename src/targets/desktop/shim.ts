@@ -1,0 +1,73 @@
+/**
+ * A script that runs at document start in every frame of the page view. Chromium raises no event when a
+ * page asks for location, camera or microphone, so the shim asks the runtime first; the runtime lets the
+ * app decide and sets Chromium's permission for that frame's origin, then the page's call goes on to
+ * Chromium, which grants or refuses it for real. The shim also tells the runtime when a text field has the
+ * focus, for the on-screen keyboard.
+ */
+
+export const shimBinding = "__siteshellShim";
+
+export type ShimCall =
+  | { readonly kind: "geolocation" }
+  | { readonly kind: "media"; readonly resources: readonly string[] }
+  | { readonly kind: "focus"; readonly editable: boolean };
+
+/**
+ * Plain JavaScript, kept as text: it runs inside the page, where none of the runtime's helpers exist.
+ */
+export const pageShim = `(() => {
+  const binding = ${JSON.stringify(shimBinding)};
+  const ask = (call) => {
+    const send = window[binding];
+    return typeof send === "function" ? send(call).catch(() => undefined) : Promise.resolve();
+  };
+
+  if (typeof Geolocation !== "undefined") {
+    const geolocation = Geolocation.prototype;
+    const getCurrentPosition = geolocation.getCurrentPosition;
+    const watchPosition = geolocation.watchPosition;
+    const clearWatch = geolocation.clearWatch;
+    const watches = new Map();
+    let nextWatch = 1;
+    geolocation.getCurrentPosition = function (...args) {
+      ask({ kind: "geolocation" }).then(() => getCurrentPosition.apply(this, args));
+    };
+    geolocation.watchPosition = function (...args) {
+      const id = nextWatch++;
+      watches.set(id, null);
+      ask({ kind: "geolocation" }).then(() => {
+        if (watches.has(id)) watches.set(id, watchPosition.apply(this, args));
+      });
+      return id;
+    };
+    geolocation.clearWatch = function (id) {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== undefined && real !== null) clearWatch.call(this, real);
+    };
+  }
+
+  if (typeof MediaDevices !== "undefined") {
+    const media = MediaDevices.prototype;
+    const getUserMedia = media.getUserMedia;
+    media.getUserMedia = function (constraints) {
+      const resources = [];
+      if (constraints && constraints.video) resources.push("camera");
+      if (constraints && constraints.audio) resources.push("microphone");
+      return ask({ kind: "media", resources }).then(() => getUserMedia.call(this, constraints));
+    };
+  }
+
+  const notText = ["button", "checkbox", "radio", "submit", "reset", "file", "image", "range", "color", "hidden"];
+  const editable = (element) =>
+    element instanceof HTMLTextAreaElement ||
+    (element instanceof HTMLInputElement && !notText.includes(element.type)) ||
+    (element instanceof HTMLElement && element.isContentEditable);
+  addEventListener("focusin", (event) => {
+    if (editable(event.target)) ask({ kind: "focus", editable: true });
+  }, true);
+  addEventListener("focusout", (event) => {
+    if (editable(event.target)) ask({ kind: "focus", editable: false });
+  }, true);
+})();`;

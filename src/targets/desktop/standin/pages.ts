@@ -1,0 +1,163 @@
+/**
+ * The stand-in service's pages: small, plain HTML, each with what an end-to-end check needs to find by id.
+ */
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const style = `
+  body { font: 16px/1.4 system-ui, sans-serif; margin: 0; padding: 12px 16px; color: #1b1b1f; }
+  h1 { font-size: 22px; margin: 4px 0 12px; }
+  nav a { display: block; padding: 8px 0; color: #1565c0; }
+  button { font: inherit; padding: 6px 10px; margin: 4px 0; }
+  output { display: block; font-size: 13px; color: #444; min-height: 1.2em; word-break: break-all; }
+  input { font: inherit; width: 90%; padding: 6px; }
+  iframe { width: 100%; height: 190px; border: 1px dashed #999; margin-top: 8px; }
+`;
+
+/** Buttons that ask for location and for camera plus microphone, with their results in <output>s. */
+const permissionButtons = `
+  <button id="ask-location" onclick="askLocation()">Ask for location</button>
+  <output id="location-result"></output>
+  <button id="ask-camera" onclick="askCamera()">Ask for camera and microphone</button>
+  <output id="camera-result"></output>
+  <script>
+    function askLocation() {
+      const out = document.getElementById("location-result");
+      out.textContent = "asking";
+      navigator.geolocation.getCurrentPosition(
+        (p) => { out.textContent = "position " + p.coords.latitude + "," + p.coords.longitude; },
+        (e) => { out.textContent = "location error " + e.code; },
+        { timeout: 10000 },
+      );
+    }
+    async function askCamera() {
+      const out = document.getElementById("camera-result");
+      out.textContent = "asking";
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+        out.textContent = "camera " + stream.getVideoTracks().length + " video, " + stream.getAudioTracks().length + " audio";
+        stream.getTracks().forEach((t) => t.stop());
+      } catch (e) {
+        out.textContent = "camera error " + e.name;
+      }
+    }
+  </script>`;
+
+function page(title: string, body: string, head = ""): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${style}</style>${head}</head>
+<body><h1>${escapeHtml(title)}</h1>
+${body}
+<script>window.__loadId = Math.random().toString(36).slice(2);</script>
+</body></html>`;
+}
+
+/** Registers the service worker on every page of the service, so the first page already installs it. */
+const serviceWorkerRegistration = `
+  <output id="sw-state"></output>
+  <script>
+    navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready).then(() => {
+      document.getElementById("sw-state").textContent = navigator.serviceWorker.controller ? "controlled" : "ready";
+    });
+    navigator.serviceWorker.addEventListener("controllerchange", () => {
+      document.getElementById("sw-state").textContent = "controlled";
+    });
+  </script>`;
+
+/** Fetches through the service worker; the page shows what it really received. */
+const serviceWorkerButton = `
+  <button id="sw-fetch" onclick="swFetch()">Load through the service worker</button>
+  <output id="sw-result"></output>
+  <script>
+    async function swFetch() {
+      const out = document.getElementById("sw-result");
+      const texts = [];
+      for (const path of ["/api/hello", "/api/moved"]) {
+        const response = await fetch(path);
+        texts.push(response.status + " " + (await response.text()));
+      }
+      out.textContent = texts.join(" | ");
+    }
+  </script>`;
+
+export interface StandInHosts {
+  /** The service's own host, as the app is built for it. */
+  readonly service: string;
+  /** Another origin, for the partner page and the iframe that the service's home embeds. */
+  readonly partner: string;
+}
+
+function servicePages(hosts: StandInHosts): Record<string, string> {
+  const rootNav = `<nav>
+    <a id="link-inner-1" href="/inner/1">Inner page 1</a>
+    <a id="link-app-home" href="/app-home">Application home</a>
+    <a id="link-signin" href="/render_signin">Sign in</a>
+    <a id="link-partner" href="https://${hosts.partner}/">Partner site</a>
+  </nav>`;
+  return {
+    "/": page(
+      "Home",
+      `${rootNav}
+      <label for="text-field">A text field</label><br><input id="text-field" type="text" autocomplete="off">
+      <output id="viewport"></output>
+      ${permissionButtons}
+      ${serviceWorkerButton}
+      ${serviceWorkerRegistration}
+      <iframe id="partner-frame" src="https://${hosts.partner}/frame" allow="geolocation; camera; microphone"></iframe>
+      <script>
+        const showViewport = () => { document.getElementById("viewport").textContent = "viewport " + innerWidth + "x" + innerHeight; };
+        addEventListener("resize", showViewport); showViewport();
+      </script>`,
+    ),
+    "/app-home": page("Application home", `${rootNav}${serviceWorkerRegistration}`),
+    "/render_signin": page(
+      "Sign in",
+      `<nav><a id="link-home" href="/">Home</a><a id="link-inner-1" href="/inner/1">Inner page 1</a></nav>`,
+    ),
+    "/inner/1": page(
+      "Inner page 1",
+      `<nav><a id="link-inner-2" href="/inner/2">Inner page 2</a><a id="link-home" href="/">Home</a>
+      <a id="link-back" href="javascript:history.back()">Back</a></nav>`,
+    ),
+    "/inner/2": page(
+      "Inner page 2",
+      `<nav><a id="link-inner-1" href="/inner/1">Inner page 1</a><a id="link-home" href="/">Home</a>
+      <a id="link-back" href="javascript:history.back()">Back</a></nav>`,
+    ),
+  };
+}
+
+function partnerPages(hosts: StandInHosts): Record<string, string> {
+  return {
+    "/": page(
+      "Partner site",
+      `<nav><a id="link-service" href="https://${hosts.service}/">Back to the service</a></nav>${permissionButtons}`,
+    ),
+    "/frame": page("Partner frame", permissionButtons),
+  };
+}
+
+/**
+ * The service worker: it takes over every fetch under /api/ and makes the request itself, with a header of
+ * its own, so that the engine sees the worker's requests; /api/moved answers with one redirect.
+ */
+export const serviceWorkerScript = `
+self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== self.location.origin || !url.pathname.startsWith("/api/")) return;
+  event.respondWith(fetch(url.href, { headers: { "X-Standin-Worker": "sw-1" } }));
+});
+`;
+
+/** What the stand-in answers on one host and path: a page, or null when there is none. */
+export function standInPage(hosts: StandInHosts, host: string, path: string): string | null {
+  const pages =
+    host === hosts.partner ? partnerPages(hosts) : host === hosts.service ? servicePages(hosts) : {};
+  return pages[path] ?? null;
+}

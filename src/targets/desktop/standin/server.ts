@@ -1,0 +1,122 @@
+/**
+ * A local HTTPS stand-in for the service: a certificate made at start for the service's host and a partner
+ * host, served on loopback. Chromium reaches it through host-resolver rules and trusts its key by pinning.
+ */
+import { createHash, X509Certificate } from "node:crypto";
+import { createServer, type Server } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { generate } from "selfsigned";
+import { listenOnLoopback } from "../net.js";
+import { serviceWorkerScript, standInPage, type StandInHosts } from "./pages.js";
+
+export interface StandInRequest {
+  readonly host: string;
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+export interface StandIn {
+  readonly hosts: StandInHosts;
+  readonly port: number;
+  /** The base64 SHA-256 of the certificate's public key, as Chromium's SPKI pin list takes it. */
+  readonly spkiHash: string;
+  /** Every request the stand-in has answered, oldest first. */
+  readonly requests: readonly StandInRequest[];
+  close(): Promise<void>;
+}
+
+export interface StandInOptions {
+  readonly hosts: StandInHosts;
+  /** 0 (the default) takes any free port. */
+  readonly port?: number;
+}
+
+/** A certificate for exactly the stand-in's hosts, valid for a day. */
+async function certificate(hosts: StandInHosts): Promise<{ key: string; cert: string; spkiHash: string }> {
+  const now = Date.now();
+  const made = await generate([{ name: "commonName", value: hosts.service }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    notBeforeDate: new Date(now - 60_000),
+    notAfterDate: new Date(now + 24 * 3600_000),
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, critical: true },
+      { name: "extKeyUsage", serverAuth: true },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 2, value: hosts.service },
+          { type: 2, value: hosts.partner },
+        ],
+      },
+    ],
+  });
+  const spki = new X509Certificate(made.cert).publicKey.export({ type: "spki", format: "der" });
+  return { key: made.private, cert: made.cert, spkiHash: createHash("sha256").update(spki).digest("base64") };
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string, headers = {}): void {
+  res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...headers });
+  res.end(body);
+}
+
+function handler(hosts: StandInHosts, requests: StandInRequest[]) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const host = (req.headers.host ?? "").replace(/:\d+$/, "");
+    const url = new URL(req.url ?? "/", `https://${host || hosts.service}`);
+    requests.push({
+      host,
+      method: req.method ?? "GET",
+      path: url.pathname + url.search,
+      headers: req.headers,
+    });
+
+    if (host === hosts.service && url.pathname === "/sw.js") {
+      send(res, 200, "text/javascript", serviceWorkerScript);
+      return;
+    }
+    if (host === hosts.service && url.pathname === "/api/hello") {
+      const worker = req.headers["x-standin-worker"];
+      send(res, 200, "text/plain", `hello ${url.searchParams.get("via") ?? "direct"} ${String(worker)}`);
+      return;
+    }
+    if (host === hosts.service && url.pathname === "/api/moved") {
+      send(res, 302, "text/plain", "moved", { location: "/api/hello?via=moved" });
+      return;
+    }
+    if (url.pathname === "/favicon.ico") {
+      send(res, 204, "image/x-icon", "");
+      return;
+    }
+    const body = standInPage(hosts, host, url.pathname);
+    if (body === null) {
+      send(res, 404, "text/html; charset=utf-8", "<!doctype html><title>Not found</title><h1>Not found</h1>");
+      return;
+    }
+    send(res, 200, "text/html; charset=utf-8", body);
+  };
+}
+
+export async function startStandIn(options: StandInOptions): Promise<StandIn> {
+  const { hosts } = options;
+  const { key, cert, spkiHash } = await certificate(hosts);
+  const requests: StandInRequest[] = [];
+  const server: Server = createServer({ key, cert }, handler(hosts, requests));
+  const port = await listenOnLoopback(server, options.port ?? 0, "stand-in service");
+  return {
+    hosts,
+    port,
+    spkiHash,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
