@@ -1,11 +1,15 @@
 /**
  * `npm start`: the app in the device window against the stand-in service. `--real` runs it against the real
- * configured host; `--headless` never opens a window (without a display it never does anyway).
+ * configured host; `--headless` never opens a window (without a display it never does anyway); `--profile DIR`
+ * keeps the app's profile somewhere else than .profile/desktop; `--release` runs a release build.
  */
 import { ChromiumNotFound } from "./chromium.js";
 import { hasDisplay, startDesktop, type DesktopRun } from "./runtime.js";
 
-const args = new Set(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const args = new Set(argv);
+const profileAt = argv.indexOf("--profile");
+const profileDir = profileAt >= 0 ? argv[profileAt + 1] : undefined;
 const notice = (line: string): void => {
   process.stderr.write(`[siteshell] ${line}\n`);
 };
@@ -19,6 +23,7 @@ async function run(): Promise<number> {
       window,
       buildType: args.has("--release") ? "release" : "debug",
       notice,
+      ...(profileDir !== undefined ? { profileDir } : {}),
     });
   } catch (error) {
     notice(error instanceof ChromiumNotFound ? error.message : `could not start: ${String(error)}`);

@@ -362,10 +362,27 @@ export class DesktopEngine implements PageViewEngine {
 
     view.handlers.onPageViewCreated(pageView);
     // The engine's own error page shows a failed load; nobody waits for the load itself.
-    page.goto(view.initialRequest.url, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
-      this.options.notice(`the start page did not load: ${shortError(error)}`);
-    });
+    page
+      .goto(view.initialRequest.url, { waitUntil: "commit", timeout: 0 })
+      // Chromium started on a blank page; the start page is the first entry of the page view's history.
+      .then(() => this.#forgetBlankPage(session))
+      .catch((error: unknown) => {
+        this.options.notice(`the start page did not load: ${shortError(error)}`);
+      });
     return pageView;
+  }
+
+  /** Drops the blank page Chromium started on from the history, once the start page's entry is there. */
+  async #forgetBlankPage(session: CDPSession): Promise<void> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const { entries, currentIndex } = await session.send("Page.getNavigationHistory");
+      const current = entries[currentIndex];
+      if (current !== undefined && current.url !== "about:blank") {
+        if (currentIndex > 0) await session.send("Page.resetNavigationHistory");
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   async #announceDevTools(): Promise<void> {

@@ -1,0 +1,210 @@
+/**
+ * The app on real Chromium, through the device window: the start request, the service-worker log, the
+ * system back button, the exit notice and the top bar's arrow.
+ */
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { exitNoticeText } from "../../src/browser/exit_notice.js";
+import {
+  follow,
+  openSession,
+  serviceWorkerReady,
+  tempProfile,
+  testBrowser,
+  waitLimit,
+  waitUntil,
+  type Session,
+} from "./support.js";
+
+let browser: Browser;
+before(async () => {
+  browser = await testBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+/** The exact text form of a service-worker line, with the headers left as text. */
+const requestLine =
+  /^\{url: (?<url>\S*), headers: \{(?<headers>.*)\}, method: (?<method>\S+), hasGesture: (?<hasGesture>\S+), isForMainFrame: (?<isForMainFrame>\S+), isRedirect: (?<isRedirect>\S+)\}$/;
+
+describe("start-up on Chromium", { timeout: 90_000 }, () => {
+  let session: Session;
+  let removeProfile: () => Promise<void>;
+  before(async () => {
+    const profile = await tempProfile();
+    removeProfile = () => profile.remove();
+    session = await openSession(browser, profile.dir);
+    await session.device.click("#location-allow", { timeout: waitLimit });
+  });
+  after(async () => {
+    await session.close();
+    await removeProfile();
+  });
+
+  test("the page view opens the start request: path / and the query in order", async () => {
+    const view = await session.pageView();
+    await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
+    await view.page.waitForLoadState("load", { timeout: waitLimit });
+    const first = session.app.standIn?.requests.find((r) => r.host === session.app.config.serviceHost);
+    assert.equal(first?.path, "/?is_mobile=true&pwa=1");
+    assert.equal(first.method, "GET");
+    assert.equal(view.page.url(), `https://${session.app.config.serviceHost}/?is_mobile=true&pwa=1`);
+    assert.equal(await view.page.title(), "Home");
+  });
+
+  test("every page of the engine is reachable on the DevTools endpoint on loopback", async () => {
+    const endpoint = session.app.engine.devToolsUrl;
+    assert.match(endpoint ?? "", /^http:\/\/127\.0\.0\.1:\d+$/);
+    const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as { url: string; type: string }[];
+    assert.ok(
+      targets.some(
+        (t) => t.type === "page" && t.url.startsWith(`https://${session.app.config.serviceHost}/`),
+      ),
+      JSON.stringify(targets),
+    );
+  });
+
+  test("each request of the service worker is logged once, and the page still gets the real responses", async () => {
+    const view = await session.pageView();
+    await serviceWorkerReady(view);
+    const from = session.app.log.lines.length;
+    await view.page.click("#sw-fetch", { timeout: waitLimit });
+    await view.page.waitForFunction(() => document.getElementById("sw-result")?.textContent !== "", null, {
+      timeout: waitLimit,
+    });
+    assert.equal(await view.page.textContent("#sw-result"), "200 hello direct sw-1 | 200 hello moved sw-1");
+
+    const host = `https://${session.app.config.serviceHost}`;
+    const apiLines = (): string[] =>
+      session.app.log.lines.slice(from).filter((l) => l.includes(`${host}/api/`));
+    await waitUntil(() => apiLines().length >= 3, "three service-worker lines");
+    const parsed = apiLines().map((line) => {
+      const match = requestLine.exec(line);
+      assert.ok(match?.groups, `not in the text form: ${line}`);
+      return match.groups;
+    });
+    assert.deepEqual(
+      parsed.map((p) => [p.url, p.method, p.hasGesture, p.isForMainFrame, p.isRedirect]),
+      [
+        [`${host}/api/hello`, "GET", "null", "false", "false"],
+        [`${host}/api/moved`, "GET", "null", "false", "false"],
+        [`${host}/api/hello?via=moved`, "GET", "null", "false", "true"],
+      ],
+    );
+    // The worker's own header, as the engine reports it.
+    for (const p of parsed.slice(0, 2)) assert.match(p.headers ?? "", /(^|, )x-standin-worker: sw-1(, |$)/);
+    // The stand-in saw exactly one request per line: nothing was replayed or answered by the observer.
+    const served = session.app.standIn?.requests.filter((r) => r.path.startsWith("/api/")) ?? [];
+    assert.deepEqual(
+      served.map((r) => r.path),
+      ["/api/hello", "/api/moved", "/api/hello?via=moved"],
+    );
+  });
+});
+
+describe("the system back button and the top bar's arrow", { timeout: 120_000 }, () => {
+  let session: Session;
+  let removeProfile: () => Promise<void>;
+  before(async () => {
+    const profile = await tempProfile();
+    removeProfile = () => profile.remove();
+    session = await openSession(browser, profile.dir);
+    await session.device.click("#location-deny", { timeout: waitLimit });
+    const view = await session.pageView();
+    await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
+    await view.page.waitForLoadState("load", { timeout: waitLimit });
+  });
+  after(async () => {
+    await session.close();
+    await removeProfile();
+  });
+
+  const noticeShown = async (): Promise<boolean> =>
+    (await session.device.locator(".dialog-title").count()) > 0;
+  const pressBack = (): Promise<void> => session.device.click("#nav-back", { timeout: waitLimit });
+
+  test("on an inner page a back press goes back in the page's history and logs the path", async () => {
+    const view = await session.pageView();
+    await follow(view, "#link-inner-1", "/inner/1");
+    const from = session.app.log.lines.length;
+    await pressBack();
+    await waitUntil(() => session.path() === "/", "the page to go back to /");
+    assert.deepEqual(session.app.log.lines.slice(from), ["/inner/1"]);
+    assert.equal(await noticeShown(), false);
+  });
+
+  test("the top bar's arrow goes back in the page view's history, logs nothing and never shows the notice", async () => {
+    const view = await session.pageView();
+    await follow(view, "#link-inner-1", "/inner/1");
+    await follow(view, "#link-inner-2", "/inner/2");
+    const from = session.app.log.lines.length;
+    await session.device.click("#top-bar-back", { timeout: waitLimit });
+    await waitUntil(() => session.path() === "/inner/1", "the arrow to go back to /inner/1");
+    await session.device.click("#top-bar-back", { timeout: waitLimit });
+    await waitUntil(() => session.path() === "/", "the arrow to go back to /");
+    assert.deepEqual(session.app.log.lines.slice(from), []);
+    assert.equal(await noticeShown(), false);
+  });
+
+  test("the top bar's arrow on the first history entry changes nothing", async () => {
+    const view = await session.pageView();
+    const { entries, currentIndex } = await view.session.send("Page.getNavigationHistory");
+    // Back at the start page, with the later pages still ahead.
+    assert.equal(currentIndex, 0, JSON.stringify(entries.map((e) => e.url)));
+    const loadId: unknown = await view.page.evaluate("window.__loadId");
+    await session.device.click("#top-bar-back", { timeout: waitLimit });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(session.path(), "/");
+    assert.equal(await view.page.evaluate("window.__loadId"), loadId);
+    assert.equal(await noticeShown(), false);
+    assert.equal(session.app.toolkit.closed, false);
+  });
+
+  test("on a root page the first press shows the notice right to left; the next press only closes it", async () => {
+    const from = session.app.log.lines.length;
+    await pressBack();
+    const title = session.device.locator(".dialog-title");
+    await title.waitFor({ timeout: waitLimit });
+    assert.equal(await title.textContent(), exitNoticeText);
+    const style = await title.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { direction: s.direction, fontSize: s.fontSize, wordSpacing: s.wordSpacing };
+    });
+    assert.deepEqual(style, { direction: "rtl", fontSize: "16px", wordSpacing: "3px" });
+    assert.equal(await session.device.locator(".dialog button").count(), 0);
+    assert.deepEqual(session.app.log.lines.slice(from), ["/"]);
+
+    await pressBack();
+    await title.waitFor({ state: "detached", timeout: waitLimit });
+    assert.deepEqual(session.app.log.lines.slice(from), ["/"]);
+    assert.equal(session.app.toolkit.closed, false);
+  });
+
+  test("a tap on the barrier closes the notice, and a press after it closes the app", async () => {
+    const view = await session.pageView();
+    // A press on an inner page sets the count back, so the next root press shows the notice again.
+    await follow(view, "#link-inner-1", "/inner/1");
+    await pressBack();
+    await waitUntil(() => session.path() === "/", "the page to go back to /");
+
+    const from = session.app.log.lines.length;
+    await pressBack();
+    const title = session.device.locator(".dialog-title");
+    await title.waitFor({ timeout: waitLimit });
+    // Outside the dialog, near the top of the screen.
+    await session.device
+      .locator(".barrier")
+      .first()
+      .click({ position: { x: 20, y: 120 }, timeout: waitLimit });
+    await title.waitFor({ state: "detached", timeout: waitLimit });
+    assert.equal(session.app.toolkit.closed, false);
+
+    await pressBack();
+    await session.device.locator("#closed-screen").waitFor({ state: "visible", timeout: waitLimit });
+    assert.deepEqual(await session.app.ended, { closedByApp: true });
+    assert.deepEqual(session.app.log.lines.slice(from), ["/", "/"]);
+    assert.equal(await noticeShown(), false);
+  });
+});

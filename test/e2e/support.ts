@@ -1,0 +1,124 @@
+/**
+ * End-to-end support: the app on the desktop target against the stand-in, and a Chromium of the test's own
+ * that opens the device window and uses it as a person would. Every wait is bounded.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium, sandboxed } from "../../src/targets/desktop/chromium.js";
+import type { DesktopPageView } from "../../src/targets/desktop/engine.js";
+import { startDesktop, type DesktopRun } from "../../src/targets/desktop/runtime.js";
+
+export const waitLimit = 15_000;
+
+/** Polls until the condition holds; fails with `what` after `limit` ms. */
+export async function waitUntil(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  limit = waitLimit,
+): Promise<void> {
+  const deadline = Date.now() + limit;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+}
+
+export async function testBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+}
+
+export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "siteshell-e2e-"));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface Session {
+  readonly app: DesktopRun;
+  /** The device window, open in the test's Chromium. */
+  readonly device: Page;
+  readonly notices: string[];
+  /** The page view's Chromium page, once it exists. */
+  pageView(): Promise<DesktopPageView>;
+  /** The path of the page view's current URL. */
+  path(): string;
+  close(): Promise<void>;
+}
+
+export async function openSession(browser: Browser, profileDir: string): Promise<Session> {
+  const notices: string[] = [];
+  const app = await startDesktop({
+    profileDir,
+    logTo: null,
+    notice: (line) => {
+      notices.push(line);
+    },
+  });
+  const device = await browser.newPage({ viewport: { width: 460, height: 820 } });
+  try {
+    await device.goto(app.deviceUrl, { timeout: waitLimit });
+    await device.waitForSelector("body[data-ready=true]", { timeout: waitLimit });
+  } catch (error) {
+    await device.close();
+    await app.close();
+    throw error;
+  }
+  const pageView = async (): Promise<DesktopPageView> => {
+    await waitUntil(() => app.toolkit.pageView !== null, "the page view");
+    const view = app.toolkit.pageView;
+    if (view === null) throw new Error("no page view");
+    return view;
+  };
+  return {
+    app,
+    device,
+    notices,
+    pageView,
+    path: () => {
+      const url = app.toolkit.pageView?.page.url() ?? "";
+      return URL.canParse(url) ? new URL(url).pathname : "";
+    },
+    close: async () => {
+      await device.close().catch(() => undefined);
+      await app.close();
+    },
+  };
+}
+
+/** Waits until the service worker controls the page view's page. */
+export async function serviceWorkerReady(view: DesktopPageView): Promise<void> {
+  await view.page.waitForFunction(
+    () => document.getElementById("sw-state")?.textContent === "controlled",
+    null,
+    { timeout: waitLimit },
+  );
+}
+
+/** Follows a link in the page view and waits for the new page. */
+export async function follow(view: DesktopPageView, link: string, path: string): Promise<void> {
+  await Promise.all([
+    view.page.waitForURL((url) => url.pathname === path, { timeout: waitLimit }),
+    view.page.click(link, { timeout: waitLimit }),
+  ]);
+  await view.page.waitForLoadState("load", { timeout: waitLimit });
+}
+
+/** The text an <output> of the page (or frame) settles on after a button press. */
+export async function outcome(
+  target: Pick<DesktopPageView["page"], "click" | "waitForFunction" | "textContent">,
+  button: string,
+  output: string,
+): Promise<string> {
+  await target.click(button, { timeout: waitLimit });
+  await target.waitForFunction(
+    (id) => {
+      const text = document.getElementById(id)?.textContent ?? "";
+      return text !== "" && text !== "asking";
+    },
+    output,
+    { timeout: waitLimit },
+  );
+  return (await target.textContent(`#${output}`)) ?? "";
+}
