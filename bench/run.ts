@@ -5,6 +5,8 @@
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 
+import { bundleRows } from "./bundle.js";
+import { backPressRows, serviceWorkerRows, startupRows } from "./engine.js";
 import { table, type Row } from "./harness.js";
 import { loggerRows } from "./logger.js";
 
@@ -13,7 +15,13 @@ interface Figure {
   readonly run: (rounds: number) => Promise<Row[]>;
 }
 
-const figures: readonly Figure[] = [{ name: "logger", run: loggerRows }];
+const figures: readonly Figure[] = [
+  { name: "startup", run: startupRows },
+  { name: "sw", run: serviceWorkerRows },
+  { name: "back", run: backPressRows },
+  { name: "logger", run: loggerRows },
+  { name: "bundle", run: bundleRows },
+];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -32,7 +40,9 @@ const chosen = positionals.length > 0 ? figures.filter((f) => positionals.includ
 const rows: Row[] = [];
 for (const figure of chosen) {
   process.stderr.write(`bench: ${figure.name} …\n`);
+  const started = performance.now();
   rows.push(...(await figure.run(rounds)));
+  process.stderr.write(`bench: ${figure.name} took ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
 }
 
 console.log(

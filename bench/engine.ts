@@ -1,0 +1,253 @@
+/**
+ * The figures that need the real engine (desktop Chromium): start-up and peak memory against the bare
+ * engine, a service worker's fetch round trip with the app's request logger against the bare engine's,
+ * and a back press through the app's guard against the driver running the same script in the page.
+ */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+import type { Page } from "playwright-core";
+
+import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
+import { config, startBare, type BareEngine } from "./bare.js";
+import type { StartupSample } from "./children/startup.js";
+import { sideBySide, stats, type Row, type Stats } from "./harness.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Runs one start in a fresh process; resolves with its figures counted from the spawn. */
+function startOnce(which: "app" | "bare"): Promise<StartupSample> {
+  return new Promise((resolve, reject) => {
+    const spawnedAt = performance.timeOrigin + performance.now();
+    const child = spawn(process.execPath, ["--import", "tsx", join(here, "children", "startup.ts"), which], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      if (code !== 0) {
+        reject(new Error(`${which} start failed (${String(code)}): ${err.trim()}`));
+        return;
+      }
+      const sample = JSON.parse(out) as StartupSample;
+      resolve({
+        arrivedMs: sample.arrivedMs - spawnedAt,
+        loadedMs: sample.loadedMs - spawnedAt,
+        maxRssBytes: sample.maxRssBytes,
+      });
+    });
+  });
+}
+
+const ms = (s: Stats): string => `${s.median.toFixed(0)} [${s.p25.toFixed(0)}–${s.p75.toFixed(0)}] ms`;
+const mib = (s: Stats): string =>
+  `${(s.median / 2 ** 20).toFixed(0)} [${(s.p25 / 2 ** 20).toFixed(0)}–${(s.p75 / 2 ** 20).toFixed(0)}] MiB`;
+
+export async function startupRows(rounds: number): Promise<Row[]> {
+  const memory = { app: [] as number[], bare: [] as number[], ratio: [] as number[] };
+  let appMemory = 0;
+  let bareMemory = 0;
+  const pairing = await sideBySide({
+    rounds,
+    warmup: 1,
+    subject: async () => {
+      const s = await startOnce("app");
+      appMemory = s.maxRssBytes;
+      return s.arrivedMs;
+    },
+    baseline: async () => {
+      const s = await startOnce("bare");
+      bareMemory = s.maxRssBytes;
+      return s.arrivedMs;
+    },
+    onRound: () => {
+      memory.app.push(appMemory);
+      memory.bare.push(bareMemory);
+      memory.ratio.push(appMemory / bareMemory);
+    },
+  });
+  return [
+    {
+      figure: "Start-up",
+      subject: "app: process start → start request at the stand-in",
+      baseline: "bare engine, same driver, same URL",
+      unit: "ms",
+      pairing,
+      display: ms,
+      goal: 1.1,
+      note: "each start in a fresh process with a fresh profile; both run TypeScript through tsx, as `npm start` does",
+    },
+    {
+      figure: "Memory",
+      subject: "app's own process, peak RSS, start page shown",
+      baseline: "the bare engine's driver process",
+      unit: "bytes",
+      pairing: { subject: stats(memory.app), baseline: stats(memory.bare), ratio: stats(memory.ratio) },
+      display: mib,
+      goal: null,
+      note: "Node's own process only; Chromium's processes are the engine's, the same in both",
+    },
+  ];
+}
+
+/** Runs `count` fetches through the page's service worker; answers ms a fetch, failing on a wrong answer. */
+async function fetchRound(page: Page, count: number, tag: string): Promise<number> {
+  const result = await page.evaluate(
+    async ({ count, tag }) => {
+      let wrong = 0;
+      const start = performance.now();
+      for (let i = 0; i < count; i++) {
+        const response = await fetch(`/api/hello?via=${tag}-${i}`);
+        if ((await response.text()) !== `hello ${tag}-${i} sw-1`) wrong += 1;
+      }
+      return { perFetch: (performance.now() - start) / count, wrong };
+    },
+    { count, tag },
+  );
+  if (result.wrong > 0) throw new Error(`${result.wrong} of ${count} worker fetches gave a wrong answer`);
+  return result.perFetch;
+}
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}
+
+async function appPage(run: DesktopRun): Promise<Page> {
+  for (let i = 0; i < 600 && run.toolkit.pageView === null; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const pageView = run.toolkit.pageView;
+  if (pageView === null) throw new Error("the app's page view did not come up");
+  // The page view starts on a blank page and then opens the start request.
+  await pageView.page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
+  return pageView.page;
+}
+
+async function withApp<T>(work: (run: DesktopRun, page: Page) => Promise<T>): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-app-"));
+  const run = await startDesktop({ profileDir: profile, logTo: null, notice: () => undefined });
+  try {
+    return await work(run, await appPage(run));
+  } finally {
+    await run.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const fetchesPerRound = 200;
+
+export async function serviceWorkerRows(rounds: number): Promise<Row[]> {
+  let bare: BareEngine | null = null;
+  try {
+    return await withApp(async (run, page) => {
+      bare = await startBare();
+      const barePage = bare.page;
+      await controlled(page);
+      await controlled(barePage);
+      let round = 0;
+      let logged = 0;
+      const pairing = await sideBySide({
+        rounds,
+        warmup: 2,
+        subject: async () => {
+          const before = run.log.lines.length;
+          const tag = `a${round}`;
+          const perFetch = await fetchRound(page, fetchesPerRound, tag);
+          // The log gets its lines as the engine reports the requests; give the last ones a moment.
+          for (let i = 0; i < 100; i++) {
+            const lines = run.log.lines.slice(before).filter((l) => l.includes(`/api/hello?via=${tag}-`));
+            logged = lines.length;
+            if (logged >= fetchesPerRound) break;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          if (logged !== fetchesPerRound)
+            throw new Error(`${logged} of ${fetchesPerRound} worker fetches logged`);
+          round += 1;
+          return perFetch;
+        },
+        baseline: () => fetchRound(barePage, fetchesPerRound, `b${round}`),
+      });
+      return [
+        {
+          figure: "Service-worker fetch",
+          subject: "round trip in the page, app with the request logger",
+          baseline: "bare engine, no observer",
+          unit: "ms",
+          pairing,
+          display: (s: Stats) => `${s.median.toFixed(2)} [${s.p25.toFixed(2)}–${s.p75.toFixed(2)}] ms`,
+          goal: 1.05,
+          note:
+            `${fetchesPerRound} fetches a round through the stand-in's worker, every answer checked and every ` +
+            "request logged exactly once; the desktop engine observes worker requests and never holds one",
+        },
+      ];
+    });
+  } finally {
+    await (bare as BareEngine | null)?.close();
+  }
+}
+
+/** Resolves with the time of the page view's next main-frame navigation. */
+function nextNavigation(page: Page): Promise<number> {
+  return new Promise((resolve) => {
+    const listener = (frame: ReturnType<Page["mainFrame"]>): void => {
+      if (frame !== page.mainFrame()) return;
+      page.off("framenavigated", listener);
+      resolve(performance.now());
+    };
+    page.on("framenavigated", listener);
+  });
+}
+
+export async function backPressRows(rounds: number): Promise<Row[]> {
+  return withApp(async (run, page) => {
+    // The operating system's location question is over everything at first; answer it.
+    run.toolkit.handle({ type: "systemDialog", answer: "deny" });
+    const origin = `https://${config.serviceHost}`;
+    /** An inner page with an inner page behind it in the history. */
+    const prepare = async (): Promise<void> => {
+      await page.goto(`${origin}/inner/1`, { waitUntil: "load" });
+      await page.goto(`${origin}/inner/2`, { waitUntil: "load" });
+    };
+    const measure = async (press: () => Promise<unknown>): Promise<number> => {
+      await prepare();
+      const navigated = nextNavigation(page);
+      const start = performance.now();
+      await press();
+      const at = await navigated;
+      if (!page.url().endsWith("/inner/1")) throw new Error(`the press went to ${page.url()}`);
+      return at - start;
+    };
+    const pairing = await sideBySide({
+      rounds,
+      warmup: 2,
+      subject: () =>
+        measure(async () => {
+          const outcome = await run.toolkit.pressBack();
+          if (outcome !== "consumed") throw new Error(`the back press came to ${outcome}`);
+        }),
+      baseline: () => measure(() => page.evaluate("history.back();")),
+    });
+    return [
+      {
+        figure: "Back press",
+        subject: "press → navigation, through the app's guard",
+        baseline: "the driver runs history.back(); in the page",
+        unit: "ms",
+        pairing,
+        display: (s: Stats) => `${s.median.toFixed(1)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}] ms`,
+        goal: 1.5,
+        note: "on an inner page with an inner page behind it",
+      },
+    ];
+  });
+}
