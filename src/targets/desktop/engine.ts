@@ -230,6 +230,8 @@ export class DesktopEngine implements PageViewEngine {
   #closing = false;
   /** Geolocation decisions the app asked to be remembered, by requesting origin. */
   readonly #retained = new Map<string, boolean>();
+  /** How many page views have been created: one for the life of the process. */
+  pageViewsCreated = 0;
   /** The DevTools endpoint, once Chromium runs with remote debugging on. */
   devToolsUrl: string | null = null;
 
@@ -266,6 +268,7 @@ export class DesktopEngine implements PageViewEngine {
   }
 
   async #create(view: PageViewView, size: Size, events: PageViewEvents): Promise<DesktopPageView> {
+    this.pageViewsCreated += 1;
     const settings = chromiumSettings(view.settings);
     for (const name of settings.unsupported) {
       this.options.notice(`the page view setting ${name} has no desktop counterpart; it is not applied`);
@@ -473,6 +476,8 @@ export class DesktopEngine implements PageViewEngine {
   /** Ends Chromium; nothing is reported as an unexpected exit. */
   async close(): Promise<void> {
     this.#closing = true;
+    // A page view still being created would leave a Chromium behind: let it come up, then end it.
+    await this.#pageView?.catch(() => undefined);
     const context = this.#context;
     if (context === null) return;
     const browser = context.browser();

@@ -1,0 +1,140 @@
+/**
+ * The run command as a person uses it: the log on the terminal, Ctrl-C ending everything it started, and
+ * clear errors when there is no Chromium or Chromium goes away.
+ */
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { after, describe, test } from "node:test";
+import { tempProfile, waitLimit, waitUntil } from "./support.js";
+
+const isLinux = process.platform === "linux";
+
+interface Cli {
+  readonly child: ChildProcess;
+  readonly out: string[];
+  readonly err: string[];
+  readonly exit: Promise<number | null>;
+}
+
+function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/targets/desktop/cli.ts", "--headless", ...args],
+    {
+      env: { ...env, DISPLAY: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const out: string[] = [];
+  const err: string[] = [];
+  child.stdout
+    .setEncoding("utf8")
+    .on("data", (chunk: string) => out.push(...chunk.split("\n").filter(Boolean)));
+  child.stderr
+    .setEncoding("utf8")
+    .on("data", (chunk: string) => err.push(...chunk.split("\n").filter(Boolean)));
+  const exit = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => {
+      resolve(code);
+    }),
+  );
+  return { child, out, err, exit };
+}
+
+/** The Chromium processes of one profile folder (their command line names it as the user data folder). */
+function processesUsing(dir: string): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
+      if (cmdline.includes(`--user-data-dir=${dir}`)) found.push({ pid: Number(entry), cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function exited(cli: Cli): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<"timeout">((resolve) => {
+    timer = setTimeout(() => {
+      resolve("timeout");
+    }, waitLimit);
+  });
+  const code = await Promise.race([cli.exit, limit]);
+  clearTimeout(timer);
+  if (code === "timeout") throw new Error(`the run command did not end:\n${cli.err.join("\n")}`);
+  return code;
+}
+
+describe("npm start", { timeout: 120_000 }, () => {
+  const started: Cli[] = [];
+  after(() => {
+    for (const cli of started) if (cli.child.exitCode === null) cli.child.kill("SIGKILL");
+  });
+
+  test("without Chromium it says how to get one and which setting names another", async () => {
+    const cli = startCli([], { ...process.env, CHROME_PATH: "/nonexistent/chromium" });
+    started.push(cli);
+    assert.equal(await exited(cli), 1);
+    const text = cli.err.join("\n");
+    assert.match(text, /CHROME_PATH/);
+    assert.match(text, /apt-get install chromium/);
+  });
+
+  test(
+    "streams the log to the terminal, and Ctrl-C ends Chromium and the servers",
+    { skip: !isLinux },
+    async () => {
+      const profile = await tempProfile();
+      try {
+        const cli = startCli(["--profile", profile.dir]);
+        started.push(cli);
+        await waitUntil(
+          () => cli.err.some((l) => l.includes("device window: http://127.0.0.1:")),
+          "the address",
+        );
+        await waitUntil(
+          () => cli.out.some((l) => l.startsWith("{url: https://m.example.com/sw.js")),
+          "a log line",
+        );
+        const address = /device window: (\S+)/.exec(
+          cli.err.find((l) => l.includes("device window")) ?? "",
+        )?.[1];
+        assert.ok(address);
+        assert.equal((await fetch(address)).status, 200);
+        assert.ok(processesUsing(profile.dir).length > 0, "Chromium runs on the app's profile");
+
+        cli.child.kill("SIGINT");
+        assert.equal(await exited(cli), 0);
+        await waitUntil(() => processesUsing(profile.dir).length === 0, "every Chromium of the run to end");
+        await assert.rejects(fetch(address), "the device window's server has ended");
+      } finally {
+        await profile.remove();
+      }
+    },
+  );
+
+  test("Chromium going away is reported and the run ends non-zero", { skip: !isLinux }, async () => {
+    const profile = await tempProfile();
+    try {
+      const cli = startCli(["--profile", profile.dir]);
+      started.push(cli);
+      await waitUntil(() => cli.out.some((l) => l.startsWith("{url: ")), "the page to run");
+      const browser = processesUsing(profile.dir).find((p) => !p.cmdline.includes("--type="));
+      assert.ok(browser, "the engine's browser process");
+      process.kill(browser.pid, "SIGKILL");
+      assert.equal(await exited(cli), 1);
+      assert.ok(
+        cli.err.some((l) => l.includes("Chromium exited unexpectedly")),
+        cli.err.join("\n"),
+      );
+      await waitUntil(() => processesUsing(profile.dir).length === 0, "every Chromium of the run to end");
+    } finally {
+      await profile.remove();
+    }
+  });
+});

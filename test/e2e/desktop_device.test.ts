@@ -1,0 +1,200 @@
+/**
+ * The device on real Chromium: the location permission across restarts, page permissions by origin
+ * (granted to the service, refused to another origin and to its iframe inside the service's page), and the
+ * on-screen keyboard shortening the page view.
+ */
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import {
+  follow,
+  openSession,
+  outcome,
+  serviceWorkerReady,
+  tempProfile,
+  testBrowser,
+  waitLimit,
+  waitUntil,
+  type Session,
+} from "./support.js";
+
+let browser: Browser;
+before(async () => {
+  browser = await testBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+describe("the location permission, across restarts of the app", { timeout: 120_000 }, () => {
+  let profile: { dir: string; remove(): Promise<void> };
+  let session: Session | null = null;
+  before(async () => {
+    profile = await tempProfile();
+  });
+  after(async () => {
+    await session?.close();
+    await profile.remove();
+  });
+
+  const stored = async (): Promise<unknown> =>
+    (
+      JSON.parse(await readFile(join(profile.dir, "device", "location-permission.json"), "utf8")) as {
+        status: unknown;
+      }
+    ).status;
+
+  const restart = async (): Promise<Session> => {
+    await session?.close();
+    session = await openSession(browser, profile.dir);
+    return session;
+  };
+
+  test("denied (never asked): one system request; the answer Deny is kept", async () => {
+    const s = await restart();
+    await s.device.click("#location-deny", { timeout: waitLimit });
+    await s.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
+    assert.equal(s.app.toolkit.systemDialogsShown, 1);
+    assert.equal(await stored(), "denied");
+  });
+
+  test("still denied after a restart: asked again, once; Don't ask again is kept", async () => {
+    const s = await restart();
+    await s.device.click("#location-never", { timeout: waitLimit });
+    await s.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
+    assert.equal(s.app.toolkit.systemDialogsShown, 1);
+    assert.equal(await stored(), "deniedForever");
+  });
+
+  test("denied forever: no request at all, and pages get no position even from the service", async () => {
+    const s = await restart();
+    const view = await s.pageView();
+    // By the time the page has loaded and its worker runs, the start-up check has long finished.
+    await serviceWorkerReady(view);
+    assert.equal(s.app.toolkit.systemDialogsShown, 0);
+    assert.equal(await s.device.locator("#system-dialog").count(), 0);
+    assert.equal(await outcome(view.page, "#ask-location", "location-result"), "location error 1");
+  });
+});
+
+describe("page permissions by origin", { timeout: 120_000 }, () => {
+  let session: Session;
+  let removeProfile: () => Promise<void>;
+  before(async () => {
+    const profile = await tempProfile();
+    removeProfile = () => profile.remove();
+    session = await openSession(browser, profile.dir);
+    await session.device.click("#location-allow", { timeout: waitLimit });
+    await serviceWorkerReady(await session.pageView());
+  });
+  after(async () => {
+    await session.close();
+    await removeProfile();
+  });
+
+  test("the service's own page gets a position (from the override) and a real camera and microphone", async () => {
+    const view = await session.pageView();
+    assert.equal(await outcome(view.page, "#ask-location", "location-result"), "position 35.6997,51.338");
+    assert.equal(await outcome(view.page, "#ask-camera", "camera-result"), "camera 1 video, 1 audio");
+  });
+
+  test("the other origin's iframe inside the service's page is refused both", async () => {
+    const view = await session.pageView();
+    const frame = view.page.frames().find((f) => f.url().startsWith("https://partner.example.net/"));
+    assert.ok(frame, "the partner iframe");
+    assert.equal(await outcome(frame, "#ask-location", "location-result"), "location error 1");
+    assert.equal(await outcome(frame, "#ask-camera", "camera-result"), "camera error NotAllowedError");
+  });
+
+  test("the other origin's own page is refused both", async () => {
+    const view = await session.pageView();
+    await follow(view, "#link-partner", "/");
+    assert.equal(new URL(view.page.url()).hostname, "partner.example.net");
+    assert.equal(await outcome(view.page, "#ask-location", "location-result"), "location error 1");
+    assert.equal(await outcome(view.page, "#ask-camera", "camera-result"), "camera error NotAllowedError");
+  });
+});
+
+describe("the on-screen keyboard", { timeout: 90_000 }, () => {
+  let session: Session;
+  let removeProfile: () => Promise<void>;
+  before(async () => {
+    const profile = await tempProfile();
+    removeProfile = () => profile.remove();
+    session = await openSession(browser, profile.dir);
+    await session.device.click("#location-deny", { timeout: waitLimit });
+    const view = await session.pageView();
+    await serviceWorkerReady(view);
+    await session.device.waitForFunction(
+      () => Number(document.getElementById("page-view")?.dataset.frames) > 0,
+      null,
+      {
+        timeout: waitLimit,
+      },
+    );
+  });
+  after(async () => {
+    await session.close();
+    await removeProfile();
+  });
+
+  /** Taps a point of the page view through the device window's screencast. */
+  const tapInPageView = async (x: number, y: number): Promise<void> => {
+    const box = await session.device.locator("#page-view").boundingBox();
+    assert.ok(box);
+    await session.device.mouse.click(box.x + x, box.y + y);
+  };
+
+  test("a text field with the focus shortens the page view by the keyboard, without a reload", async () => {
+    const view = await session.pageView();
+    const { metrics } = session.app.toolkit;
+    const full = metrics.height - metrics.navigationBar - metrics.statusBar - 35;
+    assert.equal(await view.page.evaluate(() => innerHeight), full);
+    const loadId: unknown = await view.page.evaluate("window.__loadId");
+    const pageLoads = session.app.standIn?.requests.filter((r) => r.path.startsWith("/?")).length;
+    const builds = session.app.toolkit.builds;
+
+    const field = await view.page.locator("#text-field").boundingBox();
+    assert.ok(field);
+    await tapInPageView(field.x + field.width / 2, field.y + field.height / 2);
+    await session.device.locator("#keyboard").waitFor({ state: "visible", timeout: waitLimit });
+    await view.page.waitForFunction((h) => innerHeight === h, full - metrics.keyboard, {
+      timeout: waitLimit,
+    });
+    const deviceView = await session.device.locator("#page-view").boundingBox();
+    assert.equal(deviceView?.height, full - metrics.keyboard);
+
+    // Typing on the on-screen keyboard reaches the field.
+    await session.device.click('#keyboard button[data-key="h"]', { timeout: waitLimit });
+    await session.device.click('#keyboard button[data-key="i"]', { timeout: waitLimit });
+    await view.page.waitForFunction(
+      () => (document.getElementById("text-field") as HTMLInputElement).value === "hi",
+      null,
+      { timeout: waitLimit },
+    );
+
+    assert.equal(await view.page.evaluate("window.__loadId"), loadId);
+    assert.equal(session.app.standIn?.requests.filter((r) => r.path.startsWith("/?")).length, pageLoads);
+    assert.ok(session.app.toolkit.builds > builds, "the screen was described again");
+    assert.equal(session.app.engine.pageViewsCreated, 1);
+  });
+
+  test("the page view regains its full height when the field loses the focus", async () => {
+    const view = await session.pageView();
+    const { metrics } = session.app.toolkit;
+    const full = metrics.height - metrics.navigationBar - metrics.statusBar - 35;
+    const heading = await view.page.locator("h1").boundingBox();
+    assert.ok(heading);
+    const box = await session.device.locator("#page-view").boundingBox();
+    assert.ok(box);
+    await session.device.mouse.click(box.x + heading.x + 4, box.y + heading.y + heading.height / 2);
+    await session.device.locator("#keyboard").waitFor({ state: "hidden", timeout: waitLimit });
+    await view.page.waitForFunction((h) => innerHeight === h, full, { timeout: waitLimit });
+    await waitUntil(
+      async () => (await session.device.locator("#page-view").boundingBox())?.height === full,
+      "height",
+    );
+  });
+});
