@@ -33,6 +33,16 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
+    // CommonJS tool configuration: the NativeScript bundler loads its configuration with require().
+    files: ["**/*.cjs"],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: { require: "readonly", module: "writable", __dirname: "readonly" },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+  {
     // app/ and browser/ see the platform only through its interfaces.
     files: ["src/app/**/*.ts", "src/browser/**/*.ts"],
     rules: {

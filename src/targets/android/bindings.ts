@@ -1,0 +1,228 @@
+/**
+ * The real Android classes behind the adapters' bindings. Everything here is a direct call into Android
+ * or androidx, or a native subclass that forwards to a hook; the behaviour lives in the adapters. The
+ * Android tsconfig checks each value here against both the Android typings and the adapters' types.
+ */
+import { Application, type AndroidActivityRequestPermissionsEventData } from "@nativescript/core";
+import type { Colour } from "../../platform/index.js";
+import type {
+  JavaStringArray,
+  NativeActivity,
+  NativeGeolocationCallback,
+  NativePermissionRequest,
+  NativeWebResourceRequest,
+  ServiceWorkerClientHook,
+  WebChromeHooks,
+} from "./native.js";
+import type { AndroidBindings } from "./platform.js";
+
+type Activity = androidx.appcompat.app.AppCompatActivity;
+
+function currentActivity(): Activity | null {
+  // The typings call these never null; before the first activity exists they are.
+  const foreground = Application.android.foregroundActivity as Activity | undefined;
+  const start = Application.android.startActivity as Activity | undefined;
+  return foreground ?? start ?? null;
+}
+
+/**
+ * The activity as the Context it is. androidx's typings declare AppCompatActivity.getDisplay() nullable
+ * where the platform's Context does not, so TypeScript does not take the one for the other.
+ */
+export function contextOf(activity: Activity): android.content.Context {
+  return activity as unknown as android.content.Context;
+}
+
+function context(): android.content.Context {
+  const activity = currentActivity();
+  if (!activity) throw new Error("no activity to create views in");
+  return contextOf(activity);
+}
+
+/** The adapters hand back the activity objects the bindings gave them. */
+function asActivity(activity: NativeActivity): Activity {
+  return activity as unknown as Activity;
+}
+
+/** The runtime's hand-over of a native subclass instance, as every native class constructor returns it. */
+function nativeObject<T>(object: T): T {
+  return (globalThis.__native as (object: T) => T)(object);
+}
+
+@NativeClass()
+class ChromeClient extends android.webkit.WebChromeClient {
+  hooks!: WebChromeHooks;
+
+  constructor() {
+    super();
+    return nativeObject(this);
+  }
+
+  override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+    const typed: NativePermissionRequest = request;
+    this.hooks.onPermissionRequest(typed);
+  }
+
+  override onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: android.webkit.GeolocationPermissions.Callback,
+  ): void {
+    const typed: NativeGeolocationCallback = callback;
+    this.hooks.onGeolocationPermissionsShowPrompt(origin, typed);
+  }
+}
+
+@NativeClass()
+class ServiceWorkerClient extends androidx.webkit.ServiceWorkerClientCompat {
+  hook!: ServiceWorkerClientHook;
+
+  constructor() {
+    super();
+    return nativeObject(this);
+  }
+
+  override shouldInterceptRequest(
+    request: android.webkit.WebResourceRequest,
+  ): android.webkit.WebResourceResponse | null {
+    const typed: NativeWebResourceRequest = request;
+    this.hook.shouldInterceptRequest(typed);
+    return null;
+  }
+}
+
+@NativeClass()
+class BackCallback extends androidx.activity.OnBackPressedCallback {
+  onPressed!: () => void;
+
+  constructor() {
+    super(true);
+    return nativeObject(this);
+  }
+
+  override handleOnBackPressed(): void {
+    this.onPressed();
+  }
+}
+
+function stringArray(values: readonly string[]): JavaStringArray {
+  const array = Array.create(java.lang.String, values.length) as androidNative.Array<string>;
+  values.forEach((value, index) => {
+    array[index] = value;
+  });
+  return array;
+}
+
+export const androidBindings: AndroidBindings = {
+  sdkInt: android.os.Build.VERSION.SDK_INT,
+  log: android.util.Log,
+
+  // The engine
+  webView: android.webkit.WebView,
+  webViewFeature: androidx.webkit.WebViewFeature,
+  serviceWorkerController: () => androidx.webkit.ServiceWorkerControllerCompat.getInstance(),
+  serviceWorkerClient: (hook) => {
+    const client = new ServiceWorkerClient();
+    client.hook = hook;
+    return client;
+  },
+
+  // The page view
+  newWebView: () => new android.webkit.WebView(context()),
+  webViewClient: () => new android.webkit.WebViewClient(),
+  webChromeClient: (hooks) => {
+    const client = new ChromeClient();
+    client.hooks = hooks;
+    return client;
+  },
+  valueCallback: (onValue) =>
+    new android.webkit.ValueCallback<string>({
+      onReceiveValue: (value: string) => {
+        onValue(value);
+      },
+    }),
+  stringArray,
+  cookieManager: () => android.webkit.CookieManager.getInstance(),
+
+  // Views
+  density: () => context().getResources().getDisplayMetrics().density,
+  newLinearLayout: () => new android.widget.LinearLayout(context()),
+  newFrameLayout: () => new android.widget.FrameLayout(context()),
+  newImageButton: () => new android.widget.ImageButton(context()),
+  newTextView: () => new android.widget.TextView(context()),
+  layoutParams: (width, height, weight) =>
+    new android.widget.LinearLayout.LayoutParams(width, height, weight),
+  drawable: (name) => {
+    const activity = context();
+    return activity.getResources().getIdentifier(name, "drawable", activity.getPackageName());
+  },
+  parseColour: (colour: Colour) => android.graphics.Color.parseColor(colour),
+  clickListener: (onClick) =>
+    new android.view.View.OnClickListener({
+      onClick: () => {
+        onClick();
+      },
+    }),
+  dismissListener: (onDismiss) =>
+    new android.content.DialogInterface.OnDismissListener({
+      onDismiss: () => {
+        onDismiss();
+      },
+    }),
+  alertDialogBuilder: () => new android.app.AlertDialog.Builder(context()),
+  setOnApplyWindowInsetsListener: (view, listener) => {
+    androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
+      view as unknown as android.view.View,
+      listener as unknown as androidx.core.view.OnApplyWindowInsetsListener,
+    );
+  },
+  insetsListener: (onInsets) =>
+    new androidx.core.view.OnApplyWindowInsetsListener({
+      onApplyWindowInsets: (_view: android.view.View, insets: androidx.core.view.WindowInsetsCompat) => {
+        onInsets(insets);
+        return androidx.core.view.WindowInsetsCompat.CONSUMED;
+      },
+    }),
+  insetTypes: androidx.core.view.WindowInsetsCompat.Type,
+  addBackCallback: (activity, onPressed) => {
+    const callback = new BackCallback();
+    callback.onPressed = onPressed;
+    const owner = asActivity(activity);
+    owner
+      .getOnBackPressedDispatcher()
+      .addCallback(owner as unknown as androidx.lifecycle.LifecycleOwner, callback);
+    return callback;
+  },
+  setTaskDescription: (activity, label, colour) => {
+    const TaskDescription = android.app.ActivityManager.TaskDescription;
+    asActivity(activity).setTaskDescription(
+      android.os.Build.VERSION.SDK_INT >= 33
+        ? new TaskDescription.Builder().setLabel(label).setPrimaryColor(colour).build()
+        : // eslint-disable-next-line @typescript-eslint/no-deprecated -- the only form before API 33
+          new TaskDescription(label, 0, colour),
+    );
+  },
+  onActivityPaused: (listener) => {
+    Application.android.on(Application.android.activityPausedEvent, () => {
+      listener();
+    });
+  },
+
+  // The location permission
+  checkSelfPermission: (activity, permission) =>
+    androidx.core.content.ContextCompat.checkSelfPermission(contextOf(asActivity(activity)), permission),
+  shouldShowRequestPermissionRationale: (activity, permission) =>
+    androidx.core.app.ActivityCompat.shouldShowRequestPermissionRationale(asActivity(activity), permission),
+  requestPermissions: (activity, permissions, requestCode) => {
+    // The array is one that stringArray made.
+    const array = permissions as unknown as androidNative.Array<string>;
+    androidx.core.app.ActivityCompat.requestPermissions(asActivity(activity), array, requestCode);
+  },
+  onRequestPermissionsResult: (listener) => {
+    Application.android.on(
+      Application.android.activityRequestPermissionsEvent,
+      (args: AndroidActivityRequestPermissionsEventData) => {
+        listener(args.requestCode);
+      },
+    );
+  },
+};

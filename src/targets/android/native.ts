@@ -1,0 +1,285 @@
+/**
+ * The slice of the Android API that the adapters call, typed after the Android classes themselves. The
+ * adapters see Android only through these types; `bindings.ts` hands them the real classes (the Android
+ * tsconfig checks that each real class fits its type here), and the tests hand them fakes.
+ */
+
+// ---- java.* ------------------------------------------------------------------------------------------------
+
+export interface JavaIterator<T> {
+  hasNext(): boolean;
+  next(): T;
+}
+
+export interface JavaMapEntry {
+  getKey(): string;
+  getValue(): string;
+}
+
+/** java.util.Map<String, String>, as far as it is read. */
+export interface JavaStringMap {
+  entrySet(): { iterator(): JavaIterator<JavaMapEntry> };
+}
+
+/** A Java String[] as the runtime exposes it. */
+export interface JavaStringArray {
+  readonly length: number;
+  readonly [index: number]: string;
+}
+
+// ---- android.view / android.widget -------------------------------------------------------------------------
+
+export interface NativeLayoutParams {
+  width: number;
+  height: number;
+}
+
+export interface NativeView {
+  setLayoutParams(params: NativeLayoutParams): void;
+  setPadding(left: number, top: number, right: number, bottom: number): void;
+  setBackgroundColor(colour: number): void;
+  setLayoutDirection(direction: number): void;
+}
+
+export interface NativeViewGroup extends NativeView {
+  addView(child: NativeView): void;
+  removeView(child: NativeView): void;
+}
+
+export interface NativeLinearLayout extends NativeViewGroup {
+  setOrientation(orientation: number): void;
+}
+
+export interface NativeImageButton extends NativeView {
+  setImageResource(resource: number): void;
+  setOnClickListener(listener: NativeClickListener | null): void;
+}
+
+export interface NativePaint {
+  setWordSpacing(wordSpacing: number): void;
+}
+
+export interface NativeTextView extends NativeView {
+  setText(text: string): void;
+  /** `unit` is a TypedValue.COMPLEX_UNIT_* value. */
+  setTextSize(unit: number, size: number): void;
+  setTextDirection(direction: number): void;
+  getPaint(): NativePaint;
+}
+
+/** android.view.View.OnClickListener, made by the bindings. */
+export interface NativeClickListener {
+  onClick(view: NativeView): void;
+}
+
+/** androidx.core.graphics.Insets */
+export interface NativeInsets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** androidx.core.view.WindowInsetsCompat */
+export interface NativeWindowInsets {
+  /** `typeMask` is a WindowInsetsCompat.Type value. */
+  getInsets(typeMask: number): NativeInsets;
+}
+
+/** androidx.core.view.OnApplyWindowInsetsListener, made by the bindings. */
+export interface NativeInsetsListener {
+  onApplyWindowInsets(view: NativeView, insets: NativeWindowInsets): NativeWindowInsets;
+}
+
+// ---- android.app / androidx.activity -----------------------------------------------------------------------
+
+export interface NativeDisplayMetrics {
+  readonly density: number;
+}
+
+export interface NativeSharedPreferencesEditor {
+  putBoolean(key: string, value: boolean): NativeSharedPreferencesEditor;
+  apply(): void;
+}
+
+export interface NativeSharedPreferences {
+  getBoolean(key: string, defaultValue: boolean): boolean;
+  edit(): NativeSharedPreferencesEditor;
+}
+
+/** The app's one activity (an androidx ComponentActivity), as far as the adapters use it. */
+export interface NativeActivity {
+  finish(): void;
+  getSharedPreferences(name: string, mode: number): NativeSharedPreferences;
+}
+
+/** androidx.activity.OnBackPressedCallback, made by the bindings. */
+export interface NativeBackCallback {
+  handleOnBackPressed(): void;
+  remove(): void;
+}
+
+export interface NativeDialog {
+  setCanceledOnTouchOutside(cancel: boolean): void;
+  setOnDismissListener(listener: NativeDismissListener | null): void;
+  show(): void;
+  dismiss(): void;
+}
+
+/** android.content.DialogInterface.OnDismissListener, made by the bindings. */
+export interface NativeDismissListener {
+  onDismiss(dialog: unknown): void;
+}
+
+/** android.app.AlertDialog.Builder */
+export interface NativeAlertDialogBuilder {
+  setCustomTitle(view: NativeView): NativeAlertDialogBuilder;
+  setCancelable(cancelable: boolean): NativeAlertDialogBuilder;
+  create(): NativeDialog;
+}
+
+// ---- android.webkit / androidx.webkit ----------------------------------------------------------------------
+
+/** android.webkit.WebSettings, the setters the page view uses. */
+export interface NativeWebSettings {
+  setJavaScriptEnabled(flag: boolean): void;
+  setJavaScriptCanOpenWindowsAutomatically(flag: boolean): void;
+  setMediaPlaybackRequiresUserGesture(require: boolean): void;
+  setSupportZoom(support: boolean): void;
+  setBuiltInZoomControls(enabled: boolean): void;
+  setDisplayZoomControls(enabled: boolean): void;
+  setCacheMode(mode: number): void;
+  getUserAgentString(): string;
+  setUserAgentString(ua: string | null): void;
+  setAllowFileAccessFromFileURLs(flag: boolean): void;
+  setAllowUniversalAccessFromFileURLs(flag: boolean): void;
+  setGeolocationEnabled(flag: boolean): void;
+  setDomStorageEnabled(flag: boolean): void;
+  setDatabaseEnabled(flag: boolean): void;
+  setSupportMultipleWindows(support: boolean): void;
+  setTextZoom(textZoom: number): void;
+  setUseWideViewPort(use: boolean): void;
+  setLoadWithOverviewMode(overview: boolean): void;
+  setAllowContentAccess(allow: boolean): void;
+  setAllowFileAccess(allow: boolean): void;
+  setBlockNetworkImage(flag: boolean): void;
+  setBlockNetworkLoads(flag: boolean): void;
+  setLoadsImagesAutomatically(flag: boolean): void;
+  setMixedContentMode(mode: number): void;
+  /** API 26. */
+  setSafeBrowsingEnabled(accept: boolean): void;
+  setMinimumFontSize(size: number): void;
+  setMinimumLogicalFontSize(size: number): void;
+  setDefaultFontSize(size: number): void;
+  setDefaultFixedFontSize(size: number): void;
+  /** API 23. */
+  setOffscreenPreRaster(enabled: boolean): void;
+  setNeedInitialFocus(flag: boolean): void;
+}
+
+/** android.webkit.ValueCallback<String>, made by the bindings. */
+export interface NativeValueCallback {
+  onReceiveValue(value: string | null): void;
+}
+
+export interface NativeWebView extends NativeView {
+  getSettings(): NativeWebSettings;
+  setWebViewClient(client: NativeWebViewClient): void;
+  setWebChromeClient(client: NativeWebChromeClient | null): void;
+  setVerticalScrollBarEnabled(enabled: boolean): void;
+  setHorizontalScrollBarEnabled(enabled: boolean): void;
+  setOverScrollMode(mode: number): void;
+  setLongClickable(longClickable: boolean): void;
+  loadUrl(url: string): void;
+  getUrl(): string | null;
+  evaluateJavascript(script: string, resultCallback: NativeValueCallback | null): void;
+  goBack(): void;
+  clearCache(includeDiskFiles: boolean): void;
+}
+
+/** A plain android.webkit.WebViewClient: loads stay in the page view, load failures show the engine's page. */
+export type NativeWebViewClient = object;
+
+/** A WebChromeClient subclass, made by the bindings around these hooks. */
+export type NativeWebChromeClient = object;
+
+export interface WebChromeHooks {
+  onPermissionRequest(request: NativePermissionRequest): void;
+  onGeolocationPermissionsShowPrompt(origin: string, callback: NativeGeolocationCallback): void;
+}
+
+/** android.webkit.PermissionRequest */
+export interface NativePermissionRequest {
+  getOrigin(): { toString(): string };
+  getResources(): JavaStringArray;
+  grant(resources: JavaStringArray): void;
+  deny(): void;
+}
+
+/** android.webkit.GeolocationPermissions.Callback */
+export interface NativeGeolocationCallback {
+  invoke(origin: string, allow: boolean, retain: boolean): void;
+}
+
+/** android.webkit.CookieManager */
+export interface NativeCookieManager {
+  setAcceptThirdPartyCookies(webView: NativeWebView, accept: boolean): void;
+  flush(): void;
+}
+
+/** android.webkit.WebResourceRequest */
+export interface NativeWebResourceRequest {
+  getUrl(): { toString(): string } | null;
+  getRequestHeaders(): JavaStringMap | null;
+  getMethod(): string | null;
+  hasGesture(): boolean;
+  isForMainFrame(): boolean;
+  /** API 24, as every service-worker API. */
+  isRedirect(): boolean;
+}
+
+/** android.webkit.WebResourceResponse; the adapters never make one. */
+export type NativeWebResourceResponse = object;
+
+/** A ServiceWorkerClientCompat subclass, made by the bindings around this hook. */
+export interface ServiceWorkerClientHook {
+  /** Called by the engine on one of its own threads; answers at once. */
+  shouldInterceptRequest(request: NativeWebResourceRequest): NativeWebResourceResponse | null;
+}
+
+export type NativeServiceWorkerClient = object;
+
+/** androidx.webkit.ServiceWorkerControllerCompat */
+export interface NativeServiceWorkerController {
+  setServiceWorkerClient(client: NativeServiceWorkerClient | null): void;
+}
+
+// ---- Constants the adapters use, with the values Android defines -------------------------------------------
+
+export const androidConstants = {
+  /** android.content.pm.PackageManager */
+  PERMISSION_GRANTED: 0,
+  /** android.util.TypedValue */
+  COMPLEX_UNIT_SP: 2,
+  /** android.view.View */
+  LAYOUT_DIRECTION_RTL: 1,
+  TEXT_DIRECTION_RTL: 4,
+  OVER_SCROLL_ALWAYS: 0,
+  OVER_SCROLL_IF_CONTENT_SCROLLS: 1,
+  OVER_SCROLL_NEVER: 2,
+  /** android.view.ViewGroup.LayoutParams */
+  MATCH_PARENT: -1,
+  WRAP_CONTENT: -2,
+  /** android.widget.LinearLayout */
+  VERTICAL: 1,
+  /** android.webkit.WebSettings */
+  LOAD_NO_CACHE: 2,
+  /** android.content.Context */
+  MODE_PRIVATE: 0,
+  /** android.graphics.Color */
+  TRANSPARENT: 0,
+  /** android.os.Build.VERSION_CODES */
+  M: 23,
+  O: 26,
+  UPSIDE_DOWN_CAKE: 34,
+} as const;

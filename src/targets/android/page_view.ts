@@ -1,0 +1,193 @@
+/** The page view on Android's WebView: created once, configured through WebSettings, with its controller. */
+import type {
+  PageViewController,
+  PageViewHandlers,
+  PageViewSettings,
+  PageViewView,
+} from "../../platform/index.js";
+import {
+  androidConstants as A,
+  type JavaStringArray,
+  type NativeCookieManager,
+  type NativeValueCallback,
+  type NativeWebChromeClient,
+  type NativeWebView,
+  type NativeWebViewClient,
+  type WebChromeHooks,
+} from "./native.js";
+
+export interface PageViewBindings {
+  /** android.os.Build.VERSION.SDK_INT */
+  readonly sdkInt: number;
+  newWebView(): NativeWebView;
+  webViewClient(): NativeWebViewClient;
+  webChromeClient(hooks: WebChromeHooks): NativeWebChromeClient;
+  valueCallback(onValue: (value: string | null) => void): NativeValueCallback;
+  stringArray(values: readonly string[]): JavaStringArray;
+  /** android.webkit.CookieManager.getInstance() */
+  cookieManager(): NativeCookieManager;
+}
+
+const overScrollModes = {
+  always: A.OVER_SCROLL_ALWAYS,
+  ifContentScrolls: A.OVER_SCROLL_IF_CONTENT_SCROLLS,
+  never: A.OVER_SCROLL_NEVER,
+} as const;
+
+/** Settings this target has no WebView counterpart for, as the values it can honour. */
+function refuseUnsupported(settings: PageViewSettings): void {
+  const unsupported: string[] = [];
+  const want = (ok: boolean, name: string): void => {
+    if (!ok) unsupported.push(name);
+  };
+  want(settings.verticalScrollEnabled && settings.horizontalScrollEnabled, "scrolling off");
+  want(settings.contextMenuExtraItems.length === 0, "context menu entries");
+  want(settings.preferredContentMode !== 2, "desktop content mode");
+  want(settings.customUrlSchemes.length === 0, "custom URL schemes");
+  want(settings.contentBlockers.length === 0, "content blockers");
+  want(settings.userScripts.length === 0, "user scripts");
+  want(
+    !settings.callBeforeEachLoad && !settings.callOnResourceLoad && !settings.callOnDownloadStart,
+    "load callbacks",
+  );
+  want(
+    !settings.interceptScriptedRequests &&
+      !settings.interceptFetchRequests &&
+      !settings.interceptPageRequests,
+    "request interception",
+  );
+  want(settings.engineErrorPage, "an error page of the app's own");
+  want(!settings.pullToRefresh, "pull to refresh");
+  want(!settings.incognito, "incognito mode");
+  want(settings.nativePageView, "a page view other than the native one");
+  if (unsupported.length > 0) {
+    throw new Error(`the Android page view does not support: ${unsupported.join(", ")}`);
+  }
+}
+
+/** Applies every setting through WebSettings and the WebView itself. */
+export function applySettings(
+  webView: NativeWebView,
+  settings: PageViewSettings,
+  android: Pick<PageViewBindings, "sdkInt" | "cookieManager">,
+): void {
+  refuseUnsupported(settings);
+  const web = webView.getSettings();
+  const a = settings.android;
+
+  web.setJavaScriptEnabled(settings.javaScriptEnabled);
+  web.setJavaScriptCanOpenWindowsAutomatically(settings.javaScriptCanOpenWindowsAutomatically);
+  web.setMediaPlaybackRequiresUserGesture(settings.mediaPlaybackRequiresUserGesture);
+  web.setSupportZoom(settings.supportZoom);
+  web.setBuiltInZoomControls(a.builtInZoomControls);
+  web.setDisplayZoomControls(settings.displayZoomControls);
+  web.setCacheMode(settings.cacheEnabled ? a.cacheMode : A.LOAD_NO_CACHE);
+  if (settings.clearCacheOnStart) webView.clearCache(true);
+  if (settings.userAgent !== null) web.setUserAgentString(settings.userAgent);
+  if (settings.applicationNameForUserAgent !== null) {
+    web.setUserAgentString(`${web.getUserAgentString()} ${settings.applicationNameForUserAgent}`);
+  }
+  webView.setVerticalScrollBarEnabled(settings.verticalScrollBarEnabled);
+  webView.setHorizontalScrollBarEnabled(settings.horizontalScrollBarEnabled);
+  // The WebView's own long-press menu is its context menu.
+  webView.setLongClickable(settings.contextMenuEnabled);
+  if (settings.transparentBackground) webView.setBackgroundColor(A.TRANSPARENT);
+  web.setAllowFileAccessFromFileURLs(settings.allowFileAccessFromFileUrls);
+  web.setAllowUniversalAccessFromFileURLs(settings.allowUniversalAccessFromFileUrls);
+
+  web.setGeolocationEnabled(a.geolocationEnabled);
+  web.setDomStorageEnabled(a.domStorageEnabled);
+  web.setDatabaseEnabled(a.databaseEnabled);
+  android.cookieManager().setAcceptThirdPartyCookies(webView, a.thirdPartyCookiesEnabled);
+  web.setSupportMultipleWindows(a.supportMultipleWindows);
+  web.setTextZoom(a.textZoom);
+  web.setUseWideViewPort(a.useWideViewPort);
+  web.setLoadWithOverviewMode(a.loadWithOverviewMode);
+  web.setAllowContentAccess(a.allowContentAccess);
+  web.setAllowFileAccess(a.allowFileAccess);
+  web.setBlockNetworkImage(a.blockNetworkImage);
+  web.setBlockNetworkLoads(a.blockNetworkLoads);
+  web.setLoadsImagesAutomatically(a.loadsImagesAutomatically);
+  web.setMixedContentMode(a.mixedContentMode);
+  if (android.sdkInt >= A.O) web.setSafeBrowsingEnabled(a.safeBrowsingEnabled);
+  web.setMinimumFontSize(a.minimumFontSize);
+  web.setMinimumLogicalFontSize(a.minimumLogicalFontSize);
+  web.setDefaultFontSize(a.defaultFontSize);
+  web.setDefaultFixedFontSize(a.defaultFixedFontSize);
+  if (android.sdkInt >= A.M) web.setOffscreenPreRaster(a.offscreenPreRaster);
+  web.setNeedInitialFocus(a.needInitialFocus);
+  webView.setOverScrollMode(overScrollModes[a.overScrollMode]);
+}
+
+/** The program's handle on the WebView. */
+export function controllerOf(
+  webView: NativeWebView,
+  android: Pick<PageViewBindings, "valueCallback">,
+): PageViewController {
+  return {
+    async getUrl(): Promise<string | null> {
+      return webView.getUrl();
+    },
+    evaluateJavascript(source: string): Promise<unknown> {
+      // The callback is the engine's acknowledgement; it carries the script's result as JSON text.
+      return new Promise((resolve) => {
+        webView.evaluateJavascript(source, android.valueCallback(resolve));
+      });
+    },
+    async goBack(): Promise<void> {
+      webView.goBack();
+    },
+  };
+}
+
+/**
+ * The WebChromeClient's answers come from the app's handlers. The engine waits for an answer to every
+ * request, so a handler that fails is answered with a refusal.
+ */
+export function chromeHooks(
+  controller: PageViewController,
+  handlers: PageViewHandlers,
+  android: Pick<PageViewBindings, "stringArray">,
+): WebChromeHooks {
+  return {
+    onPermissionRequest(request): void {
+      const native = request.getResources();
+      const resources = Array.from({ length: native.length }, (_, i) => String(native[i]));
+      handlers.onPermissionRequest(controller, { origin: request.getOrigin().toString(), resources }).then(
+        (decision) => {
+          if (decision.action === "grant") request.grant(android.stringArray(decision.resources));
+          else request.deny();
+        },
+        () => {
+          request.deny();
+        },
+      );
+    },
+    onGeolocationPermissionsShowPrompt(origin, callback): void {
+      handlers.onGeolocationPrompt(controller, { origin }).then(
+        (decision) => {
+          callback.invoke(decision.origin, decision.allow, decision.retain);
+        },
+        () => {
+          callback.invoke(origin, false, false);
+        },
+      );
+    },
+  };
+}
+
+/**
+ * Creates the WebView from the page view's description, loads the start request and reports the
+ * controller. A plain WebViewClient keeps every load inside the page view and shows the engine's own error
+ * page when a load fails.
+ */
+export function createPageView(android: PageViewBindings, view: PageViewView): NativeWebView {
+  const webView = android.newWebView();
+  applySettings(webView, view.settings, android);
+  const controller = controllerOf(webView, android);
+  webView.setWebViewClient(android.webViewClient());
+  webView.setWebChromeClient(android.webChromeClient(chromeHooks(controller, view.handlers, android)));
+  webView.loadUrl(view.initialRequest.url);
+  view.handlers.onPageViewCreated(controller);
+  return webView;
+}

@@ -1,0 +1,337 @@
+/**
+ * The UI toolkit on one Android activity: the screen's view description becomes native views, the system
+ * back button goes through an androidx OnBackPressedCallback, and dialogs are AlertDialogs.
+ */
+import type {
+  App,
+  AppLog,
+  BackGuardView,
+  Colour,
+  DialogRoute,
+  PageViewView,
+  ScreenFrameView,
+  ScreenState,
+  UiToolkit,
+  View,
+  ViewContext,
+} from "../../platform/index.js";
+import {
+  androidConstants as A,
+  type NativeActivity,
+  type NativeAlertDialogBuilder,
+  type NativeBackCallback,
+  type NativeClickListener,
+  type NativeDialog,
+  type NativeDismissListener,
+  type NativeImageButton,
+  type NativeInsetsListener,
+  type NativeLayoutParams,
+  type NativeLinearLayout,
+  type NativeTextView,
+  type NativeView,
+  type NativeViewGroup,
+  type NativeWindowInsets,
+} from "./native.js";
+import { createPageView, type PageViewBindings } from "./page_view.js";
+
+export interface ToolkitBindings extends PageViewBindings {
+  /** Display density: physical pixels per logical pixel. */
+  density(): number;
+  newLinearLayout(): NativeLinearLayout;
+  newFrameLayout(): NativeViewGroup;
+  newImageButton(): NativeImageButton;
+  newTextView(): NativeTextView;
+  /** LinearLayout.LayoutParams; a weight of 0 takes the given height. */
+  layoutParams(width: number, height: number, weight: number): NativeLayoutParams;
+  /** The resource id of a drawable of the app's own, by name. */
+  drawable(name: string): number;
+  parseColour(colour: Colour): number;
+  clickListener(onClick: () => void): NativeClickListener;
+  dismissListener(onDismiss: () => void): NativeDismissListener;
+  alertDialogBuilder(): NativeAlertDialogBuilder;
+  /** ViewCompat.setOnApplyWindowInsetsListener */
+  setOnApplyWindowInsetsListener(view: NativeView, listener: NativeInsetsListener): void;
+  insetsListener(onInsets: (insets: NativeWindowInsets) => void): NativeInsetsListener;
+  /** WindowInsetsCompat.Type */
+  readonly insetTypes: { statusBars(): number; navigationBars(): number; ime(): number };
+  /** Adds an enabled OnBackPressedCallback to the activity's dispatcher, bound to its lifecycle. */
+  addBackCallback(activity: NativeActivity, onBackPressed: () => void): NativeBackCallback;
+  /** The label and colour of the app's entry in the list of recent applications. */
+  setTaskDescription(activity: NativeActivity, label: string, colour: number): void;
+  /** Calls the listener whenever the activity pauses. */
+  onActivityPaused(listener: () => void): void;
+}
+
+const screenContext: ViewContext = { viewId: "screen" };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+interface MountedScreen {
+  readonly root: NativeViewGroup;
+  readonly topBar: NativeLinearLayout;
+  readonly body: NativeViewGroup;
+  readonly backButton: NativeImageButton;
+  webView: NativeView | null;
+}
+
+export class AndroidToolkit implements UiToolkit {
+  #initialized = false;
+  #app: App | null = null;
+  #activity: NativeActivity | null = null;
+  #host: NativeViewGroup | null = null;
+  #state: ScreenState | null = null;
+  #screen: MountedScreen | null = null;
+  #guard: BackGuardView["onBackPressed"] | null = null;
+  #backCallback: NativeBackCallback | null = null;
+  /** Open dialogs, oldest first; the newest is the top-most view. */
+  readonly #dialogs: NativeDialog[] = [];
+
+  constructor(
+    private readonly android: ToolkitBindings,
+    private readonly log: AppLog,
+  ) {
+    android.onActivityPaused(() => {
+      // The engine writes cookies to disk lazily; a session cookie set just now would not survive the
+      // process being killed in the background.
+      android.cookieManager().flush();
+    });
+  }
+
+  ensureInitialized(): void {
+    this.#initialized = true;
+  }
+
+  runApp(app: App): void {
+    if (!this.#initialized) throw new Error("the toolkit's binding is not initialized");
+    this.#app = app;
+    this.#mount();
+  }
+
+  /**
+   * The activity's content: a container the screen is drawn into. The activity may come up before or after
+   * the app is handed over; the screen appears in it as soon as both are there.
+   */
+  attach(activity: NativeActivity, host: NativeViewGroup): void {
+    const previous = this.#host;
+    this.#activity = activity;
+    this.#host = host;
+    if (this.#screen) {
+      // A new activity: the screen and its page view move over as they are.
+      previous?.removeView(this.#screen.root);
+      host.addView(this.#screen.root);
+    }
+    this.#backCallback?.remove();
+    this.#backCallback = this.android.addBackCallback(activity, () => {
+      this.pressBack();
+    });
+    this.#mount();
+  }
+
+  get activity(): NativeActivity | null {
+    return this.#activity;
+  }
+
+  #mount(): void {
+    const app = this.#app;
+    const activity = this.#activity;
+    if (!app || !activity || this.#state) return;
+    const frame = app.build();
+    this.android.setTaskDescription(
+      activity,
+      frame.title,
+      this.android.parseColour(frame.theme.primaryColour),
+    );
+    this.#state = frame.home.createState();
+    this.#state.initState();
+    this.rebuild();
+  }
+
+  /** Describes the screen afresh and brings the native views in line; the page view is created once. */
+  rebuild(): void {
+    if (!this.#state) throw new Error("no app is running");
+    this.#render(this.#state.build(screenContext));
+  }
+
+  #render(view: View): void {
+    switch (view.kind) {
+      case "backGuard":
+        this.#guard = view.onBackPressed;
+        this.#render(view.child);
+        return;
+      case "screenFrame":
+        this.#renderFrame(view);
+        return;
+      default:
+        throw new Error(`a screen cannot be a ${view.kind} view`);
+    }
+  }
+
+  #renderFrame(frame: ScreenFrameView): void {
+    const screen = this.#screen ?? this.#createFrame(frame);
+    screen.topBar.setBackgroundColor(this.android.parseColour(frame.topBar.backgroundColour));
+    const leading = frame.topBar.leading;
+    screen.backButton.setOnClickListener(
+      leading
+        ? this.android.clickListener(() => {
+            this.runDetached(leading.onPressed);
+          })
+        : null,
+    );
+    if (frame.body.kind !== "pageView") throw new Error("the screen's body must be a page view");
+    if (screen.webView === null) screen.webView = this.#createPageView(screen.body, frame.body);
+  }
+
+  #createPageView(body: NativeViewGroup, view: PageViewView): NativeView {
+    const webView = createPageView(this.android, view);
+    webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
+    body.addView(webView);
+    return webView;
+  }
+
+  /**
+   * Top bar (its background behind the status bar, then the toolbar row with the back arrow) over the body.
+   * The window draws edge to edge, so the insets place both: the status bar's height pads the top bar, and
+   * the keyboard (or the navigation bar) pads the body from below.
+   */
+  #createFrame(frame: ScreenFrameView): MountedScreen {
+    const a = this.android;
+    const px = (dp: number): number => Math.round(dp * a.density());
+    const root = a.newLinearLayout();
+    root.setOrientation(A.VERTICAL);
+    const topBar = a.newLinearLayout();
+    topBar.setOrientation(A.VERTICAL);
+    const toolbarRow = a.newFrameLayout();
+    const backButton = a.newImageButton();
+    backButton.setImageResource(a.drawable("ic_arrow_back"));
+    backButton.setBackgroundColor(A.TRANSPARENT);
+    backButton.setLayoutParams(a.layoutParams(px(frame.topBar.toolbarHeight), A.MATCH_PARENT, 0));
+    toolbarRow.addView(backButton);
+    toolbarRow.setLayoutParams(a.layoutParams(A.MATCH_PARENT, px(frame.topBar.toolbarHeight), 0));
+    topBar.addView(toolbarRow);
+    topBar.setLayoutParams(a.layoutParams(A.MATCH_PARENT, A.WRAP_CONTENT, 0));
+    root.addView(topBar);
+    const body = a.newFrameLayout();
+    body.setLayoutParams(a.layoutParams(A.MATCH_PARENT, 0, 1));
+    root.addView(body);
+
+    const keyboard = frame.resizeToAvoidKeyboard;
+    a.setOnApplyWindowInsetsListener(
+      root,
+      a.insetsListener((insets) => {
+        const statusBar = insets.getInsets(a.insetTypes.statusBars());
+        const navigation = insets.getInsets(a.insetTypes.navigationBars());
+        const ime = insets.getInsets(a.insetTypes.ime());
+        topBar.setPadding(statusBar.left, statusBar.top, statusBar.right, 0);
+        body.setPadding(
+          navigation.left,
+          0,
+          navigation.right,
+          keyboard ? Math.max(ime.bottom, navigation.bottom) : navigation.bottom,
+        );
+      }),
+    );
+
+    root.setLayoutParams(a.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
+    this.#host?.addView(root);
+    const screen: MountedScreen = { root, topBar, body, backButton, webView: null };
+    this.#screen = screen;
+    return screen;
+  }
+
+  showDialog(context: ViewContext, route: DialogRoute): Promise<void> {
+    if (context.viewId !== screenContext.viewId) throw new Error("unknown view context");
+    let direction: "ltr" | "rtl" = "ltr";
+    let view = route.view;
+    if (view.kind === "textDirection") {
+      direction = view.direction;
+      view = view.child;
+    }
+    if (view.kind !== "alertDialog") throw new Error(`a dialog cannot be a ${view.kind} view`);
+    if (view.content !== null || view.actions.length > 0) {
+      throw new Error("this toolkit's dialogs show a title only");
+    }
+    const a = this.android;
+    const title = a.newTextView();
+    title.setText(view.title.text);
+    const { fontSize, wordSpacing } = view.title.style;
+    if (fontSize !== null) title.setTextSize(A.COMPLEX_UNIT_SP, fontSize);
+    if (wordSpacing !== null && a.sdkInt >= A.UPSIDE_DOWN_CAKE) {
+      title.getPaint().setWordSpacing(wordSpacing * a.density());
+    }
+    if (direction === "rtl") {
+      title.setLayoutDirection(A.LAYOUT_DIRECTION_RTL);
+      title.setTextDirection(A.TEXT_DIRECTION_RTL);
+    }
+    const padding = Math.round(24 * a.density());
+    title.setPadding(padding, padding, padding, padding);
+    const dialog = a
+      .alertDialogBuilder()
+      .setCustomTitle(title)
+      .setCancelable(route.barrierDismissible)
+      .create();
+    dialog.setCanceledOnTouchOutside(route.barrierDismissible);
+    this.#dialogs.push(dialog);
+    return new Promise<void>((resolve) => {
+      dialog.setOnDismissListener(
+        a.dismissListener(() => {
+          const index = this.#dialogs.indexOf(dialog);
+          if (index >= 0) this.#dialogs.splice(index, 1);
+          resolve();
+        }),
+      );
+      dialog.show();
+    });
+  }
+
+  runDetached(routine: () => Promise<unknown>): void {
+    const report = (error: unknown): void => {
+      this.log.write(`Unhandled error: ${describe(error)}`);
+    };
+    try {
+      routine().catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  /** Whether a dialog is open above the screen. */
+  get dialogShown(): boolean {
+    return this.#dialogs.length > 0;
+  }
+
+  /**
+   * A system back press. Every press is consumed here. A dialog's own window takes the presses while it
+   * shows; should one reach the activity all the same, it closes the top-most dialog. Otherwise the screen's
+   * guard is asked, and a true answer finishes the activity only if the screen is still top-most when it
+   * arrives. A guard that fails leaves everything as it was.
+   */
+  pressBack(): void {
+    const top = this.#dialogs.at(-1);
+    if (top) {
+      top.dismiss();
+      return;
+    }
+    const guard = this.#guard;
+    const activity = this.#activity;
+    if (!guard || !activity) return;
+    let answer: Promise<boolean>;
+    try {
+      answer = guard();
+    } catch {
+      return;
+    }
+    answer.then(
+      (exit) => {
+        if (exit && !this.dialogShown) activity.finish();
+      },
+      (): void => undefined,
+    );
+  }
+
+  /** The back callback, for tests and for the activity's teardown. */
+  get backCallback(): NativeBackCallback | null {
+    return this.#backCallback;
+  }
+}

@@ -1,0 +1,557 @@
+/**
+ * Typed fakes of the Android classes the adapters call. Each records what was done to it, so that a test can
+ * check what the adapter did with Android; answers that come from Android can be set or made to fail.
+ */
+import type { AndroidBindings } from "../../src/targets/android/platform.js";
+import type {
+  JavaIterator,
+  JavaMapEntry,
+  JavaStringArray,
+  JavaStringMap,
+  NativeActivity,
+  NativeBackCallback,
+  NativeDialog,
+  NativeDismissListener,
+  NativeGeolocationCallback,
+  NativeImageButton,
+  NativeInsets,
+  NativeLayoutParams,
+  NativeLinearLayout,
+  NativePermissionRequest,
+  NativeTextView,
+  NativeValueCallback,
+  NativeView,
+  NativeViewGroup,
+  NativeWebResourceRequest,
+  NativeWebSettings,
+  NativeWebView,
+  NativeWindowInsets,
+  ServiceWorkerClientHook,
+  WebChromeHooks,
+} from "../../src/targets/android/native.js";
+
+export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImageButton, NativeTextView {
+  layoutParams: NativeLayoutParams | null = null;
+  padding: [number, number, number, number] = [0, 0, 0, 0];
+  background: number | null = null;
+  layoutDirection: number | null = null;
+  textDirection: number | null = null;
+  orientation: number | null = null;
+  readonly children: FakeView[] = [];
+  parent: FakeView | null = null;
+  image: number | null = null;
+  clickListener: { onClick(view: NativeView): void } | null = null;
+  text: string | null = null;
+  textSize: [number, number] | null = null;
+  wordSpacing: number | null = null;
+
+  constructor(readonly kind: string) {}
+
+  setLayoutParams(params: NativeLayoutParams): void {
+    this.layoutParams = params;
+  }
+  setPadding(left: number, top: number, right: number, bottom: number): void {
+    this.padding = [left, top, right, bottom];
+  }
+  setBackgroundColor(colour: number): void {
+    this.background = colour;
+  }
+  setLayoutDirection(direction: number): void {
+    this.layoutDirection = direction;
+  }
+  addView(child: NativeView): void {
+    const view = fake(child);
+    if (view.parent) throw new Error("IllegalStateException: The specified child already has a parent.");
+    view.parent = this;
+    this.children.push(view);
+  }
+  removeView(child: NativeView): void {
+    const view = fake(child);
+    const index = this.children.indexOf(view);
+    if (index >= 0) this.children.splice(index, 1);
+    view.parent = null;
+  }
+  setOrientation(orientation: number): void {
+    this.orientation = orientation;
+  }
+  setImageResource(resource: number): void {
+    this.image = resource;
+  }
+  setOnClickListener(listener: { onClick(view: NativeView): void } | null): void {
+    this.clickListener = listener;
+  }
+  setText(text: string): void {
+    this.text = text;
+  }
+  setTextSize(unit: number, size: number): void {
+    this.textSize = [unit, size];
+  }
+  setTextDirection(direction: number): void {
+    this.textDirection = direction;
+  }
+  getPaint(): { setWordSpacing(wordSpacing: number): void } {
+    return {
+      setWordSpacing: (wordSpacing: number) => {
+        this.wordSpacing = wordSpacing;
+      },
+    };
+  }
+  click(): void {
+    if (!this.clickListener) throw new Error(`${this.kind} has no click listener`);
+    this.clickListener.onClick(this);
+  }
+  /** All views below this one, depth first. */
+  descendants(): FakeView[] {
+    return this.children.flatMap((child) => [child, ...child.descendants()]);
+  }
+}
+
+/** The fake behind a view the adapter hands back. */
+function fake(view: NativeView): FakeView {
+  if (!(view instanceof FakeView)) throw new Error("not a view of this fake Android");
+  return view;
+}
+
+/** The fake behind an activity the adapter hands back. */
+function fakeActivity(activity: NativeActivity): FakeActivity {
+  if (!(activity instanceof FakeActivity)) throw new Error("not an activity of this fake Android");
+  return activity;
+}
+
+/** WebSettings that records every setter call, by name, with its arguments. */
+export function fakeWebSettings(calls: Map<string, unknown[]>): NativeWebSettings {
+  return new Proxy({} as NativeWebSettings, {
+    get(_target, name: string) {
+      if (name === "getUserAgentString") return () => "EngineUA/1.0";
+      return (...args: unknown[]) => {
+        calls.set(name, args);
+      };
+    },
+  });
+}
+
+export class FakeWebView extends FakeView implements NativeWebView {
+  readonly settingsCalls = new Map<string, unknown[]>();
+  readonly settings = fakeWebSettings(this.settingsCalls);
+  readonly calls: string[] = [];
+  /** What getUrl answers; a function to make it throw. */
+  url: string | null | (() => string | null) = null;
+  webViewClient: object | null = null;
+  chromeHooks: WebChromeHooks | null = null;
+  readonly pendingScripts: { script: string; callback: NativeValueCallback | null }[] = [];
+  /** Acknowledge scripts at once (the default) or hold them in pendingScripts. */
+  acknowledgeAtOnce = true;
+  scrollBars: [boolean | null, boolean | null] = [null, null];
+  overScrollMode: number | null = null;
+  longClickable: boolean | null = null;
+
+  constructor() {
+    super("WebView");
+  }
+  getSettings(): NativeWebSettings {
+    return this.settings;
+  }
+  setWebViewClient(client: object): void {
+    this.webViewClient = client;
+  }
+  setWebChromeClient(client: object | null): void {
+    this.chromeHooks = (client as { hooks: WebChromeHooks } | null)?.hooks ?? null;
+  }
+  setVerticalScrollBarEnabled(enabled: boolean): void {
+    this.scrollBars[0] = enabled;
+  }
+  setHorizontalScrollBarEnabled(enabled: boolean): void {
+    this.scrollBars[1] = enabled;
+  }
+  setOverScrollMode(mode: number): void {
+    this.overScrollMode = mode;
+  }
+  setLongClickable(longClickable: boolean): void {
+    this.longClickable = longClickable;
+  }
+  loadUrl(url: string): void {
+    this.calls.push(`loadUrl(${url})`);
+  }
+  getUrl(): string | null {
+    return typeof this.url === "function" ? this.url() : this.url;
+  }
+  evaluateJavascript(script: string, callback: NativeValueCallback | null): void {
+    this.calls.push(`evaluateJavascript(${script})`);
+    if (this.acknowledgeAtOnce) callback?.onReceiveValue("null");
+    else this.pendingScripts.push({ script, callback });
+  }
+  goBack(): void {
+    this.calls.push("goBack()");
+  }
+  clearCache(includeDiskFiles: boolean): void {
+    this.calls.push(`clearCache(${includeDiskFiles})`);
+  }
+}
+
+export class FakeActivity implements NativeActivity {
+  finished = 0;
+  readonly preferences = new Map<string, boolean>();
+  readonly grantedPermissions = new Set<string>();
+  readonly rationale = new Set<string>();
+  finish(): void {
+    this.finished += 1;
+  }
+  getSharedPreferences(name: string, mode: number) {
+    const prefs = this.preferences;
+    const key = (k: string): string => `${name}/${mode}/${k}`;
+    return {
+      getBoolean: (k: string, defaultValue: boolean) => prefs.get(key(k)) ?? defaultValue,
+      edit() {
+        const pending = new Map<string, boolean>();
+        const editor = {
+          putBoolean(k: string, value: boolean) {
+            pending.set(key(k), value);
+            return editor;
+          },
+          apply() {
+            for (const [k, v] of pending) prefs.set(k, v);
+          },
+        };
+        return editor;
+      },
+    };
+  }
+}
+
+export class FakeDialog implements NativeDialog {
+  canceledOnTouchOutside: boolean | null = null;
+  shown = false;
+  dismissed = false;
+  #listener: NativeDismissListener | null = null;
+  constructor(
+    readonly title: FakeView | null,
+    readonly cancelable: boolean | null,
+  ) {}
+  setCanceledOnTouchOutside(cancel: boolean): void {
+    this.canceledOnTouchOutside = cancel;
+  }
+  setOnDismissListener(listener: NativeDismissListener | null): void {
+    this.#listener = listener;
+  }
+  show(): void {
+    this.shown = true;
+  }
+  dismiss(): void {
+    if (this.dismissed) return;
+    this.dismissed = true;
+    this.#listener?.onDismiss(this);
+  }
+  /** A tap outside the dialog: Android cancels it only when it was told to. */
+  tapOutside(): void {
+    if (this.canceledOnTouchOutside === true) this.dismiss();
+  }
+}
+
+export class FakeBackCallback implements NativeBackCallback {
+  removed = false;
+  constructor(
+    readonly activity: NativeActivity,
+    private readonly onPressed: () => void,
+  ) {}
+  handleOnBackPressed(): void {
+    this.onPressed();
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+/** A Java String[]. */
+export function javaArray(values: readonly string[]): JavaStringArray {
+  const array: Record<number, string> & { length: number } = { length: values.length };
+  values.forEach((value, index) => {
+    array[index] = value;
+  });
+  return array;
+}
+
+export function fromJavaArray(array: JavaStringArray): string[] {
+  return Array.from({ length: array.length }, (_, i) => String(array[i]));
+}
+
+/** A java.util.Map in its own iteration order. */
+export function javaMap(entries: readonly [string, string][]): JavaStringMap {
+  return {
+    entrySet: () => ({
+      iterator(): JavaIterator<JavaMapEntry> {
+        let index = 0;
+        return {
+          hasNext: () => index < entries.length,
+          next: () => {
+            const entry = entries[index++];
+            if (!entry) throw new Error("NoSuchElementException");
+            return { getKey: () => entry[0], getValue: () => entry[1] };
+          },
+        };
+      },
+    }),
+  };
+}
+
+export interface RequestFields {
+  url?: string | null;
+  headers?: [string, string][] | null;
+  method?: string | null;
+  hasGesture?: boolean;
+  isForMainFrame?: boolean;
+  isRedirect?: boolean;
+}
+
+export function webResourceRequest(fields: RequestFields): NativeWebResourceRequest {
+  const url = fields.url === undefined ? "https://m.example.com/sw.js" : fields.url;
+  return {
+    getUrl: () => (url === null ? null : { toString: () => url }),
+    getRequestHeaders: () => (fields.headers ? javaMap(fields.headers) : null),
+    getMethod: () => fields.method ?? null,
+    hasGesture: () => fields.hasGesture ?? false,
+    isForMainFrame: () => fields.isForMainFrame ?? false,
+    isRedirect: () => fields.isRedirect ?? false,
+  };
+}
+
+export class FakePermissionRequest implements NativePermissionRequest {
+  granted: string[] | null = null;
+  denied = false;
+  constructor(
+    readonly origin: string,
+    readonly resources: readonly string[],
+  ) {}
+  getOrigin(): { toString(): string } {
+    return { toString: () => this.origin };
+  }
+  getResources(): JavaStringArray {
+    return javaArray(this.resources);
+  }
+  grant(resources: JavaStringArray): void {
+    this.granted = fromJavaArray(resources);
+  }
+  deny(): void {
+    this.denied = true;
+  }
+}
+
+export class FakeGeolocationCallback implements NativeGeolocationCallback {
+  readonly invocations: [string, boolean, boolean][] = [];
+  invoke(origin: string, allow: boolean, retain: boolean): void {
+    this.invocations.push([origin, allow, retain]);
+  }
+}
+
+const insetTypes = { statusBars: 1, navigationBars: 2, ime: 8 } as const;
+
+/** WindowInsetsCompat with the given bottoms and status-bar top. */
+export function windowInsets(inset: {
+  statusBar: number;
+  navigation: number;
+  ime: number;
+}): NativeWindowInsets {
+  return {
+    getInsets(typeMask: number): NativeInsets {
+      const zero = { left: 0, top: 0, right: 0, bottom: 0 };
+      if (typeMask === insetTypes.statusBars) return { ...zero, top: inset.statusBar };
+      if (typeMask === insetTypes.navigationBars) return { ...zero, bottom: inset.navigation };
+      if (typeMask === insetTypes.ime) return { ...zero, bottom: inset.ime };
+      throw new Error(`unknown insets type ${typeMask}`);
+    },
+  };
+}
+
+/** All of Android that the adapters reach, faked, with what was done to it. */
+export class FakeAndroid implements AndroidBindings {
+  sdkInt = 35;
+  readonly logLines: [string, string][] = [];
+  readonly log = {
+    i: (tag: string, message: string): number => {
+      this.logLines.push([tag, message]);
+      return 0;
+    },
+  };
+
+  /** The process-wide calls, in order. */
+  readonly events: string[] = [];
+  debugging: boolean[] = [];
+  readonly features = new Map<string, boolean | Error>();
+  readonly featureQuestions: string[] = [];
+  serviceWorkerHook: ServiceWorkerClientHook | null = null;
+  readonly serviceWorkerControllerInstances: number[] = [];
+
+  readonly webViews: FakeWebView[] = [];
+  readonly thirdPartyCookies: [NativeWebView, boolean][] = [];
+  cookieFlushes = 0;
+
+  readonly dialogs: FakeDialog[] = [];
+  readonly backCallbacks: FakeBackCallback[] = [];
+  readonly taskDescriptions: [NativeActivity, string, number][] = [];
+  readonly insetsListeners: [NativeView, (insets: NativeWindowInsets) => void][] = [];
+  #paused: (() => void)[] = [];
+  #permissionResults: ((requestCode: number) => void)[] = [];
+  readonly permissionRequests: [NativeActivity, string[], number][] = [];
+  densityValue = 2;
+
+  readonly webView = {
+    setWebContentsDebuggingEnabled: (enabled: boolean): void => {
+      this.debugging.push(enabled);
+      this.events.push(`setWebContentsDebuggingEnabled(${enabled})`);
+    },
+  };
+  readonly webViewFeature = {
+    isFeatureSupported: (feature: string): boolean => {
+      this.featureQuestions.push(feature);
+      const answer = this.features.get(feature) ?? false;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+  serviceWorkerController = () => {
+    this.serviceWorkerControllerInstances.push(1);
+    return {
+      setServiceWorkerClient: (client: object | null): void => {
+        this.serviceWorkerHook = (client as { hook: ServiceWorkerClientHook } | null)?.hook ?? null;
+        this.events.push("setServiceWorkerClient");
+      },
+    };
+  };
+  serviceWorkerClient = (hook: ServiceWorkerClientHook) => ({ hook });
+
+  newWebView = (): NativeWebView => {
+    const webView = new FakeWebView();
+    this.webViews.push(webView);
+    this.events.push("new WebView");
+    return webView;
+  };
+  webViewClient = () => ({ kind: "WebViewClient" });
+  webChromeClient = (hooks: WebChromeHooks) => ({ hooks });
+  valueCallback = (onValue: (value: string | null) => void): NativeValueCallback => ({
+    onReceiveValue: onValue,
+  });
+  stringArray = javaArray;
+  cookieManager = () => ({
+    setAcceptThirdPartyCookies: (webView: NativeWebView, accept: boolean): void => {
+      this.thirdPartyCookies.push([webView, accept]);
+    },
+    flush: (): void => {
+      this.cookieFlushes += 1;
+    },
+  });
+
+  density = (): number => this.densityValue;
+  newLinearLayout = () => new FakeView("LinearLayout");
+  newFrameLayout = () => new FakeView("FrameLayout");
+  newImageButton = () => new FakeView("ImageButton");
+  newTextView = () => new FakeView("TextView");
+  layoutParams = (width: number, height: number, weight: number) => ({ width, height, weight });
+  drawable = (name: string): number => (name === "ic_arrow_back" ? 0x7f080001 : 0);
+  parseColour = (colour: `#${string}`): number => (0xff000000 | parseInt(colour.slice(1), 16)) >>> 0;
+  clickListener = (onClick: () => void) => ({
+    onClick: () => {
+      onClick();
+    },
+  });
+  dismissListener = (onDismiss: () => void): NativeDismissListener => ({
+    onDismiss: () => {
+      onDismiss();
+    },
+  });
+  alertDialogBuilder = () => {
+    let title: FakeView | null = null;
+    let cancelable: boolean | null = null;
+    const builder = {
+      setCustomTitle: (view: NativeView) => {
+        title = fake(view);
+        return builder;
+      },
+      setCancelable: (value: boolean) => {
+        cancelable = value;
+        return builder;
+      },
+      create: () => {
+        const dialog = new FakeDialog(title, cancelable);
+        this.dialogs.push(dialog);
+        return dialog;
+      },
+    };
+    return builder;
+  };
+  setOnApplyWindowInsetsListener = (
+    view: NativeView,
+    listener: { onApplyWindowInsets(view: NativeView, insets: NativeWindowInsets): NativeWindowInsets },
+  ): void => {
+    this.insetsListeners.push([view, (insets) => listener.onApplyWindowInsets(view, insets)]);
+  };
+  insetsListener = (onInsets: (insets: NativeWindowInsets) => void) => ({
+    onApplyWindowInsets: (_view: NativeView, insets: NativeWindowInsets) => {
+      onInsets(insets);
+      return insets;
+    },
+  });
+  readonly insetTypes = {
+    statusBars: () => insetTypes.statusBars,
+    navigationBars: () => insetTypes.navigationBars,
+    ime: () => insetTypes.ime,
+  };
+  addBackCallback = (activity: NativeActivity, onPressed: () => void): NativeBackCallback => {
+    const callback = new FakeBackCallback(activity, onPressed);
+    this.backCallbacks.push(callback);
+    return callback;
+  };
+  setTaskDescription = (activity: NativeActivity, label: string, colour: number): void => {
+    this.taskDescriptions.push([activity, label, colour]);
+  };
+  onActivityPaused = (listener: () => void): void => {
+    this.#paused.push(listener);
+  };
+
+  checkSelfPermission = (activity: NativeActivity, permission: string): number =>
+    fakeActivity(activity).grantedPermissions.has(permission) ? 0 : -1;
+  shouldShowRequestPermissionRationale = (activity: NativeActivity, permission: string): boolean =>
+    fakeActivity(activity).rationale.has(permission);
+  requestPermissions = (
+    activity: NativeActivity,
+    permissions: JavaStringArray,
+    requestCode: number,
+  ): void => {
+    this.permissionRequests.push([activity, fromJavaArray(permissions), requestCode]);
+  };
+  onRequestPermissionsResult = (listener: (requestCode: number) => void): void => {
+    this.#permissionResults.push(listener);
+  };
+
+  // ---- What Android does to the app ----
+
+  /** The activity pauses. */
+  pause(): void {
+    for (const listener of this.#paused) listener();
+  }
+
+  /** The activity receives a permission result. */
+  permissionResult(requestCode: number): void {
+    for (const listener of this.#permissionResults) listener(requestCode);
+  }
+
+  /** The system back button, through the newest enabled callback, as the dispatcher does. */
+  pressBack(): void {
+    const callback = this.backCallbacks.filter((c) => !c.removed).at(-1);
+    if (!callback) throw new Error("no back callback: the system would finish the activity itself");
+    callback.handleOnBackPressed();
+  }
+
+  /** The system dispatches window insets to every listener. */
+  applyInsets(insets: NativeWindowInsets): void {
+    for (const [, listener] of this.insetsListeners) listener(insets);
+  }
+
+  get webViewOnly(): FakeWebView {
+    if (this.webViews.length !== 1) throw new Error(`${this.webViews.length} WebViews, not one`);
+    return this.webViews[0] as FakeWebView;
+  }
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}

@@ -1,0 +1,262 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { exitNoticeText } from "../../src/browser/exit_notice.js";
+import { FakeActivity, FakeView, settle, windowInsets, type FakeDialog } from "./fakes.js";
+import { startApp, type AndroidApp } from "./harness.js";
+
+const root = "https://m.example.com/?is_mobile=true&pwa=1";
+const inner = "https://m.example.com/feed/42";
+
+async function press(app: AndroidApp): Promise<void> {
+  app.android.pressBack();
+  await settle();
+}
+
+function onlyDialog(app: AndroidApp): FakeDialog {
+  assert.equal(app.android.dialogs.length, 1);
+  return app.android.dialogs[0] as FakeDialog;
+}
+
+describe("android toolkit: the back button", () => {
+  it("consumes every press through its own OnBackPressedCallback on the activity", async () => {
+    const app = await startApp();
+    assert.equal(app.android.backCallbacks.length, 1);
+    assert.equal(app.android.backCallbacks[0]?.activity, app.activity);
+  });
+
+  it("on a root page: notice, then a press that closes it, then a press that finishes the activity", async () => {
+    const app = await startApp();
+    app.android.webViewOnly.url = root;
+    await press(app);
+    const dialog = onlyDialog(app);
+    assert.equal(dialog.shown, true);
+    assert.equal(app.activity.finished, 0);
+    // While the notice shows, the press closes it; the guard is not asked.
+    await press(app);
+    assert.equal(dialog.dismissed, true);
+    assert.deepEqual(app.lines(), ["/"]);
+    await press(app);
+    assert.deepEqual(app.lines(), ["/", "/"]);
+    assert.equal(app.activity.finished, 1);
+    assert.equal(app.android.dialogs.length, 1);
+  });
+
+  it("a tap outside the notice closes it, and the next press finishes the activity", async () => {
+    const app = await startApp();
+    app.android.webViewOnly.url = root;
+    await press(app);
+    onlyDialog(app).tapOutside();
+    assert.equal(onlyDialog(app).dismissed, true);
+    await press(app);
+    assert.equal(app.activity.finished, 1);
+  });
+
+  it("drops a true answer that arrives while the notice has opened meanwhile", async () => {
+    const app = await startApp();
+    app.android.webViewOnly.url = root;
+    // Both presses are waiting for their URL answers at once.
+    app.android.pressBack();
+    app.android.pressBack();
+    await settle();
+    assert.equal(app.activity.finished, 0);
+    assert.equal(onlyDialog(app).dismissed, false);
+    assert.deepEqual(app.lines(), ["/", "/"]);
+    // The count stands at 2: the notice closes, and a further press shows it again instead of closing.
+    await press(app);
+    await press(app);
+    assert.equal(app.activity.finished, 0);
+    assert.equal(app.android.dialogs.length, 2);
+  });
+
+  it("on an inner page runs the back script and resets the count, never finishing", async () => {
+    const app = await startApp();
+    const webView = app.android.webViewOnly;
+    webView.url = root;
+    await press(app);
+    await press(app); // closes the notice
+    webView.url = inner;
+    await press(app);
+    assert.deepEqual(webView.calls.slice(1), ["evaluateJavascript(history.back();)"]);
+    webView.url = root;
+    await press(app);
+    assert.equal(app.activity.finished, 0, "the count was reset, so this press shows the notice");
+    assert.equal(app.android.dialogs.length, 2);
+  });
+
+  it("a failing URL query leaves the count unchanged, logs nothing and finishes nothing", async () => {
+    const app = await startApp();
+    const webView = app.android.webViewOnly;
+    webView.url = () => {
+      throw new Error("IllegalStateException: WebView destroyed");
+    };
+    await press(app);
+    assert.deepEqual(app.lines(), []);
+    assert.equal(app.activity.finished, 0);
+    assert.equal(app.android.dialogs.length, 0);
+    // The count is still 0: the first press on a root page shows the notice.
+    webView.url = root;
+    await press(app);
+    assert.equal(app.android.dialogs.length, 1);
+    assert.equal(app.activity.finished, 0);
+  });
+
+  it("a true answer finishes the activity only while no dialog shows", async () => {
+    const app = await startApp();
+    const webView = app.android.webViewOnly;
+    webView.url = root;
+    await press(app);
+    await press(app); // closes the notice
+    // The answer to this press arrives after another notice has opened.
+    app.android.pressBack();
+    void app.platform.toolkit.showDialog(
+      { viewId: "screen" },
+      {
+        useRootStack: true,
+        useSafeArea: true,
+        barrierDismissible: true,
+        view: {
+          kind: "alertDialog",
+          title: { text: "x", style: { fontSize: null, wordSpacing: null } },
+          content: null,
+          actions: [],
+        },
+      },
+    );
+    await settle();
+    assert.equal(app.activity.finished, 0);
+  });
+
+  it("moves to a new activity: the old callback goes, the screen and its WebView move over", async () => {
+    const app = await startApp();
+    const first = app.android.backCallbacks[0];
+    const activity = new FakeActivity();
+    const host = new FakeView("FrameLayout");
+    app.platform.toolkit.attach(activity, host);
+    assert.equal(first?.removed, true);
+    assert.equal(app.android.backCallbacks.at(-1)?.activity, activity);
+    assert.equal(app.host.children.length, 0);
+    assert.equal(host.children.length, 1);
+    assert.equal(app.android.webViews.length, 1);
+    assert.ok(host.descendants().includes(app.android.webViewOnly));
+  });
+});
+
+describe("android toolkit: the exit notice", () => {
+  it("is an AlertDialog with a title view only: the Persian text, 16 sp, right to left, cancellable", async () => {
+    const app = await startApp();
+    app.android.webViewOnly.url = root;
+    await press(app);
+    const dialog = onlyDialog(app);
+    const title = dialog.title;
+    assert.ok(title);
+    assert.equal(title.kind, "TextView");
+    assert.equal(title.text, exitNoticeText);
+    assert.deepEqual(title.textSize, [2, 16]); // TypedValue.COMPLEX_UNIT_SP
+    assert.equal(title.layoutDirection, 1); // View.LAYOUT_DIRECTION_RTL
+    assert.equal(title.textDirection, 4); // View.TEXT_DIRECTION_RTL
+    assert.equal(dialog.cancelable, true);
+    assert.equal(dialog.canceledOnTouchOutside, true);
+  });
+
+  it("sets word spacing 3 (in pixels) where Paint offers it, from API 34", async () => {
+    for (const [sdkInt, spacing] of [
+      [33, null],
+      [34, 6],
+    ] as const) {
+      const app = await startApp({
+        before: (android) => {
+          android.sdkInt = sdkInt;
+        },
+      });
+      app.android.webViewOnly.url = root;
+      await press(app);
+      assert.equal(onlyDialog(app).title?.wordSpacing, spacing, `API ${sdkInt}`);
+    }
+  });
+});
+
+describe("android toolkit: the screen", () => {
+  it("draws the top bar over the body, with a 35 dp toolbar row holding the back arrow", async () => {
+    const app = await startApp();
+    const [screen] = app.host.children;
+    assert.ok(screen);
+    const [topBar, body] = screen.children;
+    assert.ok(topBar && body);
+    const [row] = topBar.children;
+    assert.ok(row);
+    assert.deepEqual(row.layoutParams, { width: -1, height: 70, weight: 0 }); // 35 dp at density 2
+    const [button] = row.children;
+    assert.ok(button);
+    assert.equal(button.kind, "ImageButton");
+    assert.equal(button.image, 0x7f080001);
+    assert.deepEqual(body.children, [app.android.webViewOnly]);
+    assert.deepEqual(body.layoutParams, { width: -1, height: 0, weight: 1 });
+    assert.equal(topBar.background, 0xff1565c0);
+  });
+
+  it("pads the top bar by the status bar and ends the body at the keyboard or the navigation bar", async () => {
+    const app = await startApp();
+    const [screen] = app.host.children;
+    const [topBar, body] = screen?.children ?? [];
+    assert.ok(topBar && body);
+    const cases = [
+      { statusBar: 48, navigation: 32, ime: 0, top: 48, bottom: 32 },
+      { statusBar: 48, navigation: 32, ime: 600, top: 48, bottom: 600 },
+      { statusBar: 0, navigation: 0, ime: 0, top: 0, bottom: 0 },
+    ];
+    for (const { top, bottom, ...insets } of cases) {
+      app.android.applyInsets(windowInsets(insets));
+      assert.equal(topBar.padding[1], top);
+      assert.equal(body.padding[3], bottom);
+    }
+  });
+
+  it("the back arrow goes back in the WebView and never shows the notice or finishes", async () => {
+    const app = await startApp();
+    app.android.webViewOnly.url = root;
+    const [screen] = app.host.children;
+    const button = screen?.descendants().find((view) => view.kind === "ImageButton");
+    assert.ok(button);
+    button.click();
+    await settle();
+    assert.deepEqual(app.android.webViewOnly.calls.slice(1), ["goBack()"]);
+    assert.equal(app.android.dialogs.length, 0);
+    assert.equal(app.activity.finished, 0);
+  });
+
+  it("shows the screen whichever comes first, the activity or the app", async () => {
+    for (const activityFirst of [true, false]) {
+      const app = await startApp({ activityFirst });
+      assert.equal(app.host.children.length, 1, `activity first: ${activityFirst}`);
+      assert.equal(app.android.webViews.length, 1);
+      assert.deepEqual(app.android.taskDescriptions, [[app.activity, "", 0xff1565c0]]);
+    }
+  });
+
+  it("flushes the cookie store each time the activity pauses", async () => {
+    const app = await startApp();
+    assert.equal(app.android.cookieFlushes, 0);
+    app.android.pause();
+    app.android.pause();
+    assert.equal(app.android.cookieFlushes, 2);
+  });
+
+  it("reports a failing routine as an unhandled error line", async () => {
+    const app = await startApp();
+    app.platform.toolkit.runDetached(() => Promise.reject(new TypeError("boom")));
+    app.platform.toolkit.runDetached(() => {
+      throw new RangeError("sync");
+    });
+    await settle();
+    assert.deepEqual(app.lines(), ["Unhandled error: RangeError: sync", "Unhandled error: TypeError: boom"]);
+  });
+
+  it("refuses to run the app before its binding is initialized", async () => {
+    const app = await startApp();
+    const { AndroidToolkit } = await import("../../src/targets/android/toolkit.js");
+    const toolkit = new AndroidToolkit(app.android, { write: () => undefined });
+    assert.throws(() => {
+      toolkit.runApp({ build: () => assert.fail("built") });
+    }, /not initialized/);
+  });
+});
