@@ -1,0 +1,203 @@
+/**
+ * Soak on the real engine (desktop Chromium, service on loopback): ten thousand service-worker fetches,
+ * each logged exactly once and answered correctly, and five hundred back presses across root and inner
+ * pages with the notice opening and closing, the count as the rules say after every one.
+ */
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+
+import type { Page } from "playwright-core";
+
+import { rootPaths } from "../../src/browser/root_pages.js";
+import {
+  origin,
+  ProcessWatch,
+  startPage,
+  startRig,
+  waitLimit,
+  waitUntil,
+  within,
+  type Rig,
+} from "./desktop_rig.js";
+
+/**
+ * Kept as text: it runs in the page, where the helpers the test's compiler adds to named functions do
+ * not exist. The page keeps 32 fetches in flight and checks every answer against the index it asked for.
+ */
+function soakScript(count: number): string {
+  return `(async () => {
+    const count = ${count};
+    let next = 0;
+    let right = 0;
+    const wrong = [];
+    async function worker() {
+      while (next < count) {
+        const i = next++;
+        try {
+          const text = await (await fetch("/api/hello?via=soak-" + i)).text();
+          if (text === "hello soak-" + i + " sw-1") right += 1;
+          else wrong.push(i + ": " + text);
+        } catch (error) {
+          wrong.push(i + ": " + String(error));
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: 32 }, worker));
+    return { right, wrong: wrong.slice(0, 5), wrongCount: wrong.length };
+  })()`;
+}
+
+describe("soak on Chromium", { timeout: 240_000 }, () => {
+  let rig: Rig;
+  let page: Page;
+  const watch = new ProcessWatch();
+  before(async () => {
+    rig = await startRig();
+    page = await startPage(rig);
+    watch.look();
+  });
+  after(async () => {
+    await rig.close();
+    await watch.noneLeft();
+  });
+
+  it("10,000 service-worker fetches: 10,000 lines, each once, and 10,000 correct answers", async () => {
+    const total = 10_000;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: waitLimit,
+    });
+    const from = rig.log.lines.length;
+    const served = rig.service.requests.length;
+    const result = await within(page.evaluate(soakScript(total)), "10,000 worker fetches", 180_000);
+    assert.deepEqual(result, { right: total, wrong: [], wrongCount: 0 });
+
+    const soakLine =
+      /^\{url: https:\/\/m\.example\.com\/api\/hello\?via=soak-(\d+), headers: \{.*\}, method: GET, /;
+    const indices = (): number[] =>
+      rig.log.lines
+        .slice(from)
+        .map((line) => soakLine.exec(line)?.[1])
+        .filter((i) => i !== undefined)
+        .map(Number);
+    // The engine reports each request as it goes; the last reports may trail the last answers a little.
+    await waitUntil(() => indices().length >= total, "10,000 lines");
+    const logged = indices();
+    assert.equal(logged.length, total, "lines for the soak's fetches");
+    assert.equal(new Set(logged).size, total, "each fetch logged once");
+    assert.ok(
+      logged.every((i) => i >= 0 && i < total),
+      "only the soak's fetches",
+    );
+    // Nothing replayed or answered by the observer: the service saw each request exactly once.
+    const seen = rig.service.requests.slice(served).filter((p) => p.startsWith("/api/hello?via=soak-"));
+    assert.equal(seen.length, total);
+    assert.equal(new Set(seen).size, total);
+    assert.deepEqual(
+      rig.log.lines.filter((l) => l.startsWith("Unhandled error")),
+      [],
+    );
+  });
+
+  it("500 back presses across root and inner pages: the count as the rules say after each", async () => {
+    const state = rig.state();
+    const roots = rootPaths.map((path) => (path === "/" ? "/?is_mobile=true&pwa=1" : path));
+    const inners = ["/inner/1", "/inner/2", "/inner/1?tab=2#x"];
+    // The page view's history as the test knows it: the press on an inner page walks it back.
+    const entries: string[] = [new URL(page.url()).pathname + new URL(page.url()).search];
+    let at = 0;
+    let count = state._backPressCount;
+    let notice = false;
+    const pathOf = (entry: string): string => new URL(entry, origin).pathname;
+    const isRoot = (entry: string): boolean => rootPaths.includes(pathOf(entry));
+    const current = (): string => entries[at] ?? "";
+
+    // A small fixed generator, so that a failure replays the same walk.
+    let seed = 0x5eed;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const go = async (entry: string): Promise<void> => {
+      await page.goto(`${origin}${entry}`, { waitUntil: "load", timeout: waitLimit });
+      entries.splice(at + 1, Infinity, entry);
+      at += 1;
+    };
+    const settled = async (): Promise<void> => {
+      const want = `${origin}${current()}`;
+      await page.waitForURL((url) => url.href === want, { waitUntil: "load", timeout: waitLimit });
+    };
+
+    let presses = 0;
+    let shown = 0;
+    let closedByPress = 0;
+    let closedByTap = 0;
+    let innerPresses = 0;
+    while (presses < 500) {
+      const step: string = `press ${presses + 1} (page ${current()}, count ${count}, notice ${notice})`;
+      // The press that would let the app close comes only at the very end.
+      const wouldClose = !notice && isRoot(current()) && count === 1;
+      const choice = random(10);
+      if (notice && choice < 2) {
+        assert.ok(rig.toolkit.tapBarrier(), `${step}: a notice to tap around`);
+        notice = false;
+        closedByTap += 1;
+        continue;
+      }
+      if (!notice && (choice >= 7 || wouldClose)) {
+        // A page other than the one shown: going to the same URL again makes no new history entry.
+        const pages = (wouldClose || random(2) === 0 ? inners : roots).filter((p) => p !== current());
+        await go(pages[random(pages.length)] ?? "/inner/1");
+        continue;
+      }
+      const lines = rig.log.lines.length;
+      const outcome = await within(rig.toolkit.pressBack(), step);
+      presses += 1;
+      if (notice) {
+        assert.equal(outcome, "dialogClosed", step);
+        notice = false;
+        closedByPress += 1;
+      } else if (isRoot(current())) {
+        count += 1;
+        notice = true;
+        shown += 1;
+        // The guard opened the notice itself, so the toolkit finds it on top when the answer (false) comes.
+        assert.ok(outcome === "consumed" || outcome === "dropped", `${step}: ${outcome}`);
+        assert.deepEqual(rig.log.lines.slice(lines), [pathOf(current())], step);
+      } else {
+        count = 0;
+        innerPresses += 1;
+        assert.equal(outcome, "consumed", step);
+        assert.deepEqual(rig.log.lines.slice(lines), [pathOf(current())], step);
+        if (at > 0) at -= 1;
+        await settled();
+      }
+      assert.equal(state._backPressCount, count, `${step}: count`);
+      assert.equal(rig.toolkit.openDialogs, notice ? 1 : 0, `${step}: notice`);
+      assert.equal(rig.toolkit.closed, false, `${step}: the app stays`);
+    }
+
+    // And the press the rules let through closes the app.
+    if (notice) rig.toolkit.tapBarrier();
+    if (!isRoot(current())) await go(roots[0] ?? "/");
+    if (count !== 1) {
+      assert.ok(["consumed", "dropped"].includes(await rig.toolkit.pressBack()));
+      rig.toolkit.tapBarrier();
+    }
+    assert.equal(await rig.toolkit.pressBack(), "closeRequested");
+    assert.equal(state._backPressCount, 2);
+    assert.equal(rig.toolkit.closed, true);
+
+    assert.deepEqual(
+      rig.log.lines.filter((l) => l.startsWith("Unhandled error")),
+      [],
+    );
+    // The walk reached every kind of press many times.
+    for (const [what, n] of Object.entries({ shown, closedByPress, closedByTap, innerPresses })) {
+      assert.ok(n >= 25, `${what}: ${n}`);
+    }
+    console.log(
+      `back-press soak: ${presses} presses: ${shown} notices, ${closedByPress} closed by a press, ` +
+        `${closedByTap} by a tap, ${innerPresses} on inner pages`,
+    );
+  });
+});
