@@ -174,7 +174,7 @@ const script = `
       barrier.style.height = windowHeight + "px";
       const box = document.createElement("div");
       box.className = "dialog";
-      box.innerHTML = '<div class="icon">&#x1F4CD;</div><h2>Allow siteshell to access this device\\'s location?</h2>';
+      box.innerHTML = '<div class="icon"><svg width="28" height="28" viewBox="0 0 24 24" fill="#0b57d0"><path d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z"/></svg></div><h2>Allow siteshell to access this device\\'s location?</h2>';
       for (const [id, answer, label] of [["location-allow", "allow", "Allow"], ["location-deny", "deny", "Deny"], ["location-never", "never", "Don't ask again"]]) {
         const b = document.createElement("button");
         b.id = id;

@@ -1,0 +1,428 @@
+/**
+ * The UI toolkit on desktop: it keeps the app's view stack and the toolkit's contracts (who a back press
+ * goes to, when a guard's answer counts, the page view kept across rebuilds), lays the screen out as a
+ * phone does and describes it as a scene that the device window draws.
+ */
+import type {
+  App,
+  AppFrame,
+  DialogRoute,
+  PageViewView,
+  ScreenFrameView,
+  ScreenState,
+  UiToolkit,
+  View,
+  ViewContext,
+} from "../../platform/index.js";
+import type { DesktopEngine, DesktopPageView, PageInput, Size } from "./engine.js";
+
+/** A phone's screen in CSS pixels, and the parts of it the system owns. */
+export interface DeviceMetrics {
+  readonly width: number;
+  readonly height: number;
+  readonly statusBar: number;
+  readonly navigationBar: number;
+  readonly keyboard: number;
+  readonly scale: number;
+}
+
+export const phone: DeviceMetrics = {
+  width: 360,
+  height: 740,
+  statusBar: 24,
+  navigationBar: 48,
+  keyboard: 260,
+  scale: 2,
+};
+
+/** A view as the device window draws it: the view's data without its callbacks. */
+export type SceneView =
+  | {
+      readonly kind: "screenFrame";
+      readonly topBar: {
+        readonly toolbarHeight: number;
+        readonly title: string | null;
+        readonly backgroundColour: string;
+        readonly leading: { readonly icon: string; readonly tooltip: string | null } | null;
+      };
+      readonly body: SceneView;
+    }
+  | { readonly kind: "pageView" }
+  | { readonly kind: "textDirection"; readonly direction: "ltr" | "rtl"; readonly child: SceneView }
+  | {
+      readonly kind: "alertDialog";
+      readonly title: {
+        readonly text: string;
+        readonly fontSize: number | null;
+        readonly wordSpacing: number | null;
+      };
+      readonly content: string | null;
+      readonly actions: readonly string[];
+    }
+  | { readonly kind: "empty" };
+
+export interface Scene {
+  readonly metrics: DeviceMetrics;
+  readonly primaryColour: string;
+  readonly screen: SceneView;
+  /** Where the body (the page view) sits, from the screen's top. */
+  readonly body: { readonly top: number; readonly height: number };
+  readonly keyboardShown: boolean;
+  readonly dialogs: readonly {
+    readonly id: number;
+    readonly barrierDismissible: boolean;
+    readonly view: SceneView;
+  }[];
+  readonly systemDialog: { readonly id: number; readonly kind: "location" } | null;
+  readonly closed: boolean;
+}
+
+/** What the device window sends: system keys, taps on the toolkit's own views, input for the page. */
+export type DeviceEvent =
+  | { readonly type: "back" }
+  | { readonly type: "barrier" }
+  | { readonly type: "leading" }
+  | { readonly type: "systemDialog"; readonly answer: SystemDialogAnswer }
+  | PageInput;
+
+export type SystemDialogAnswer = "allow" | "deny" | "never";
+
+/** What one system back press came to. */
+export type BackOutcome =
+  | "systemDialogDismissed"
+  | "dialogClosed"
+  | "consumed"
+  | "dropped"
+  | "closeRequested"
+  | "failed"
+  | "appClosed";
+
+interface OpenDialog {
+  readonly id: number;
+  readonly route: DialogRoute;
+  close(): void;
+}
+
+interface SystemDialog {
+  readonly id: number;
+  answer(answer: SystemDialogAnswer | null): void;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function find<K extends View["kind"]>(view: View, kind: K): Extract<View, { kind: K }> | null {
+  if (view.kind === kind) return view as Extract<View, { kind: K }>;
+  switch (view.kind) {
+    case "backGuard":
+    case "textDirection":
+      return find(view.child, kind);
+    case "screenFrame":
+      return find(view.body, kind);
+    default:
+      return null;
+  }
+}
+
+function sceneOf(view: View): SceneView {
+  switch (view.kind) {
+    case "backGuard":
+      return sceneOf(view.child);
+    case "screenFrame":
+      return {
+        kind: "screenFrame",
+        topBar: {
+          toolbarHeight: view.topBar.toolbarHeight,
+          title: view.topBar.title,
+          backgroundColour: view.topBar.backgroundColour,
+          leading: view.topBar.leading && {
+            icon: view.topBar.leading.icon,
+            tooltip: view.topBar.leading.tooltip,
+          },
+        },
+        body: sceneOf(view.body),
+      };
+    case "pageView":
+      return { kind: "pageView" };
+    case "textDirection":
+      return { kind: "textDirection", direction: view.direction, child: sceneOf(view.child) };
+    case "alertDialog":
+      return {
+        kind: "alertDialog",
+        title: {
+          text: view.title.text,
+          fontSize: view.title.style.fontSize,
+          wordSpacing: view.title.style.wordSpacing,
+        },
+        content: view.content,
+        actions: view.actions,
+      };
+  }
+}
+
+export interface ToolkitListeners {
+  onScene(scene: Scene): void;
+  onFrame(jpegBase64: string): void;
+  /** The app asked the operating system to close it. */
+  onClosed(): void;
+}
+
+export class DesktopToolkit implements UiToolkit {
+  #initialized = false;
+  #frame: AppFrame | null = null;
+  #state: ScreenState | null = null;
+  #view: View | null = null;
+  readonly #dialogs: OpenDialog[] = [];
+  #systemDialog: SystemDialog | null = null;
+  #nextId = 1;
+  #keyboardShown = false;
+  #closed = false;
+  #pageViewRequested = false;
+  #pageView: DesktopPageView | null = null;
+  #pageViewSize: Size | null = null;
+  #lastFrame: string | null = null;
+  #input: Promise<void> = Promise.resolve();
+  readonly #screenContext: ViewContext = { viewId: "screen" };
+  /** How often the system's permission dialog has been shown. */
+  systemDialogsShown = 0;
+  /** How often the screen's view has been described. */
+  builds = 0;
+
+  constructor(
+    private readonly engine: DesktopEngine,
+    private readonly log: { write(line: string): void },
+    private readonly listeners: ToolkitListeners,
+    readonly metrics: DeviceMetrics = phone,
+  ) {}
+
+  ensureInitialized(): void {
+    this.#initialized = true;
+  }
+
+  runApp(app: App): void {
+    if (!this.#initialized) throw new Error("toolkit binding not initialized");
+    this.#frame = app.build();
+    this.#state = this.#frame.home.createState();
+    this.#state.initState();
+    this.#rebuild();
+  }
+
+  showDialog(context: ViewContext, route: DialogRoute): Promise<void> {
+    if (context.viewId !== this.#screenContext.viewId) throw new Error("unknown view context");
+    return new Promise<void>((resolve) => {
+      const dialog: OpenDialog = {
+        id: this.#nextId++,
+        route,
+        close: () => {
+          const at = this.#dialogs.indexOf(dialog);
+          if (at < 0) return;
+          this.#dialogs.splice(at, 1);
+          this.#publish();
+          resolve();
+        },
+      };
+      this.#dialogs.push(dialog);
+      this.#publish();
+    });
+  }
+
+  runDetached(routine: () => Promise<unknown>): void {
+    const report = (error: unknown): void => {
+      this.log.write(`Unhandled error: ${describeError(error)}`);
+    };
+    try {
+      routine().catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get lastFrame(): string | null {
+    return this.#lastFrame;
+  }
+
+  get pageView(): DesktopPageView | null {
+    return this.#pageView;
+  }
+
+  get openDialogs(): number {
+    return this.#dialogs.length;
+  }
+
+  /** The operating system's permission dialog, over everything the app shows. */
+  showSystemDialog(): Promise<SystemDialogAnswer | null> {
+    return new Promise((resolve) => {
+      const dialog: SystemDialog = {
+        id: this.#nextId++,
+        answer: (answer) => {
+          if (this.#systemDialog !== dialog) return;
+          this.#systemDialog = null;
+          this.#publish();
+          resolve(answer);
+        },
+      };
+      this.#systemDialog?.answer(null);
+      this.#systemDialog = dialog;
+      this.systemDialogsShown += 1;
+      this.#publish();
+    });
+  }
+
+  /** Events from the device window, handled in the order they came. */
+  handle(event: DeviceEvent): void {
+    this.#input = this.#input.then(() => this.#handle(event));
+  }
+
+  async #handle(event: DeviceEvent): Promise<void> {
+    switch (event.type) {
+      case "back":
+        await this.pressBack();
+        return;
+      case "barrier":
+        this.tapBarrier();
+        return;
+      case "leading":
+        this.tapBackArrow();
+        return;
+      case "systemDialog":
+        this.#systemDialog?.answer(event.answer);
+        return;
+      default:
+        // The page takes input only while nothing modal is over it.
+        if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
+        await this.#pageView?.input(event).catch(() => undefined);
+    }
+  }
+
+  /** A system back press, with the toolkit's contract for who is asked and when the answer counts. */
+  async pressBack(): Promise<BackOutcome> {
+    if (this.#closed) return "appClosed";
+    if (this.#systemDialog !== null) {
+      this.#systemDialog.answer(null);
+      return "systemDialogDismissed";
+    }
+    const top = this.#dialogs.at(-1);
+    if (top !== undefined) {
+      top.close();
+      return "dialogClosed";
+    }
+    const guard = this.#view === null ? null : find(this.#view, "backGuard");
+    if (guard === null) return "consumed";
+    let answer: boolean;
+    try {
+      answer = await guard.onBackPressed();
+    } catch {
+      // The failed result of this press; not an unhandled error.
+      return "failed";
+    }
+    // The answer counts only if the screen is still the top-most view.
+    if (!this.#screenIsTopMost()) return "dropped";
+    if (!answer) return "consumed";
+    this.#close();
+    return "closeRequested";
+  }
+
+  #screenIsTopMost(): boolean {
+    return this.#dialogs.length === 0 && this.#systemDialog === null && !this.#closed;
+  }
+
+  /** A tap on the barrier around the top-most dialog. */
+  tapBarrier(): boolean {
+    const top = this.#dialogs.at(-1);
+    if (top === undefined || !top.route.barrierDismissible) return false;
+    top.close();
+    return true;
+  }
+
+  /** A tap on the top bar's leading button: its action starts and nobody waits for it. */
+  tapBackArrow(): void {
+    if (this.#closed || this.#dialogs.length > 0) return;
+    const frame = this.#view === null ? null : find(this.#view, "screenFrame");
+    const leading = frame?.topBar.leading;
+    if (leading) this.runDetached(leading.onPressed);
+  }
+
+  /** The on-screen keyboard shows or hides; the screen is described again. */
+  setKeyboard(shown: boolean): void {
+    if (shown === this.#keyboardShown || this.#closed) return;
+    this.#keyboardShown = shown;
+    this.#rebuild();
+  }
+
+  #close(): void {
+    this.#closed = true;
+    this.#publish();
+    this.listeners.onClosed();
+  }
+
+  #layout(frame: ScreenFrameView | null): { top: number; height: number } {
+    const m = this.metrics;
+    const windowHeight = m.height - m.navigationBar;
+    const top = frame === null ? 0 : m.statusBar + frame.topBar.toolbarHeight;
+    const keyboard = this.#keyboardShown && (frame?.resizeToAvoidKeyboard ?? true) ? m.keyboard : 0;
+    return { top, height: windowHeight - keyboard - top };
+  }
+
+  #rebuild(): void {
+    if (this.#state === null) throw new Error("no app is running");
+    this.#view = this.#state.build(this.#screenContext);
+    this.builds += 1;
+    const body = this.#layout(find(this.#view, "screenFrame"));
+    const size: Size = { width: this.metrics.width, height: body.height };
+    const description = find(this.#view, "pageView");
+    if (description !== null) this.#placePageView(description, size);
+    this.#publish();
+  }
+
+  /** The page view is created from the first description and only resized afterwards. */
+  #placePageView(description: PageViewView, size: Size): void {
+    this.#pageViewSize = size;
+    if (!this.#pageViewRequested) {
+      this.#pageViewRequested = true;
+      this.runDetached(async () => {
+        const pageView = await this.engine.pageView(description, size, {
+          onFrame: (data) => {
+            this.#lastFrame = data;
+            this.listeners.onFrame(data);
+          },
+          onEditableFocus: (focused) => {
+            this.setKeyboard(focused);
+          },
+        });
+        this.#pageView = pageView;
+        const latest = this.#pageViewSize;
+        if (latest !== null && latest !== size) await pageView.resize(latest);
+      });
+      return;
+    }
+    const pageView = this.#pageView;
+    if (pageView !== null) this.runDetached(() => pageView.resize(size));
+  }
+
+  scene(): Scene {
+    const frame = this.#view === null ? null : find(this.#view, "screenFrame");
+    return {
+      metrics: this.metrics,
+      primaryColour: this.#frame?.theme.primaryColour ?? "#000000",
+      screen: this.#view === null ? { kind: "empty" } : sceneOf(this.#view),
+      body: this.#layout(frame),
+      keyboardShown: this.#keyboardShown,
+      dialogs: this.#dialogs.map((d) => ({
+        id: d.id,
+        barrierDismissible: d.route.barrierDismissible,
+        view: sceneOf(d.route.view),
+      })),
+      systemDialog: this.#systemDialog && { id: this.#systemDialog.id, kind: "location" },
+      closed: this.#closed,
+    };
+  }
+
+  #publish(): void {
+    this.listeners.onScene(this.scene());
+  }
+}
