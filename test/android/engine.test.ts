@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { serviceWorkerRequest } from "../../src/targets/android/engine.js";
+import { interceptionHook, serviceWorkerRequest } from "../../src/targets/android/engine.js";
 import { logTag } from "../../src/targets/android/log.js";
 import { webResourceRequest, type RequestFields } from "./fakes.js";
 import { basicUsage, shouldIntercept, startApp } from "./harness.js";
@@ -111,6 +111,14 @@ describe("android engine: the service-worker client", () => {
     };
     assert.equal(hook.shouldInterceptRequest(broken), null);
     assert.deepEqual(app.lines(), []);
+  });
+
+  it("answers null even to a client that offers a replacement, which the engine cannot wait for", () => {
+    const hook = interceptionHook({
+      shouldInterceptRequest: () =>
+        Promise.resolve({ status: 200, contentType: "text/plain", body: new Uint8Array([104, 105]) }),
+    });
+    assert.equal(hook.shouldInterceptRequest(webResourceRequest({})), null);
   });
 
   it("reads the six values of a WebResourceRequest", () => {

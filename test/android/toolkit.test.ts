@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
 import { FakeActivity, FakeView, settle, windowInsets, type FakeDialog } from "./fakes.js";
 import { startApp, type AndroidApp } from "./harness.js";
+import { isLight } from "../../src/targets/android/toolkit.js";
 
 const root = "https://m.example.com/?is_mobile=true&pwa=1";
 const inner = "https://m.example.com/feed/42";
@@ -22,6 +23,14 @@ describe("android toolkit: the back button", () => {
     const app = await startApp();
     assert.equal(app.android.backCallbacks.length, 1);
     assert.equal(app.android.backCallbacks[0]?.activity, app.activity);
+  });
+
+  it("leaves the back button to the system when start-up fails and no screen is shown", async () => {
+    const app = await startApp({
+      before: (android) => android.features.set("SERVICE_WORKER_BASIC_USAGE", new Error("no WebView")),
+    });
+    assert.equal(app.host.children.length, 0);
+    assert.equal(app.android.backCallbacks.length, 0);
   });
 
   it("on a root page: notice, then a press that closes it, then a press that finishes the activity", async () => {
@@ -231,6 +240,18 @@ describe("android toolkit: the screen", () => {
       assert.equal(app.android.webViews.length, 1);
       assert.deepEqual(app.android.taskDescriptions, [[app.activity, "", 0xff1565c0]]);
     }
+  });
+
+  it("asks for status-bar icons that stand out on the top bar", async () => {
+    const app = await startApp();
+    assert.deepEqual(app.android.lightStatusBars, [[app.activity, false]]);
+    const cases: [`#${string}`, boolean][] = [
+      ["#1565c0", false],
+      ["#000000", false],
+      ["#ffffff", true],
+      ["#ffeb3b", true],
+    ];
+    for (const [colour, light] of cases) assert.equal(isLight(colour), light, colour);
   });
 
   it("flushes the cookie store each time the activity pauses", async () => {

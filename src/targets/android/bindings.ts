@@ -201,6 +201,13 @@ export const androidBindings: AndroidBindings = {
           new TaskDescription(label, 0, colour),
     );
   },
+  setLightStatusBars: (activity, light) => {
+    const window = asActivity(activity).getWindow();
+    new androidx.core.view.WindowInsetsControllerCompat(
+      window,
+      window.getDecorView(),
+    ).setAppearanceLightStatusBars(light);
+  },
   onActivityPaused: (listener) => {
     Application.android.on(Application.android.activityPausedEvent, () => {
       listener();

@@ -58,11 +58,23 @@ export interface ToolkitBindings extends PageViewBindings {
   addBackCallback(activity: NativeActivity, onBackPressed: () => void): NativeBackCallback;
   /** The label and colour of the app's entry in the list of recent applications. */
   setTaskDescription(activity: NativeActivity, label: string, colour: number): void;
+  /** Dark or light status-bar icons, for the colour drawn behind them. */
+  setLightStatusBars(activity: NativeActivity, light: boolean): void;
   /** Calls the listener whenever the activity pauses. */
   onActivityPaused(listener: () => void): void;
 }
 
 const screenContext: ViewContext = { viewId: "screen" };
+
+/** Whether a colour is light enough for dark text on it (relative luminance above one half). */
+export function isLight(colour: Colour): boolean {
+  const value = parseInt(colour.slice(1), 16);
+  const channel = (shift: number): number => {
+    const c = ((value >> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0) > 0.5;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -123,10 +135,21 @@ export class AndroidToolkit implements UiToolkit {
       host.addView(this.#screen.root);
     }
     this.#backCallback?.remove();
+    this.#backCallback = null;
+    this.#mount();
+    this.#takeBackButton();
+  }
+
+  /**
+   * Takes the back button over once a screen with a guard is shown on the activity; until then (or when
+   * start-up failed) the system's own back handling stays in force.
+   */
+  #takeBackButton(): void {
+    const activity = this.#activity;
+    if (!activity || !this.#guard || this.#backCallback) return;
     this.#backCallback = this.android.addBackCallback(activity, () => {
       this.pressBack();
     });
-    this.#mount();
   }
 
   get activity(): NativeActivity | null {
@@ -158,6 +181,7 @@ export class AndroidToolkit implements UiToolkit {
     switch (view.kind) {
       case "backGuard":
         this.#guard = view.onBackPressed;
+        this.#takeBackButton();
         this.#render(view.child);
         return;
       case "screenFrame":
@@ -171,6 +195,10 @@ export class AndroidToolkit implements UiToolkit {
   #renderFrame(frame: ScreenFrameView): void {
     const screen = this.#screen ?? this.#createFrame(frame);
     screen.topBar.setBackgroundColor(this.android.parseColour(frame.topBar.backgroundColour));
+    // The top bar is drawn behind the status bar: dark icons on a light bar, light icons on a dark one.
+    if (this.#activity) {
+      this.android.setLightStatusBars(this.#activity, isLight(frame.topBar.backgroundColour));
+    }
     const leading = frame.topBar.leading;
     screen.backButton.setOnClickListener(
       leading

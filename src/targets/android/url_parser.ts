@@ -4,8 +4,8 @@ import type { ParsedUrl, UrlParser } from "../../platform/index.js";
 const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443, ws: 80, wss: 443, ftp: 21 };
 
 /**
- * URL parsing after the WHATWG URL standard, as the web engine itself parses; the runtime has no URL of its
- * own, so the parser is bundled.
+ * URL parsing after the WHATWG URL standard, as the web engine itself parses. The parser is bundled rather
+ * than taken from the runtime's globals, which do not promise a URL class.
  */
 export const androidUrlParser: UrlParser = {
   parse(text: string): ParsedUrl | null {
