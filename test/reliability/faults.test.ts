@@ -1,0 +1,329 @@
+/**
+ * Faults on the real engine (desktop Chromium, service on loopback): the page's renderer crashing, the
+ * service going away mid-load, service workers that throw, fail or never answer, and an engine that
+ * answers a feature question with an error. Each must end as the app's rules say or in a clear message;
+ * nothing may hang, and no process may be left behind.
+ */
+import assert from "node:assert/strict";
+import type { ServerResponse } from "node:http";
+import { describe, it } from "node:test";
+
+import type { Page } from "playwright-core";
+
+import { serviceWorkerShouldInterceptRequest, serviceWorkerBasicUsage } from "../../src/app/main.js";
+import { DesktopEngine, type EngineOptions } from "../../src/targets/desktop/engine.js";
+import {
+  origin,
+  ProcessWatch,
+  startPage,
+  startRig,
+  waitLimit,
+  waitUntil,
+  within,
+  type Rig,
+  type RigOptions,
+} from "./desktop_rig.js";
+
+/** Runs a test against a fresh app, then ends it and checks that no process it started is left. */
+async function withRig(work: (rig: Rig) => Promise<void>, options: RigOptions = {}): Promise<void> {
+  const watch = new ProcessWatch();
+  const rig = await startRig(options);
+  try {
+    await work(rig);
+    watch.look();
+  } finally {
+    await rig.close();
+    await watch.noneLeft();
+  }
+}
+
+const unhandled = (rig: Rig): string[] => rig.log.lines.filter((l) => l.startsWith("Unhandled error"));
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.goto(`${origin}${path}`, { waitUntil: "load", timeout: waitLimit });
+}
+
+/** The page is gone: Chromium's renderer for it has ended. The call itself never answers, so it is left. */
+async function crashRenderer(rig: Rig, page: Page): Promise<void> {
+  const view = await rig.pageView();
+  const crashed = new Promise<void>((resolve) =>
+    page.once("crash", () => {
+      resolve();
+    }),
+  );
+  view.session.send("Page.crash").catch(() => undefined);
+  await within(crashed, "the renderer crash");
+}
+
+describe("the page's renderer crashes", { timeout: 120_000 }, () => {
+  it("on a root page: the back button still answers, the notice shows, the next press closes the app", () =>
+    withRig(async (rig) => {
+      const page = await startPage(rig);
+      await crashRenderer(rig, page);
+      const outcome = await within(rig.toolkit.pressBack(), "a press after the crash");
+      assert.ok(outcome === "consumed" || outcome === "dropped", outcome);
+      assert.equal(rig.toolkit.openDialogs, 1);
+      assert.equal(rig.state()._backPressCount, 1);
+      assert.equal(await within(rig.toolkit.pressBack(), "a press on the notice"), "dialogClosed");
+      assert.equal(await within(rig.toolkit.pressBack(), "the closing press"), "closeRequested");
+      assert.deepEqual(rig.log.lines.slice(-2), ["/", "/"]);
+      assert.deepEqual(unhandled(rig), []);
+    }));
+
+  it(
+    "on an inner page: the back press still answers",
+    { todo: "the desktop engine's script call on a crashed page never answers, so the press hangs" },
+    () =>
+      withRig(async (rig) => {
+        const page = await startPage(rig);
+        await goTo(page, "/inner/1");
+        await crashRenderer(rig, page);
+        const outcome = await within(rig.toolkit.pressBack(), "a press after the crash", 5_000);
+        assert.ok(outcome === "consumed" || outcome === "failed", outcome);
+      }),
+  );
+
+  it(
+    "is reported in a clear message",
+    { todo: "the desktop engine does not watch for a crashed page and says nothing" },
+    () =>
+      withRig(async (rig) => {
+        const page = await startPage(rig);
+        await crashRenderer(rig, page);
+        await waitUntil(
+          () => rig.notices.some((n) => /crash|renderer/i.test(n)),
+          "a message about the crash",
+          5_000,
+        );
+      }),
+  );
+});
+
+describe("the service goes away mid-load", { timeout: 120_000 }, () => {
+  it("after half a page: the half page stays, a press goes back, the engine's error page follows", () =>
+    withRig(async (rig) => {
+      const page = await startPage(rig);
+      let half: () => void = () => undefined;
+      const halfSent = new Promise<void>((resolve) => (half = resolve));
+      rig.service.routes.set("/inner/half", (_req, res) => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.write(`<!doctype html><title>Half</title><h1>Half a page</h1>${" ".repeat(4096)}`);
+        half();
+      });
+      const loading = page.goto(`${origin}/inner/half`, { waitUntil: "commit", timeout: waitLimit });
+      await within(halfSent, "half the page");
+      await loading;
+      await rig.service.close();
+      await page.waitForFunction(() => document.title === "Half", null, { timeout: waitLimit });
+
+      const lines = rig.log.lines.length;
+      assert.equal(await within(rig.toolkit.pressBack(), "a press on the half page"), "consumed");
+      assert.deepEqual(rig.log.lines.slice(lines), ["/inner/half"]);
+      assert.equal(rig.state()._backPressCount, 0);
+      // Going back needs the service, which is gone: the engine shows its own error page.
+      await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
+      assert.equal(rig.toolkit.closed, false);
+      assert.deepEqual(unhandled(rig), []);
+    }));
+
+  it("before any answer: the engine's error page shows, and a press on it answers", () =>
+    withRig(async (rig) => {
+      const page = await startPage(rig);
+      rig.service.routes.set("/inner/cut", (req) => {
+        req.socket.destroy();
+      });
+      await assert.rejects(goTo(page, "/inner/cut"), /ERR_EMPTY_RESPONSE|ERR_CONNECTION/);
+      await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
+      const outcome = await within(rig.toolkit.pressBack(), "a press on the error page");
+      assert.notEqual(outcome, "failed");
+      assert.equal(rig.toolkit.closed, false);
+      assert.deepEqual(unhandled(rig), []);
+    }));
+
+  it(
+    "before any answer: a press on the error page goes back, as on the inner page that failed",
+    {
+      todo:
+        "the desktop engine reports the error page's own URL, chrome-error://chromewebdata/, whose path / " +
+        "makes it a root page: the press shows the exit notice instead of going back",
+    },
+    () =>
+      withRig(async (rig) => {
+        const page = await startPage(rig);
+        rig.service.routes.set("/inner/cut", (req) => {
+          req.socket.destroy();
+        });
+        await goTo(page, "/inner/cut").catch(() => undefined);
+        await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
+        const lines = rig.log.lines.length;
+        assert.equal(await within(rig.toolkit.pressBack(), "a press on the error page"), "consumed");
+        assert.deepEqual(rig.log.lines.slice(lines), ["/inner/cut"]);
+        assert.equal(rig.toolkit.openDialogs, 0);
+      }),
+  );
+});
+
+/** A worker for /faulty/ that misbehaves on request: throws, fails, never answers, or works. */
+const faultyWorker = `
+self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  if (url.pathname !== "/faulty/api") return;
+  const how = url.searchParams.get("how");
+  if (how === "throws") throw new Error("the worker throws");
+  if (how === "rejects") return event.respondWith(Promise.reject(new Error("the worker fails")));
+  if (how === "never") return event.respondWith(new Promise(() => {}));
+  if (how === "cut") return event.respondWith(fetch("/faulty/cut"));
+  event.respondWith(fetch(url.pathname + url.search + "&by=worker"));
+});
+`;
+
+const faultyPage = `<!doctype html><title>Faulty worker</title><output id="state"></output>
+<script>
+  navigator.serviceWorker.register("/faulty/sw.js", { scope: "/faulty/" }).then(() => navigator.serviceWorker.ready)
+    .then(() => { if (navigator.serviceWorker.controller) document.getElementById("state").textContent = "controlled"; });
+  navigator.serviceWorker.addEventListener("controllerchange", () => {
+    document.getElementById("state").textContent = "controlled";
+  });
+  window.ask = async (how) => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), 1500);
+    try {
+      const response = await fetch("/faulty/api?how=" + how, { signal: abort.signal });
+      return response.status + " " + (await response.text());
+    } catch (error) {
+      return error.name;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+</script>`;
+
+function text(res: ServerResponse, type: string, body: string): void {
+  res.writeHead(200, { "content-type": type, "cache-control": "no-store" });
+  res.end(body);
+}
+
+describe("a service worker that throws, fails or never answers", { timeout: 120_000 }, () => {
+  it("costs the page that one request, logs exactly the requests the worker makes, and the app goes on", () =>
+    withRig(async (rig) => {
+      const page = await startPage(rig);
+      const { routes, requests } = rig.service;
+      routes.set("/faulty/sw.js", (_req, res) => {
+        text(res, "text/javascript", faultyWorker);
+      });
+      routes.set("/faulty/page", (_req, res) => {
+        text(res, "text/html; charset=utf-8", faultyPage);
+      });
+      routes.set("/faulty/api", (_req, res, url) => {
+        text(
+          res,
+          "text/plain",
+          `${url.searchParams.get("how") ?? ""} ${url.searchParams.get("by") ?? "page"}`,
+        );
+      });
+      routes.set("/faulty/cut", (req) => {
+        req.socket.destroy();
+      });
+      await goTo(page, "/faulty/page");
+      await page.waitForFunction(() => document.getElementById("state")?.textContent === "controlled", null, {
+        timeout: waitLimit,
+      });
+
+      const cases: { how: string; page: string; logged: string[]; served: string[] }[] = [
+        // A worker that throws before answering: the engine loads the request itself, unobserved.
+        { how: "throws", page: "200 throws page", logged: [], served: ["/faulty/api?how=throws"] },
+        { how: "rejects", page: "TypeError", logged: [], served: [] },
+        // The page gives up after a while; nothing of the app waits for the worker.
+        { how: "never", page: "AbortError", logged: [], served: [] },
+        // The worker's own request is made, so it is logged, once, though the service cuts it.
+        { how: "cut", page: "TypeError", logged: [`${origin}/faulty/cut`], served: ["/faulty/cut"] },
+        {
+          how: "ok",
+          page: "200 ok worker",
+          logged: [`${origin}/faulty/api?how=ok&by=worker`],
+          served: ["/faulty/api?how=ok&by=worker"],
+        },
+      ];
+      for (const c of cases) {
+        const lines = rig.log.lines.length;
+        const served = requests.length;
+        const answer = await within(
+          page.evaluate(`window.ask(${JSON.stringify(c.how)})`),
+          `the page's fetch (${c.how})`,
+        );
+        assert.equal(answer, c.page, c.how);
+        // The engine reports a worker's request as it goes: wait for as many lines as expected, then a bit.
+        await waitUntil(() => rig.log.lines.length - lines >= c.logged.length, `${c.how}: the log`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const urls = rig.log.lines.slice(lines).map((l) => /^\{url: (\S*),/.exec(l)?.[1] ?? l);
+        assert.deepEqual(urls, c.logged, `${c.how}: logged`);
+        // Distinct requests: the engine's network stack retries a request whose connection was cut by itself.
+        assert.deepEqual([...new Set(requests.slice(served))], c.served, `${c.how}: served`);
+      }
+
+      // The back button goes on working on the worker's page.
+      const lines = rig.log.lines.length;
+      assert.equal(await within(rig.toolkit.pressBack(), "a press on the worker's page"), "consumed");
+      assert.deepEqual(rig.log.lines.slice(lines), ["/faulty/page"]);
+      await page.waitForURL((url) => url.pathname === "/", { timeout: waitLimit });
+      assert.deepEqual(unhandled(rig), []);
+    }));
+});
+
+/** The desktop engine, but its answer to one feature question is the test's. */
+class FeatureFaultEngine extends DesktopEngine {
+  constructor(
+    options: EngineOptions,
+    private readonly feature: string,
+    private readonly answer: () => Promise<unknown>,
+  ) {
+    super(options);
+  }
+
+  override isFeatureSupported(feature: string): Promise<boolean> {
+    return feature === this.feature ? (this.answer() as Promise<boolean>) : super.isFeatureSupported(feature);
+  }
+}
+
+describe("the engine answers a feature question with an error", { timeout: 120_000 }, () => {
+  const cases: { name: string; feature: string; answer: () => Promise<unknown>; message: RegExp }[] = [
+    {
+      name: "the basic-usage question fails",
+      feature: serviceWorkerBasicUsage,
+      answer: () => Promise.reject(new Error("the engine is not ready")),
+      message: /^Unhandled error: Error: the engine is not ready$/,
+    },
+    {
+      name: "the interception question fails",
+      feature: serviceWorkerShouldInterceptRequest,
+      answer: () => Promise.reject(new Error("the engine is not ready")),
+      message: /^Unhandled error: Error: the engine is not ready$/,
+    },
+    {
+      name: "the interception question gets neither yes nor no",
+      feature: serviceWorkerShouldInterceptRequest,
+      answer: () => Promise.resolve("maybe"),
+      message: /^Unhandled error: TypeError: .*maybe.*SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST/,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: one unhandled error in the log, no frame, no page view, no engine process`, async () => {
+      const watch = new ProcessWatch();
+      await withRig(
+        async (rig) => {
+          await waitUntil(() => rig.log.lines.length > 0, "the log line");
+          // Long enough for a page view to come up, were one created.
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          assert.equal(rig.log.lines.length, 1, rig.log.lines.join("\n"));
+          assert.match(rig.log.lines[0] ?? "", c.message);
+          assert.throws(() => rig.state(), /frame was not shown/);
+          assert.equal(rig.toolkit.pageView, null);
+          assert.equal(watch.look(), 0, "Chromium was started");
+        },
+        { engine: (options) => new FeatureFaultEngine(options, c.feature, c.answer) },
+      );
+    });
+  }
+});
