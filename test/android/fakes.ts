@@ -502,6 +502,10 @@ export class FakeAndroid implements AndroidBindings {
   setTaskDescription = (activity: NativeActivity, label: string, colour: number): void => {
     this.taskDescriptions.push([activity, label, colour]);
   };
+  readonly webViewMoves: [NativeWebView, NativeActivity][] = [];
+  moveWebView = (webView: NativeWebView, activity: NativeActivity): void => {
+    this.webViewMoves.push([webView, activity]);
+  };
   readonly lightStatusBars: [NativeActivity, boolean][] = [];
   setLightStatusBars = (activity: NativeActivity, light: boolean): void => {
     this.lightStatusBars.push([activity, light]);

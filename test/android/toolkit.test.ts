@@ -135,18 +135,31 @@ describe("android toolkit: the back button", () => {
     assert.equal(app.activity.finished, 0);
   });
 
-  it("moves to a new activity: the old callback goes, the screen and its WebView move over", async () => {
+  it("moves to a new activity: a new frame, the same WebView, the old callback gone", async () => {
     const app = await startApp();
+    const webView = app.android.webViewOnly;
+    webView.url = root;
     const first = app.android.backCallbacks[0];
+    const oldRoot = app.host.children[0];
     const activity = new FakeActivity();
     const host = new FakeView("FrameLayout");
     app.platform.toolkit.attach(activity, host);
     assert.equal(first?.removed, true);
     assert.equal(app.android.backCallbacks.at(-1)?.activity, activity);
-    assert.equal(app.host.children.length, 0);
+    assert.deepEqual(app.host.children, []);
     assert.equal(host.children.length, 1);
-    assert.equal(app.android.webViews.length, 1);
-    assert.ok(host.descendants().includes(app.android.webViewOnly));
+    assert.notEqual(host.children[0], oldRoot);
+    assert.equal(app.android.webViews.length, 1, "no second WebView");
+    assert.ok(host.descendants().includes(webView));
+    assert.deepEqual(app.android.webViewMoves, [[webView, activity]]);
+    assert.deepEqual(webView.calls, ["loadUrl(https://m.example.com/?is_mobile=true&pwa=1)"], "no reload");
+    // The back button and the notice work on the new activity.
+    await press(app);
+    assert.equal(app.android.dialogs.length, 1);
+    await press(app);
+    await press(app);
+    assert.equal(activity.finished, 1);
+    assert.equal(app.activity.finished, 0);
   });
 });
 

@@ -127,7 +127,18 @@ export const androidBindings: AndroidBindings = {
   },
 
   // The page view
-  newWebView: () => new android.webkit.WebView(context()),
+  // Over a wrapper, so that the WebView can move to a new activity with its page and history.
+  newWebView: () => {
+    const wrapper = new android.content.MutableContextWrapper(context());
+    // A Context, which the typings' nullability does not let TypeScript see (as for the activity).
+    return new android.webkit.WebView(wrapper as unknown as android.content.Context);
+  },
+  moveWebView: (webView, activity) => {
+    const wrapper = (webView as unknown as android.webkit.WebView).getContext();
+    if (wrapper instanceof android.content.MutableContextWrapper) {
+      wrapper.setBaseContext(contextOf(asActivity(activity)));
+    }
+  },
   webViewClient: () => new android.webkit.WebViewClient(),
   webChromeClient: (hooks) => {
     const client = new ChromeClient();

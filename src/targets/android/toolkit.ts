@@ -8,7 +8,6 @@ import type {
   BackGuardView,
   Colour,
   DialogRoute,
-  PageViewView,
   ScreenFrameView,
   ScreenState,
   UiToolkit,
@@ -30,6 +29,7 @@ import {
   type NativeTextView,
   type NativeView,
   type NativeViewGroup,
+  type NativeWebView,
   type NativeWindowInsets,
 } from "./native.js";
 import { createPageView, type PageViewBindings } from "./page_view.js";
@@ -60,6 +60,8 @@ export interface ToolkitBindings extends PageViewBindings {
   setTaskDescription(activity: NativeActivity, label: string, colour: number): void;
   /** Dark or light status-bar icons, for the colour drawn behind them. */
   setLightStatusBars(activity: NativeActivity, light: boolean): void;
+  /** Points the WebView, made over a context wrapper, at a new activity. */
+  moveWebView(webView: NativeWebView, activity: NativeActivity): void;
   /** Calls the listener whenever the activity pauses. */
   onActivityPaused(listener: () => void): void;
 }
@@ -85,7 +87,7 @@ interface MountedScreen {
   readonly topBar: NativeLinearLayout;
   readonly body: NativeViewGroup;
   readonly backButton: NativeImageButton;
-  webView: NativeView | null;
+  webView: NativeWebView | null;
 }
 
 export class AndroidToolkit implements UiToolkit {
@@ -95,6 +97,8 @@ export class AndroidToolkit implements UiToolkit {
   #host: NativeViewGroup | null = null;
   #state: ScreenState | null = null;
   #screen: MountedScreen | null = null;
+  /** The page view between two activities. */
+  #carriedWebView: NativeWebView | null = null;
   #guard: BackGuardView["onBackPressed"] | null = null;
   #backCallback: NativeBackCallback | null = null;
   /** Open dialogs, oldest first; the newest is the top-most view. */
@@ -126,17 +130,25 @@ export class AndroidToolkit implements UiToolkit {
    * the app is handed over; the screen appears in it as soon as both are there.
    */
   attach(activity: NativeActivity, host: NativeViewGroup): void {
-    const previous = this.#host;
+    const previousHost = this.#host;
+    const previous = this.#screen;
     this.#activity = activity;
     this.#host = host;
-    if (this.#screen) {
-      // A new activity: the screen and its page view move over as they are.
-      previous?.removeView(this.#screen.root);
-      host.addView(this.#screen.root);
-    }
     this.#backCallback?.remove();
     this.#backCallback = null;
-    this.#mount();
+    if (previous) {
+      // A new activity: a new frame in it, and the page view moves over as it is, with its page and history.
+      previousHost?.removeView(previous.root);
+      if (previous.webView) {
+        previous.body.removeView(previous.webView);
+        this.android.moveWebView(previous.webView, activity);
+      }
+      this.#carriedWebView = previous.webView;
+      this.#screen = null;
+      this.rebuild();
+    } else {
+      this.#mount();
+    }
     this.#takeBackButton();
   }
 
@@ -208,14 +220,13 @@ export class AndroidToolkit implements UiToolkit {
         : null,
     );
     if (frame.body.kind !== "pageView") throw new Error("the screen's body must be a page view");
-    if (screen.webView === null) screen.webView = this.#createPageView(screen.body, frame.body);
-  }
-
-  #createPageView(body: NativeViewGroup, view: PageViewView): NativeView {
-    const webView = createPageView(this.android, view);
-    webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
-    body.addView(webView);
-    return webView;
+    if (screen.webView === null) {
+      const carried = this.#carriedWebView;
+      this.#carriedWebView = null;
+      screen.webView = carried ?? createPageView(this.android, frame.body);
+      screen.webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
+      screen.body.addView(screen.webView);
+    }
   }
 
   /**
