@@ -152,6 +152,7 @@ describe("android toolkit: the back button", () => {
     assert.equal(app.android.webViews.length, 1, "no second WebView");
     assert.ok(host.descendants().includes(webView));
     assert.deepEqual(app.android.webViewMoves, [[webView, activity]]);
+    assert.deepEqual(app.android.taskDescriptions.at(-1), [activity, "", 0xff1565c0]);
     assert.deepEqual(webView.calls, ["loadUrl(https://m.example.com/?is_mobile=true&pwa=1)"], "no reload");
     // The back button and the notice work on the new activity.
     await press(app);

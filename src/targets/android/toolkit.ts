@@ -4,6 +4,7 @@
  */
 import type {
   App,
+  AppFrame,
   AppLog,
   BackGuardView,
   Colour,
@@ -145,6 +146,7 @@ export class AndroidToolkit implements UiToolkit {
       }
       this.#carriedWebView = previous.webView;
       this.#screen = null;
+      if (this.#app) this.#describeTask(this.#app, activity);
       this.rebuild();
     } else {
       this.#mount();
@@ -172,15 +174,21 @@ export class AndroidToolkit implements UiToolkit {
     const app = this.#app;
     const activity = this.#activity;
     if (!app || !activity || this.#state) return;
+    const frame = this.#describeTask(app, activity);
+    this.#state = frame.home.createState();
+    this.#state.initState();
+    this.rebuild();
+  }
+
+  /** The frame's title and primary colour label the activity's entry in the list of recent applications. */
+  #describeTask(app: App, activity: NativeActivity): AppFrame {
     const frame = app.build();
     this.android.setTaskDescription(
       activity,
       frame.title,
       this.android.parseColour(frame.theme.primaryColour),
     );
-    this.#state = frame.home.createState();
-    this.#state.initState();
-    this.rebuild();
+    return frame;
   }
 
   /** Describes the screen afresh and brings the native views in line; the page view is created once. */
