@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
 import { FakeActivity, FakeView, settle, windowInsets, type FakeDialog } from "./fakes.js";
 import { startApp, type AndroidApp } from "./harness.js";
-import { isLight } from "../../src/targets/android/toolkit.js";
+import { AndroidToolkit, isLight } from "../../src/targets/android/toolkit.js";
 
 const root = "https://m.example.com/?is_mobile=true&pwa=1";
 const inner = "https://m.example.com/feed/42";
@@ -288,7 +288,6 @@ describe("android toolkit: the screen", () => {
 
   it("refuses to run the app before its binding is initialized", async () => {
     const app = await startApp();
-    const { AndroidToolkit } = await import("../../src/targets/android/toolkit.js");
     const toolkit = new AndroidToolkit(app.android, { write: () => undefined });
     assert.throws(() => {
       toolkit.runApp({ build: () => assert.fail("built") });
