@@ -5,10 +5,14 @@ import fc from "fast-check";
 
 import { isRootPath, rootPaths } from "../../src/browser/root_pages.js";
 import type { ParsedUrl } from "../../src/platform/index.js";
+import { androidUrlParser } from "../../src/targets/android/url_parser.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
 import { anyText, anyUrlText, urlLikeText } from "./arbitraries.js";
 
-const parsers = [{ name: "WHATWG URL parser (desktop target, in-memory platform)", urls: whatwgUrlParser }];
+const parsers = [
+  { name: "URL parser of the desktop target and the in-memory platform", urls: whatwgUrlParser },
+  { name: "URL parser of the Android target", urls: androidUrlParser },
+];
 
 for (const { name, urls } of parsers) {
   const parse = (text: string): ParsedUrl | null => urls.parse(text);
@@ -87,3 +91,60 @@ for (const { name, urls } of parsers) {
     });
   });
 }
+
+/** Texts of the service's own pages: its origin in any spelling, then a path, query or fragment of anything. */
+const serviceUrlText = fc
+  .tuple(
+    fc.constantFrom(
+      "https://m.example.com",
+      "HTTPS://M.EXAMPLE.COM:443",
+      "https://m.example.com.",
+      "http://127.0.0.1:8443",
+    ),
+    fc.constantFrom("/", "?", "#", "\\"),
+    fc.array(
+      fc.oneof(
+        fc.constantFrom("/", "/app-home", "/render_signin", "/.", "/..", "/%2e", "?", "#"),
+        anyText(8),
+      ),
+      {
+        maxLength: 6,
+      },
+    ),
+  )
+  .map(([origin, start, parts]) => origin + start + parts.join(""));
+
+// The targets parse with different implementations of the URL standard (Node's own, and a bundled one on
+// Android) that part ways on exotic input: forbidden code points and mixed scripts in hosts, dot segments
+// under non-special schemes, whether "^" in a path is escaped, and Node's leaving some dot segments in
+// place. On the URLs of the service's own pages as an engine reports them (already in their usual text
+// form), they must agree on what decides between the page's history and the exit notice: the path.
+describe("the two targets' URL parsers", () => {
+  it("agree on the path of the service's pages as an engine reports them, up to the escaping of ^", () => {
+    const unescapedCaret = (path: string | undefined): string | undefined => path?.replaceAll("%5E", "^");
+    fc.assert(
+      fc.property(serviceUrlText, (raw) => {
+        const reported = whatwgUrlParser.parse(raw)?.text;
+        fc.pre(reported !== undefined);
+        // Node's parser leaves a ".." after a segment that begins with a dot ("/a/.b/.." stays so); an
+        // engine's own text form never has dot segments left.
+        fc.pre(!/\/\.\.?(\/|$)/.test(new URL(reported).pathname));
+        const android = androidUrlParser.parse(reported);
+        const desktop = whatwgUrlParser.parse(reported);
+        assert.ok(android, `${reported} does not parse on Android`);
+        assert.equal(unescapedCaret(android.path), unescapedCaret(desktop?.path), reported);
+        assert.equal(isRootPath(android.path), isRootPath(desktop?.path ?? null), reported);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it("agree on web URLs: the same text, path and origin", () => {
+    fc.assert(
+      fc.property(fc.webUrl({ withQueryParameters: true, withFragments: true }), (text) => {
+        assert.deepEqual(androidUrlParser.parse(text), whatwgUrlParser.parse(text), text);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
