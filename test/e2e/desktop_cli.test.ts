@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { after, describe, test } from "node:test";
 import { tempProfile, waitLimit, waitUntil } from "./support.js";
 
@@ -102,7 +103,7 @@ describe("npm start", { timeout: 120_000 }, () => {
           "a log line",
         );
         const address = /device window: (\S+)/.exec(
-          cli.err.find((l) => l.includes("device window")) ?? "",
+          cli.err.find((l) => l.includes("device window: ")) ?? "",
         )?.[1];
         assert.ok(address);
         assert.equal((await fetch(address)).status, 200);
@@ -113,6 +114,53 @@ describe("npm start", { timeout: 120_000 }, () => {
         await waitUntil(() => processesUsing(profile.dir).length === 0, "every Chromium of the run to end");
         await assert.rejects(fetch(address), "the device window's server has ended");
       } finally {
+        await profile.remove();
+      }
+    },
+  );
+
+  test(
+    "the app's own close ends the run, Chromium and the servers, with success",
+    { skip: !isLinux },
+    async () => {
+      const profile = await tempProfile();
+      // A port that is taken: the device window takes another and says which.
+      const blocker = createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+      const taken = (blocker.address() as { port: number }).port;
+      try {
+        const cli = startCli(["--profile", profile.dir, "--port", String(taken)]);
+        started.push(cli);
+        await waitUntil(() => cli.out.some((l) => l.startsWith("{url: ")), "the page to run");
+        await waitUntil(() => cli.err.some((l) => l.includes("device window: ")), "the address");
+        assert.ok(
+          cli.err.some((l) => l.includes(`port ${taken} is taken`)),
+          cli.err.join("\n"),
+        );
+        const address = /device window: (\S+)/.exec(
+          cli.err.find((l) => l.includes("device window: ")) ?? "",
+        )?.[1];
+        assert.ok(address && !address.includes(`:${taken}/`), address);
+        // The system's location question goes first; then the exit notice, its close, and the press that exits.
+        const press = (): Promise<Response> =>
+          fetch(`${address}input`, { method: "POST", body: JSON.stringify([{ type: "back" }]) });
+        await press();
+        await press();
+        await waitUntil(() => cli.out.includes("/"), "the first press on the start page");
+        await press();
+        await press();
+        assert.equal(await exited(cli), 0);
+        assert.deepEqual(
+          cli.out.filter((l) => !l.startsWith("{url: ")),
+          ["/", "/"],
+        );
+        assert.ok(
+          cli.err.some((l) => l.includes("the app closed")),
+          cli.err.join("\n"),
+        );
+        await waitUntil(() => processesUsing(profile.dir).length === 0, "every Chromium of the run to end");
+      } finally {
+        blocker.close();
         await profile.remove();
       }
     },

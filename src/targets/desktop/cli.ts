@@ -1,15 +1,21 @@
 /**
  * `npm start`: the app in the device window against the stand-in service. `--real` runs it against the real
  * configured host; `--headless` never opens a window (without a display it never does anyway); `--profile DIR`
- * keeps the app's profile somewhere else than .profile/desktop; `--release` runs a release build.
+ * keeps the app's profile somewhere else than .profile/desktop; `--port N` serves the device window on another
+ * port than 47470; `--release` runs a release build.
  */
 import { ChromiumNotFound } from "./chromium.js";
 import { hasDisplay, startDesktop, type DesktopRun } from "./runtime.js";
 
 const argv = process.argv.slice(2);
 const args = new Set(argv);
-const profileAt = argv.indexOf("--profile");
-const profileDir = profileAt >= 0 ? argv[profileAt + 1] : undefined;
+const option = (name: string): string | undefined => {
+  const at = argv.indexOf(name);
+  return at >= 0 ? argv[at + 1] : undefined;
+};
+const profileDir = option("--profile");
+/** The device window's usual address; when the port is taken another one is used and printed. */
+const devicePort = Number(option("--port") ?? 47470);
 const notice = (line: string): void => {
   process.stderr.write(`[siteshell] ${line}\n`);
 };
@@ -24,6 +30,7 @@ async function run(): Promise<number> {
       buildType: args.has("--release") ? "release" : "debug",
       notice,
       ...(profileDir !== undefined ? { profileDir } : {}),
+      devicePort: Number.isInteger(devicePort) && devicePort >= 0 && devicePort < 65536 ? devicePort : 47470,
     });
   } catch (error) {
     notice(error instanceof ChromiumNotFound ? error.message : `could not start: ${String(error)}`);
