@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "platforms/", ".profile/", "src/targets/android/**/*.d.ts"] },
+  { ignores: ["hooks/", "node_modules/", "dist/", "platforms/", ".profile/", "src/targets/android/**/*.d.ts"] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
