@@ -198,3 +198,46 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
     );
   });
 });
+
+describe("input through the device window", { timeout: 90_000 }, () => {
+  let session: Session;
+  let removeProfile: () => Promise<void>;
+  before(async () => {
+    const profile = await tempProfile();
+    removeProfile = () => profile.remove();
+    session = await openSession(browser, profile.dir);
+    await session.device.click("#location-deny", { timeout: waitLimit });
+    await serviceWorkerReady(await session.pageView());
+  });
+  after(async () => {
+    await session.close();
+    await removeProfile();
+  });
+
+  test("a touch tap on a link follows it; Escape is the system back button", async () => {
+    const view = await session.pageView();
+    const touch = await browser.newPage({ viewport: { width: 460, height: 820 }, hasTouch: true });
+    try {
+      await touch.goto(session.app.deviceUrl, { timeout: waitLimit });
+      await touch.waitForFunction(
+        () => Number(document.getElementById("page-view")?.dataset.frames) > 0,
+        null,
+        {
+          timeout: waitLimit,
+        },
+      );
+      const link = await view.page.locator("#link-inner-1").boundingBox();
+      const screen = await touch.locator("#page-view").boundingBox();
+      assert.ok(link && screen);
+      await touch.touchscreen.tap(screen.x + link.x + link.width / 2, screen.y + link.y + link.height / 2);
+      await waitUntil(() => session.path() === "/inner/1", "the tap to follow the link");
+
+      const from = session.app.log.lines.length;
+      await touch.keyboard.press("Escape");
+      await waitUntil(() => session.path() === "/", "Escape to go back");
+      assert.deepEqual(session.app.log.lines.slice(from), ["/inner/1"]);
+    } finally {
+      await touch.close();
+    }
+  });
+});
