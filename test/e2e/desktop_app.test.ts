@@ -94,7 +94,7 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
       ],
     );
     // The worker's own header, as the engine reports it.
-    for (const p of parsed.slice(0, 2)) assert.match(p.headers ?? "", /(^|, )x-standin-worker: sw-1(, |$)/);
+    for (const p of parsed.slice(0, 2)) assert.match(p.headers ?? "", /(^|, )x-standin-worker: sw-1(, |$)/i);
     // The stand-in saw exactly one request per line: nothing was replayed or answered by the observer.
     const served = session.app.standIn?.requests.filter((r) => r.path.startsWith("/api/")) ?? [];
     assert.deepEqual(

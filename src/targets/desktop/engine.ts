@@ -98,10 +98,32 @@ function shortError(error: unknown): string {
   return error instanceof Error ? (error.message.split("\n")[0] ?? error.message) : String(error);
 }
 
+interface HeaderList {
+  headersArray?: () => unknown;
+}
+
+/**
+ * The request's headers as Chromium reported them, names as sent and in order. Playwright keeps that list
+ * on the request but its public `headers()` lower-cases the names; with the pinned version the list is
+ * there, and the public form is the fallback should it ever not be.
+ */
+function reportedHeaders(request: Request): Map<string, string> {
+  const list = (
+    request as unknown as { _provisionalHeaders?: HeaderList }
+  )._provisionalHeaders?.headersArray?.();
+  const isHeader = (h: unknown): h is { name: string; value: string } =>
+    typeof h === "object" &&
+    h !== null &&
+    typeof (h as { name?: unknown }).name === "string" &&
+    typeof (h as { value?: unknown }).value === "string";
+  if (Array.isArray(list) && list.every(isHeader)) return new Map(list.map((h) => [h.name, h.value]));
+  return new Map(Object.entries(request.headers()));
+}
+
 function serviceWorkerRequest(request: Request): ServiceWorkerRequest {
   return {
     url: request.url(),
-    headers: new Map(Object.entries(request.headers())),
+    headers: reportedHeaders(request),
     method: request.method(),
     // Chromium reports no user gesture for a worker's own requests.
     hasGesture: null,
