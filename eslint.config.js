@@ -2,7 +2,9 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["hooks/", "node_modules/", "dist/", "platforms/", ".profile/", "src/targets/android/**/*.d.ts"] },
+  {
+    ignores: ["hooks/", "node_modules/", "dist/", "platforms/", ".profile/", "src/targets/android/**/*.d.ts"],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
