@@ -153,10 +153,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           executablePath: chromiumPath,
           headless: false,
           chromiumSandbox: sandboxed,
+          // --test-type keeps the unsupported-switch bar (the sandbox switch, as root) out of the app window.
           args: [
             ...quietSwitches,
+            "--test-type",
             `--app=${deviceServer.url}`,
-            `--window-size=${phone.width + 60},${phone.height + 90}`,
+            `--window-size=${phone.width + 60},${phone.height + 100}`,
           ],
           viewport: null,
           handleSIGINT: false,
