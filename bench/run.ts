@@ -2,9 +2,11 @@
  * `npm run bench [-- figure ...] [-- --rounds N]`: measures what the app adds to what the engine does
  * alone, each figure side by side with its baseline in the same run, and prints one table.
  */
+import { spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 
+import { findChromium } from "../src/targets/desktop/chromium.js";
 import { bundleRows } from "./bundle.js";
 import { backPressRows, serviceWorkerRows, startupRows } from "./engine.js";
 import { table, type Row } from "./harness.js";
@@ -45,8 +47,9 @@ for (const figure of chosen) {
   process.stderr.write(`bench: ${figure.name} took ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
 }
 
+const chromium = spawnSync(findChromium(), ["--version"], { encoding: "utf8" }).stdout.trim();
 console.log(
   `siteshell benchmarks, ${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, ` +
-    `node ${process.version}, ${rounds} rounds a figure (ratio: subject ÷ baseline, per round)\n`,
+    `node ${process.version}, ${chromium}, ${rounds} rounds a figure (ratio: subject ÷ baseline, per round)\n`,
 );
 console.log(table(rows));
