@@ -106,6 +106,12 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
     assert.ok(frame, "the partner iframe");
     assert.equal(await outcome(frame, "#ask-location", "location-result"), "location error 1");
     assert.equal(await outcome(frame, "#ask-camera", "camera-result"), "camera error NotAllowedError");
+    // Refusing the frame takes nothing away from the service's own page.
+    await view.page.evaluate(() => {
+      for (const id of ["location-result", "camera-result"]) document.getElementById(id)?.replaceChildren();
+    });
+    assert.equal(await outcome(view.page, "#ask-location", "location-result"), "position 35.6997,51.338");
+    assert.equal(await outcome(view.page, "#ask-camera", "camera-result"), "camera 1 video, 1 audio");
   });
 
   test("the other origin's own page is refused both", async () => {

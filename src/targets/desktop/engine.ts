@@ -16,7 +16,7 @@ import type {
 } from "../../platform/index.js";
 import { quietSwitches, sandboxed } from "./chromium.js";
 import { chromiumSettings } from "./settings.js";
-import { pageShim, shimBinding, type ShimCall } from "./shim.js";
+import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
 
 /** What this target really does with service workers: it sees every request a worker makes. */
 const supportedFeatures: ReadonlySet<string> = new Set([
@@ -448,7 +448,13 @@ export class DesktopEngine implements PageViewEngine {
     );
   }
 
-  /** A page asked for a protected resource through the shim; the app decides, Chromium enforces. */
+  /**
+   * A page asked for a protected resource through the shim, and the app decides. For a top-level page
+   * Chromium's own permission for that origin is set, and Chromium grants or refuses the call. Chromium
+   * gives a frame of another origin whatever its top-level origin holds (when the page delegates it with
+   * `allow`), so a frame's permission cannot be set apart: a frame the app refuses is refused by the shim,
+   * and one it grants gets the call only where the top-level origin has been granted too.
+   */
   async #shimCall(
     view: PageViewView,
     pageView: DesktopPageView,
@@ -457,21 +463,22 @@ export class DesktopEngine implements PageViewEngine {
     topUrl: string,
     call: ShimCall,
     events: PageViewEvents,
-  ): Promise<void> {
+  ): Promise<ShimAnswer> {
     if (call.kind === "focus") {
       events.onEditableFocus(call.editable);
-      return;
+      return { refuse: false };
     }
     const origin = originOf(frameUrl);
     const top = originOf(topUrl);
-    if (origin === null || top === null) return;
-    const set = (name: string, granted: boolean): Promise<unknown> =>
-      browserSession.send("Browser.setPermission", {
+    if (origin === null || top === null) return { refuse: true };
+    const set = async (name: string, granted: boolean): Promise<void> => {
+      if (origin !== top) return;
+      await browserSession.send("Browser.setPermission", {
         permission: { name },
         setting: granted ? "granted" : "denied",
         origin: top,
-        embeddedOrigin: origin,
       });
+    };
 
     if (call.kind === "geolocation") {
       let allowed = this.#retained.get(origin);
@@ -483,16 +490,17 @@ export class DesktopEngine implements PageViewEngine {
       const granted =
         allowed && view.settings.android.geolocationEnabled && (await this.options.deviceLocationGranted());
       await set("geolocation", granted);
-      return;
+      return { refuse: !granted };
     }
 
     const resources = mediaPermissions.filter((name) => call.resources.includes(name));
-    if (resources.length === 0) return;
+    if (resources.length === 0) return { refuse: false };
     const decision = await view.handlers
       .onPermissionRequest(pageView, { origin, resources })
       .catch(() => null);
     const granted = new Set(decision?.action === "grant" ? decision.resources : []);
     for (const name of resources) await set(name, granted.has(name));
+    return { refuse: resources.some((name) => !granted.has(name)) };
   }
 
   /** Ends Chromium; nothing is reported as an unexpected exit. */

@@ -1,8 +1,8 @@
 /**
  * A script that runs at document start in every frame of the page view. Chromium raises no event when a
  * page asks for location, camera or microphone, so the shim asks the runtime first; the runtime lets the
- * app decide and sets Chromium's permission for that frame's origin, then the page's call goes on to
- * Chromium, which grants or refuses it for real. The shim also tells the runtime when a text field has the
+ * app decide and sets Chromium's permission for the page's origin, then the page's call goes on to
+ * Chromium, which grants or refuses it for real. A frame the app refused gets the refusal from the shim. The shim also tells the runtime when a text field has the
  * focus, for the on-screen keyboard.
  */
 
@@ -13,14 +13,30 @@ export type ShimCall =
   | { readonly kind: "media"; readonly resources: readonly string[] }
   | { readonly kind: "focus"; readonly editable: boolean };
 
+/** The runtime's answer: refuse means the app (or the device) refused, and the call fails at once. */
+export interface ShimAnswer {
+  readonly refuse: boolean;
+}
+
 /**
  * Plain JavaScript, kept as text: it runs inside the page, where none of the runtime's helpers exist.
  */
 export const pageShim = `(() => {
   const binding = ${JSON.stringify(shimBinding)};
+  // Without an answer the call goes on, and Chromium's own permission decides.
   const ask = (call) => {
     const send = window[binding];
-    return typeof send === "function" ? send(call).catch(() => undefined) : Promise.resolve();
+    return typeof send === "function"
+      ? send(call).then((answer) => answer && answer.refuse === true, () => false)
+      : Promise.resolve(false);
+  };
+  const positionError = () => {
+    const error = Object.create(GeolocationPositionError.prototype);
+    Object.defineProperties(error, {
+      code: { value: 1, enumerable: true },
+      message: { value: "User denied Geolocation", enumerable: true },
+    });
+    return error;
   };
 
   if (typeof Geolocation !== "undefined") {
@@ -31,13 +47,18 @@ export const pageShim = `(() => {
     const watches = new Map();
     let nextWatch = 1;
     geolocation.getCurrentPosition = function (...args) {
-      ask({ kind: "geolocation" }).then(() => getCurrentPosition.apply(this, args));
+      ask({ kind: "geolocation" }).then((refuse) => {
+        if (!refuse) getCurrentPosition.apply(this, args);
+        else if (typeof args[1] === "function") args[1](positionError());
+      });
     };
     geolocation.watchPosition = function (...args) {
       const id = nextWatch++;
       watches.set(id, null);
-      ask({ kind: "geolocation" }).then(() => {
-        if (watches.has(id)) watches.set(id, watchPosition.apply(this, args));
+      ask({ kind: "geolocation" }).then((refuse) => {
+        if (!watches.has(id)) return;
+        if (!refuse) watches.set(id, watchPosition.apply(this, args));
+        else if (typeof args[1] === "function") args[1](positionError());
       });
       return id;
     };
@@ -55,7 +76,11 @@ export const pageShim = `(() => {
       const resources = [];
       if (constraints && constraints.video) resources.push("camera");
       if (constraints && constraints.audio) resources.push("microphone");
-      return ask({ kind: "media", resources }).then(() => getUserMedia.call(this, constraints));
+      return ask({ kind: "media", resources }).then((refuse) =>
+        refuse
+          ? Promise.reject(new DOMException("Permission denied", "NotAllowedError"))
+          : getUserMedia.call(this, constraints),
+      );
     };
   }
 
