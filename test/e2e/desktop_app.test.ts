@@ -135,6 +135,19 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     assert.equal(await noticeShown(), false);
   });
 
+  test("on the error page of a load that failed, the press logs the failed path and goes back", async () => {
+    const view = await session.pageView();
+    const host = session.app.config.serviceHost;
+    await view.page.goto(`https://${host}/broken`, { timeout: waitLimit }).catch(() => undefined);
+    await waitUntil(() => view.page.url().startsWith("chrome-error:"), "Chromium's error page");
+    assert.equal(await view.getUrl(), `https://${host}/broken`);
+    const from = session.app.log.lines.length;
+    await pressBack();
+    await waitUntil(() => session.path() === "/", "the page to go back to /");
+    assert.deepEqual(session.app.log.lines.slice(from), ["/broken"]);
+    assert.equal(await noticeShown(), false);
+  });
+
   test("the top bar's arrow goes back in the page view's history, logs nothing and never shows the notice", async () => {
     const view = await session.pageView();
     await follow(view, "#link-inner-1", "/inner/1");

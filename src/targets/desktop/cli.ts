@@ -66,7 +66,7 @@ async function run(): Promise<number> {
   }
   await app.close();
   if (outcome === "crashed") {
-    notice("Chromium exited unexpectedly; the app has ended");
+    notice("Chromium exited unexpectedly or did not start; the app has ended");
     return 1;
   }
   return 0;

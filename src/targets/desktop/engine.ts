@@ -3,7 +3,7 @@
  * runtime). Chromium starts when the page view is created, so that process-wide options set before that
  * (remote debugging, the service-worker client) are in force for the first page already.
  */
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
 import type {
@@ -45,7 +45,7 @@ export interface EngineOptions {
   readonly deviceLocationGranted: () => Promise<boolean>;
   /** Runtime messages (not application log lines). */
   readonly notice: (line: string) => void;
-  /** Chromium went away without being asked to. */
+  /** Chromium did not start, or went away without being asked to. */
   readonly onUnexpectedExit: () => void;
 }
 
@@ -142,22 +142,54 @@ export class DesktopPageView implements PageViewController {
     readonly context: BrowserContext,
   ) {}
 
+  /**
+   * The URL of the current history entry: for a load that failed it is the URL that failed, not that of
+   * Chromium's error page, as a phone's page view reports it.
+   */
   async getUrl(): Promise<string | null> {
-    const url = this.page.url();
+    const { entries, currentIndex } = await this.session.send("Page.getNavigationHistory");
+    const url = entries[currentIndex]?.url ?? this.page.url();
     return url === "" ? null : url;
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
-    const answer = await this.session.send("Runtime.evaluate", {
-      expression: source,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (answer.exceptionDetails) {
-      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const answer = await this.#unlessCrashed(
+          this.session.send("Runtime.evaluate", {
+            expression: source,
+            awaitPromise: true,
+            returnByValue: true,
+          }),
+        );
+        if (answer.exceptionDetails) {
+          throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+        }
+        return answer.result.value;
+      } catch (error) {
+        // Between two documents there is no page to run in yet; the script has not run, so it may wait.
+        if (attempt >= 40 || !/Cannot find default execution context/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
-    return answer.result.value;
   }
+
+  /** A crashed page answers no script: the call fails instead of waiting for ever. */
+  #unlessCrashed<T>(call: Promise<T>): Promise<T> {
+    if (this.page.isClosed()) return Promise.reject(new Error("the page view's page is closed"));
+    let onCrash: () => void = () => undefined;
+    const crashed = new Promise<never>((_, reject) => {
+      onCrash = () => {
+        reject(new Error("the page view's page has crashed"));
+      };
+      if (this.crashed) onCrash();
+      this.page.once("crash", onCrash);
+    });
+    return Promise.race([call, crashed]).finally(() => this.page.off("crash", onCrash));
+  }
+
+  /** Set while the page's renderer is gone, until the page loads again. */
+  crashed = false;
 
   async goBack(): Promise<void> {
     const history = await this.session.send("Page.getNavigationHistory");
@@ -321,19 +353,31 @@ export class DesktopEngine implements PageViewEngine {
       handleSIGTERM: false,
       handleSIGHUP: false,
     };
+    // A port file left by an earlier run must not be taken for this one's.
+    await rm(join(this.options.profileDir, "DevToolsActivePort"), { force: true });
     let context: BrowserContext;
-    if (settings.incognito) {
-      const browser = await chromium.launch(launchOptions);
-      context = await browser.newContext(contextOptions);
-    } else {
-      context = await chromium.launchPersistentContext(this.options.profileDir, {
-        ...launchOptions,
-        ...contextOptions,
-      });
+    try {
+      if (settings.incognito) {
+        const browser = await chromium.launch(launchOptions);
+        context = await browser.newContext(contextOptions);
+      } else {
+        context = await chromium.launchPersistentContext(this.options.profileDir, {
+          ...launchOptions,
+          ...contextOptions,
+        });
+      }
+    } catch (error) {
+      this.options.notice(
+        `Chromium did not start (${shortError(error)}); is another run using the profile ${this.options.profileDir}?`,
+      );
+      this.options.onUnexpectedExit();
+      throw new Error(`Chromium did not start: ${shortError(error)}`, { cause: error });
     }
     this.#context = context;
     context.on("close", () => {
-      if (!this.#closing) this.options.onUnexpectedExit();
+      if (this.#closing) return;
+      this.options.notice("Chromium exited unexpectedly");
+      this.options.onUnexpectedExit();
     });
 
     if (this.#debugging) await this.#announceDevTools();
@@ -353,6 +397,15 @@ export class DesktopEngine implements PageViewEngine {
     const page = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(page);
     const pageView = new DesktopPageView(page, session, context);
+    page.on("crash", () => {
+      pageView.crashed = true;
+      this.options.notice(
+        "the page view's page crashed (its renderer went away); scripts fail until it loads again (back, or the top bar's arrow)",
+      );
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) pageView.crashed = false;
+    });
 
     await context.exposeBinding(shimBinding, async (source, call: ShimCall) =>
       this.#shimCall(

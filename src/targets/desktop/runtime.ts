@@ -102,7 +102,6 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       deviceLocationGranted: () => location?.granted() ?? Promise.resolve(false),
       notice,
       onUnexpectedExit: () => {
-        notice("Chromium exited unexpectedly");
         endedResolve({ closedByApp: false });
       },
     });

@@ -108,8 +108,10 @@ interface SystemDialog {
   answer(answer: SystemDialogAnswer | null): void;
 }
 
+/** One line: an error's message can carry more (playwright appends its call log). */
 function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.split("\n")[0] ?? text;
 }
 
 function find<K extends View["kind"]>(view: View, kind: K): Extract<View, { kind: K }> | null {

@@ -87,6 +87,11 @@ function handler(hosts: StandInHosts, requests: StandInRequest[]) {
       send(res, 302, "text/plain", "moved", { location: "/api/hello?via=moved" });
       return;
     }
+    if (host === hosts.service && url.pathname === "/broken") {
+      // A load that fails: the connection ends without an answer.
+      req.socket.destroy();
+      return;
+    }
     if (url.pathname === "/favicon.ico") {
       send(res, 204, "image/x-icon", "");
       return;
