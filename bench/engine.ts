@@ -227,26 +227,48 @@ export async function backPressRows(rounds: number): Promise<Row[]> {
       if (!page.url().endsWith("/inner/1")) throw new Error(`the press went to ${page.url()}`);
       return at - start;
     };
-    const pairing = await sideBySide({
+    const throughGuard = (): Promise<number> =>
+      measure(async () => {
+        const outcome = await run.toolkit.pressBack();
+        if (outcome !== "consumed") throw new Error(`the back press came to ${outcome}`);
+      });
+    const byDriver = await sideBySide({
       rounds,
       warmup: 2,
-      subject: () =>
-        measure(async () => {
-          const outcome = await run.toolkit.pressBack();
-          if (outcome !== "consumed") throw new Error(`the back press came to ${outcome}`);
-        }),
+      subject: throughGuard,
       baseline: () => measure(() => page.evaluate("history.back();")),
     });
+    // The same script over the same DevTools session the page view uses: what the guard itself adds.
+    const session = run.toolkit.pageView?.session;
+    if (!session) throw new Error("no page view session");
+    const byProtocol = await sideBySide({
+      rounds,
+      warmup: 2,
+      subject: throughGuard,
+      baseline: () => measure(() => session.send("Runtime.evaluate", { expression: "history.back();" })),
+    });
+    const display = (s: Stats): string =>
+      `${s.median.toFixed(1)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}] ms`;
     return [
       {
         figure: "Back press",
         subject: "press → navigation, through the app's guard",
         baseline: "the driver runs history.back(); in the page",
         unit: "ms",
-        pairing,
-        display: (s: Stats) => `${s.median.toFixed(1)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}] ms`,
+        pairing: byDriver,
+        display,
         goal: 1.5,
         note: "on an inner page with an inner page behind it",
+      },
+      {
+        figure: "Back press, same call",
+        subject: "press → navigation, through the app's guard",
+        baseline: "history.back(); as one DevTools Runtime.evaluate",
+        unit: "ms",
+        pairing: byProtocol,
+        display,
+        goal: 1.5,
+        note: "the baseline is the very call the guard makes, so the ratio is what the toolkit, the URL query and the log line add",
       },
     ];
   });
