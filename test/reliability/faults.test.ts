@@ -70,33 +70,30 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
       assert.deepEqual(unhandled(rig), []);
     }));
 
-  it(
-    "on an inner page: the back press still answers",
-    { todo: "the desktop engine's script call on a crashed page never answers, so the press hangs" },
-    () =>
-      withRig(async (rig) => {
-        const page = await startPage(rig);
-        await goTo(page, "/inner/1");
-        await crashRenderer(rig, page);
-        const outcome = await within(rig.toolkit.pressBack(), "a press after the crash", 5_000);
-        assert.ok(outcome === "consumed" || outcome === "failed", outcome);
-      }),
-  );
+  it("on an inner page: the press fails at once, as a failing script call does, and changes nothing", () =>
+    withRig(async (rig) => {
+      const page = await startPage(rig);
+      // A count of 1 first, so that a press that wrongly reset it would show.
+      assert.ok(["consumed", "dropped"].includes(await rig.toolkit.pressBack()));
+      assert.ok(rig.toolkit.tapBarrier());
+      await goTo(page, "/inner/1");
+      await crashRenderer(rig, page);
+      const lines = rig.log.lines.length;
+      assert.equal(await within(rig.toolkit.pressBack(), "a press after the crash"), "failed");
+      // The URL was answered and logged; the script was not run, so the count was not reset.
+      assert.deepEqual(rig.log.lines.slice(lines), ["/inner/1"]);
+      assert.equal(rig.state()._backPressCount, 1);
+      assert.equal(rig.toolkit.openDialogs, 0);
+      assert.equal(rig.toolkit.closed, false);
+      assert.deepEqual(unhandled(rig), []);
+    }));
 
-  it(
-    "is reported in a clear message",
-    { todo: "the desktop engine does not watch for a crashed page and says nothing" },
-    () =>
-      withRig(async (rig) => {
-        const page = await startPage(rig);
-        await crashRenderer(rig, page);
-        await waitUntil(
-          () => rig.notices.some((n) => /crash|renderer/i.test(n)),
-          "a message about the crash",
-          5_000,
-        );
-      }),
-  );
+  it("is reported in a clear message", () =>
+    withRig(async (rig) => {
+      const page = await startPage(rig);
+      await crashRenderer(rig, page);
+      await waitUntil(() => rig.notices.some((n) => /crash/i.test(n)), "a message about the crash");
+    }));
 });
 
 describe("the service goes away mid-load", { timeout: 120_000 }, () => {
@@ -126,7 +123,7 @@ describe("the service goes away mid-load", { timeout: 120_000 }, () => {
       assert.deepEqual(unhandled(rig), []);
     }));
 
-  it("before any answer: the engine's error page shows, and a press on it answers", () =>
+  it("before any answer: the engine's error page shows; a press on it goes back, as on the page that failed", () =>
     withRig(async (rig) => {
       const page = await startPage(rig);
       rig.service.routes.set("/inner/cut", (req) => {
@@ -134,33 +131,15 @@ describe("the service goes away mid-load", { timeout: 120_000 }, () => {
       });
       await assert.rejects(goTo(page, "/inner/cut"), /ERR_EMPTY_RESPONSE|ERR_CONNECTION/);
       await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
-      const outcome = await within(rig.toolkit.pressBack(), "a press on the error page");
-      assert.notEqual(outcome, "failed");
+      const lines = rig.log.lines.length;
+      assert.equal(await within(rig.toolkit.pressBack(), "a press on the error page"), "consumed");
+      assert.deepEqual(rig.log.lines.slice(lines), ["/inner/cut"]);
+      assert.equal(rig.toolkit.openDialogs, 0);
+      assert.equal(rig.state()._backPressCount, 0);
+      await page.waitForURL((url) => url.pathname === "/", { timeout: waitLimit });
       assert.equal(rig.toolkit.closed, false);
       assert.deepEqual(unhandled(rig), []);
     }));
-
-  it(
-    "before any answer: a press on the error page goes back, as on the inner page that failed",
-    {
-      todo:
-        "the desktop engine reports the error page's own URL, chrome-error://chromewebdata/, whose path / " +
-        "makes it a root page: the press shows the exit notice instead of going back",
-    },
-    () =>
-      withRig(async (rig) => {
-        const page = await startPage(rig);
-        rig.service.routes.set("/inner/cut", (req) => {
-          req.socket.destroy();
-        });
-        await goTo(page, "/inner/cut").catch(() => undefined);
-        await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
-        const lines = rig.log.lines.length;
-        assert.equal(await within(rig.toolkit.pressBack(), "a press on the error page"), "consumed");
-        assert.deepEqual(rig.log.lines.slice(lines), ["/inner/cut"]);
-        assert.equal(rig.toolkit.openDialogs, 0);
-      }),
-  );
 });
 
 /** A worker for /faulty/ that misbehaves on request: throws, fails, never answers, or works. */
