@@ -143,7 +143,9 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     assert.equal(await view.getUrl(), `https://${host}/broken`);
     const from = session.app.log.lines.length;
     await pressBack();
-    await waitUntil(() => session.path() === "/", "the page to go back to /");
+    await waitUntil(() => session.app.log.lines.length > from, "the press's log line");
+    // The error page's own URL has the path / too: wait for the service's page.
+    await waitUntil(() => view.page.url().startsWith(`https://${host}/?`), "the page to go back to /");
     assert.deepEqual(session.app.log.lines.slice(from), ["/broken"]);
     assert.equal(await noticeShown(), false);
   });
