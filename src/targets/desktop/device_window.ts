@@ -43,6 +43,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
 export async function startDeviceWindow(source: DeviceWindowSource, port = 0): Promise<DeviceWindowServer> {
   const streams = new Set<ServerResponse>();
   const sendEvent = (res: ServerResponse, event: string, data: string): void => {
+    // A window that went away (or a server that is closing) gets nothing more.
+    if (res.writableEnded || res.destroyed) {
+      streams.delete(res);
+      return;
+    }
     res.write(`event: ${event}\ndata: ${data}\n\n`);
   };
 
@@ -60,7 +65,8 @@ export async function startDeviceWindow(source: DeviceWindowSource, port = 0): P
         connection: "keep-alive",
       });
       streams.add(res);
-      req.on("close", () => streams.delete(res));
+      res.on("error", () => streams.delete(res));
+      res.on("close", () => streams.delete(res));
       const { scene, frame } = source.current();
       if (scene !== null) sendEvent(res, "scene", JSON.stringify(scene));
       if (frame !== null) sendEvent(res, "frame", frame);
@@ -104,6 +110,7 @@ export async function startDeviceWindow(source: DeviceWindowSource, port = 0): P
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of streams) res.end();
+        streams.clear();
         server.closeAllConnections();
         server.close(() => {
           resolve();
