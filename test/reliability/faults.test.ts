@@ -39,6 +39,10 @@ async function withRig(work: (rig: Rig) => Promise<void>, options: RigOptions = 
 
 const unhandled = (rig: Rig): string[] => rig.log.lines.filter((l) => l.startsWith("Unhandled error"));
 
+/** The back presses' path lines from `from` on, without the worker requests the engine logs meanwhile. */
+const pathLines = (rig: Rig, from = 0): string[] =>
+  rig.log.lines.slice(from).filter((l) => !l.startsWith("{url: "));
+
 async function goTo(page: Page, path: string): Promise<void> {
   await page.goto(`${origin}${path}`, { waitUntil: "load", timeout: waitLimit });
 }
@@ -66,7 +70,7 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
       assert.equal(rig.state()._backPressCount, 1);
       assert.equal(await within(rig.toolkit.pressBack(), "a press on the notice"), "dialogClosed");
       assert.equal(await within(rig.toolkit.pressBack(), "the closing press"), "closeRequested");
-      assert.deepEqual(rig.log.lines.slice(-2), ["/", "/"]);
+      assert.deepEqual(pathLines(rig), ["/", "/"]);
       assert.deepEqual(unhandled(rig), []);
     }));
 
@@ -81,7 +85,7 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
       const lines = rig.log.lines.length;
       assert.equal(await within(rig.toolkit.pressBack(), "a press after the crash"), "failed");
       // The URL was answered and logged; the script was not run, so the count was not reset.
-      assert.deepEqual(rig.log.lines.slice(lines), ["/inner/1"]);
+      assert.deepEqual(pathLines(rig, lines), ["/inner/1"]);
       assert.equal(rig.state()._backPressCount, 1);
       assert.equal(rig.toolkit.openDialogs, 0);
       assert.equal(rig.toolkit.closed, false);
@@ -115,7 +119,7 @@ describe("the service goes away mid-load", { timeout: 120_000 }, () => {
 
       const lines = rig.log.lines.length;
       assert.equal(await within(rig.toolkit.pressBack(), "a press on the half page"), "consumed");
-      assert.deepEqual(rig.log.lines.slice(lines), ["/inner/half"]);
+      assert.deepEqual(pathLines(rig, lines), ["/inner/half"]);
       assert.equal(rig.state()._backPressCount, 0);
       // Going back needs the service, which is gone: the engine shows its own error page.
       await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
@@ -133,7 +137,7 @@ describe("the service goes away mid-load", { timeout: 120_000 }, () => {
       await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
       const lines = rig.log.lines.length;
       assert.equal(await within(rig.toolkit.pressBack(), "a press on the error page"), "consumed");
-      assert.deepEqual(rig.log.lines.slice(lines), ["/inner/cut"]);
+      assert.deepEqual(pathLines(rig, lines), ["/inner/cut"]);
       assert.equal(rig.toolkit.openDialogs, 0);
       assert.equal(rig.state()._backPressCount, 0);
       await page.waitForURL((url) => url.pathname === "/", { timeout: waitLimit });
@@ -233,19 +237,26 @@ describe("a service worker that throws, fails or never answers", { timeout: 120_
           `the page's fetch (${c.how})`,
         );
         assert.equal(answer, c.page, c.how);
+        // Only the /faulty/ requests are the case's: the engine checks the page's other worker for updates
+        // (a fetch of /sw.js, logged like any worker request) whenever it likes.
+        const faulty = (): string[] =>
+          rig.log.lines
+            .slice(lines)
+            .map((l) => /^\{url: (\S*),/.exec(l)?.[1] ?? l)
+            .filter((url) => !url.endsWith("/sw.js"));
         // The engine reports a worker's request as it goes: wait for as many lines as expected, then a bit.
-        await waitUntil(() => rig.log.lines.length - lines >= c.logged.length, `${c.how}: the log`);
+        await waitUntil(() => faulty().length >= c.logged.length, `${c.how}: the log`);
         await new Promise((resolve) => setTimeout(resolve, 200));
-        const urls = rig.log.lines.slice(lines).map((l) => /^\{url: (\S*),/.exec(l)?.[1] ?? l);
-        assert.deepEqual(urls, c.logged, `${c.how}: logged`);
+        assert.deepEqual(faulty(), c.logged, `${c.how}: logged`);
         // Distinct requests: the engine's network stack retries a request whose connection was cut by itself.
-        assert.deepEqual([...new Set(requests.slice(served))], c.served, `${c.how}: served`);
+        const servedNow = requests.slice(served).filter((path) => path !== "/sw.js");
+        assert.deepEqual([...new Set(servedNow)], c.served, `${c.how}: served`);
       }
 
       // The back button goes on working on the worker's page.
       const lines = rig.log.lines.length;
       assert.equal(await within(rig.toolkit.pressBack(), "a press on the worker's page"), "consumed");
-      assert.deepEqual(rig.log.lines.slice(lines), ["/faulty/page"]);
+      assert.deepEqual(pathLines(rig, lines), ["/faulty/page"]);
       await page.waitForURL((url) => url.pathname === "/", { timeout: waitLimit });
       assert.deepEqual(unhandled(rig), []);
     }));

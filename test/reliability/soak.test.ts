@@ -127,6 +127,11 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
       await page.waitForURL((url) => url.href === want, { waitUntil: "load", timeout: waitLimit });
     };
 
+    // The back presses' path lines, leaving out any worker request the engine logs meanwhile (it checks
+    // the service's worker for updates when it likes).
+    const pathLines = (from: number): string[] =>
+      rig.log.lines.slice(from).filter((l) => !l.startsWith("{url: "));
+
     let presses = 0;
     let shown = 0;
     let closedByPress = 0;
@@ -162,12 +167,12 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
         shown += 1;
         // The guard opened the notice itself, so the toolkit finds it on top when the answer (false) comes.
         assert.ok(outcome === "consumed" || outcome === "dropped", `${step}: ${outcome}`);
-        assert.deepEqual(rig.log.lines.slice(lines), [pathOf(current())], step);
+        assert.deepEqual(pathLines(lines), [pathOf(current())], step);
       } else {
         count = 0;
         innerPresses += 1;
         assert.equal(outcome, "consumed", step);
-        assert.deepEqual(rig.log.lines.slice(lines), [pathOf(current())], step);
+        assert.deepEqual(pathLines(lines), [pathOf(current())], step);
         if (at > 0) at -= 1;
         await settled();
       }
