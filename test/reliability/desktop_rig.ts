@@ -28,6 +28,7 @@ import { listenOnLoopback } from "../../src/targets/desktop/net.js";
 import { serviceWorkerScript, standInPage } from "../../src/targets/desktop/standin/pages.js";
 import { DesktopToolkit } from "../../src/targets/desktop/toolkit.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
+import { waitUntil as pollUntil } from "../e2e/support.js";
 
 export const config = buildConfig("debug");
 export const host = config.serviceHost;
@@ -37,17 +38,12 @@ const partner = "partner.example.net";
 export const waitLimit = 20_000;
 
 /** Polls until the condition holds; fails with `what` after `limit` ms. */
-export async function waitUntil(
+export function waitUntil(
   condition: () => boolean | Promise<boolean>,
   what: string,
   limit = waitLimit,
 ): Promise<void> {
-  const deadline = Date.now() + limit;
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  return pollUntil(condition, what, limit);
 }
 
 /** Settles with the promise's outcome, or fails naming `what` if it has not settled within `limit` ms. */

@@ -1,21 +1,4 @@
-import type { ParsedUrl, UrlParser } from "../../platform/index.js";
+import { whatwgUrlParser as over } from "../shared/whatwg_url_parser.js";
 
-const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443, ws: 80, wss: 443, ftp: 21 };
-
-/** URL parsing after the WHATWG URL standard, as the web engine itself parses. */
-export const whatwgUrlParser: UrlParser = {
-  parse(text: string): ParsedUrl | null {
-    if (!URL.canParse(text)) return null;
-    const url = new URL(text);
-    const scheme = url.protocol.slice(0, -1);
-    const defaultPort = defaultPorts[scheme];
-    return {
-      text: url.href,
-      path: url.pathname,
-      origin:
-        url.origin === "null" || defaultPort === undefined
-          ? null
-          : { scheme, host: url.hostname, port: url.port === "" ? defaultPort : Number(url.port) },
-    };
-  },
-};
+/** Node's own WHATWG URL class, the same standard Chromium parses by. */
+export const whatwgUrlParser = over(URL);
