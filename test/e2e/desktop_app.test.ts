@@ -8,9 +8,8 @@ import type { Browser } from "playwright-core";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
 import {
   follow,
-  openSession,
   serviceWorkerReady,
-  tempProfile,
+  sessionForSuite,
   testBrowser,
   waitLimit,
   waitUntil,
@@ -31,17 +30,13 @@ const requestLine =
 
 describe("start-up on Chromium", { timeout: 90_000 }, () => {
   let session: Session;
-  let removeProfile: () => Promise<void>;
-  before(async () => {
-    const profile = await tempProfile();
-    removeProfile = () => profile.remove();
-    session = await openSession(browser, profile.dir);
-    await session.device.click("#location-allow", { timeout: waitLimit });
-  });
-  after(async () => {
-    await session.close();
-    await removeProfile();
-  });
+  sessionForSuite(
+    () => browser,
+    "allow",
+    (opened) => {
+      session = opened;
+    },
+  );
 
   test("the page view opens the start request: path / and the query in order", async () => {
     const view = await session.pageView();
@@ -106,20 +101,16 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
 
 describe("the system back button and the top bar's arrow", { timeout: 120_000 }, () => {
   let session: Session;
-  let removeProfile: () => Promise<void>;
-  before(async () => {
-    const profile = await tempProfile();
-    removeProfile = () => profile.remove();
-    session = await openSession(browser, profile.dir);
-    await session.device.click("#location-deny", { timeout: waitLimit });
-    const view = await session.pageView();
-    await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
-    await view.page.waitForLoadState("load", { timeout: waitLimit });
-  });
-  after(async () => {
-    await session.close();
-    await removeProfile();
-  });
+  sessionForSuite(
+    () => browser,
+    "deny",
+    async (opened) => {
+      session = opened;
+      const view = await session.pageView();
+      await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
+      await view.page.waitForLoadState("load", { timeout: waitLimit });
+    },
+  );
 
   const noticeShown = async (): Promise<boolean> =>
     (await session.device.locator(".dialog-title").count()) > 0;

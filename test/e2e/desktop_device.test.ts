@@ -13,6 +13,7 @@ import {
   openSession,
   outcome,
   serviceWorkerReady,
+  sessionForSuite,
   tempProfile,
   testBrowser,
   waitLimit,
@@ -81,18 +82,14 @@ describe("the location permission, across restarts of the app", { timeout: 120_0
 
 describe("page permissions by origin", { timeout: 120_000 }, () => {
   let session: Session;
-  let removeProfile: () => Promise<void>;
-  before(async () => {
-    const profile = await tempProfile();
-    removeProfile = () => profile.remove();
-    session = await openSession(browser, profile.dir);
-    await session.device.click("#location-allow", { timeout: waitLimit });
-    await serviceWorkerReady(await session.pageView());
-  });
-  after(async () => {
-    await session.close();
-    await removeProfile();
-  });
+  sessionForSuite(
+    () => browser,
+    "allow",
+    async (opened) => {
+      session = opened;
+      await serviceWorkerReady(await session.pageView());
+    },
+  );
 
   test("the service's own page gets a position (from the override) and a real camera and microphone", async () => {
     const view = await session.pageView();
@@ -125,26 +122,22 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
 
 describe("the on-screen keyboard", { timeout: 90_000 }, () => {
   let session: Session;
-  let removeProfile: () => Promise<void>;
-  before(async () => {
-    const profile = await tempProfile();
-    removeProfile = () => profile.remove();
-    session = await openSession(browser, profile.dir);
-    await session.device.click("#location-deny", { timeout: waitLimit });
-    const view = await session.pageView();
-    await serviceWorkerReady(view);
-    await session.device.waitForFunction(
-      () => Number(document.getElementById("page-view")?.dataset.frames) > 0,
-      null,
-      {
-        timeout: waitLimit,
-      },
-    );
-  });
-  after(async () => {
-    await session.close();
-    await removeProfile();
-  });
+  sessionForSuite(
+    () => browser,
+    "deny",
+    async (opened) => {
+      session = opened;
+      const view = await session.pageView();
+      await serviceWorkerReady(view);
+      await session.device.waitForFunction(
+        () => Number(document.getElementById("page-view")?.dataset.frames) > 0,
+        null,
+        {
+          timeout: waitLimit,
+        },
+      );
+    },
+  );
 
   /** Taps a point of the page view through the device window's screencast. */
   const tapInPageView = async (x: number, y: number): Promise<void> => {
@@ -207,18 +200,14 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
 
 describe("input through the device window", { timeout: 90_000 }, () => {
   let session: Session;
-  let removeProfile: () => Promise<void>;
-  before(async () => {
-    const profile = await tempProfile();
-    removeProfile = () => profile.remove();
-    session = await openSession(browser, profile.dir);
-    await session.device.click("#location-deny", { timeout: waitLimit });
-    await serviceWorkerReady(await session.pageView());
-  });
-  after(async () => {
-    await session.close();
-    await removeProfile();
-  });
+  sessionForSuite(
+    () => browser,
+    "deny",
+    async (opened) => {
+      session = opened;
+      await serviceWorkerReady(await session.pageView());
+    },
+  );
 
   test("a touch tap on a link follows it; Escape is the system back button", async () => {
     const view = await session.pageView();

@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium, sandboxed } from "../../src/targets/desktop/chromium.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine.js";
@@ -88,6 +89,29 @@ export async function openSession(browser: Browser, profileDir: string): Promise
 }
 
 /** Waits until the service worker controls the page view's page. */
+/**
+ * A session for the tests of one suite, on a fresh profile: opened before them, with the system's location
+ * question answered, handed to `opened`, and closed after them with its profile.
+ */
+export function sessionForSuite(
+  browser: () => Browser,
+  location: "allow" | "deny",
+  opened: (session: Session) => Promise<void> | void,
+): void {
+  let session: Session | undefined;
+  let profile: { dir: string; remove(): Promise<void> } | undefined;
+  before(async () => {
+    profile = await tempProfile();
+    session = await openSession(browser(), profile.dir);
+    await session.device.click(`#location-${location}`, { timeout: waitLimit });
+    await opened(session);
+  });
+  after(async () => {
+    await session?.close();
+    await profile?.remove();
+  });
+}
+
 export async function serviceWorkerReady(view: DesktopPageView): Promise<void> {
   await view.page.waitForFunction(
     () => document.getElementById("sw-state")?.textContent === "controlled",

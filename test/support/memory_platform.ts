@@ -28,6 +28,8 @@ import type {
   ViewContext,
 } from "../../src/platform/index.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
+import { runDetached } from "../../src/targets/shared/detached.js";
+import { findView, type ViewOfKind } from "../../src/targets/shared/views.js";
 
 /** A call whose answer a test has held back. */
 export interface HeldCall {
@@ -111,10 +113,6 @@ export class MemoryLog {
   }
 }
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** What one system back press came to. */
 export type BackOutcome =
   | { readonly kind: "dialogClosed" }
@@ -186,14 +184,7 @@ export class MemoryToolkit implements UiToolkit {
   }
 
   runDetached(routine: () => Promise<unknown>): void {
-    const report = (error: unknown): void => {
-      this.log.write(`Unhandled error: ${describeError(error)}`);
-    };
-    try {
-      routine().catch(report);
-    } catch (error) {
-      report(error);
-    }
+    runDetached(this.log, routine);
   }
 
   /** The top-most view: the newest dialog, or the screen. */
@@ -257,26 +248,11 @@ export class MemoryToolkit implements UiToolkit {
   }
 }
 
-type ViewOfKind<K extends View["kind"]> = Extract<View, { kind: K }>;
-
 /** The first view of a kind in a view tree. */
 export function find<K extends View["kind"]>(view: View, kind: K): ViewOfKind<K> {
-  const found = findOrNull(view, kind);
+  const found = findView(view, kind);
   if (!found) throw new Error(`no ${kind} in the view`);
   return found;
-}
-
-function findOrNull<K extends View["kind"]>(view: View, kind: K): ViewOfKind<K> | null {
-  if (view.kind === kind) return view as ViewOfKind<K>;
-  switch (view.kind) {
-    case "backGuard":
-    case "textDirection":
-      return findOrNull(view.child, kind);
-    case "screenFrame":
-      return findOrNull(view.body, kind);
-    default:
-      return null;
-  }
 }
 
 /** What became of one service-worker request. */

@@ -15,6 +15,7 @@ import type {
   View,
   ViewContext,
 } from "../../platform/index.js";
+import { runDetached } from "../shared/detached.js";
 import {
   androidConstants as A,
   type NativeActivity,
@@ -77,10 +78,6 @@ export function isLight(colour: Colour): boolean {
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   };
   return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0) > 0.5;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 interface MountedScreen {
@@ -333,14 +330,7 @@ export class AndroidToolkit implements UiToolkit {
   }
 
   runDetached(routine: () => Promise<unknown>): void {
-    const report = (error: unknown): void => {
-      this.log.write(`Unhandled error: ${describe(error)}`);
-    };
-    try {
-      routine().catch(report);
-    } catch (error) {
-      report(error);
-    }
+    runDetached(this.log, routine);
   }
 
   /** Whether a dialog is open above the screen. */

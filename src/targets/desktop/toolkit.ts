@@ -14,6 +14,8 @@ import type {
   View,
   ViewContext,
 } from "../../platform/index.js";
+import { runDetached } from "../shared/detached.js";
+import { findView } from "../shared/views.js";
 import type { DesktopEngine, DesktopPageView, PageInput, Size } from "./engine.js";
 
 /** A phone's screen in CSS pixels, and the parts of it the system owns. */
@@ -106,25 +108,6 @@ interface OpenDialog {
 interface SystemDialog {
   readonly id: number;
   answer(answer: SystemDialogAnswer | null): void;
-}
-
-/** One line: an error's message can carry more (playwright appends its call log). */
-function describeError(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.split("\n")[0] ?? text;
-}
-
-function find<K extends View["kind"]>(view: View, kind: K): Extract<View, { kind: K }> | null {
-  if (view.kind === kind) return view as Extract<View, { kind: K }>;
-  switch (view.kind) {
-    case "backGuard":
-    case "textDirection":
-      return find(view.child, kind);
-    case "screenFrame":
-      return find(view.body, kind);
-    default:
-      return null;
-  }
 }
 
 function sceneOf(view: View): SceneView {
@@ -230,14 +213,7 @@ export class DesktopToolkit implements UiToolkit {
   }
 
   runDetached(routine: () => Promise<unknown>): void {
-    const report = (error: unknown): void => {
-      this.log.write(`Unhandled error: ${describeError(error)}`);
-    };
-    try {
-      routine().catch(report);
-    } catch (error) {
-      report(error);
-    }
+    runDetached(this.log, routine);
   }
 
   get closed(): boolean {
@@ -313,7 +289,7 @@ export class DesktopToolkit implements UiToolkit {
       top.close();
       return "dialogClosed";
     }
-    const guard = this.#view === null ? null : find(this.#view, "backGuard");
+    const guard = this.#view === null ? null : findView(this.#view, "backGuard");
     if (guard === null) return "consumed";
     let answer: boolean;
     try {
@@ -344,7 +320,7 @@ export class DesktopToolkit implements UiToolkit {
   /** A tap on the top bar's leading button: its action starts and nobody waits for it. */
   tapBackArrow(): void {
     if (this.#closed || this.#dialogs.length > 0) return;
-    const frame = this.#view === null ? null : find(this.#view, "screenFrame");
+    const frame = this.#view === null ? null : findView(this.#view, "screenFrame");
     const leading = frame?.topBar.leading;
     if (leading) this.runDetached(leading.onPressed);
   }
@@ -374,9 +350,9 @@ export class DesktopToolkit implements UiToolkit {
     if (this.#state === null) throw new Error("no app is running");
     this.#view = this.#state.build(this.#screenContext);
     this.builds += 1;
-    const body = this.#layout(find(this.#view, "screenFrame"));
+    const body = this.#layout(findView(this.#view, "screenFrame"));
     const size: Size = { width: this.metrics.width, height: body.height };
-    const description = find(this.#view, "pageView");
+    const description = findView(this.#view, "pageView");
     if (description !== null) this.#placePageView(description, size);
     this.#publish();
   }
@@ -407,7 +383,7 @@ export class DesktopToolkit implements UiToolkit {
   }
 
   scene(): Scene {
-    const frame = this.#view === null ? null : find(this.#view, "screenFrame");
+    const frame = this.#view === null ? null : findView(this.#view, "screenFrame");
     return {
       metrics: this.metrics,
       primaryColour: this.#frame?.theme.primaryColour ?? "#000000",

@@ -1,0 +1,19 @@
+import type { AppLog } from "../../platform/index.js";
+
+/** An error as one log line: a message can carry more lines (a driver's call log, say). */
+export function errorLine(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.split("\n")[0] ?? text;
+}
+
+/** Runs a routine nobody waits for; a failure, thrown or rejected, goes to the log as an unhandled error. */
+export function runDetached(log: AppLog, routine: () => Promise<unknown>): void {
+  const report = (error: unknown): void => {
+    log.write(`Unhandled error: ${errorLine(error)}`);
+  };
+  try {
+    routine().catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
