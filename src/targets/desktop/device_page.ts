@@ -65,6 +65,10 @@ const script = `
     }
     flush();
   }
+  // A key of the on-screen keyboard: pressed and released, no modifiers.
+  function tapKey(key, keyCode) {
+    for (const action of ["down", "up"]) send({ type: "key", action, key, code: key, keyCode, modifiers: 0 });
+  }
   async function flush() {
     if (sending || queue.length === 0) return;
     sending = true;
@@ -257,8 +261,7 @@ const script = `
       del.dataset.key = "Backspace";
       del.textContent = "\\u232B";
       del.addEventListener("click", () => {
-        send({ type: "key", action: "down", key: "Backspace", code: "Backspace", keyCode: 8, modifiers: 0 });
-        send({ type: "key", action: "up", key: "Backspace", code: "Backspace", keyCode: 8, modifiers: 0 });
+        tapKey("Backspace", 8);
       });
       row.appendChild(del);
     }
@@ -276,8 +279,7 @@ const script = `
   enter.dataset.key = "Enter";
   enter.textContent = "\\u21B5";
   enter.addEventListener("click", () => {
-    send({ type: "key", action: "down", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 });
-    send({ type: "key", action: "up", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 });
+    tapKey("Enter", 13);
   });
   last.append(space, enter);
   keyboard.appendChild(last);
