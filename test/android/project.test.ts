@@ -4,6 +4,7 @@ import { describe, it } from "node:test";
 import nativescriptConfig from "../../nativescript.config.js";
 import { buildConfig } from "../../src/app/config.js";
 import { androidLog, logTag } from "../../src/targets/android/log.js";
+import { continuationMark } from "../../src/targets/shared/log_entries.js";
 import { androidUrlParser } from "../../src/targets/android/url_parser.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
 
@@ -63,9 +64,12 @@ describe("android log", () => {
     });
     log.write("/app-home");
     log.write("");
+    log.write("x".repeat(4001));
     assert.deepEqual(calls, [
       [logTag, "/app-home"],
       [logTag, ""],
+      [logTag, "x".repeat(4000)],
+      [logTag, `${continuationMark}x`],
     ]);
   });
 });

@@ -1,4 +1,5 @@
 import type { AppLog } from "../../platform/index.js";
+import { splitLogLine } from "../shared/log_entries.js";
 
 /** The tag every line of the application log carries in logcat. */
 export const logTag = "siteshell";
@@ -8,11 +9,14 @@ export interface LogBindings {
   i(tag: string, message: string): number;
 }
 
-/** The application log on android.util.Log: one logcat entry per line, at info level, under one tag. */
+/**
+ * The application log on android.util.Log, at info level, under one tag: a line is one logcat entry, or,
+ * past logcat's cut, several in a row that `joinLogEntries` puts back together.
+ */
 export function androidLog(log: LogBindings): AppLog {
   return {
     write(line: string): void {
-      log.i(logTag, line);
+      for (const entry of splitLogLine(line)) log.i(logTag, entry);
     },
   };
 }
