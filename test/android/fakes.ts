@@ -18,6 +18,10 @@ import type {
   NativeLayoutParams,
   NativeLinearLayout,
   NativePermissionRequest,
+  NativeSpan,
+  NativeSpannableString,
+  NativeTaskDescription,
+  NativeTaskDescriptionBuilder,
   NativeTextView,
   NativeValueCallback,
   NativeView,
@@ -42,8 +46,9 @@ export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImag
   image: number | null = null;
   clickListener: { onClick(view: NativeView): void } | null = null;
   text: string | null = null;
+  /** The spans of the text last set, as [span, start, end, flags]. */
+  spans: [NativeSpan, number, number, number][] = [];
   textSize: [number, number] | null = null;
-  wordSpacing: number | null = null;
 
   constructor(readonly kind: string) {}
 
@@ -80,8 +85,15 @@ export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImag
   setOnClickListener(listener: { onClick(view: NativeView): void } | null): void {
     this.clickListener = listener;
   }
-  setText(text: string): void {
-    this.text = text;
+  setText(text: string | NativeSpannableString): void {
+    if (typeof text === "string") {
+      this.text = text;
+      this.spans = [];
+    } else {
+      if (!(text instanceof FakeSpannableString)) throw new Error("not a text of this fake Android");
+      this.text = text.text;
+      this.spans = [...text.spans];
+    }
   }
   setTextSize(unit: number, size: number): void {
     this.textSize = [unit, size];
@@ -89,12 +101,16 @@ export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImag
   setTextDirection(direction: number): void {
     this.textDirection = direction;
   }
-  getPaint(): { setWordSpacing(wordSpacing: number): void } {
-    return {
-      setWordSpacing: (wordSpacing: number) => {
-        this.wordSpacing = wordSpacing;
-      },
-    };
+  /** The word spacing a span gives the text last set, if one does. */
+  get wordSpacing(): number | null {
+    const spacing = this.spans.filter(([span]) => span instanceof FakeWordSpacingSpan);
+    if (spacing.length === 0) return null;
+    if (spacing.length > 1) throw new Error("more than one word-spacing span");
+    const [span, start, end, flags] = spacing[0] as [FakeWordSpacingSpan, number, number, number];
+    if (start !== 0 || end !== (this.text ?? "").length)
+      throw new Error(`the span covers ${start}..${end} only`);
+    if (flags !== 33) throw new Error(`span flags ${flags}, not SPAN_EXCLUSIVE_EXCLUSIVE`);
+    return span.spacing;
   }
   click(): void {
     if (!this.clickListener) throw new Error(`${this.kind} has no click listener`);
@@ -105,6 +121,37 @@ export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImag
     return this.children.flatMap((child) => [child, ...child.descendants()]);
   }
 }
+
+/** android.text.SpannableString */
+export class FakeSpannableString implements NativeSpannableString {
+  readonly spans: [NativeSpan, number, number, number][] = [];
+  constructor(readonly text: string) {}
+  setSpan(span: NativeSpan, start: number, end: number, flags: number): void {
+    if (start < 0 || end > this.text.length || start > end) {
+      throw new Error(`IndexOutOfBoundsException: setSpan (${start} ... ${end}) of ${this.text.length}`);
+    }
+    this.spans.push([span, start, end, flags]);
+  }
+  length(): number {
+    return this.text.length;
+  }
+}
+
+/** The bindings' word-spacing span; Paint.setWordSpacing exists only from API 29. */
+export class FakeWordSpacingSpan {
+  constructor(
+    readonly spacing: number,
+    sdkInt: number,
+  ) {
+    if (sdkInt < 29) throw new Error(`NoSuchMethodError: Paint.setWordSpacing on API ${sdkInt}`);
+  }
+}
+
+/** An ActivityManager.TaskDescription, in the form it was made in. */
+export type FakeTaskDescription =
+  | { readonly form: "builder"; readonly label: string | null; readonly colour: number | null }
+  | { readonly form: "iconResource"; readonly label: string; readonly icon: number; readonly colour: number }
+  | { readonly form: "bitmap"; readonly label: string; readonly colour: number };
 
 /** The fake behind a view the adapter hands back. */
 function fake(view: NativeView): FakeView {
@@ -190,6 +237,10 @@ export class FakeWebView extends FakeView implements NativeWebView {
 
 export class FakeActivity implements NativeActivity {
   finished = 0;
+  readonly taskDescriptions: FakeTaskDescription[] = [];
+  setTaskDescription(description: NativeTaskDescription): void {
+    this.taskDescriptions.push(description as FakeTaskDescription);
+  }
   readonly preferences = new Map<string, boolean>();
   readonly grantedPermissions = new Set<string>();
   readonly rationale = new Set<string>();
@@ -386,7 +437,6 @@ export class FakeAndroid implements AndroidBindings {
 
   readonly dialogs: FakeDialog[] = [];
   readonly backCallbacks: FakeBackCallback[] = [];
-  readonly taskDescriptions: [NativeActivity, string, number][] = [];
   readonly insetsListeners: [NativeView, (insets: NativeWindowInsets) => void][] = [];
   #paused: (() => void)[] = [];
   #permissionResults: ((requestCode: number) => void)[] = [];
@@ -444,6 +494,8 @@ export class FakeAndroid implements AndroidBindings {
   newFrameLayout = () => new FakeView("FrameLayout");
   newImageButton = () => new FakeView("ImageButton");
   newTextView = () => new FakeView("TextView");
+  newSpannableString = (text: string) => new FakeSpannableString(text);
+  wordSpacingSpan = (spacing: number): NativeSpan => new FakeWordSpacingSpan(spacing, this.sdkInt);
   layoutParams = (width: number, height: number, weight: number) => ({ width, height, weight });
   drawable = (name: string): number => (name === "ic_arrow_back" ? 0x7f080001 : 0);
   parseColour = (colour: `#${string}`): number => (0xff000000 | parseInt(colour.slice(1), 16)) >>> 0;
@@ -499,9 +551,29 @@ export class FakeAndroid implements AndroidBindings {
     this.backCallbacks.push(callback);
     return callback;
   };
-  setTaskDescription = (activity: NativeActivity, label: string, colour: number): void => {
-    this.taskDescriptions.push([activity, label, colour]);
+  // Each form throws where Android has no such class or constructor, as the runtime would.
+  newTaskDescriptionBuilder = (): NativeTaskDescriptionBuilder => {
+    if (this.sdkInt < 33)
+      throw new Error(`ClassNotFoundException: TaskDescription.Builder on API ${this.sdkInt}`);
+    let label: string | null = null;
+    let colour: number | null = null;
+    const builder: NativeTaskDescriptionBuilder = {
+      setLabel: (value) => ((label = value), builder),
+      setPrimaryColor: (value) => ((colour = value), builder),
+      build: (): FakeTaskDescription => ({ form: "builder", label, colour }),
+    };
+    return builder;
   };
+  newTaskDescription = (label: string, icon: number, colour: number): FakeTaskDescription => {
+    if (this.sdkInt < 28)
+      throw new Error(`NoSuchMethodError: TaskDescription(String, int, int) on API ${this.sdkInt}`);
+    return { form: "iconResource", label, icon, colour };
+  };
+  newBitmapTaskDescription = (label: string, colour: number): FakeTaskDescription => ({
+    form: "bitmap",
+    label,
+    colour,
+  });
   readonly webViewMoves: [NativeWebView, NativeActivity][] = [];
   moveWebView = (webView: NativeWebView, activity: NativeActivity): void => {
     this.webViewMoves.push([webView, activity]);

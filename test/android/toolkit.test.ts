@@ -152,7 +152,7 @@ describe("android toolkit: the back button", () => {
     assert.equal(app.android.webViews.length, 1, "no second WebView");
     assert.ok(host.descendants().includes(webView));
     assert.deepEqual(app.android.webViewMoves, [[webView, activity]]);
-    assert.deepEqual(app.android.taskDescriptions.at(-1), [activity, "", 0xff1565c0]);
+    assert.deepEqual(activity.taskDescriptions, [{ form: "builder", label: "", colour: 0xff1565c0 }]);
     assert.deepEqual(webView.calls, ["loadUrl(https://m.example.com/?is_mobile=true&pwa=1)"], "no reload");
     // The back button and the notice work on the new activity.
     await press(app);
@@ -181,10 +181,13 @@ describe("android toolkit: the exit notice", () => {
     assert.equal(dialog.canceledOnTouchOutside, true);
   });
 
-  it("sets word spacing 3 (in pixels) where Paint offers it, from API 34", async () => {
+  it("spaces the title's words by 3 (in pixels) through a span over the whole text, from API 29", async () => {
     for (const [sdkInt, spacing] of [
-      [33, null],
-      [34, 6],
+      [24, null],
+      [28, null],
+      [29, 6],
+      [33, 6],
+      [36, 6],
     ] as const) {
       const app = await startApp({
         before: (android) => {
@@ -193,7 +196,36 @@ describe("android toolkit: the exit notice", () => {
       });
       app.android.webViewOnly.url = root;
       await press(app);
-      assert.equal(onlyDialog(app).title?.wordSpacing, spacing, `API ${sdkInt}`);
+      const title = onlyDialog(app).title;
+      assert.equal(title?.text, exitNoticeText, `API ${sdkInt}`);
+      assert.equal(title.wordSpacing, spacing, `API ${sdkInt}`);
+      assert.deepEqual(title.textSize, [2, 16], `API ${sdkInt}`);
+    }
+  });
+});
+
+describe("android toolkit: the entry in the list of recent applications", () => {
+  it("is described in the form each API level has, on every activity", async () => {
+    const colour = 0xff1565c0;
+    for (const [sdkInt, description] of [
+      [24, { form: "bitmap", label: "", colour }],
+      [27, { form: "bitmap", label: "", colour }],
+      [28, { form: "iconResource", label: "", icon: 0, colour }],
+      [29, { form: "iconResource", label: "", icon: 0, colour }],
+      [32, { form: "iconResource", label: "", icon: 0, colour }],
+      [33, { form: "builder", label: "", colour }],
+      [36, { form: "builder", label: "", colour }],
+    ] as const) {
+      const app = await startApp({
+        before: (android) => {
+          android.sdkInt = sdkInt;
+        },
+      });
+      assert.equal(app.host.children.length, 1, `API ${sdkInt}: the screen is mounted`);
+      assert.deepEqual(app.activity.taskDescriptions, [description], `API ${sdkInt}`);
+      const next = new FakeActivity();
+      app.platform.toolkit.attach(next, new FakeView("FrameLayout"));
+      assert.deepEqual(next.taskDescriptions, [description], `API ${sdkInt}, a new activity`);
     }
   });
 });
@@ -252,7 +284,7 @@ describe("android toolkit: the screen", () => {
       const app = await startApp({ activityFirst });
       assert.equal(app.host.children.length, 1, `activity first: ${activityFirst}`);
       assert.equal(app.android.webViews.length, 1);
-      assert.deepEqual(app.android.taskDescriptions, [[app.activity, "", 0xff1565c0]]);
+      assert.deepEqual(app.activity.taskDescriptions, [{ form: "builder", label: "", colour: 0xff1565c0 }]);
     }
   });
 

@@ -104,6 +104,27 @@ class BackCallback extends androidx.activity.OnBackPressedCallback {
   }
 }
 
+/** Widens the spaces of the text it spans: the paint handed to a span is the one for that run of text. */
+@NativeClass()
+class WordSpacingSpan extends android.text.style.MetricAffectingSpan {
+  spacing!: number;
+
+  constructor() {
+    super();
+    return nativeObject(this);
+  }
+
+  override updateMeasureState(paint: android.text.TextPaint): void {
+    // api-check: sdk >= 29: the adapters make this span only from API 29 (wordSpacingSpan)
+    paint.setWordSpacing(this.spacing);
+  }
+
+  override updateDrawState(paint: android.text.TextPaint): void {
+    // api-check: sdk >= 29: the adapters make this span only from API 29 (wordSpacingSpan)
+    paint.setWordSpacing(this.spacing);
+  }
+}
+
 function stringArray(values: readonly string[]): JavaStringArray {
   const array = Array.create(java.lang.String, values.length) as androidNative.Array<string>;
   values.forEach((value, index) => {
@@ -160,6 +181,12 @@ export const androidBindings: AndroidBindings = {
   newFrameLayout: () => new android.widget.FrameLayout(context()),
   newImageButton: () => new android.widget.ImageButton(context()),
   newTextView: () => new android.widget.TextView(context()),
+  newSpannableString: (text) => new android.text.SpannableString(text),
+  wordSpacingSpan: (spacing) => {
+    const span = new WordSpacingSpan();
+    span.spacing = spacing;
+    return span;
+  },
   layoutParams: (width, height, weight) =>
     new android.widget.LinearLayout.LayoutParams(width, height, weight),
   drawable: (name) => {
@@ -203,15 +230,17 @@ export const androidBindings: AndroidBindings = {
       .addCallback(owner as unknown as androidx.lifecycle.LifecycleOwner, callback);
     return callback;
   },
-  setTaskDescription: (activity, label, colour) => {
-    const TaskDescription = android.app.ActivityManager.TaskDescription;
-    asActivity(activity).setTaskDescription(
-      android.os.Build.VERSION.SDK_INT >= 33
-        ? new TaskDescription.Builder().setLabel(label).setPrimaryColor(colour).build()
-        : // eslint-disable-next-line @typescript-eslint/no-deprecated -- the only form before API 33
-          new TaskDescription(label, 0, colour),
-    );
-  },
+  newTaskDescriptionBuilder: () => new android.app.ActivityManager.TaskDescription.Builder(),
+  newTaskDescription: (label, iconResource, colour) =>
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the form of API 28 to 32
+    new android.app.ActivityManager.TaskDescription(label, iconResource, colour),
+  newBitmapTaskDescription: (label, colour) =>
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the form before API 28
+    new android.app.ActivityManager.TaskDescription(
+      label,
+      null as unknown as android.graphics.Bitmap,
+      colour,
+    ),
   setLightStatusBars: (activity, light) => {
     const window = asActivity(activity).getWindow();
     new androidx.core.view.WindowInsetsControllerCompat(

@@ -10,14 +10,14 @@ import type {
   NativeServiceWorkerClient,
   NativeServiceWorkerController,
   NativeWebResourceRequest,
+  NativeWebViewFeature,
+  NativeWebViewStatics,
   ServiceWorkerClientHook,
 } from "./native.js";
 
 export interface EngineBindings {
-  /** android.webkit.WebView's static side. */
-  readonly webView: { setWebContentsDebuggingEnabled(enabled: boolean): void };
-  /** androidx.webkit.WebViewFeature */
-  readonly webViewFeature: { isFeatureSupported(feature: string): boolean };
+  readonly webView: NativeWebViewStatics;
+  readonly webViewFeature: NativeWebViewFeature;
   /** androidx.webkit.ServiceWorkerControllerCompat.getInstance() */
   serviceWorkerController(): NativeServiceWorkerController;
   /** A ServiceWorkerClientCompat that calls the hook. */

@@ -1,7 +1,9 @@
 /**
  * The slice of the Android API that the adapters call, typed after the Android classes themselves. The
- * adapters see Android only through these types; `bindings.ts` hands them the real classes (the Android
- * tsconfig checks that each real class fits its type here), and the tests hand them fakes.
+ * adapters see Android only through these types; `bindings.ts` hands them the real classes, and the tests
+ * hand them fakes. Each interface here is paired in `counterparts.ts` with the Android type behind it (the
+ * Android typecheck proves that the Android type fits it), so that `npm run android:api-check` scores a call
+ * through an interface against the Android member it reaches. A member takes the Android member's own name.
  */
 
 // ---- java.* ------------------------------------------------------------------------------------------------
@@ -16,9 +18,19 @@ export interface JavaMapEntry {
   getValue(): string;
 }
 
+/** java.util.Set<java.util.Map.Entry<String, String>> */
+export interface JavaEntrySet {
+  iterator(): JavaIterator<JavaMapEntry>;
+}
+
 /** java.util.Map<String, String>, as far as it is read. */
 export interface JavaStringMap {
-  entrySet(): { iterator(): JavaIterator<JavaMapEntry> };
+  entrySet(): JavaEntrySet;
+}
+
+/** android.net.Uri, as far as it is read. */
+export interface NativeUri {
+  toString(): string;
 }
 
 /** A Java String[] as the runtime exposes it. */
@@ -55,16 +67,21 @@ export interface NativeImageButton extends NativeView {
   setOnClickListener(listener: NativeClickListener | null): void;
 }
 
-export interface NativePaint {
-  setWordSpacing(wordSpacing: number): void;
+/** android.text.SpannableString */
+export interface NativeSpannableString {
+  /** `flags` is a Spanned.SPAN_* value. */
+  setSpan(span: NativeSpan, start: number, end: number, flags: number): void;
+  length(): number;
 }
 
+/** A character style the bindings make (a native subclass of an android.text.style class). */
+export type NativeSpan = object;
+
 export interface NativeTextView extends NativeView {
-  setText(text: string): void;
+  setText(text: string | NativeSpannableString): void;
   /** `unit` is a TypedValue.COMPLEX_UNIT_* value. */
   setTextSize(unit: number, size: number): void;
   setTextDirection(direction: number): void;
-  getPaint(): NativePaint;
 }
 
 /** android.view.View.OnClickListener, made by the bindings. */
@@ -86,16 +103,19 @@ export interface NativeWindowInsets {
   getInsets(typeMask: number): NativeInsets;
 }
 
+/** androidx.core.view.WindowInsetsCompat.Type's static side */
+export interface NativeInsetTypes {
+  statusBars(): number;
+  navigationBars(): number;
+  ime(): number;
+}
+
 /** androidx.core.view.OnApplyWindowInsetsListener, made by the bindings. */
 export interface NativeInsetsListener {
   onApplyWindowInsets(view: NativeView, insets: NativeWindowInsets): NativeWindowInsets;
 }
 
 // ---- android.app / androidx.activity -----------------------------------------------------------------------
-
-export interface NativeDisplayMetrics {
-  readonly density: number;
-}
 
 export interface NativeSharedPreferencesEditor {
   putBoolean(key: string, value: boolean): NativeSharedPreferencesEditor;
@@ -107,10 +127,21 @@ export interface NativeSharedPreferences {
   edit(): NativeSharedPreferencesEditor;
 }
 
-/** The app's one activity (an androidx ComponentActivity), as far as the adapters use it. */
+/** android.app.ActivityManager.TaskDescription, made by the bindings in the form the API level has. */
+export type NativeTaskDescription = object;
+
+/** android.app.ActivityManager.TaskDescription.Builder */
+export interface NativeTaskDescriptionBuilder {
+  setLabel(label: string | null): NativeTaskDescriptionBuilder;
+  setPrimaryColor(colour: number): NativeTaskDescriptionBuilder;
+  build(): NativeTaskDescription;
+}
+
+/** The app's one activity (an androidx AppCompatActivity), as far as the adapters use it. */
 export interface NativeActivity {
   finish(): void;
   getSharedPreferences(name: string, mode: number): NativeSharedPreferences;
+  setTaskDescription(description: NativeTaskDescription): void;
 }
 
 /** androidx.activity.OnBackPressedCallback, made by the bindings. */
@@ -138,7 +169,24 @@ export interface NativeAlertDialogBuilder {
   create(): NativeDialog;
 }
 
+// ---- android.util --------------------------------------------------------------------------------------------
+
+/** android.util.Log's static side, as far as the log uses it. */
+export interface NativeLog {
+  i(tag: string, message: string): number;
+}
+
 // ---- android.webkit / androidx.webkit ----------------------------------------------------------------------
+
+/** android.webkit.WebView's static side. */
+export interface NativeWebViewStatics {
+  setWebContentsDebuggingEnabled(enabled: boolean): void;
+}
+
+/** androidx.webkit.WebViewFeature's static side. */
+export interface NativeWebViewFeature {
+  isFeatureSupported(feature: string): boolean;
+}
 
 /** android.webkit.WebSettings, the setters the page view uses. */
 export interface NativeWebSettings {
@@ -166,13 +214,11 @@ export interface NativeWebSettings {
   setBlockNetworkLoads(flag: boolean): void;
   setLoadsImagesAutomatically(flag: boolean): void;
   setMixedContentMode(mode: number): void;
-  /** API 26. */
   setSafeBrowsingEnabled(accept: boolean): void;
   setMinimumFontSize(size: number): void;
   setMinimumLogicalFontSize(size: number): void;
   setDefaultFontSize(size: number): void;
   setDefaultFixedFontSize(size: number): void;
-  /** API 23. */
   setOffscreenPreRaster(enabled: boolean): void;
   setNeedInitialFocus(flag: boolean): void;
 }
@@ -210,7 +256,7 @@ export interface WebChromeHooks {
 
 /** android.webkit.PermissionRequest */
 export interface NativePermissionRequest {
-  getOrigin(): { toString(): string };
+  getOrigin(): NativeUri;
   getResources(): JavaStringArray;
   grant(resources: JavaStringArray): void;
   deny(): void;
@@ -229,12 +275,11 @@ export interface NativeCookieManager {
 
 /** android.webkit.WebResourceRequest */
 export interface NativeWebResourceRequest {
-  getUrl(): { toString(): string } | null;
+  getUrl(): NativeUri | null;
   getRequestHeaders(): JavaStringMap | null;
   getMethod(): string | null;
   hasGesture(): boolean;
   isForMainFrame(): boolean;
-  /** API 24, as every service-worker API. */
   isRedirect(): boolean;
 }
 
@@ -254,7 +299,7 @@ export interface NativeServiceWorkerController {
   setServiceWorkerClient(client: NativeServiceWorkerClient | null): void;
 }
 
-// ---- Constants the adapters use, with the values Android defines -------------------------------------------
+// ---- Constants the adapters use, with the values Android defines (counterparts.ts checks them) -------------
 
 export const androidConstants = {
   /** android.content.pm.PackageManager */
@@ -278,8 +323,11 @@ export const androidConstants = {
   MODE_PRIVATE: 0,
   /** android.graphics.Color */
   TRANSPARENT: 0,
-  /** android.os.Build.VERSION_CODES */
-  M: 23,
+  /** android.text.Spanned */
+  SPAN_EXCLUSIVE_EXCLUSIVE: 33,
+  /** android.os.Build.VERSION_CODES, the levels the adapters compare `sdkInt` with */
   O: 26,
-  UPSIDE_DOWN_CAKE: 34,
+  P: 28,
+  Q: 29,
+  TIRAMISU: 33,
 } as const;

@@ -114,7 +114,7 @@ export function applySettings(
   web.setMinimumLogicalFontSize(a.minimumLogicalFontSize);
   web.setDefaultFontSize(a.defaultFontSize);
   web.setDefaultFixedFontSize(a.defaultFixedFontSize);
-  if (android.sdkInt >= A.M) web.setOffscreenPreRaster(a.offscreenPreRaster);
+  web.setOffscreenPreRaster(a.offscreenPreRaster);
   web.setNeedInitialFocus(a.needInitialFocus);
   webView.setOverScrollMode(overScrollModes[a.overScrollMode]);
 }

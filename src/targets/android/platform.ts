@@ -2,12 +2,13 @@
 import type { LocationPermissionService, Platform } from "../../platform/index.js";
 import { AndroidEngine, type EngineBindings } from "./engine.js";
 import { AndroidLocationPermission, type LocationBindings } from "./location.js";
-import { androidLog, type LogBindings } from "./log.js";
+import { androidLog } from "./log.js";
+import type { NativeLog } from "./native.js";
 import { AndroidToolkit, type ToolkitBindings } from "./toolkit.js";
 import { androidUrlParser } from "./url_parser.js";
 
 export interface AndroidBindings extends EngineBindings, ToolkitBindings, LocationBindings {
-  readonly log: LogBindings;
+  readonly log: NativeLog;
 }
 
 export interface AndroidPlatform extends Platform {

@@ -26,8 +26,13 @@ import {
   type NativeDismissListener,
   type NativeImageButton,
   type NativeInsetsListener,
+  type NativeInsetTypes,
   type NativeLayoutParams,
   type NativeLinearLayout,
+  type NativeSpan,
+  type NativeSpannableString,
+  type NativeTaskDescription,
+  type NativeTaskDescriptionBuilder,
   type NativeTextView,
   type NativeView,
   type NativeViewGroup,
@@ -43,6 +48,12 @@ export interface ToolkitBindings extends PageViewBindings {
   newFrameLayout(): NativeViewGroup;
   newImageButton(): NativeImageButton;
   newTextView(): NativeTextView;
+  newSpannableString(text: string): NativeSpannableString;
+  /**
+   * A span that widens the spaces of its text by `spacing` pixels, through Paint.setWordSpacing.
+   * @since 29
+   */
+  wordSpacingSpan(spacing: number): NativeSpan;
   /** LinearLayout.LayoutParams; a weight of 0 takes the given height. */
   layoutParams(width: number, height: number, weight: number): NativeLayoutParams;
   /** The resource id of a drawable of the app's own, by name. */
@@ -54,12 +65,15 @@ export interface ToolkitBindings extends PageViewBindings {
   /** ViewCompat.setOnApplyWindowInsetsListener */
   setOnApplyWindowInsetsListener(view: NativeView, listener: NativeInsetsListener): void;
   insetsListener(onInsets: (insets: NativeWindowInsets) => void): NativeInsetsListener;
-  /** WindowInsetsCompat.Type */
-  readonly insetTypes: { statusBars(): number; navigationBars(): number; ime(): number };
+  readonly insetTypes: NativeInsetTypes;
   /** Adds an enabled OnBackPressedCallback to the activity's dispatcher, bound to its lifecycle. */
   addBackCallback(activity: NativeActivity, onBackPressed: () => void): NativeBackCallback;
-  /** The label and colour of the app's entry in the list of recent applications. */
-  setTaskDescription(activity: NativeActivity, label: string, colour: number): void;
+  /** new TaskDescription.Builder() (API 33) */
+  newTaskDescriptionBuilder(): NativeTaskDescriptionBuilder;
+  /** new TaskDescription(label, iconRes, colour) (API 28) */
+  newTaskDescription(label: string, iconResource: number, colour: number): NativeTaskDescription;
+  /** new TaskDescription(label, icon bitmap, colour) with no bitmap: the form before API 28 */
+  newBitmapTaskDescription(label: string, colour: number): NativeTaskDescription;
   /** Dark or light status-bar icons, for the colour drawn behind them. */
   setLightStatusBars(activity: NativeActivity, light: boolean): void;
   /** Points the WebView, made over a context wrapper, at a new activity. */
@@ -177,13 +191,21 @@ export class AndroidToolkit implements UiToolkit {
     this.rebuild();
   }
 
-  /** The frame's title and primary colour label the activity's entry in the list of recent applications. */
+  /**
+   * The frame's title and primary colour label the activity's entry in the list of recent applications,
+   * in the form each level has (the icon is the app's own in each).
+   */
   #describeTask(app: App, activity: NativeActivity): AppFrame {
     const frame = app.build();
-    this.android.setTaskDescription(
-      activity,
-      frame.title,
-      this.android.parseColour(frame.theme.primaryColour),
+    const a = this.android;
+    const label = frame.title;
+    const colour = a.parseColour(frame.theme.primaryColour);
+    activity.setTaskDescription(
+      a.sdkInt >= A.TIRAMISU
+        ? a.newTaskDescriptionBuilder().setLabel(label).setPrimaryColor(colour).build()
+        : a.sdkInt >= A.P
+          ? a.newTaskDescription(label, 0, colour)
+          : a.newBitmapTaskDescription(label, colour),
     );
     return frame;
   }
@@ -298,12 +320,22 @@ export class AndroidToolkit implements UiToolkit {
     }
     const a = this.android;
     const title = a.newTextView();
-    title.setText(view.title.text);
     const { fontSize, wordSpacing } = view.title.style;
-    if (fontSize !== null) title.setTextSize(A.COMPLEX_UNIT_SP, fontSize);
-    if (wordSpacing !== null && a.sdkInt >= A.UPSIDE_DOWN_CAKE) {
-      title.getPaint().setWordSpacing(wordSpacing * a.density());
+    // Word spacing is a paint property from API 29; a span applies it to the title's own text (the view's
+    // paint is not to be changed). Before 29 the title has no extra spacing.
+    if (wordSpacing !== null && a.sdkInt >= A.Q) {
+      const text = a.newSpannableString(view.title.text);
+      text.setSpan(
+        a.wordSpacingSpan(wordSpacing * a.density()),
+        0,
+        text.length(),
+        A.SPAN_EXCLUSIVE_EXCLUSIVE,
+      );
+      title.setText(text);
+    } else {
+      title.setText(view.title.text);
     }
+    if (fontSize !== null) title.setTextSize(A.COMPLEX_UNIT_SP, fontSize);
     if (direction === "rtl") {
       title.setLayoutDirection(A.LAYOUT_DIRECTION_RTL);
       title.setTextDirection(A.TEXT_DIRECTION_RTL);
