@@ -3,7 +3,16 @@ import tseslint from "typescript-eslint";
 
 export default tseslint.config(
   {
-    ignores: ["hooks/", "node_modules/", "dist/", "platforms/", ".profile/", "src/targets/android/**/*.d.ts"],
+    ignores: [
+      "hooks/",
+      "node_modules/",
+      "dist/",
+      "platforms/",
+      ".profile/",
+      "src/targets/android/**/*.d.ts",
+      // Compiled by the API check's tests against the Android typings, markers kept where they are written.
+      "test/android/api_check_fixtures/",
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,

@@ -257,7 +257,8 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
       // Anonymous types have no symbol, whatever the typings of `symbol` say.
       const symbol = (type.aliasSymbol ?? type.symbol) as ts.Symbol | undefined;
       const declarations = symbol?.declarations ?? [];
-      if (declarations.some(own)) return;
+      // A type literal stands for no Android type, wherever it is written.
+      if (declarations.some((d) => own(d) && !ts.isTypeLiteralNode(d))) return;
       const signatures = type.getCallSignatures();
       if (signatures.length > 0 && type.getProperties().length === 0) {
         for (const signature of signatures) {
