@@ -9,6 +9,8 @@ import { join } from "node:path";
 import { stats, type Row } from "./harness.js";
 
 const bundleDir = "dist/android-bundle";
+/** What the vendor part may weigh: the NativeScript library and little else. */
+const vendorBudget = 1260 * 1024;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: "utf8" })
@@ -75,6 +77,20 @@ export async function bundleRows(): Promise<Row[]> {
         (other.length > 0
           ? `; besides: ${other.map((p) => `${p.slice(bundleDir.length + 1)} ${kib(size([p]))}`).join(", ")}`
           : ""),
+    },
+    {
+      figure: "Android vendor part",
+      subject: "vendor part (vendor.js)",
+      baseline: `budget: ${kib(vendorBudget)}`,
+      unit: "bytes",
+      pairing: {
+        subject: stats([vendorBytes]),
+        baseline: stats([vendorBudget]),
+        ratio: stats([vendorBytes / vendorBudget]),
+      },
+      display: (s) => `${s.median.toLocaleString("en-US")} B (${kib(s.median)})`,
+      goal: 1,
+      note: "the runtime's own URL class instead of a bundled URL library",
     },
   ];
 }

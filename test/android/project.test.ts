@@ -5,8 +5,6 @@ import nativescriptConfig from "../../nativescript.config.js";
 import { buildConfig } from "../../src/app/config.js";
 import { androidLog, logTag } from "../../src/targets/android/log.js";
 import { continuationMark } from "../../src/targets/shared/log_entries.js";
-import { androidUrlParser } from "../../src/targets/android/url_parser.js";
-import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
 
 const resources = "App_Resources/Android";
 const read = (path: string): string => readFileSync(new URL(`../../${path}`, import.meta.url), "utf8");
@@ -71,24 +69,5 @@ describe("android log", () => {
       [logTag, "x".repeat(4000)],
       [logTag, `${continuationMark}x`],
     ]);
-  });
-});
-
-describe("android URL parser", () => {
-  it("parses as the engine does, the same as the WHATWG parser of Node", () => {
-    const texts = [
-      "https://m.example.com/?is_mobile=true&pwa=1",
-      "https://m.example.com",
-      "https://M.Example.com:443/App-Home/#x",
-      "http://m.example.com:8080/render_signin?next=/",
-      "about:blank",
-      "data:text/html,hi",
-      "not a url",
-      "",
-      "https://m.example.com/a b",
-    ];
-    for (const text of texts) {
-      assert.deepEqual(androidUrlParser.parse(text), whatwgUrlParser.parse(text), JSON.stringify(text));
-    }
   });
 });

@@ -2,16 +2,20 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
 import fc from "fast-check";
+import { URL as ReferenceUrl } from "whatwg-url";
 
 import { isRootPath, rootPaths } from "../../src/browser/root_pages.js";
 import type { ParsedUrl } from "../../src/platform/index.js";
-import { androidUrlParser } from "../../src/targets/android/url_parser.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
+import { whatwgUrlParser as over } from "../../src/targets/shared/whatwg_url_parser.js";
 import { anyText, anyUrlText, urlLikeText } from "./arbitraries.js";
 
+// Both targets parse with the ada parser (Node's URL on the desktop, the runtime's URL class on Android); the
+// standard's reference implementation is a second, independent one.
+const referenceUrlParser = over(ReferenceUrl);
 const parsers = [
-  { name: "URL parser of the desktop target and the in-memory platform", urls: whatwgUrlParser },
-  { name: "URL parser of the Android target", urls: androidUrlParser },
+  { name: "URL parser of the targets and the in-memory platform (Node's URL)", urls: whatwgUrlParser },
+  { name: "URL parser over the standard's reference implementation", urls: referenceUrlParser },
 ];
 
 for (const { name, urls } of parsers) {
@@ -114,12 +118,12 @@ const serviceUrlText = fc
   )
   .map(([origin, start, parts]) => origin + start + parts.join(""));
 
-// The targets parse with different implementations of the URL standard (Node's own, and a bundled one on
-// Android) that part ways on exotic input: forbidden code points and mixed scripts in hosts, dot segments
+// Two implementations of the URL standard (ada, under Node's URL and the Android runtime's, and the
+// standard's reference implementation) part ways on exotic input: forbidden code points and mixed scripts in hosts, dot segments
 // under non-special schemes, whether "^" in a path is escaped, and Node's leaving some dot segments in
 // place. On the URLs of the service's own pages as an engine reports them (already in their usual text
 // form), they must agree on what decides between the page's history and the exit notice: the path.
-describe("the two targets' URL parsers", () => {
+describe("ada's and the reference implementation's URL parsers", () => {
   it("agree on the path of the service's pages as an engine reports them, up to the escaping of ^", () => {
     const unescapedCaret = (path: string | undefined): string | undefined => path?.replaceAll("%5E", "^");
     fc.assert(
@@ -129,11 +133,11 @@ describe("the two targets' URL parsers", () => {
         // Node's parser leaves a ".." after a segment that begins with a dot ("/a/.b/.." stays so); an
         // engine's own text form never has dot segments left.
         fc.pre(!/\/\.\.?(\/|$)/.test(new URL(reported).pathname));
-        const android = androidUrlParser.parse(reported);
+        const reference = referenceUrlParser.parse(reported);
         const desktop = whatwgUrlParser.parse(reported);
-        assert.ok(android, `${reported} does not parse on Android`);
-        assert.equal(unescapedCaret(android.path), unescapedCaret(desktop?.path), reported);
-        assert.equal(isRootPath(android.path), isRootPath(desktop?.path ?? null), reported);
+        assert.ok(reference, `${reported} does not parse in the reference implementation`);
+        assert.equal(unescapedCaret(reference.path), unescapedCaret(desktop?.path), reported);
+        assert.equal(isRootPath(reference.path), isRootPath(desktop?.path ?? null), reported);
       }),
       { numRuns: 5000 },
     );
@@ -142,7 +146,7 @@ describe("the two targets' URL parsers", () => {
   it("agree on web URLs: the same text, path and origin", () => {
     fc.assert(
       fc.property(fc.webUrl({ withQueryParameters: true, withFragments: true }), (text) => {
-        assert.deepEqual(androidUrlParser.parse(text), whatwgUrlParser.parse(text), text);
+        assert.deepEqual(referenceUrlParser.parse(text), whatwgUrlParser.parse(text), text);
       }),
       { numRuns: 2000 },
     );

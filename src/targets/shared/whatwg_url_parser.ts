@@ -6,11 +6,26 @@ interface WhatwgUrl {
   readonly protocol: string;
   readonly pathname: string;
   readonly origin: string;
+  readonly host: string;
   readonly hostname: string;
   readonly port: string;
 }
 
 const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443, ws: 80, wss: 443, ftp: 21 };
+
+/**
+ * The URL's origin as a tuple: that of the URL itself, or, for a blob: URL, that of the URL it wraps (the
+ * standard's own serialisation, `url.origin`, says which). Opaque origins (data:, file:, about:, ...) are
+ * null.
+ */
+function originOf(url: WhatwgUrl, UrlClass: new (text: string) => WhatwgUrl): ParsedUrl["origin"] {
+  if (url.origin === "null") return null;
+  const origin = url.origin === `${url.protocol}//${url.host}` ? url : new UrlClass(url.origin);
+  const scheme = origin.protocol.slice(0, -1);
+  const defaultPort = defaultPorts[scheme];
+  if (defaultPort === undefined) return null;
+  return { scheme, host: origin.hostname, port: origin.port === "" ? defaultPort : Number(origin.port) };
+}
 
 /**
  * URL parsing after the WHATWG URL standard, as the web engine itself parses, over a target's own
@@ -25,16 +40,7 @@ export function whatwgUrlParser(UrlClass: new (text: string) => WhatwgUrl): UrlP
       } catch {
         return null;
       }
-      const scheme = url.protocol.slice(0, -1);
-      const defaultPort = defaultPorts[scheme];
-      return {
-        text: url.href,
-        path: url.pathname,
-        origin:
-          url.origin === "null" || defaultPort === undefined
-            ? null
-            : { scheme, host: url.hostname, port: url.port === "" ? defaultPort : Number(url.port) },
-      };
+      return { text: url.href, path: url.pathname, origin: originOf(url, UrlClass) };
     },
   };
 }
