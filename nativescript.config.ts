@@ -7,8 +7,9 @@ export default {
   appResourcesPath: "App_Resources",
   webpackConfigPath: "webpack.config.cjs",
   android: {
-    // The service-worker client is called on one of the WebView's own threads; the runtime has to be able
-    // to enter JavaScript from there.
+    // The service-worker client is called on one of the WebView's own threads, which waits for its answer.
+    // With this, the runtime runs it there under the engine's lock; without it, the runtime would post it
+    // to the main thread and hold the request until the main thread got to it (see the README).
     enableMultithreadedJavascript: true,
     markingMode: "none",
     v8Flags: "--expose_gc",
