@@ -13,7 +13,8 @@ const gradle = "App_Resources/Android/app.gradle";
 
 const minSdk = minSdkOf(readFileSync(path.join(root, gradle), "utf8"));
 // The typings mark what came after API 21 and nothing before it.
-if (minSdk < 21) throw new Error(`minimum SDK ${minSdk}: the Android typings cannot tell what exists below 21`);
+if (minSdk < 21)
+  throw new Error(`minimum SDK ${minSdk}: the Android typings cannot tell what exists below 21`);
 const program = programOf(path.join(root, target, "tsconfig.json"));
 const { findings, deprecations } = checkApiLevels({
   program,
