@@ -587,7 +587,16 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
       return;
     }
 
-    if (ts.isClassDeclaration(node) || ts.isClassExpression(node)) overrides(node);
+    if (ts.isClassDeclaration(node) || ts.isClassExpression(node)) {
+      // The class a native subclass extends is a use of that class (the clause is a type node otherwise).
+      for (const clause of node.heritageClauses ?? []) {
+        if (clause.token === ts.SyntaxKind.ExtendsKeyword)
+          clause.types.forEach((t) => {
+            visit(t.expression);
+          });
+      }
+      overrides(node);
+    }
     node.forEachChild(visit);
   }
 

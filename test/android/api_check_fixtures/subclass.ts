@@ -26,3 +26,8 @@ export class AnnotatedClient extends android.webkit.WebViewClient {
 export function deprecated(settings: android.webkit.WebSettings): void {
   settings.setDatabaseEnabled(true); // deprecated
 }
+
+export abstract class Detail extends android.webkit.RenderProcessGoneDetail {} // finding
+
+// api-check: sdk >= 26: made only where the WebView reports a gone renderer
+export abstract class AnnotatedDetail extends android.webkit.RenderProcessGoneDetail {}
