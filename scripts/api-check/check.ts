@@ -6,7 +6,10 @@
  * @nativescript/types-android, and of the classes around it. A use through an interface of `native.ts` is
  * scored against the Android member it reaches: `counterparts.ts` pairs each of those interfaces with the
  * Android type behind it (the Android typecheck proves that the Android type fits the interface), and a
- * member that the Android type lacks is a finding of its own.
+ * member that the Android type lacks is a finding of its own, as is an interface with no pairing and a
+ * binding that hands the adapters an object type that is no interface of native.ts. A member of the
+ * target's own that carries `@since N` (a binding that makes something Android has only from N) is scored
+ * at N. A static constant is a use like any other: the runtime reads the field when it runs.
  *
  * A use above the minimum SDK is allowed only where the level is known to be at least N:
  *   - in the branch of `if`, `?:`, `&&` or `||` that a guard selects, or after an `if` that returns or

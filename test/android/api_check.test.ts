@@ -74,6 +74,13 @@ describe("android:api-check on its fixtures", () => {
     });
   }
 
+  it("finds nothing in the pairing itself", () => {
+    assert.deepEqual(
+      result.findings.filter((f) => f.file.endsWith("/counterparts.ts")),
+      [],
+    );
+  });
+
   it("says what each finding is: the API, its level and the minimum", () => {
     const messages = result.findings.map((f) => `${where(f)}: ${f.message}`);
     assert.ok(
