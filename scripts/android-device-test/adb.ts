@@ -1,0 +1,213 @@
+/**
+ * adb as a process: where it is, running it, and the device operations the cases use. Everything that
+ * reads what the commands print lives in the parsing modules; this one only runs them.
+ */
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+import { logTag } from "./app_facts.js";
+import {
+  activityRecords,
+  debuggable,
+  parseAmStart,
+  parseDevices,
+  parseDeviceTime,
+  parsePids,
+  type AmStart,
+  type AttachedDevice,
+} from "./device_text.js";
+import { appLines, parseLogcat, type AppLine } from "./logcat.js";
+import { parseProcNetUnix, type UnixSocket } from "./proc_net_unix.js";
+import { parseUiDump, type UiNode } from "./ui_dump.js";
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** adb from the PATH, else from the SDK that ANDROID_HOME (or ANDROID_SDK_ROOT) names; null if neither. */
+export function findAdb(env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir !== "" && executable(join(dir, "adb"))) return join(dir, "adb");
+  }
+  for (const sdk of [env.ANDROID_HOME, env.ANDROID_SDK_ROOT]) {
+    if (sdk && executable(join(sdk, "platform-tools", "adb"))) return join(sdk, "platform-tools", "adb");
+  }
+  return null;
+}
+
+export interface Output {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export class AdbFailed extends Error {
+  constructor(
+    readonly args: readonly string[],
+    readonly output: Output,
+  ) {
+    const said = (output.stderr.trim() || output.stdout.trim()).split("\n").slice(-3).join(" / ");
+    super(`adb ${args.join(" ")} exited with ${String(output.code)}${said ? `: ${said}` : ""}`);
+  }
+}
+
+export class Adb {
+  constructor(
+    readonly path: string,
+    /** The longest one command may take. */
+    private readonly commandTimeoutMs = 120_000,
+  ) {}
+
+  /** Runs adb; the exit status is the caller's to judge. */
+  run(args: readonly string[], timeoutMs = this.commandTimeoutMs): Promise<Output> {
+    return new Promise((resolve, reject) => {
+      execFile(
+        this.path,
+        args,
+        { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, timeout: timeoutMs },
+        (error, stdout, stderr) => {
+          if (error && typeof error.code !== "number") {
+            reject(new Error(`adb ${args.join(" ")}: ${error.message}`));
+            return;
+          }
+          resolve({ code: typeof error?.code === "number" ? error.code : 0, stdout, stderr });
+        },
+      );
+    });
+  }
+
+  /** Runs adb and fails unless it exits with 0. */
+  async ok(args: readonly string[], timeoutMs?: number): Promise<string> {
+    const output = await this.run(args, timeoutMs);
+    if (output.code !== 0) throw new AdbFailed(args, output);
+    return output.stdout;
+  }
+
+  async devices(): Promise<AttachedDevice[]> {
+    return parseDevices(await this.ok(["devices"]));
+  }
+}
+
+const dumpPath = "/data/local/tmp/siteshell-window.xml";
+
+/** One device, as the cases drive it. */
+export class Device {
+  constructor(
+    readonly adb: Adb,
+    readonly serial: string,
+  ) {}
+
+  private args(rest: readonly string[]): string[] {
+    return ["-s", this.serial, ...rest];
+  }
+
+  run(rest: readonly string[], timeoutMs?: number): Promise<Output> {
+    return this.adb.run(this.args(rest), timeoutMs);
+  }
+
+  ok(rest: readonly string[], timeoutMs?: number): Promise<string> {
+    return this.adb.ok(this.args(rest), timeoutMs);
+  }
+
+  /** A command in the device's shell; adb joins the words and the device's shell reads them. */
+  shell(command: string): Promise<string> {
+    return this.ok(["shell", command]);
+  }
+
+  async property(name: string): Promise<string> {
+    return (await this.shell(`getprop ${name}`)).trim();
+  }
+
+  /** The device's clock, seconds since the epoch. */
+  async time(): Promise<number> {
+    return parseDeviceTime(await this.shell("date +%s.%N"));
+  }
+
+  /** Removes the package if it is there (with its data), then installs the APK. */
+  async installFresh(apk: string, appPackage: string): Promise<void> {
+    await this.run(["uninstall", appPackage]);
+    const output = await this.run(["install", "-r", apk], 600_000);
+    if (output.code !== 0 || !/Success/u.test(output.stdout)) {
+      throw new AdbFailed(["install", "-r", apk], output);
+    }
+    const path = await this.run(["shell", `pm path ${appPackage}`]);
+    if (!/^package:/mu.test(path.stdout)) {
+      throw new Error(`${apk} installed, but no package ${appPackage} is there: is it this app's APK?`);
+    }
+  }
+
+  /** Whether the installed package is a debug build; fails if it is not installed. */
+  async debuggable(appPackage: string): Promise<boolean> {
+    const answer = debuggable(await this.shell(`dumpsys package ${appPackage}`));
+    if (answer === null) throw new Error(`dumpsys package ${appPackage} shows no such package`);
+    return answer;
+  }
+
+  async clearData(appPackage: string): Promise<void> {
+    const said = await this.shell(`pm clear ${appPackage}`);
+    if (!/Success/u.test(said)) throw new Error(`pm clear ${appPackage}: ${said.trim()}`);
+  }
+
+  async setPermissions(appPackage: string, permissions: readonly string[], granted: boolean): Promise<void> {
+    for (const permission of permissions) {
+      await this.shell(`pm ${granted ? "grant" : "revoke"} ${appPackage} ${permission}`);
+    }
+  }
+
+  async forceStop(appPackage: string): Promise<void> {
+    await this.shell(`am force-stop ${appPackage}`);
+  }
+
+  /** Drops every app's cache directory, the page view's HTTP cache among them. */
+  async trimCaches(): Promise<void> {
+    await this.shell("pm trim-caches 999999999999");
+  }
+
+  /** Starts the activity and waits for its first frame; the device's clock just before the start. */
+  async start(component: string): Promise<{ readonly at: number; readonly result: AmStart }> {
+    const said = await this.shell(`date +%s.%N; am start -W -n ${component}`);
+    const [first = "", ...rest] = said.split("\n");
+    return { at: parseDeviceTime(first), result: parseAmStart(rest.join("\n")) };
+  }
+
+  async pids(appPackage: string): Promise<number[]> {
+    return parsePids((await this.run(["shell", `pidof ${appPackage}`])).stdout);
+  }
+
+  async activityRecords(appPackage: string): Promise<string[]> {
+    return activityRecords(await this.shell("dumpsys activity activities"), appPackage);
+  }
+
+  async unixSockets(): Promise<UnixSocket[]> {
+    return parseProcNetUnix(await this.shell("cat /proc/net/unix"));
+  }
+
+  /** The window hierarchy now on screen. */
+  async uiDump(): Promise<UiNode> {
+    const output = await this.run(["exec-out", `uiautomator dump ${dumpPath} >/dev/null && cat ${dumpPath}`]);
+    if (output.code !== 0 || !output.stdout.includes("<hierarchy")) {
+      throw new AdbFailed(["exec-out", "uiautomator dump"], output);
+    }
+    return parseUiDump(output.stdout);
+  }
+
+  async pressBack(): Promise<void> {
+    await this.shell("input keyevent KEYCODE_BACK");
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.shell(`input tap ${String(x)} ${String(y)}`);
+  }
+
+  /** The application log since a device time, as lines. */
+  async appLog(since: number): Promise<AppLine[]> {
+    const text = await this.ok(["logcat", "-d", "-v", "epoch", "-T", since.toFixed(3), "-s", `${logTag}:V`]);
+    return appLines(parseLogcat(text, logTag));
+  }
+}

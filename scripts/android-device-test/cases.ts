@@ -1,0 +1,437 @@
+/**
+ * The device test's cases, in the order they run, over one installed build. Each case passes or fails
+ * with what it saw; a failing case does not stop the ones after it, each of which starts the app again
+ * where it needs a state of its own.
+ */
+import type { Device } from "./adb.js";
+import {
+  appId,
+  exitNoticeText,
+  launchActivity,
+  locationPermissions,
+  unhandledErrorPrefix,
+} from "./app_facts.js";
+import { credentialLeaks, isRootPath, lineKind, parseRequestLine } from "./app_lines.js";
+import type { AppLine } from "./logcat.js";
+import { devtoolsSocketName, devtoolsSockets } from "./proc_net_unix.js";
+import {
+  attribute,
+  bounds,
+  centre,
+  label,
+  nodesWithText,
+  packagesShown,
+  pageLabels,
+  pageLink,
+  permissionDialogShown,
+  webViews,
+  type UiNode,
+} from "./ui_dump.js";
+import { waitFor, type Patience } from "./wait.js";
+
+export type Outcome = "passed" | "failed";
+
+export interface CaseResult {
+  readonly name: string;
+  readonly outcome: Outcome;
+  /** Why it failed, or what it established. */
+  readonly detail: string;
+  /** The log lines and screen facts it saw, in order. */
+  readonly seen: readonly string[];
+}
+
+export interface RunOptions extends Patience {
+  /** The label of a link on the start page that leads to an inner page; else the first one found. */
+  readonly innerLink: string | null;
+}
+
+class CaseFailed extends Error {}
+
+/** The state that passes from case to case: the run's start, the app's processes, what the log held. */
+class Run {
+  readonly pids = new Set<number>();
+  pid: number | null = null;
+
+  constructor(
+    readonly device: Device,
+    readonly options: RunOptions,
+    readonly debugBuild: boolean,
+    /** Device time at the start of the run: the log is read from here. */
+    readonly since: number,
+  ) {}
+
+  /** The application log of the run so far, of the app's own processes. */
+  async log(): Promise<AppLine[]> {
+    const lines = await this.device.appLog(this.since);
+    return lines.filter((line) => this.pids.has(line.pid));
+  }
+
+  /**
+   * The lines of the current process. A line keeps its place as more arrive; the last one may still be
+   * waiting for a continuation (`complete` false).
+   */
+  async lines(): Promise<AppLine[]> {
+    const pid = this.pid;
+    return (await this.log()).filter((line) => line.pid === pid);
+  }
+}
+
+/** Collects what a case saw; `check` fails the case with a reason. */
+class Record {
+  readonly seen: string[] = [];
+
+  note(text: string): void {
+    this.seen.push(text);
+  }
+
+  line(line: AppLine): void {
+    this.note(`log: ${JSON.stringify(line.text)}`);
+  }
+
+  check(condition: boolean, reason: string): asserts condition {
+    if (!condition) throw new CaseFailed(reason);
+  }
+}
+
+const component = `${appId}/${launchActivity}`;
+
+/** Stops the app, sets the location permission, starts the activity and learns its process. */
+async function launch(run: Run, record: Record, locationGranted: boolean): Promise<void> {
+  const { device } = run;
+  await device.forceStop(appId);
+  await device.setPermissions(appId, locationPermissions, locationGranted);
+  record.note(`location permission ${locationGranted ? "granted" : "revoked"} (pm)`);
+  const { result } = await device.start(component);
+  record.note(
+    `am start -W: Status ${result.status ?? "?"}, TotalTime ${String(result.totalTime ?? "?")} ms` +
+      (result.launchState ? `, ${result.launchState}` : ""),
+  );
+  record.check(
+    result.status === "ok",
+    `the activity did not start: ${result.errors.join("; ") || "no status ok"}`,
+  );
+  const pids = await waitFor(
+    "process of the app",
+    async () => {
+      const found = await device.pids(appId);
+      return found.length > 0 ? found : null;
+    },
+    run.options,
+  );
+  run.pid = pids[0] ?? null;
+  if (run.pid !== null) run.pids.add(run.pid);
+  record.note(`process ${String(run.pid)}`);
+}
+
+/** The screen now, and the app's page view on it. */
+async function screen(run: Run): Promise<{ root: UiNode; webView: UiNode | null }> {
+  const root = await run.device.uiDump();
+  return { root, webView: webViews(root, appId)[0] ?? null };
+}
+
+/** Waits for the app's page view to show a page with something in it; gives its labels. */
+async function pageShown(run: Run, record: Record): Promise<{ webView: UiNode; labels: string[] }> {
+  let last = "";
+  const shown = await waitFor(
+    "page in the app's page view",
+    async () => {
+      const { root, webView } = await screen(run);
+      last = `packages on screen: ${[...packagesShown(root)].join(", ") || "none"}`;
+      if (!webView) return null;
+      const labels = pageLabels(webView);
+      return labels.length > 0 ? { webView, labels } : null;
+    },
+    run.options,
+    () => last,
+  );
+  record.note(
+    `page view shows ${String(shown.labels.length)} labelled nodes, first ${JSON.stringify(shown.labels[0])}`,
+  );
+  return shown;
+}
+
+/** Waits for the next complete line of a kind in the current process after the first `after` lines. */
+async function nextLine(
+  run: Run,
+  after: number,
+  kind: ReturnType<typeof lineKind>,
+  what: string,
+): Promise<{ line: AppLine; index: number }> {
+  return waitFor(
+    what,
+    async () => {
+      const lines = await run.lines();
+      for (let index = after; index < lines.length; index++) {
+        const line = lines[index];
+        if (line?.complete && lineKind(line.text) === kind) return { line, index };
+      }
+      return null;
+    },
+    run.options,
+  );
+}
+
+async function noticeShown(run: Run): Promise<boolean> {
+  const root = await run.device.uiDump();
+  return nodesWithText(root, exitNoticeText).some((node) => attribute(node, "package") === appId);
+}
+
+async function waitNotice(run: Run, shown: boolean): Promise<void> {
+  await waitFor(
+    shown ? "exit notice on screen" : "screen without the exit notice",
+    async () => ((await noticeShown(run)) === shown ? true : null),
+    run.options,
+  );
+}
+
+function unhandled(lines: readonly AppLine[]): AppLine[] {
+  return lines.filter((line) => line.text.startsWith(unhandledErrorPrefix));
+}
+
+async function startUp(run: Run, record: Record): Promise<string> {
+  await launch(run, record, true);
+  await pageShown(run, record);
+  const pid = run.pid ?? -1;
+  const name = devtoolsSocketName(pid);
+  if (run.debugBuild) {
+    await waitFor(
+      `DevTools socket ${name} in /proc/net/unix`,
+      async () => {
+        const found = devtoolsSockets(await run.device.unixSockets(), pid);
+        return found.length > 0 ? found : null;
+      },
+      run.options,
+    );
+    record.note(`/proc/net/unix has ${name}`);
+  } else {
+    // Debugging is switched on before the page view exists, so with a page shown the socket would be there.
+    const found = devtoolsSockets(await run.device.unixSockets(), pid);
+    record.check(found.length === 0, `a release build listens on ${name}`);
+    record.note(`/proc/net/unix has no ${name}`);
+  }
+  const errors = unhandled(await run.lines());
+  for (const line of errors) record.line(line);
+  record.check(errors.length === 0, "start-up logged an unhandled error");
+  return `${run.debugBuild ? "debug" : "release"} build started, page shown, DevTools socket ${run.debugBuild ? "present" : "absent"}`;
+}
+
+async function serviceWorker(run: Run, record: Record): Promise<string> {
+  record.check(run.pid !== null, "the app is not running");
+  await nextLine(run, 0, "request", "service-worker request line");
+  const requests = (await run.lines()).filter((line) => line.complete && lineKind(line.text) === "request");
+  const problems: string[] = [];
+  for (const line of requests) {
+    record.line(line);
+    const request = parseRequestLine(line.text);
+    if (!request) {
+      problems.push(`not in the request-line form: ${line.text.slice(0, 120)}`);
+      continue;
+    }
+    for (const leak of credentialLeaks(request)) problems.push(`${leak} in ${request.url}`);
+  }
+  record.check(problems.length === 0, problems.join("; "));
+  return `${String(requests.length)} request line(s), all in form, no credential values`;
+}
+
+async function ensureRunningOnStartPage(run: Run, record: Record): Promise<void> {
+  const running = run.pid !== null && (await run.device.pids(appId)).includes(run.pid);
+  if (!running) await launch(run, record, true);
+  await pageShown(run, record);
+}
+
+async function backOnStartPage(run: Run, record: Record): Promise<string> {
+  await ensureRunningOnStartPage(run, record);
+  const before = (await run.lines()).length;
+  await run.device.pressBack();
+  record.note("back pressed (1)");
+  const first = await nextLine(run, before, "path", "path line after the first press");
+  record.line(first.line);
+  record.check(
+    isRootPath(first.line.text),
+    `the start page reported the path ${JSON.stringify(first.line.text)}, not a root page`,
+  );
+  await waitNotice(run, true);
+  record.note(`notice shown: ${JSON.stringify(exitNoticeText)}`);
+
+  await run.device.pressBack();
+  record.note("back pressed (2): closes the notice");
+  await waitNotice(run, false);
+  record.check(
+    (await run.device.pids(appId)).includes(run.pid ?? -1),
+    "the app's process ended with the notice",
+  );
+
+  await run.device.pressBack();
+  record.note("back pressed (3)");
+  const second = await nextLine(run, first.index + 1, "path", "path line after the third press");
+  record.line(second.line);
+  const between = (await run.lines())
+    .slice(first.index + 1, second.index)
+    .filter((l) => lineKind(l.text) === "path");
+  record.check(between.length === 0, "the press that closed the notice reached the back guard");
+  record.check(
+    isRootPath(second.line.text),
+    `the path ${JSON.stringify(second.line.text)} is not a root page`,
+  );
+  await waitFor(
+    "end of the app's activity",
+    async () => ((await run.device.activityRecords(appId)).length === 0 ? true : null),
+    run.options,
+  );
+  const left = await run.device.pids(appId);
+  record.note(
+    left.length === 0
+      ? "activity finished, process gone"
+      : `activity finished; process ${left.join(" ")} kept cached by the system`,
+  );
+  return "path line and notice on the first press; the next press that reached the app closed it";
+}
+
+async function backOnInnerPage(run: Run, record: Record): Promise<string> {
+  await launch(run, record, true);
+  const start = await pageShown(run, record);
+  const link = pageLink(start.webView, run.options.innerLink);
+  record.check(
+    link !== null,
+    run.options.innerLink === null
+      ? "no link to tap on the start page (name one with --inner-link)"
+      : `no node labelled ${JSON.stringify(run.options.innerLink)} on the start page`,
+  );
+  const linkLabel = label(link);
+  const where = bounds(link);
+  record.check(where !== null, "the link has no bounds");
+  const { x, y } = centre(where);
+  await run.device.tap(x, y);
+  record.note(`tapped ${JSON.stringify(linkLabel)} at ${String(x)},${String(y)}`);
+  const startLabels = start.labels.join("\n");
+  await waitFor(
+    "new page after the tap",
+    async () => {
+      const { webView } = await screen(run);
+      return webView && pageLabels(webView).join("\n") !== startLabels ? true : null;
+    },
+    run.options,
+  );
+
+  const before = (await run.lines()).length;
+  await run.device.pressBack();
+  record.note("back pressed on the inner page");
+  const inner = await nextLine(run, before, "path", "path line on the inner page");
+  record.line(inner.line);
+  record.check(
+    !isRootPath(inner.line.text),
+    `the tap led to the root page ${inner.line.text}; pick another link with --inner-link`,
+  );
+  await waitFor(
+    "start page again",
+    async () => {
+      const { webView } = await screen(run);
+      return webView && pageLink(webView, linkLabel) ? true : null;
+    },
+    run.options,
+  );
+  record.note(`start page back (${JSON.stringify(linkLabel)} shown again)`);
+  record.check(!(await noticeShown(run)), "the inner page's press showed the exit notice");
+  record.check((await run.device.pids(appId)).includes(run.pid ?? -1), "the app's process ended");
+  record.check((await run.device.activityRecords(appId)).length > 0, "the app's activity ended");
+
+  // The page went back to a root page: the app's next press reports it and shows the notice.
+  const after = (await run.lines()).length;
+  await run.device.pressBack();
+  const root = await nextLine(run, after, "path", "path line back on the start page");
+  record.line(root.line);
+  record.check(
+    isRootPath(root.line.text),
+    `one step back led to ${JSON.stringify(root.line.text)}, not the start page`,
+  );
+  await waitNotice(run, true);
+  await run.device.pressBack();
+  await waitNotice(run, false);
+  return `one press went from ${inner.line.text} back to ${root.line.text}; the app stayed`;
+}
+
+async function locationRequest(run: Run, record: Record): Promise<string> {
+  await run.device.forceStop(appId);
+  await run.device.clearData(appId);
+  record.note("data cleared (pm clear)");
+  await launch(run, record, false);
+  let last = "";
+  await waitFor(
+    "location permission dialog",
+    async () => {
+      const root = await run.device.uiDump();
+      last = [...packagesShown(root)].join(", ");
+      return permissionDialogShown(root) ? true : null;
+    },
+    run.options,
+    () => last,
+  );
+  record.note(`permission dialog on screen (${last})`);
+  // Back refuses the dialog; the app then goes on without the permission.
+  await run.device.pressBack();
+  await run.device.forceStop(appId);
+  return "the app asked for the location permission, which stood at denied";
+}
+
+async function wholeLog(run: Run, record: Record): Promise<string> {
+  const lines = await run.log();
+  const problems: string[] = [];
+  for (const line of lines) {
+    if (!line.complete) continue;
+    const kind = lineKind(line.text);
+    if (kind === "unhandledError") {
+      record.line(line);
+      problems.push("an unhandled error");
+    } else if (kind === "other") {
+      record.line(line);
+      problems.push(`a line of no known kind: ${line.text.slice(0, 80)}`);
+    } else if (kind === "request") {
+      const request = parseRequestLine(line.text);
+      if (!request) problems.push(`a request line out of form: ${line.text.slice(0, 80)}`);
+      else for (const leak of credentialLeaks(request)) problems.push(`${leak} in ${request.url}`);
+    }
+  }
+  record.note(`${String(lines.length)} lines from ${String(run.pids.size)} process(es)`);
+  record.check(problems.length === 0, [...new Set(problems)].join("; "));
+  return "every line a request line or a path line; no unhandled error";
+}
+
+const cases: readonly {
+  readonly name: string;
+  readonly run: (run: Run, record: Record) => Promise<string>;
+}[] = [
+  { name: "start-up", run: startUp },
+  { name: "service-worker lines", run: serviceWorker },
+  { name: "back on the start page", run: backOnStartPage },
+  { name: "back on an inner page", run: backOnInnerPage },
+  { name: "location request at denied", run: locationRequest },
+  { name: "application log", run: wholeLog },
+];
+
+export const caseNames: readonly string[] = cases.map((c) => c.name);
+
+/** Runs every case against the build installed as `appId`; `since` is the device time the run began. */
+export async function runCases(
+  device: Device,
+  options: RunOptions,
+  debugBuild: boolean,
+  since: number,
+  onResult: (result: CaseResult) => void = () => undefined,
+): Promise<{ results: CaseResult[]; log: AppLine[] }> {
+  const run = new Run(device, options, debugBuild, since);
+  const results: CaseResult[] = [];
+  for (const c of cases) {
+    const record = new Record();
+    let result: CaseResult;
+    try {
+      const detail = await c.run(run, record);
+      result = { name: c.name, outcome: "passed", detail, seen: record.seen };
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      result = { name: c.name, outcome: "failed", detail, seen: record.seen };
+    }
+    results.push(result);
+    onResult(result);
+  }
+  return { results, log: await run.log() };
+}

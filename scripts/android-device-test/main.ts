@@ -1,0 +1,207 @@
+/**
+ * `npm run android:device-test [-- options]`: installs the APK on the one attached device, runs the cases
+ * and prints their table; with --bench, measures the app against the bare build instead.
+ */
+import { existsSync, writeFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+
+import { Adb, Device, findAdb } from "./adb.js";
+import { appId, defaultBareApk, defaultDebugApk } from "./app_facts.js";
+import { runBench } from "./bench.js";
+import { runCases } from "./cases.js";
+import { caseDetails, caseTable } from "./report.js";
+
+/** Exit statuses: each tells a different story to a script or a CI job. */
+export const exitStatus = {
+  passed: 0,
+  failed: 1,
+  /** Bad options, no APK, an install that failed, several devices and none chosen. */
+  setup: 2,
+  noAdb: 3,
+  /** No device attached, or none ready (unauthorized, offline). */
+  noDevice: 4,
+} as const;
+
+const usage = `usage: npm run android:device-test -- [options]
+
+  --apk PATH          the APK to test (default: ${defaultDebugApk})
+  --serial SERIAL     the device, when several are attached (or ANDROID_SERIAL)
+  --build TYPE        fail unless the APK is this build type: debug or release (default: as installed)
+  --inner-link TEXT   the label of a link on the start page that opens an inner page (default: the first)
+  --wait-seconds N    the longest wait for any one thing on the device (default: 30)
+  --log FILE          also write the run's application log there
+  --bench             measure against the bare build instead of running the cases
+  --bare-apk PATH     the bare build, for --bench (default: ${defaultBareApk})
+  --rounds N          rounds of --bench (default: 15)
+
+exit status: 0 every case passed, 1 a case failed, 2 setup (options, APK, install, device choice),
+3 no adb, 4 no device ready`;
+
+class Stop extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function options(argv: readonly string[]) {
+  try {
+    const { values } = parseArgs({
+      args: [...argv],
+      options: {
+        apk: { type: "string", default: defaultDebugApk },
+        serial: { type: "string" },
+        build: { type: "string" },
+        "inner-link": { type: "string" },
+        "wait-seconds": { type: "string", default: "30" },
+        "poll-ms": { type: "string", default: "250" },
+        log: { type: "string" },
+        bench: { type: "boolean", default: false },
+        "bare-apk": { type: "string", default: defaultBareApk },
+        rounds: { type: "string", default: "15" },
+        help: { type: "boolean", default: false },
+      },
+    });
+    return values;
+  } catch (error) {
+    throw new Stop(exitStatus.setup, `${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+  }
+}
+
+function positiveNumber(text: string, name: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Stop(exitStatus.setup, `${name} takes a positive number`);
+  return value;
+}
+
+async function chooseDevice(adb: Adb, wanted: string | undefined): Promise<Device> {
+  const devices = await adb.devices();
+  const ready = devices.filter((d) => d.state === "device");
+  const listed = devices.map((d) => `${d.serial} (${d.state})`).join(", ");
+  if (wanted !== undefined) {
+    const found = devices.find((d) => d.serial === wanted);
+    if (!found)
+      throw new Stop(
+        exitStatus.noDevice,
+        `no device ${wanted} attached${listed ? `; attached: ${listed}` : ""}`,
+      );
+    if (found.state !== "device")
+      throw new Stop(exitStatus.noDevice, `device ${wanted} is ${found.state}, not ready`);
+    return new Device(adb, wanted);
+  }
+  if (ready.length === 0) {
+    throw new Stop(
+      exitStatus.noDevice,
+      devices.length === 0
+        ? "no device attached: plug in a phone with USB debugging on, or start an emulator (adb devices lists none)"
+        : `no device ready: ${listed} (accept the debugging prompt on the phone for "unauthorized")`,
+    );
+  }
+  if (ready.length > 1) {
+    throw new Stop(
+      exitStatus.setup,
+      `several devices attached (${listed}): choose one with --serial or ANDROID_SERIAL`,
+    );
+  }
+  return new Device(adb, ready[0]?.serial ?? "");
+}
+
+export async function deviceTest(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const o = options(argv);
+  if (o.help) {
+    console.log(usage);
+    return exitStatus.passed;
+  }
+  if (o.build !== undefined && o.build !== "debug" && o.build !== "release") {
+    throw new Stop(exitStatus.setup, "--build takes debug or release");
+  }
+  const patience = {
+    waitMs: positiveNumber(o["wait-seconds"], "--wait-seconds") * 1000,
+    pollMs: positiveNumber(o["poll-ms"], "--poll-ms"),
+  };
+  const adbPath = findAdb(env);
+  if (adbPath === null) {
+    throw new Stop(
+      exitStatus.noAdb,
+      "no adb: put the Android SDK's platform-tools on the PATH, or set ANDROID_HOME to the SDK",
+    );
+  }
+  const apks = o.bench ? [o.apk, o["bare-apk"]] : [o.apk];
+  for (const apk of apks) {
+    if (!existsSync(apk))
+      throw new Stop(exitStatus.setup, `no APK at ${apk}: build it first (see the README)`);
+  }
+  const adb = new Adb(adbPath);
+  const device = await chooseDevice(adb, o.serial ?? env.ANDROID_SERIAL);
+  console.log(`device ${device.serial}, adb ${adbPath}`);
+
+  if (o.bench) {
+    const rounds = positiveNumber(o.rounds, "--rounds");
+    if (!Number.isInteger(rounds) || rounds < 3)
+      throw new Stop(exitStatus.setup, "--rounds takes a whole number, 3 or more");
+    const text = await runBench(device, {
+      ...patience,
+      apk: o.apk,
+      bareApk: o["bare-apk"],
+      rounds,
+      onRound: (round, app, bare) => {
+        process.stderr.write(
+          `round ${String(round + 1)}: app ${String(app.totalTime)} ms / ${app.toFirstServiceWorkerLine.toFixed(0)} ms, ` +
+            `bare ${String(bare.totalTime)} ms / ${bare.toFirstServiceWorkerLine.toFixed(0)} ms\n`,
+        );
+      },
+    });
+    console.log(text);
+    return exitStatus.passed;
+  }
+
+  const since = await device.time();
+  try {
+    await device.installFresh(o.apk, appId);
+  } catch (error) {
+    throw new Stop(exitStatus.setup, error instanceof Error ? error.message : String(error));
+  }
+  const debugBuild = await device.debuggable(appId);
+  const installed = debugBuild ? "debug" : "release";
+  if (o.build !== undefined && o.build !== installed) {
+    throw new Stop(exitStatus.setup, `${o.apk} is a ${installed} build, not ${o.build}`);
+  }
+  console.log(`installed ${o.apk} as ${appId} (${installed} build), data cleared`);
+  const { results, log } = await runCases(
+    device,
+    { ...patience, innerLink: o["inner-link"] ?? null },
+    debugBuild,
+    since,
+    (r) => {
+      process.stderr.write(`${r.outcome === "passed" ? "pass" : "FAIL"}: ${r.name}\n`);
+    },
+  );
+  if (o.log !== undefined) {
+    writeFileSync(o.log, log.map((l) => `${l.time.toFixed(3)} ${String(l.pid)} ${l.text}\n`).join(""));
+  }
+  console.log(`\n${caseDetails(results)}\n\n${caseTable(results)}`);
+  const failed = results.filter((r) => r.outcome === "failed").length;
+  console.log(
+    failed === 0
+      ? `\nall ${String(results.length)} cases passed`
+      : `\n${String(failed)} of ${String(results.length)} cases failed`,
+  );
+  return failed === 0 ? exitStatus.passed : exitStatus.failed;
+}
+
+try {
+  process.exitCode = await deviceTest(process.argv.slice(2), process.env);
+} catch (error) {
+  if (error instanceof Stop) {
+    console.error(`android:device-test: ${error.message}`);
+    process.exitCode = error.status;
+  } else {
+    console.error(
+      `android:device-test: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    process.exitCode = exitStatus.setup;
+  }
+}

@@ -1,0 +1,289 @@
+// A stand-in for adb and one Android device with the app on it, for the device test's own tests. Each call
+// is a new process: the device lives in a JSON file (FAKE_ADB_STATE) that the test writes and this reads
+// and writes back, and every call is appended to FAKE_ADB_STATE + ".calls". What the device prints comes
+// from the fixtures beside this folder, in the formats of the real commands. The app on it behaves as
+// the app should, unless the state's `faults` say otherwise.
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import process from "node:process";
+import { URL } from "node:url";
+
+const fixtures = new URL("../fixtures/", import.meta.url);
+const fixture = (name) => readFileSync(new URL(name, fixtures), "utf8");
+
+const statePath = process.env.FAKE_ADB_STATE;
+if (!statePath) {
+  process.stderr.write("fake adb: FAKE_ADB_STATE is not set\n");
+  process.exit(70);
+}
+const state = JSON.parse(readFileSync(statePath, "utf8"));
+const args = process.argv.slice(2);
+appendFileSync(`${statePath}.calls`, `${JSON.stringify(args)}\n`);
+
+const appId = "org.siteshell.app";
+const fine = "android.permission.ACCESS_FINE_LOCATION";
+const coarse = "android.permission.ACCESS_COARSE_LOCATION";
+const faults = state.faults ?? {};
+
+function save() {
+  writeFileSync(statePath, JSON.stringify(state, null, 1));
+}
+
+function done(stdout = "", code = 0, stderr = "") {
+  save();
+  process.stdout.write(stdout);
+  if (stderr) process.stderr.write(stderr);
+  process.exit(code);
+}
+
+function tick() {
+  state.clock = Math.round((state.clock + 0.05) * 1000) / 1000;
+}
+
+function log(pkg, message, at = state.clock) {
+  const proc = state.procs[pkg];
+  if (proc) state.log.push({ time: at, pid: proc.pid, message });
+}
+
+function running(pkg) {
+  return state.procs[pkg] ?? null;
+}
+
+function kill(pkg) {
+  Reflect.deleteProperty(state.procs, pkg);
+  if (state.front === pkg) {
+    state.front = null;
+    state.screen = "launcher";
+  }
+}
+
+function showPage(pkg) {
+  state.front = pkg;
+  state.screen = "page";
+}
+
+function start(component) {
+  const [pkg] = component.split("/");
+  const app = state.installed[pkg];
+  if (!app)
+    return `Starting: Intent { cmp=${component} }\nError: Activity class {${component}} does not exist.\n`;
+  const at = state.clock;
+  let launch = "HOT";
+  let proc = running(pkg);
+  if (!proc) {
+    launch = "COLD";
+    proc = { pid: state.nextPid++, activity: true };
+    state.procs[pkg] = proc;
+    const delay = (state.serviceWorkerDelay ?? {})[pkg] ?? 0.5;
+    for (const message of state.startupEntries ?? []) log(pkg, message, at + delay);
+  } else if (!proc.activity) {
+    launch = "WARM";
+  }
+  proc.activity = true;
+  showPage(pkg);
+  state.page = "start";
+  state.backCount = 0;
+  const granted = app.granted ?? [];
+  if (
+    pkg === appId &&
+    !granted.includes(fine) &&
+    !granted.includes(coarse) &&
+    !app.asked &&
+    !faults.noLocationRequest
+  ) {
+    app.asked = true;
+    state.screen = "permission";
+  }
+  const total = (state.totalTime ?? {})[pkg] ?? 700;
+  return (
+    `Starting: Intent { cmp=${component} }\nStatus: ok\nLaunchState: ${launch}\nActivity: ${component}\n` +
+    `TotalTime: ${total}\nWaitTime: ${total + 4}\nComplete\n`
+  );
+}
+
+function dump() {
+  switch (state.screen) {
+    case "page":
+      return fixture(state.page === "inner" ? "ui-inner-page.xml" : "ui-start-page.xml");
+    case "notice":
+      return fixture("ui-notice.xml");
+    case "permission":
+      return fixture("ui-permission.xml");
+    default:
+      return fixture("ui-launcher.xml");
+  }
+}
+
+function back() {
+  if (state.screen === "permission" || state.screen === "notice") {
+    state.screen = "page";
+    return;
+  }
+  if (state.screen !== "page" || state.front !== appId) return;
+  const proc = running(appId);
+  if (state.page === "inner") {
+    log(appId, "/help");
+    state.page = "start";
+    state.backCount = 0;
+    if (faults.innerPressCloses) {
+      proc.activity = false;
+      state.front = null;
+      state.screen = "launcher";
+    }
+    return;
+  }
+  log(appId, faults.startPath ?? "/");
+  state.backCount += 1;
+  if (state.backCount === 2 || faults.firstPressCloses) {
+    // The activity finishes; the system keeps the process, cached.
+    proc.activity = false;
+    state.front = null;
+    state.screen = "launcher";
+  } else if (!faults.noNotice) {
+    state.screen = "notice";
+  }
+}
+
+function tap(x, y) {
+  // "Help" on the start page, as the fixture places it.
+  if (state.screen === "page" && state.page === "start" && x >= 42 && x < 300 && y >= 700 && y < 780) {
+    state.page = faults.tapGoesNowhere ? "start" : "inner";
+  }
+}
+
+function logcat(rest) {
+  const since = Number(rest[rest.indexOf("-T") + 1]);
+  const lines = ["--------- beginning of main"];
+  for (const entry of state.log) {
+    if (entry.time < since) continue;
+    const pid = String(entry.pid).padStart(5);
+    lines.push(
+      `${entry.time.toFixed(3)} ${pid} ${String(entry.pid + 17).padStart(5)} I siteshell: ${entry.message}`,
+    );
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+function unixSockets() {
+  const lines = [];
+  for (const [pkg, proc] of Object.entries(state.procs)) {
+    const debug = state.installed[pkg]?.debuggable;
+    if ((debug && !faults.noDevtoolsSocket) || (!debug && faults.releaseDevtoolsSocket)) {
+      lines.push(
+        `0000000000000000: 00000002 00000000 00010000 0001 01 ${50000 + proc.pid} @webview_devtools_remote_${proc.pid}`,
+      );
+    }
+  }
+  return fixture("proc-net-unix.txt").replace("{devtools}", lines.length ? `${lines.join("\n")}\n` : "");
+}
+
+function shell(command) {
+  let m;
+  if ((m = /^date \+%s\.%N; am start -W -n (\S+)$/.exec(command))) {
+    const at = state.clock.toFixed(9);
+    tick();
+    return done(`${at}\n${start(m[1])}`);
+  }
+  if (command === "date +%s.%N") return done(`${state.clock.toFixed(9)}\n`);
+  if ((m = /^getprop (\S+)$/.exec(command))) return done(`${(state.props ?? {})[m[1]] ?? ""}\n`);
+  if ((m = /^pm path (\S+)$/.exec(command))) {
+    return state.installed[m[1]] ? done(`package:/data/app/~~q1==/${m[1]}-w2==/base.apk\n`) : done("", 1);
+  }
+  if ((m = /^dumpsys package (\S+)$/.exec(command))) {
+    const app = state.installed[m[1]];
+    if (!app) return done(`Unable to find package: ${m[1]}\n`);
+    return done(
+      fixture("dumpsys-package.txt")
+        .replaceAll("{package}", m[1])
+        .replace("{flags}", app.debuggable ? "DEBUGGABLE " : ""),
+    );
+  }
+  if ((m = /^pm clear (\S+)$/.exec(command))) {
+    const app = state.installed[m[1]];
+    if (!app) return done("Failed\n", 1);
+    kill(m[1]);
+    app.asked = false;
+    app.granted = [];
+    return done("Success\n");
+  }
+  if ((m = /^pm (grant|revoke) (\S+) (\S+)$/.exec(command))) {
+    const app = state.installed[m[2]];
+    if (!app)
+      return done("", 255, `Exception occurred while executing '${m[1]}': Unknown package: ${m[2]}\n`);
+    const granted = new Set(app.granted ?? []);
+    if (m[1] === "grant") granted.add(m[3]);
+    else {
+      granted.delete(m[3]);
+      // Android ends a process whose runtime permission is taken away.
+      kill(m[2]);
+    }
+    app.granted = [...granted];
+    return done();
+  }
+  if ((m = /^am force-stop (\S+)$/.exec(command))) {
+    kill(m[1]);
+    return done();
+  }
+  if (/^pm trim-caches \d+$/.test(command)) return done();
+  if ((m = /^pidof (\S+)$/.exec(command))) {
+    const proc = running(m[1]);
+    return proc ? done(`${proc.pid}\n`) : done("", 1);
+  }
+  if (command === "dumpsys activity activities") {
+    const records = Object.entries(state.procs)
+      .filter(([, proc]) => proc.activity)
+      .map(
+        ([pkg], i) =>
+          `    * Hist  #${i}: ActivityRecord{7a8b9c${i} u0 ${pkg}/com.tns.NativeScriptActivity t${40 + i}}`,
+      );
+    return done(fixture("dumpsys-activities.txt").replace("{records}", records.join("\n")));
+  }
+  if (command === "cat /proc/net/unix") return done(unixSockets());
+  if (command === "dumpsys webviewupdate") return done(fixture("webviewupdate.txt"));
+  if (command === "input keyevent KEYCODE_BACK") {
+    tick();
+    back();
+    return done();
+  }
+  if ((m = /^input tap (\d+) (\d+)$/.exec(command))) {
+    tick();
+    tap(Number(m[1]), Number(m[2]));
+    return done();
+  }
+  if (/^uiautomator dump (\S+) >\/dev\/null && cat \1$/.test(command)) return done(dump());
+  return done("", 127, `fake adb: no answer for the shell command ${JSON.stringify(command)}\n`);
+}
+
+tick();
+if (args[0] === "devices") {
+  const lines = (state.devices ?? []).map((d) => `${d.serial}\t${d.state}`);
+  done(`List of devices attached\n${lines.map((l) => `${l}\n`).join("")}\n`);
+}
+if (args[0] !== "-s") done("", 1, "fake adb: every device command names its device with -s\n");
+const device = (state.devices ?? []).find((d) => d.serial === args[1]);
+if (!device) done("", 1, `adb: device '${args[1]}' not found\n`);
+const [command, ...rest] = args.slice(2);
+switch (command) {
+  case "uninstall":
+    if (!state.installed[rest[0]]) done("Failure [DELETE_FAILED_INTERNAL_ERROR]\n", 1);
+    kill(rest[0]);
+    Reflect.deleteProperty(state.installed, rest[0]);
+    done("Success\n");
+    break;
+  case "install": {
+    const apk = (state.apks ?? {})[rest.at(-1)];
+    if (!apk) done("", 1, "adb: failed to install: Failure [INSTALL_PARSE_FAILED_NOT_APK]\n");
+    kill(apk.package);
+    state.installed[apk.package] = { debuggable: apk.debuggable, granted: [], asked: false };
+    done("Performing Streamed Install\nSuccess\n");
+    break;
+  }
+  case "shell":
+  case "exec-out":
+    shell(rest.join(" "));
+    break;
+  case "logcat":
+    done(logcat(rest));
+    break;
+  default:
+    done("", 1, `fake adb: no answer for ${JSON.stringify(args)}\n`);
+}
