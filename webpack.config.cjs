@@ -2,8 +2,13 @@
 // package, and the NativeScript bundler loads its configuration with require().
 const path = require("node:path");
 const webpack = require("@nativescript/webpack");
+const { ContextExclusionPlugin } = require("webpack");
 
 const tsconfig = path.resolve(__dirname, "src/targets/android/tsconfig.json");
+const appEntry = path.resolve(__dirname, "src/targets/android/app.ts");
+// Its leading underscore keeps it out of the app's bundle: the bundler registers every module of the app
+// folder except those.
+const bareEntry = path.resolve(__dirname, "src/targets/android/_bare.ts");
 
 module.exports = (env) => {
   // One bundle format, whichever runtime version the build machine adds: CommonJS, which every Android
@@ -22,6 +27,15 @@ module.exports = (env) => {
       .plugin("ForkTsCheckerWebpackPlugin")
       .tap(([options]) => [{ ...options, typescript: { ...options.typescript, configFile: tsconfig } }]);
   });
+
+  // --env.bare: the device bench's baseline, a bundle of one WebView on the start URL instead of the app.
+  if (env.bare) {
+    webpack.chainWebpack((config) => {
+      config.entry("bundle").delete(appEntry).add(bareEntry);
+      // Nor does the bare bundle register the app's modules: it carries its entry and what that imports.
+      config.plugin("ContextExclusionPlugin|bare").use(ContextExclusionPlugin, [/./]);
+    });
+  }
 
   return webpack.resolveConfig();
 };

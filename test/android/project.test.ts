@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import nativescriptConfig from "../../nativescript.config.js";
+import { bareAppId } from "../../scripts/android-device-test/app_facts.js";
 import { buildConfig } from "../../src/app/config.js";
 import { androidLog, logTag } from "../../src/targets/android/log.js";
 import { continuationMark } from "../../src/targets/shared/log_entries.js";
@@ -27,11 +28,18 @@ describe("android project", () => {
     );
   });
 
-  it("builds for 64-bit ARM only", () => {
+  it("builds for 64-bit ARM only, unless an emulator's build names another ABI", () => {
     assert.deepEqual(
       [...gradle.matchAll(/abiFilters\s+(.+)/g)].map((match) => match[1]?.trim()),
-      ["'arm64-v8a'"],
+      ["siteshellAbi"],
     );
+    assert.match(gradle, /def siteshellAbi = project\.findProperty\("siteshellAbi"\) \?: 'arm64-v8a'\n/);
+  });
+
+  it("gives the bare build the id the device bench installs it under", () => {
+    const suffix = /applicationId "[^"]+" \+ \(siteshellBare \? "([^"]+)" : ""\)/.exec(gradle)?.[1];
+    assert.equal(`${config.appId}${suffix ?? "(none)"}`, bareAppId);
+    assert.match(gradle, /def siteshellBare = project\.findProperty\("siteshellBare"\) == "true"\n/);
   });
 
   it("declares the permissions, RTL support and a body that ends at the keyboard", () => {
