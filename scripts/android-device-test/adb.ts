@@ -124,9 +124,10 @@ export class Device {
     return (await this.shell(`getprop ${name}`)).trim();
   }
 
-  /** The device's clock, seconds since the epoch. */
+  /** The device's clock, seconds since the epoch; whole seconds where its date cannot print fractions. */
   async time(): Promise<number> {
-    return parseDeviceTime(await this.shell("date +%s.%N"));
+    const precise = parseDeviceTime(await this.shell("date +%s.%N"));
+    return precise ?? parseDeviceTime(`${(await this.shell("date +%s")).trim()}.0`) ?? 0;
   }
 
   /** Removes the package if it is there (with its data), then installs the APK. */
@@ -169,8 +170,11 @@ export class Device {
     await this.shell("pm trim-caches 999999999999");
   }
 
-  /** Starts the activity and waits for its first frame; the device's clock just before the start. */
-  async start(component: string): Promise<{ readonly at: number; readonly result: AmStart }> {
+  /**
+   * Starts the activity and waits for its first frame; the device's clock just before the start (null
+   * where its date cannot print fractions of a second).
+   */
+  async start(component: string): Promise<{ readonly at: number | null; readonly result: AmStart }> {
     const said = await this.shell(`date +%s.%N; am start -W -n ${component}`);
     const [first = "", ...rest] = said.split("\n");
     return { at: parseDeviceTime(first), result: parseAmStart(rest.join("\n")) };
@@ -188,13 +192,18 @@ export class Device {
     return parseProcNetUnix(await this.shell("cat /proc/net/unix"));
   }
 
-  /** The window hierarchy now on screen. */
+  /**
+   * The window hierarchy now on screen. uiautomator gives up now and then ("could not get idle state"
+   * while a page animates, a null root node while windows change), so it has three tries.
+   */
   async uiDump(): Promise<UiNode> {
-    const output = await this.run(["exec-out", `uiautomator dump ${dumpPath} >/dev/null && cat ${dumpPath}`]);
-    if (output.code !== 0 || !output.stdout.includes("<hierarchy")) {
-      throw new AdbFailed(["exec-out", "uiautomator dump"], output);
+    const args = ["exec-out", `uiautomator dump ${dumpPath} >/dev/null && cat ${dumpPath}`];
+    let output: Output | null = null;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      output = await this.run(args);
+      if (output.code === 0 && output.stdout.includes("<hierarchy")) return parseUiDump(output.stdout);
     }
-    return parseUiDump(output.stdout);
+    throw new AdbFailed(args, output ?? { code: -1, stdout: "", stderr: "" });
   }
 
   async pressBack(): Promise<void> {

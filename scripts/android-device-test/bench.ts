@@ -22,6 +22,7 @@ export async function coldLaunch(device: Device, appPackage: string, patience: P
   await device.forceStop(appPackage);
   await device.trimCaches();
   const { at, result } = await device.start(`${appPackage}/${launchActivity}`);
+  if (at === null) throw new Error("the device's date prints no fractions of a second (date +%s.%N)");
   if (result.status !== "ok" || result.totalTime === null) {
     throw new Error(
       `${appPackage} did not start: ${result.errors.join("; ") || `status ${String(result.status)}`}`,

@@ -150,25 +150,30 @@ async function pageShown(run: Run, record: Record): Promise<{ webView: UiNode; l
   return shown;
 }
 
-/** Waits for the next complete line of a kind in the current process after the first `after` lines. */
+/**
+ * Waits for the first complete line of a kind in the current process written at or after a device time.
+ * Lines are told apart by time rather than by place: logcat's ring buffer may drop the oldest meanwhile.
+ */
 async function nextLine(
   run: Run,
   after: number,
   kind: ReturnType<typeof lineKind>,
   what: string,
-): Promise<{ line: AppLine; index: number }> {
+): Promise<AppLine> {
   return waitFor(
     what,
-    async () => {
-      const lines = await run.lines();
-      for (let index = after; index < lines.length; index++) {
-        const line = lines[index];
-        if (line?.complete && lineKind(line.text) === kind) return { line, index };
-      }
-      return null;
-    },
+    async () =>
+      (await run.lines()).find((line) => line.time >= after && line.complete && lineKind(line.text) === kind),
     run.options,
   );
+}
+
+/** Presses back; gives the device's time just before the press. */
+async function pressBack(run: Run, record: Record, what: string): Promise<number> {
+  const at = await run.device.time();
+  await run.device.pressBack();
+  record.note(`back pressed ${what}`);
+  return at;
 }
 
 async function noticeShown(run: Run): Promise<boolean> {
@@ -241,38 +246,28 @@ async function ensureRunningOnStartPage(run: Run, record: Record): Promise<void>
 
 async function backOnStartPage(run: Run, record: Record): Promise<string> {
   await ensureRunningOnStartPage(run, record);
-  const before = (await run.lines()).length;
-  await run.device.pressBack();
-  record.note("back pressed (1)");
-  const first = await nextLine(run, before, "path", "path line after the first press");
-  record.line(first.line);
+  const press1 = await pressBack(run, record, "(1)");
+  const first = await nextLine(run, press1, "path", "path line after the first press");
+  record.line(first);
   record.check(
-    isRootPath(first.line.text),
-    `the start page reported the path ${JSON.stringify(first.line.text)}, not a root page`,
+    isRootPath(first.text),
+    `the start page reported the path ${JSON.stringify(first.text)}, not a root page`,
   );
   await waitNotice(run, true);
   record.note(`notice shown: ${JSON.stringify(exitNoticeText)}`);
 
-  await run.device.pressBack();
-  record.note("back pressed (2): closes the notice");
+  const press2 = await pressBack(run, record, "(2): closes the notice");
   await waitNotice(run, false);
   record.check(
     (await run.device.pids(appId)).includes(run.pid ?? -1),
     "the app's process ended with the notice",
   );
 
-  await run.device.pressBack();
-  record.note("back pressed (3)");
-  const second = await nextLine(run, first.index + 1, "path", "path line after the third press");
-  record.line(second.line);
-  const between = (await run.lines())
-    .slice(first.index + 1, second.index)
-    .filter((l) => lineKind(l.text) === "path");
-  record.check(between.length === 0, "the press that closed the notice reached the back guard");
-  record.check(
-    isRootPath(second.line.text),
-    `the path ${JSON.stringify(second.line.text)} is not a root page`,
-  );
+  const press3 = await pressBack(run, record, "(3)");
+  const second = await nextLine(run, press2, "path", "path line after the third press");
+  record.line(second);
+  record.check(second.time >= press3, "the press that closed the notice reached the back guard");
+  record.check(isRootPath(second.text), `the path ${JSON.stringify(second.text)} is not a root page`);
   await waitFor(
     "end of the app's activity",
     async () => ((await run.device.activityRecords(appId)).length === 0 ? true : null),
@@ -313,14 +308,12 @@ async function backOnInnerPage(run: Run, record: Record): Promise<string> {
     run.options,
   );
 
-  const before = (await run.lines()).length;
-  await run.device.pressBack();
-  record.note("back pressed on the inner page");
-  const inner = await nextLine(run, before, "path", "path line on the inner page");
-  record.line(inner.line);
+  const press = await pressBack(run, record, "on the inner page");
+  const inner = await nextLine(run, press, "path", "path line on the inner page");
+  record.line(inner);
   record.check(
-    !isRootPath(inner.line.text),
-    `the tap led to the root page ${inner.line.text}; pick another link with --inner-link`,
+    !isRootPath(inner.text),
+    `the tap led to the root page ${inner.text}; pick another link with --inner-link`,
   );
   await waitFor(
     "start page again",
@@ -336,18 +329,17 @@ async function backOnInnerPage(run: Run, record: Record): Promise<string> {
   record.check((await run.device.activityRecords(appId)).length > 0, "the app's activity ended");
 
   // The page went back to a root page: the app's next press reports it and shows the notice.
-  const after = (await run.lines()).length;
-  await run.device.pressBack();
-  const root = await nextLine(run, after, "path", "path line back on the start page");
-  record.line(root.line);
+  const again = await pressBack(run, record, "back on the start page");
+  const root = await nextLine(run, again, "path", "path line back on the start page");
+  record.line(root);
   record.check(
-    isRootPath(root.line.text),
-    `one step back led to ${JSON.stringify(root.line.text)}, not the start page`,
+    isRootPath(root.text),
+    `one step back led to ${JSON.stringify(root.text)}, not the start page`,
   );
   await waitNotice(run, true);
   await run.device.pressBack();
   await waitNotice(run, false);
-  return `one press went from ${inner.line.text} back to ${root.line.text}; the app stayed`;
+  return `one press went from ${inner.text} back to ${root.text}; the app stayed`;
 }
 
 async function locationRequest(run: Run, record: Record): Promise<string> {

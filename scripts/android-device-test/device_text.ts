@@ -75,11 +75,10 @@ export function parsePids(text: string): number[] {
     .map(Number);
 }
 
-/** `date +%s.%N`: seconds since the epoch; throws when the device's date cannot give fractions. */
-export function parseDeviceTime(text: string): number {
+/** `date +%s.%N`: seconds since the epoch; null where the device's date prints no fractions ("…%N", "….N"). */
+export function parseDeviceTime(text: string): number | null {
   const line = text.trim().split("\n")[0]?.trim() ?? "";
-  if (!/^\d+\.\d+$/u.test(line)) throw new Error(`the device's date printed ${JSON.stringify(line)}`);
-  return Number(line);
+  return /^\d+\.\d+$/u.test(line) ? Number(line) : null;
 }
 
 /** `dumpsys webviewupdate`: the WebView package in use and its version. */

@@ -115,6 +115,11 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
       },
     },
     {
+      name: "a press that reaches the app through the notice",
+      setup: { faults: { noticeLetsPressThrough: true } },
+      failed: { "back on the start page": /the press that closed the notice reached the back guard/u },
+    },
+    {
       name: "closes on the first press",
       setup: { faults: { firstPressCloses: true } },
       failed: {

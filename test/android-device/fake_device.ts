@@ -20,6 +20,7 @@ const command = join(repo, "scripts/android-device-test/main.ts");
 export type Faults = Partial<
   Record<
     | "noNotice"
+    | "noticeLetsPressThrough"
     | "firstPressCloses"
     | "innerPressCloses"
     | "noDevtoolsSocket"
@@ -112,7 +113,8 @@ export class FakeDevice {
         front: null,
         page: "start",
         backCount: 0,
-        log: [],
+        // Another process under the same tag (a bare build left running, say): never the app's.
+        log: [{ time: 1766193701.0, pid: 999, message: "Unhandled error: not the app under test" }],
         startupEntries: setup.startupEntries ?? defaultEntries,
         faults: setup.faults ?? {},
         totalTime: setup.totalTime ?? {},

@@ -350,7 +350,8 @@ describe("device test: what the device's commands print", () => {
     assert.deepEqual(parsePids("4211 4300\n"), [4211, 4300]);
     assert.deepEqual(parsePids(""), []);
     assert.equal(parseDeviceTime("1766193765.125000000\n"), 1766193765.125);
-    assert.throws(() => parseDeviceTime("1766193765.N\n"), /date printed/u);
+    assert.equal(parseDeviceTime("1766193765.N\n"), null);
+    assert.equal(parseDeviceTime("1766193765.%N\n"), null);
     assert.equal(webViewVersion(fixture("webviewupdate.txt")), "com.google.android.webview 131.0.6778.135");
   });
 });

@@ -114,6 +114,7 @@ function dump() {
 }
 
 function back() {
+  if (state.screen === "notice" && faults.noticeLetsPressThrough) state.screen = "page";
   if (state.screen === "permission" || state.screen === "notice") {
     state.screen = "page";
     return;
