@@ -17,7 +17,7 @@ import {
   type AmStart,
   type AttachedDevice,
 } from "./device_text.js";
-import { appLines, parseLogcat, type AppLine } from "./logcat.js";
+import { appLines, crashReports, parseLogcat, type AppLine, type CrashReport } from "./logcat.js";
 import { parseProcNetUnix, type UnixSocket } from "./proc_net_unix.js";
 import { parseUiDump, type UiNode } from "./ui_dump.js";
 
@@ -212,6 +212,13 @@ export class Device {
 
   async tap(x: number, y: number): Promise<void> {
     await this.shell(`input tap ${String(x)} ${String(y)}`);
+  }
+
+  /** Crashes of the package's processes since a device time, from the runtime's own reports. */
+  async crashes(since: number, appPackage: string): Promise<CrashReport[]> {
+    const tag = "AndroidRuntime";
+    const text = await this.ok(["logcat", "-d", "-v", "epoch", "-T", since.toFixed(3), "-s", `${tag}:E`]);
+    return crashReports(parseLogcat(text, tag), appPackage);
   }
 
   /** The application log since a device time, as lines. */

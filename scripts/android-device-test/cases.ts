@@ -384,8 +384,12 @@ async function wholeLog(run: Run, record: Record): Promise<string> {
     }
   }
   record.note(`${String(lines.length)} lines from ${String(run.pids.size)} process(es)`);
+  for (const crash of await run.device.crashes(run.since, appId)) {
+    record.note(`AndroidRuntime: process ${String(crash.pid)} crashed: ${crash.exception}`);
+    problems.push(`a crash of process ${String(crash.pid)}`);
+  }
   record.check(problems.length === 0, [...new Set(problems)].join("; "));
-  return "every line a request line or a path line; no unhandled error";
+  return "every line a request line or a path line; no unhandled error, no crash";
 }
 
 const cases: readonly {
@@ -419,7 +423,10 @@ export async function runCases(
       const detail = await c.run(run, record);
       result = { name: c.name, outcome: "passed", detail, seen: record.seen };
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
+      let detail = error instanceof Error ? error.message : String(error);
+      if (run.pid !== null && !(await device.pids(appId)).includes(run.pid)) {
+        detail += ` (the app's process ${String(run.pid)} is gone)`;
+      }
       result = { name: c.name, outcome: "failed", detail, seen: record.seen };
     }
     results.push(result);

@@ -88,3 +88,26 @@ export function appLines(entries: readonly LogEntry[]): AppLine[] {
     complete: open.get(line.pid) !== line || !mayContinue(line.last),
   }));
 }
+
+/** A crash of an app's process, as the runtime reports it under the AndroidRuntime tag. */
+export interface CrashReport {
+  readonly time: number;
+  readonly pid: number;
+  /** The exception line that follows the process line. */
+  readonly exception: string;
+}
+
+/**
+ * The crash reports of a package among AndroidRuntime's entries: "FATAL EXCEPTION: <thread>", then
+ * "Process: <package>, PID: <pid>", then the exception and its stack, each an entry.
+ */
+export function crashReports(entries: readonly LogEntry[], appPackage: string): CrashReport[] {
+  const reports: CrashReport[] = [];
+  entries.forEach((entry, i) => {
+    if (!entry.message.startsWith("FATAL EXCEPTION:")) return;
+    const process = /^Process: (\S+), PID: (\d+)$/u.exec(entries[i + 1]?.message ?? "");
+    if (process?.[1] !== appPackage) return;
+    reports.push({ time: entry.time, pid: Number(process[2]), exception: entries[i + 2]?.message ?? "" });
+  });
+  return reports;
+}

@@ -63,10 +63,16 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
     // The log is read from the run's start, under the app's tag only.
     const runStart = shell.indexOf("date +%s.%N");
     assert.ok(runStart >= 0 && runStart < (starts[0] ?? 0));
-    const logcat = all((c) => c[2] === "logcat").map((i) => calls[i]?.slice(2));
+    const logcat = all((c) => c[2] === "logcat").map((i) => calls[i]?.slice(2) ?? []);
     assert.ok(logcat.length > 0);
-    for (const args of logcat)
-      assert.deepEqual(args, ["logcat", "-d", "-v", "epoch", "-T", "1766193700.600", "-s", "siteshell:V"]);
+    for (const args of logcat) {
+      assert.deepEqual(args.slice(0, 6), ["logcat", "-d", "-v", "epoch", "-T", "1766193700.600"]);
+      assert.ok(["siteshell:V", "AndroidRuntime:E"].includes(args[7] ?? ""), String(args[7]));
+    }
+    assert.ok(
+      logcat.some((args) => args[7] === "AndroidRuntime:E"),
+      "crashes are looked for",
+    );
 
     // The long line arrives as two entries and is written back as one.
     const written = readFileSync(logFile, "utf8");
@@ -139,6 +145,14 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
       name: "closes on an inner page",
       setup: { faults: { innerPressCloses: true } },
       failed: { "back on an inner page": /no start page again/u },
+    },
+    {
+      name: "a crash on the tap",
+      setup: { faults: { crashOnTap: true } },
+      failed: {
+        "back on an inner page": /the app's process 4212 is gone/u,
+        "application log": /a crash of process 4212/u,
+      },
     },
     {
       name: "a debug build without a DevTools socket",

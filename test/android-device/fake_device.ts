@@ -26,7 +26,8 @@ export type Faults = Partial<
     | "noDevtoolsSocket"
     | "releaseDevtoolsSocket"
     | "noLocationRequest"
-    | "tapGoesNowhere",
+    | "tapGoesNowhere"
+    | "crashOnTap",
     boolean
   > & { startPath: string }
 >;

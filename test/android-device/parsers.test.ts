@@ -19,7 +19,12 @@ import {
   parsePids,
   webViewVersion,
 } from "../../scripts/android-device-test/device_text.js";
-import { appLines, parseLogcat, parseLogcatLine } from "../../scripts/android-device-test/logcat.js";
+import {
+  appLines,
+  crashReports,
+  parseLogcat,
+  parseLogcatLine,
+} from "../../scripts/android-device-test/logcat.js";
 import { devtoolsSockets, parseProcNetUnix } from "../../scripts/android-device-test/proc_net_unix.js";
 import {
   descendants,
@@ -124,6 +129,26 @@ describe("device test: logcat", () => {
       whole.map((l) => [l.text, l.complete]),
       [["x".repeat(9000), true]],
     );
+  });
+
+  it("finds the runtime's crash reports of the app's processes, and not another package's", () => {
+    const text = [
+      "--------- beginning of crash",
+      "1766193765.100  4211  4211 E AndroidRuntime: FATAL EXCEPTION: main",
+      "1766193765.100  4211  4211 E AndroidRuntime: Process: org.siteshell.app, PID: 4211",
+      "1766193765.100  4211  4211 E AndroidRuntime: com.tns.NativeScriptException: Calling js method onCreate failed",
+      "1766193765.101  4211  4211 E AndroidRuntime: \tat com.tns.Runtime.callJSMethodNative(Native Method)",
+      "1766193766.000  5100  5100 E AndroidRuntime: FATAL EXCEPTION: main",
+      "1766193766.000  5100  5100 E AndroidRuntime: Process: org.siteshell.app.bare, PID: 5100",
+      "1766193766.000  5100  5100 E AndroidRuntime: java.lang.IllegalStateException",
+    ].join("\n");
+    assert.deepEqual(crashReports(parseLogcat(text, "AndroidRuntime"), "org.siteshell.app"), [
+      {
+        time: 1766193765.1,
+        pid: 4211,
+        exception: "com.tns.NativeScriptException: Calling js method onCreate failed",
+      },
+    ]);
   });
 
   it("keeps a continuation with nothing before it as a line of its own", () => {

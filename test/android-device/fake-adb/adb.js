@@ -39,9 +39,9 @@ function tick() {
   state.clock = Math.round((state.clock + 0.05) * 1000) / 1000;
 }
 
-function log(pkg, message, at = state.clock) {
+function log(pkg, message, at = state.clock, tag = "siteshell") {
   const proc = state.procs[pkg];
-  if (proc) state.log.push({ time: at, pid: proc.pid, message });
+  if (proc) state.log.push({ time: at, pid: proc.pid, tag, message });
 }
 
 function running(pkg) {
@@ -148,17 +148,32 @@ function tap(x, y) {
   // "Help" on the start page, as the fixture places it.
   if (state.screen === "page" && state.page === "start" && x >= 42 && x < 300 && y >= 700 && y < 780) {
     state.page = faults.tapGoesNowhere ? "start" : "inner";
+    if (faults.crashOnTap) {
+      const pid = running(appId).pid;
+      log(appId, "FATAL EXCEPTION: main", state.clock, "AndroidRuntime");
+      log(appId, `Process: ${appId}, PID: ${pid}`, state.clock, "AndroidRuntime");
+      log(
+        appId,
+        "com.tns.NativeScriptException: Calling js method onClick failed",
+        state.clock,
+        "AndroidRuntime",
+      );
+      kill(appId);
+    }
   }
 }
 
 function logcat(rest) {
   const since = Number(rest[rest.indexOf("-T") + 1]);
+  const [tag] = rest[rest.indexOf("-s") + 1].split(":");
   const lines = ["--------- beginning of main"];
   for (const entry of state.log) {
-    if (entry.time < since) continue;
+    const entryTag = entry.tag ?? "siteshell";
+    if (entry.time < since || entryTag !== tag) continue;
     const pid = String(entry.pid).padStart(5);
+    const level = entryTag === "AndroidRuntime" ? "E" : "I";
     lines.push(
-      `${entry.time.toFixed(3)} ${pid} ${String(entry.pid + 17).padStart(5)} I siteshell: ${entry.message}`,
+      `${entry.time.toFixed(3)} ${pid} ${String(entry.pid + 17).padStart(5)} ${level} ${entryTag}: ${entry.message}`,
     );
   }
   return `${lines.join("\n")}\n`;
