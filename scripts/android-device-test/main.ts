@@ -15,7 +15,10 @@ import { caseDetails, caseTable } from "./report.js";
 export const exitStatus = {
   passed: 0,
   failed: 1,
-  /** Bad options, no APK, an install that failed, several devices and none chosen. */
+  /**
+   * Bad options, no APK, an install that failed, several devices and none chosen; also an adb command
+   * that failed outside the cases (a device that went away, say).
+   */
   setup: 2,
   noAdb: 3,
   /** No device attached, or none ready (unauthorized, offline). */
@@ -34,8 +37,8 @@ const usage = `usage: npm run android:device-test -- [options]
   --bare-apk PATH     the bare build, for --bench (default: ${defaultBareApk})
   --rounds N          rounds of --bench (default: 15)
 
-exit status: 0 every case passed, 1 a case failed, 2 setup (options, APK, install, device choice),
-3 no adb, 4 no device ready`;
+exit status: 0 every case passed, 1 a case failed, 2 setup (options, APK, install, device choice, or
+adb failing outside the cases), 3 no adb, 4 no device ready`;
 
 class Stop extends Error {
   constructor(
