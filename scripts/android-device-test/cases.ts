@@ -299,11 +299,12 @@ async function backOnInnerPage(run: Run, record: Record): Promise<string> {
   await run.device.tap(x, y);
   record.note(`tapped ${JSON.stringify(linkLabel)} at ${String(x)},${String(y)}`);
   const startLabels = start.labels.join("\n");
-  await waitFor(
+  const innerLabels = await waitFor(
     "new page after the tap",
     async () => {
       const { webView } = await screen(run);
-      return webView && pageLabels(webView).join("\n") !== startLabels ? true : null;
+      const labels = webView ? pageLabels(webView).join("\n") : startLabels;
+      return labels !== startLabels ? labels : null;
     },
     run.options,
   );
@@ -315,11 +316,16 @@ async function backOnInnerPage(run: Run, record: Record): Promise<string> {
     !isRootPath(inner.text),
     `the tap led to the root page ${inner.text}; pick another link with --inner-link`,
   );
+  // Back on the start page: exactly its labels again, or else its link on a page that is no longer the
+  // inner page as first seen (which may have a link of the same label, in a menu, say).
   await waitFor(
     "start page again",
     async () => {
       const { webView } = await screen(run);
-      return webView && pageLink(webView, linkLabel) ? true : null;
+      if (!webView) return null;
+      const labels = pageLabels(webView).join("\n");
+      if (labels === startLabels) return true;
+      return labels !== innerLabels && pageLink(webView, linkLabel) ? true : null;
     },
     run.options,
   );

@@ -95,6 +95,14 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
     assert.match(run.stdout, /\/proc\/net\/unix has no @webview_devtools_remote_4211/u);
   });
 
+  it("waits for a slow step back, on an inner page with a link of the same label", async () => {
+    const d = device({ faults: { slowBack: 3, innerMenuLink: true } });
+    const run = await d.run(["--apk", d.apk.debug]);
+    assert.equal(run.code, 0, run.stdout + run.stderr);
+    assert.deepEqual(results(run.stdout), allPass);
+    assert.match(caseRow(run.stdout, "back on an inner page")?.detail ?? "", /from \/help back to \//u);
+  });
+
   it("taps the link it is told to, and fails on a label that is not there", async () => {
     const d = device();
     const run = await d.run(["--apk", d.apk.release, "--inner-link", "Terms"]);

@@ -27,9 +27,10 @@ export type Faults = Partial<
     | "releaseDevtoolsSocket"
     | "noLocationRequest"
     | "tapGoesNowhere"
-    | "crashOnTap",
+    | "crashOnTap"
+    | "innerMenuLink",
     boolean
-  > & { startPath: string }
+  > & { startPath: string; slowBack: number }
 >;
 
 export interface Setup {

@@ -103,7 +103,13 @@ function start(component) {
 function dump() {
   switch (state.screen) {
     case "page":
-      return fixture(state.page === "inner" ? "ui-inner-page.xml" : "ui-start-page.xml");
+      // A history step back that takes a few looks at the screen to show.
+      if (state.page === "leaving") {
+        if (state.pendingDumps > 0) state.pendingDumps -= 1;
+        else state.page = "start";
+      }
+      if (state.page === "start") return fixture("ui-start-page.xml");
+      return fixture(faults.innerMenuLink ? "ui-inner-page-menu.xml" : "ui-inner-page.xml");
     case "notice":
       return fixture("ui-notice.xml");
     case "permission":
@@ -121,9 +127,10 @@ function back() {
   }
   if (state.screen !== "page" || state.front !== appId) return;
   const proc = running(appId);
-  if (state.page === "inner") {
+  if (state.page === "inner" || state.page === "leaving") {
     log(appId, "/help");
-    state.page = "start";
+    state.page = faults.slowBack ? "leaving" : "start";
+    state.pendingDumps = faults.slowBack ?? 0;
     state.backCount = 0;
     if (faults.innerPressCloses) {
       proc.activity = false;
