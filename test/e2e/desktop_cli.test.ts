@@ -18,10 +18,12 @@ interface Cli {
   readonly exit: Promise<number | null>;
 }
 
+/** Runs the app as `npm start` does, on a free port of its own unless the test names one. */
 function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
+  const port = args.includes("--port") ? [] : ["--port", "0"];
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "src/targets/desktop/cli.ts", "--headless", ...args],
+    ["--import", "tsx", "src/targets/desktop/cli.ts", "--headless", ...port, ...args],
     {
       env: { ...env, DISPLAY: "" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -41,6 +43,32 @@ function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
     }),
   );
   return { child, out, err, exit };
+}
+
+/** The printed address of the device window, and the cookie that carries its token. */
+function deviceAddress(cli: Cli): { address: string; origin: string; port: number; cookie: string } {
+  const address = /device window: (\S+)/.exec(cli.err.find((l) => l.includes("device window: ")) ?? "")?.[1];
+  assert.ok(address !== undefined, cli.err.join("\n"));
+  const url = new URL(address);
+  const port = Number(url.port);
+  return {
+    address,
+    origin: url.origin,
+    port,
+    cookie: `siteshell-device-${port}=${url.searchParams.get("token") ?? ""}`,
+  };
+}
+
+/** The inodes of the sockets listening on 127.0.0.1:`port` (from /proc/net/tcp: the kernel's own table). */
+function listeningSockets(port: number): Set<string> {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const found = new Set<string>();
+  for (const line of readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    // local address, remote address, state (0A: listening), ..., inode
+    if (fields[1] === local && fields[3] === "0A" && fields[9] !== undefined) found.add(fields[9]);
+  }
+  return found;
 }
 
 /** The Chromium processes of one profile folder (their command line names it as the user data folder). */
@@ -102,17 +130,26 @@ describe("npm start", { timeout: 120_000 }, () => {
           () => cli.out.some((l) => l.startsWith("{url: https://m.example.com/sw.js")),
           "a log line",
         );
-        const address = /device window: (\S+)/.exec(
-          cli.err.find((l) => l.includes("device window: ")) ?? "",
-        )?.[1];
-        assert.ok(address);
-        assert.equal((await fetch(address)).status, 200);
+        const device = deviceAddress(cli);
+        assert.notEqual(device.port, 47470, "the test's own port, never the default");
+        assert.equal((await fetch(device.address)).status, 200);
+        // The sockets of this run's servers, by inode: no other process can answer for them.
+        const standInPort = Number(
+          /on 127\.0\.0\.1:(\d+)/.exec(cli.err.find((l) => l.includes("stand-in")) ?? "")?.[1],
+        );
+        const sockets = [...listeningSockets(device.port), ...listeningSockets(standInPort)];
+        assert.equal(sockets.length, 2, "the device window and the stand-in listen");
         assert.ok(processesUsing(profile.dir).length > 0, "Chromium runs on the app's profile");
 
         cli.child.kill("SIGINT");
         assert.equal(await exited(cli), 0);
         await waitUntil(() => processesUsing(profile.dir).length === 0, "every Chromium of the run to end");
-        await assert.rejects(fetch(address), "the device window's server has ended");
+        const open = new Set([...listeningSockets(device.port), ...listeningSockets(standInPort)]);
+        assert.deepEqual(
+          sockets.filter((inode) => open.has(inode)),
+          [],
+          "the device window's and the stand-in's sockets are closed",
+        );
       } finally {
         await profile.remove();
       }
@@ -137,13 +174,17 @@ describe("npm start", { timeout: 120_000 }, () => {
           cli.err.some((l) => l.includes(`port ${taken} is taken`)),
           cli.err.join("\n"),
         );
-        const address = /device window: (\S+)/.exec(
-          cli.err.find((l) => l.includes("device window: ")) ?? "",
-        )?.[1];
-        assert.ok(address && !address.includes(`:${taken}/`), address);
+        const device = deviceAddress(cli);
+        assert.notEqual(device.port, taken);
         // The system's location question goes first; then the exit notice, its close, and the press that exits.
-        const press = (): Promise<Response> =>
-          fetch(`${address}input`, { method: "POST", body: JSON.stringify([{ type: "back" }]) });
+        const press = async (): Promise<void> => {
+          const answer = await fetch(`${device.origin}/input`, {
+            method: "POST",
+            headers: { cookie: device.cookie, "content-type": "application/json" },
+            body: JSON.stringify([{ type: "back" }]),
+          });
+          assert.equal(answer.status, 204);
+        };
         await press();
         await press();
         await waitUntil(() => cli.out.includes("/"), "the first press on the start page");

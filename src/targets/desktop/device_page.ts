@@ -49,6 +49,8 @@ const css = `
 
 const script = `
 (() => {
+  // The address carried this run's token; the server has given it to the page as a cookie.
+  if (location.search !== "") history.replaceState(null, "", "/");
   const $ = (id) => document.getElementById(id);
   let scene = null;
   let frames = 0;

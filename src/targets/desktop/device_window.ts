@@ -1,16 +1,28 @@
 /**
  * The device window's server on loopback: the page, a stream of scenes and screencast frames (server-sent
- * events), and the input the page sends back.
+ * events), and the input the page sends back. Every request goes through the access rules of
+ * `device_access.ts` before any route sees it, and every response carries their headers.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import { deviceAccess, pagePolicy, type DeviceAccess } from "./device_access.js";
+import { deviceEvents } from "./device_input.js";
 import { devicePage } from "./device_page.js";
+import { defaultStreamLimits, EventStreamClient, type Delivery, type StreamLimits } from "./event_stream.js";
 import { listenOnLoopback } from "./net.js";
 import type { DeviceEvent, Scene } from "./toolkit.js";
 
 export interface DeviceWindowServer {
+  /** The address to open: the page, with this run's token. */
   readonly url: string;
+  readonly port: number;
+  /** The name and value of the cookie that carries the token, for clients other than a browser. */
+  readonly cookie: string;
   scene(scene: Scene): void;
   frame(jpegBase64: string): void;
+  /** Any other event to every window; "latest" ones may be replaced by newer ones for a slow window. */
+  publish(event: string, data: string, delivery: Delivery): void;
+  /** The windows connected to the event stream, and what the server holds for them. */
+  streams(): { readonly count: number; readonly bufferedBytes: number };
   close(): Promise<void>;
 }
 
@@ -20,6 +32,31 @@ export interface DeviceWindowSource {
   input(event: DeviceEvent): void;
 }
 
+export interface DeviceWindowOptions {
+  readonly port?: number;
+  /** Runtime messages: a window disconnected for not reading, a route that failed. */
+  readonly notice?: (line: string) => void;
+  readonly streamLimits?: StreamLimits;
+  /** The token to use; a fresh random one by default. */
+  readonly token?: string;
+}
+
+/** The largest input request taken. */
+const maxInputBytes = 256 << 10;
+
+type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+interface RouteEntry {
+  readonly method: "GET" | "POST";
+  /** Only the page may be opened with the token in its address; everything else needs the cookie. */
+  readonly tokenInQuery?: boolean;
+  /** Requests with a body: they must be JSON. */
+  readonly json?: boolean;
+  readonly handle: Route;
+}
+
+class RequestTooLarge extends Error {}
+
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let size = 0;
@@ -27,8 +64,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new Error("input too large"));
-        req.destroy();
+        reject(new RequestTooLarge());
         return;
       }
       chunks.push(chunk);
@@ -40,76 +76,169 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
-export async function startDeviceWindow(source: DeviceWindowSource, port = 0): Promise<DeviceWindowServer> {
-  const streams = new Set<ServerResponse>();
-  const sendEvent = (res: ServerResponse, event: string, data: string): void => {
-    // A window that went away (or a server that is closing) gets nothing more.
-    if (res.writableEnded || res.destroyed) {
-      streams.delete(res);
+export async function startDeviceWindow(
+  source: DeviceWindowSource,
+  options: DeviceWindowOptions = {},
+): Promise<DeviceWindowServer> {
+  const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
+  const limits = options.streamLimits ?? defaultStreamLimits;
+  const streams = new Set<EventStreamClient>();
+  const pageHeaders: OutgoingHttpHeaders = {
+    "content-type": "text/html; charset=utf-8",
+    "content-security-policy": pagePolicy(devicePage),
+  };
+  // Set once the port is known; no request is answered before that.
+  let access: DeviceAccess | null = null;
+
+  const respond = (
+    res: ServerResponse,
+    status: number,
+    headers: OutgoingHttpHeaders = {},
+    body = "",
+  ): void => {
+    if (res.headersSent) {
+      res.destroy();
       return;
     }
-    res.write(`event: ${event}\ndata: ${data}\n\n`);
+    res.writeHead(status, {
+      ...access?.headers,
+      ...(body !== "" ? { "content-type": "text/plain" } : {}),
+      ...headers,
+    });
+    res.end(body);
   };
 
+  const routes = new Map<string, RouteEntry>([
+    [
+      "/",
+      {
+        method: "GET",
+        tokenInQuery: true,
+        handle: (_req, res, url) => {
+          const headers: OutgoingHttpHeaders = { ...pageHeaders };
+          // The page drops the token from its address at once; the cookie carries it from here on.
+          if (access?.tokenInQuery(url) === true) headers["set-cookie"] = access.setCookie;
+          respond(res, 200, headers, devicePage);
+        },
+      },
+    ],
+    [
+      "/events",
+      {
+        method: "GET",
+        handle: (_req, res) => {
+          res.writeHead(200, {
+            ...access?.headers,
+            "content-type": "text/event-stream",
+            connection: "keep-alive",
+          });
+          res.flushHeaders();
+          const client = new EventStreamClient(res, limits, (gone, stuck) => {
+            streams.delete(gone);
+            if (stuck) notice("a device window stopped taking events; it was disconnected");
+          });
+          streams.add(client);
+          const { scene, frame } = source.current();
+          if (scene !== null) client.send("scene", JSON.stringify(scene), "every");
+          if (frame !== null) client.send("frame", frame, "latest");
+        },
+      },
+    ],
+    [
+      "/input",
+      {
+        method: "POST",
+        json: true,
+        handle: async (req, res) => {
+          let body: string;
+          try {
+            body = await readBody(req, maxInputBytes);
+          } catch (error) {
+            respond(res, error instanceof RequestTooLarge ? 413 : 400, { connection: "close" });
+            return;
+          }
+          const events = deviceEvents(body);
+          if (events === null) {
+            respond(res, 400, {}, "input is a JSON list of device events");
+            return;
+          }
+          for (const event of events) source.input(event);
+          respond(res, 204);
+        },
+      },
+    ],
+    [
+      "/favicon.ico",
+      {
+        method: "GET",
+        handle: (_req, res) => {
+          respond(res, 204);
+        },
+      },
+    ],
+  ]);
+
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    if (req.method === "GET" && path === "/") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      res.end(devicePage);
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const route = routes.get(url.pathname);
+    const rules = access;
+    const refusal =
+      rules === null ? "not ready" : rules.refusal(req, url, { tokenInQuery: route?.tokenInQuery === true });
+    if (rules === null || refusal !== null) {
+      respond(res, 403, { connection: "close" }, `${refusal ?? "refused"}\n`);
       return;
     }
-    if (req.method === "GET" && path === "/events") {
-      res.writeHead(200, {
-        "content-type": "text/event-stream",
-        "cache-control": "no-store",
-        connection: "keep-alive",
+    if (route === undefined) {
+      respond(res, 404, {}, "not found\n");
+      return;
+    }
+    if (req.method !== route.method) {
+      respond(res, 405, { allow: route.method }, "method not allowed\n");
+      return;
+    }
+    if (route.json === true && !rules.isJson(req)) {
+      respond(res, 415, { connection: "close" }, "only application/json is taken\n");
+      return;
+    }
+    try {
+      Promise.resolve(route.handle(req, res, url)).catch((error: unknown) => {
+        notice(`the device window's ${url.pathname} failed: ${String(error)}`);
+        respond(res, 500);
       });
-      streams.add(res);
-      res.on("error", () => streams.delete(res));
-      res.on("close", () => streams.delete(res));
-      const { scene, frame } = source.current();
-      if (scene !== null) sendEvent(res, "scene", JSON.stringify(scene));
-      if (frame !== null) sendEvent(res, "frame", frame);
-      return;
+    } catch (error) {
+      notice(`the device window's ${url.pathname} failed: ${String(error)}`);
+      respond(res, 500);
     }
-    if (req.method === "POST" && path === "/input") {
-      readBody(req, 1 << 20)
-        .then(
-          (body) => {
-            const events = JSON.parse(body) as DeviceEvent[];
-            if (!Array.isArray(events)) throw new TypeError("input is a list of events");
-            for (const event of events) source.input(event);
-            res.writeHead(204).end();
-          },
-          () => {
-            res.writeHead(400).end();
-          },
-        )
-        .catch(() => {
-          res.writeHead(400).end();
-        });
-      return;
-    }
-    if (path === "/favicon.ico") {
-      res.writeHead(204).end();
-      return;
-    }
-    res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+  });
+  // A malformed request ends its own connection and nothing else.
+  server.on("clientError", (_error, socket) => {
+    socket.destroy();
   });
 
-  const taken = await listenOnLoopback(server, port, "device window");
+  const port = await listenOnLoopback(server, options.port ?? 0, "device window");
+  const ready = deviceAccess(port, options.token);
+  access = ready;
+  const publish = (event: string, data: string, delivery: Delivery): void => {
+    for (const client of streams) client.send(event, data, delivery);
+  };
   return {
-    url: `http://127.0.0.1:${taken}/`,
+    url: ready.address,
+    port,
+    cookie: `${ready.cookieName}=${ready.token}`,
     scene: (scene) => {
-      const data = JSON.stringify(scene);
-      for (const res of streams) sendEvent(res, "scene", data);
+      publish("scene", JSON.stringify(scene), "every");
     },
     frame: (data) => {
-      for (const res of streams) sendEvent(res, "frame", data);
+      publish("frame", data, "latest");
     },
+    publish,
+    streams: () => ({
+      count: streams.size,
+      bufferedBytes: [...streams].reduce((sum, client) => sum + client.bufferedBytes, 0),
+    }),
     close: () =>
       new Promise<void>((resolve) => {
-        for (const res of streams) res.end();
+        for (const client of streams) client.close();
         streams.clear();
         server.closeAllConnections();
         server.close(() => {

@@ -38,7 +38,9 @@ export interface DesktopOptions {
 }
 
 export interface DesktopRun {
+  /** The device window's address, with this run's token. */
   readonly deviceUrl: string;
+  readonly device: DeviceWindowServer;
   readonly log: TerminalLog;
   readonly toolkit: DesktopToolkit;
   readonly engine: DesktopEngine;
@@ -129,7 +131,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           toolkit.handle(event);
         },
       },
-      options.devicePort ?? 0,
+      { port: options.devicePort ?? 0, notice },
     );
     const deviceServer = device;
     cleanups.push(() => deviceServer.close());
@@ -174,11 +176,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         await appWindow.close().catch(() => undefined);
       });
       // The app window opens on its own; close the blank tab Playwright asked for.
-      for (const page of appWindow.pages()) if (!page.url().startsWith(deviceServer.url)) await page.close();
+      const origin = new URL(deviceServer.url).origin;
+      for (const page of appWindow.pages()) if (!page.url().startsWith(origin)) await page.close();
     }
 
     return {
       deviceUrl: deviceServer.url,
+      device: deviceServer,
       log,
       toolkit,
       engine,

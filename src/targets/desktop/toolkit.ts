@@ -14,7 +14,7 @@ import type {
   View,
   ViewContext,
 } from "../../platform/index.js";
-import { runDetached } from "../shared/detached.js";
+import { errorLine, runDetached } from "../shared/detached.js";
 import { findView } from "../shared/views.js";
 import type { DesktopEngine, DesktopPageView, PageInput, Size } from "./engine.js";
 
@@ -87,7 +87,8 @@ export type DeviceEvent =
   | { readonly type: "systemDialog"; readonly answer: SystemDialogAnswer }
   | PageInput;
 
-export type SystemDialogAnswer = "allow" | "deny" | "never";
+export const systemDialogAnswers = ["allow", "deny", "never"] as const;
+export type SystemDialogAnswer = (typeof systemDialogAnswers)[number];
 
 /** What one system back press came to. */
 export type BackOutcome =
@@ -251,9 +252,16 @@ export class DesktopToolkit implements UiToolkit {
     });
   }
 
-  /** Events from the device window, handled in the order they came. */
+  /**
+   * Events from the device window, handled in the order they came. One that fails is reported as an
+   * unhandled error and the next one is handled all the same: no input ends the queue, or the process.
+   */
   handle(event: DeviceEvent): void {
-    this.#input = this.#input.then(() => this.#handle(event));
+    this.#input = this.#input
+      .then(() => this.#handle(event))
+      .catch((error: unknown) => {
+        this.log.write(`Unhandled error: ${errorLine(error)}`);
+      });
   }
 
   async #handle(event: DeviceEvent): Promise<void> {

@@ -1,0 +1,499 @@
+/**
+ * The device window's server on its own, over raw HTTP: which requests it lets in (Host, token cookie,
+ * fetch metadata, content type), the headers of every answer, the input it takes and the input it refuses,
+ * and what it holds for a window that stops reading.
+ */
+import assert from "node:assert/strict";
+import { request, type IncomingHttpHeaders } from "node:http";
+import { connect, type Socket } from "node:net";
+import { after, before, describe, test } from "node:test";
+import { eventShapes } from "../../src/targets/desktop/device_input.js";
+import { startDeviceWindow, type DeviceWindowServer } from "../../src/targets/desktop/device_window.js";
+import type { DeviceEvent, Scene } from "../../src/targets/desktop/toolkit.js";
+
+interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+function send(
+  port: number,
+  options: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer | undefined;
+  },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.method ?? "GET",
+        path: options.path ?? "/",
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          });
+        });
+        // A stream: the headers are the answer.
+        if (res.headers["content-type"] === "text/event-stream") {
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: "" });
+          res.destroy();
+        }
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const scene = (n: number): Scene => ({ n }) as unknown as Scene;
+
+describe("the device window's server: who gets in", () => {
+  let server: DeviceWindowServer;
+  const received: DeviceEvent[] = [];
+  let port: number;
+  let cookie: Record<string, string>;
+  const json = { "content-type": "application/json" };
+  before(async () => {
+    server = await startDeviceWindow(
+      { current: () => ({ scene: null, frame: null }), input: (event) => received.push(event) },
+      { notice: () => undefined },
+    );
+    port = server.port;
+    cookie = { cookie: server.cookie };
+  });
+  after(() => server.close());
+
+  test("the printed address carries a fresh token on this server's port", async () => {
+    const url = new URL(server.url);
+    assert.equal(url.host, `127.0.0.1:${port}`);
+    const token = url.searchParams.get("token") ?? "";
+    assert.match(token, /^[\w-]{43}$/);
+    const other = await startDeviceWindow({
+      current: () => ({ scene: null, frame: null }),
+      input: () => undefined,
+    });
+    try {
+      assert.notEqual(new URL(other.url).searchParams.get("token"), token, "each start makes its own token");
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("the page opened with the token gets it as an HttpOnly, SameSite=Strict cookie", async () => {
+    const url = new URL(server.url);
+    const answer = await send(port, { path: url.pathname + url.search });
+    assert.equal(answer.status, 200);
+    assert.match(answer.body, /<title>siteshell device window<\/title>/);
+    const [setCookie] = answer.headers["set-cookie"] ?? [];
+    assert.equal(setCookie, `${server.cookie}; Path=/; HttpOnly; SameSite=Strict`);
+    // With the cookie the page opens again, without the token in the address.
+    assert.equal((await send(port, { headers: cookie })).status, 200);
+  });
+
+  const refused: {
+    name: string;
+    method?: string;
+    path: string;
+    headers: Record<string, string>;
+    body?: string;
+  }[] = [
+    { name: "no token", path: "/", headers: {} },
+    { name: "a wrong token in the address", path: "/?token=guess", headers: {} },
+    { name: "the token in the address of another route", path: "/events?token=", headers: {} },
+    { name: "a wrong cookie", path: "/events", headers: { cookie: "siteshell-device-1=x" } },
+    { name: "a foreign Host (DNS rebinding)", path: "/", headers: { host: "rebind.example:1" } },
+    { name: "a foreign Host on this port", path: "/events", headers: { host: `attacker.test:PORT` } },
+    { name: "the right host name on another port", path: "/events", headers: { host: "localhost:1" } },
+    { name: "another site's request", path: "/events", headers: { "sec-fetch-site": "same-site" } },
+    { name: "a cross-site request", path: "/events", headers: { "sec-fetch-site": "cross-site" } },
+    { name: "a foreign Origin", path: "/events", headers: { origin: "http://attacker.test" } },
+    { name: "Origin null", path: "/events", headers: { origin: "null" } },
+    { name: "another local port's Origin", path: "/events", headers: { origin: "http://127.0.0.1:1" } },
+    {
+      name: "input from a foreign Origin",
+      method: "POST",
+      path: "/input",
+      headers: { ...{ "content-type": "application/json" }, origin: "http://attacker.test" },
+      body: '[{"type":"back"}]',
+    },
+  ];
+  for (const c of refused) {
+    test(`refused with 403 and nothing done: ${c.name}`, async () => {
+      const withToken = c.path.endsWith("token=")
+        ? `${c.path}${new URL(server.url).searchParams.get("token") ?? ""}`
+        : c.path;
+      const needsCookie = c.name !== "no token" && !c.name.includes("token") && !c.name.includes("cookie");
+      const headers: Record<string, string> = { ...(needsCookie ? cookie : {}), ...c.headers };
+      if (headers.host !== undefined) headers.host = headers.host.replace("PORT", String(port));
+      const before = received.length;
+      const answer = await send(port, { method: c.method ?? "GET", path: withToken, headers, body: c.body });
+      assert.equal(answer.status, 403, answer.body);
+      assert.equal(answer.headers["set-cookie"], undefined);
+      assert.equal(received.length, before);
+    });
+  }
+
+  test("the same host names are let in with the cookie: 127.0.0.1, localhost and [::1] on this port", async () => {
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
+      assert.equal((await send(port, { headers: { ...cookie, host } })).status, 200, host);
+    }
+    for (const site of ["same-origin", "none"]) {
+      assert.equal((await send(port, { headers: { ...cookie, "sec-fetch-site": site } })).status, 200, site);
+    }
+    const origin = { origin: `http://localhost:${port}`, "sec-fetch-site": "same-origin" };
+    assert.equal((await send(port, { path: "/events", headers: { ...cookie, ...origin } })).status, 200);
+  });
+
+  const contentTypes: [string | null, number][] = [
+    ["application/json", 204],
+    ["application/json; charset=utf-8", 204],
+    ["Application/JSON", 204],
+    [null, 415],
+    ["text/plain", 415],
+    ["text/plain;charset=UTF-8", 415],
+    ["application/x-www-form-urlencoded", 415],
+    ["multipart/form-data; boundary=x", 415],
+    ["application/json; charset=latin1", 415],
+    ["application/jsonp", 415],
+  ];
+  test("input is taken only as application/json (what no foreign page can send without a preflight)", async () => {
+    for (const [type, status] of contentTypes) {
+      const before = received.length;
+      const headers = { ...cookie, ...(type === null ? {} : { "content-type": type }) };
+      const answer = await send(port, {
+        method: "POST",
+        path: "/input",
+        headers,
+        body: '[{"type":"leading"}]',
+      });
+      assert.equal(answer.status, status, String(type));
+      assert.equal(received.length, before + (status === 204 ? 1 : 0), String(type));
+    }
+  });
+
+  test("no answer ever carries a CORS header, and a preflight is not approved", async () => {
+    const answers = [
+      await send(port, {
+        method: "OPTIONS",
+        path: "/input",
+        headers: {
+          ...cookie,
+          origin: `http://127.0.0.1:${port}`,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "content-type",
+        },
+      }),
+      await send(port, { method: "OPTIONS", path: "/input", headers: { origin: "http://attacker.test" } }),
+      await send(port, { headers: cookie }),
+      await send(port, { path: "/events", headers: cookie }),
+      await send(port, { method: "POST", path: "/input", headers: { ...cookie, ...json }, body: "[]" }),
+    ];
+    assert.equal(answers[0]?.status, 405);
+    assert.equal(answers[1]?.status, 403);
+    for (const answer of answers) {
+      const cors = Object.keys(answer.headers).filter((name) => name.startsWith("access-control-"));
+      assert.deepEqual(cors, [], String(answer.status));
+    }
+  });
+
+  test("every answer forbids framing and sniffing, refusals and errors included", async () => {
+    const answers = [
+      await send(port, { headers: cookie }),
+      await send(port, {}),
+      await send(port, { path: "/nowhere", headers: cookie }),
+      await send(port, { path: "/events", headers: cookie }),
+      await send(port, { method: "POST", path: "/input", headers: { ...cookie, ...json }, body: "{" }),
+      await send(port, { method: "POST", path: "/input", headers: { ...cookie, ...json }, body: "[]" }),
+      await send(port, { method: "DELETE", path: "/", headers: cookie }),
+    ];
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 403, 404, 200, 400, 204, 405],
+    );
+    for (const answer of answers) {
+      assert.match(
+        String(answer.headers["content-security-policy"]),
+        /frame-ancestors 'none'/,
+        String(answer.status),
+      );
+      assert.equal(answer.headers["x-frame-options"], "DENY", String(answer.status));
+      assert.equal(answer.headers["x-content-type-options"], "nosniff", String(answer.status));
+      assert.equal(answer.headers["cache-control"], "no-store", String(answer.status));
+    }
+    // The page runs only its own inline script and style.
+    const policy = String(answers[0]?.headers["content-security-policy"]);
+    assert.match(policy, /default-src 'none'/);
+    assert.match(policy, /script-src 'sha256-[^']+'(;|$)/);
+    assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
+  });
+
+  test("an input request larger than the limit is refused", async () => {
+    const before = received.length;
+    const body = JSON.stringify(
+      Array.from({ length: 200 }, () => ({ type: "text", text: "x".repeat(2000) })),
+    );
+    const answer = await send(port, {
+      method: "POST",
+      path: "/input",
+      headers: { ...cookie, ...json },
+      body,
+    }).catch(
+      // The server may close the connection before the whole body is sent.
+      (error: unknown) => ({ status: (error as NodeJS.ErrnoException).code === "EPIPE" ? 413 : 0 }),
+    );
+    assert.equal(answer.status, 413);
+    assert.equal(received.length, before);
+  });
+});
+
+describe("the device window's server: input is checked against the shape of each kind of event", () => {
+  let server: DeviceWindowServer;
+  const received: DeviceEvent[] = [];
+  before(async () => {
+    server = await startDeviceWindow(
+      { current: () => ({ scene: null, frame: null }), input: (event) => received.push(event) },
+      { notice: () => undefined },
+    );
+  });
+  after(() => server.close());
+
+  const post = (body: string): Promise<Answer> =>
+    send(server.port, {
+      method: "POST",
+      path: "/input",
+      headers: { cookie: server.cookie, "content-type": "application/json" },
+      body,
+    });
+
+  const good: DeviceEvent[] = [
+    { type: "back" },
+    { type: "barrier" },
+    { type: "leading" },
+    { type: "systemDialog", answer: "allow" },
+    { type: "systemDialog", answer: "never" },
+    { type: "mouse", action: "down", x: 10.5, y: 20, buttons: 1 },
+    { type: "mouse", action: "move", x: -3, y: 700, buttons: 0 },
+    { type: "wheel", x: 1, y: 2, dx: 0, dy: -120 },
+    { type: "touch", action: "start", points: [{ x: 1, y: 2 }] },
+    { type: "touch", action: "end", points: [] },
+    { type: "key", action: "down", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 },
+    { type: "key", action: "up", key: "é", code: "", keyCode: 229, modifiers: 8 },
+    { type: "text", text: "h" },
+  ];
+
+  test("every event the device page sends is taken, in order", async () => {
+    const answer = await post(JSON.stringify(good));
+    assert.equal(answer.status, 204);
+    assert.deepEqual(received.splice(0), good);
+    // Every kind has a case here.
+    assert.deepEqual(new Set(good.map((e) => e.type)), new Set(Object.keys(eventShapes)));
+  });
+
+  const bad: [string, string][] = [
+    ["not JSON", "[{"],
+    ["not a list", '{"type":"back"}'],
+    ["null in the list", "[null]"],
+    ["a number", "[1]"],
+    ["a list in the list", "[[]]"],
+    ["no type", "[{}]"],
+    ["an unknown type", '[{"type":"exit"}]'],
+    ["a type from the prototype", '[{"type":"toString"}]'],
+    ["a field more", '[{"type":"back","then":"close"}]'],
+    ["__proto__ as a field", '[{"type":"back","__proto__":{}}]'],
+    ["an unknown answer", '[{"type":"systemDialog","answer":"always"}]'],
+    ["an answer missing", '[{"type":"systemDialog"}]'],
+    ["a coordinate as text", '[{"type":"mouse","action":"down","x":"1","y":2,"buttons":1}]'],
+    ["a coordinate out of range", '[{"type":"mouse","action":"down","x":1e9,"y":2,"buttons":1}]'],
+    ["buttons not whole", '[{"type":"mouse","action":"down","x":1,"y":2,"buttons":1.5}]'],
+    ["an unknown action", '[{"type":"mouse","action":"drag","x":1,"y":2,"buttons":1}]'],
+    ["a touch point without y", '[{"type":"touch","action":"start","points":[{"x":1}]}]'],
+    [
+      "too many touch points",
+      JSON.stringify([{ type: "touch", action: "move", points: Array(11).fill({ x: 1, y: 1 }) }]),
+    ],
+    ["an empty key", '[{"type":"key","action":"down","key":"","code":"","keyCode":0,"modifiers":0}]'],
+    [
+      "modifiers out of range",
+      '[{"type":"key","action":"down","key":"a","code":"","keyCode":65,"modifiers":16}]',
+    ],
+    ["empty text", '[{"type":"text","text":""}]'],
+    ["text too long", JSON.stringify([{ type: "text", text: "x".repeat(4097) }])],
+    ["too many events", JSON.stringify(Array(1001).fill({ type: "leading" }))],
+  ];
+  for (const [name, body] of bad) {
+    test(`answered 400, nothing done: ${name}`, async () => {
+      assert.equal((await post(body)).status, 400);
+      assert.equal(received.length, 0);
+    });
+  }
+
+  test("one bad event refuses its whole batch", async () => {
+    assert.equal((await post('[{"type":"back"},{"type":"back","x":1}]')).status, 400);
+    assert.deepEqual(received, []);
+  });
+});
+
+/** A raw client of /events that reads only when told to, and splits what it reads into events. */
+class StreamReader {
+  readonly events: { event: string; data: string }[] = [];
+  readonly socket: Socket;
+  #text = "";
+  #headerDone = false;
+
+  constructor(port: number, cookie: string) {
+    this.socket = connect(port, "127.0.0.1");
+    this.socket.setEncoding("utf8");
+    this.socket.write(`GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n\r\n`);
+    this.socket.on("data", (chunk: string) => {
+      this.#text += chunk;
+      if (!this.#headerDone) {
+        const end = this.#text.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        this.#headerDone = true;
+        this.#text = this.#text.slice(end + 4);
+      }
+      this.#parse();
+    });
+  }
+
+  // Chunked transfer: sizes on their own lines between the event text; events end with a blank line.
+  #parse(): void {
+    const plain = this.#text.replace(/\r\n[0-9a-f]+\r\n/g, "").replace(/^[0-9a-f]+\r\n/, "");
+    const blocks = plain.split("\n\n");
+    const complete = blocks.slice(0, -1);
+    this.events.length = 0;
+    for (const block of complete) {
+      const event = /^event: (.*)$/m.exec(block)?.[1];
+      const data = /^data: (.*)$/m.exec(block)?.[1];
+      if (event !== undefined && data !== undefined) this.events.push({ event, data });
+    }
+  }
+
+  of(kind: string): string[] {
+    return this.events.filter((e) => e.event === kind).map((e) => e.data);
+  }
+}
+
+describe("the device window's server: a window that reads slowly or not at all", () => {
+  /** A frame of the size a phone's screencast frame has, numbered. */
+  const frame = (n: number): string => `${String(n).padStart(6, "0")}${"A".repeat(120_000)}`;
+  const frameNumber = (data: string): number => Number(data.slice(0, 6));
+
+  test("a window that falls behind gets every scene and then only the newest frame; the server's share stays bounded", async () => {
+    const server = await startDeviceWindow(
+      { current: () => ({ scene: scene(0), frame: null }), input: () => undefined },
+      { notice: () => undefined, streamLimits: { stuckAfterMs: 60_000, maxPendingBytes: 8 << 20 } },
+    );
+    const reader = new StreamReader(server.port, server.cookie);
+    try {
+      await waitFor(() => reader.of("scene").length === 1, "the first scene");
+      reader.socket.pause();
+      let held = 0;
+      const frames = 600;
+      for (let n = 1; n <= frames; n++) {
+        server.frame(frame(n));
+        if (n % 20 === 0) server.scene(scene(n / 20));
+        held = Math.max(held, server.streams().bufferedBytes);
+        // Let the connection take what it can, as a running app's event loop would.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // 72 MB of frames went past a window that took none: the server kept about one frame and the scenes.
+      assert.ok(held < 1_000_000, `held at most ${held} bytes`);
+      reader.socket.resume();
+      await waitFor(() => reader.of("frame").some((f) => frameNumber(f) === frames), "the newest frame");
+      const seen = reader.of("frame").map(frameNumber);
+      assert.ok(seen.length < frames / 2, `frames taken: ${seen.length}`);
+      assert.deepEqual(
+        seen,
+        [...seen].sort((a, b) => a - b),
+        "frames in order",
+      );
+      assert.equal(seen.at(-1), frames);
+      const scenes = reader.of("scene").map((s) => (JSON.parse(s) as { n: number }).n);
+      assert.deepEqual(
+        scenes,
+        Array.from({ length: frames / 20 + 1 }, (_, i) => i),
+        "every scene, in order",
+      );
+      assert.equal(server.streams().count, 1, "the window stays connected");
+    } finally {
+      reader.socket.destroy();
+      await server.close();
+    }
+  });
+
+  test("a window that stays stuck is disconnected, and the others go on", async () => {
+    const notices: string[] = [];
+    const server = await startDeviceWindow(
+      { current: () => ({ scene: scene(0), frame: null }), input: () => undefined },
+      { notice: (line) => notices.push(line), streamLimits: { stuckAfterMs: 500, maxPendingBytes: 8 << 20 } },
+    );
+    const stuck = new StreamReader(server.port, server.cookie);
+    const reading = new StreamReader(server.port, server.cookie);
+    try {
+      await waitFor(() => stuck.of("scene").length === 1 && reading.of("scene").length === 1, "both windows");
+      stuck.socket.pause();
+      let n = 0;
+      // The stuck window reads nothing, so it is the server's count that shows it gone.
+      while (server.streams().count === 2) {
+        n += 1;
+        server.frame(frame(n));
+        server.scene(scene(n));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (n > 5000) throw new Error("the stuck window was never disconnected");
+      }
+      assert.equal(server.streams().count, 1);
+      assert.deepEqual(notices, ["a device window stopped taking events; it was disconnected"]);
+      server.scene(scene(n + 1));
+      await waitFor(
+        () => reading.of("scene").at(-1) === JSON.stringify(scene(n + 1)),
+        "the reading window's scene",
+      );
+    } finally {
+      stuck.socket.destroy();
+      reading.socket.destroy();
+      await server.close();
+    }
+  });
+
+  test("scenes waiting past the limit disconnect the window too", async () => {
+    const server = await startDeviceWindow(
+      { current: () => ({ scene: null, frame: null }), input: () => undefined },
+      { notice: () => undefined, streamLimits: { stuckAfterMs: 60_000, maxPendingBytes: 1 << 20 } },
+    );
+    const stuck = new StreamReader(server.port, server.cookie);
+    try {
+      await waitFor(() => server.streams().count === 1, "the window");
+      stuck.socket.pause();
+      const big = { pad: "x".repeat(100_000) } as unknown as Scene;
+      for (let n = 0; n < 400 && server.streams().count === 1; n++) {
+        server.scene(big);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal(server.streams().count, 0);
+    } finally {
+      stuck.socket.destroy();
+      await server.close();
+    }
+  });
+});
+
+async function waitFor(condition: () => boolean, what: string, limit = 10_000): Promise<void> {
+  const deadline = Date.now() + limit;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
