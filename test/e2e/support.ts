@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium, sandboxed } from "../../src/targets/desktop/chromium.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine.js";
 import { startDesktop, type DesktopRun } from "../../src/targets/desktop/runtime.js";
@@ -48,7 +48,8 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openSession(browser: Browser, profileDir: string): Promise<Session> {
+/** The app on a fresh run, and its device window in a new page of `browser` (or of a context of it). */
+export async function openSession(browser: Browser | BrowserContext, profileDir: string): Promise<Session> {
   const notices: string[] = [];
   const app = await startDesktop({
     profileDir,
@@ -57,7 +58,9 @@ export async function openSession(browser: Browser, profileDir: string): Promise
       notices.push(line);
     },
   });
-  const device = await browser.newPage({ viewport: { width: 460, height: 820 } });
+  const viewport = { width: 460, height: 820 };
+  const device = "browser" in browser ? await browser.newPage() : await browser.newPage({ viewport });
+  await device.setViewportSize(viewport);
   try {
     await device.goto(app.deviceUrl, { timeout: waitLimit });
     await device.waitForSelector("body[data-ready=true]", { timeout: waitLimit });

@@ -23,6 +23,8 @@ export interface DeviceWindowServer {
   publish(event: string, data: string, delivery: Delivery): void;
   /** The windows connected to the event stream, and what the server holds for them. */
   streams(): { readonly count: number; readonly bufferedBytes: number };
+  /** How many requests have been refused (wrong host, origin, token or content type). */
+  refused(): number;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function startDeviceWindow(
   };
   // Set once the port is known; no request is answered before that.
   let access: DeviceAccess | null = null;
+  let refused = 0;
 
   const respond = (
     res: ServerResponse,
@@ -185,6 +188,7 @@ export async function startDeviceWindow(
     const refusal =
       rules === null ? "not ready" : rules.refusal(req, url, { tokenInQuery: route?.tokenInQuery === true });
     if (rules === null || refusal !== null) {
+      refused += 1;
       respond(res, 403, { connection: "close" }, `${refusal ?? "refused"}\n`);
       return;
     }
@@ -197,6 +201,7 @@ export async function startDeviceWindow(
       return;
     }
     if (route.json === true && !rules.isJson(req)) {
+      refused += 1;
       respond(res, 415, { connection: "close" }, "only application/json is taken\n");
       return;
     }
@@ -232,6 +237,7 @@ export async function startDeviceWindow(
       publish("frame", data, "latest");
     },
     publish,
+    refused: () => refused,
     streams: () => ({
       count: streams.size,
       bufferedBytes: [...streams].reduce((sum, client) => sum + client.bufferedBytes, 0),

@@ -1,0 +1,232 @@
+/**
+ * The device window against other pages, in real Chromium: a page of a foreign origin in the same browser
+ * as the open device window (mapped to loopback by host-resolver rules) tries to answer the system dialog,
+ * press back, read the event stream and frame the window, and a foreign host name on the server's own port
+ * (as DNS rebinding gives) tries the same; none of it gets anything, and the device window still works.
+ * Then hostile input, generated and shrunk by fast-check, is posted to /input with the window's own
+ * cookie: every request is answered, the app never ends, and a back press still works.
+ */
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import fc from "fast-check";
+import { chromium, type Browser } from "playwright-core";
+import { findChromium, sandboxed } from "../../src/targets/desktop/chromium.js";
+import { eventShapes } from "../../src/targets/desktop/device_input.js";
+import { listenOnLoopback } from "../../src/targets/desktop/net.js";
+import { openSession, tempProfile, waitLimit, waitUntil, type Session } from "./support.js";
+
+const attackerHost = "attacker.test";
+const rebindHost = "rebind.test";
+
+/** The foreign page: each attempt on the device window, with what it got back. */
+function attackerPage(device: string): string {
+  return `<!doctype html><title>Another site</title>
+<iframe id="framed" name="framed" src="${device}/"></iframe>
+<iframe id="form-target" name="form-target"></iframe>
+<form id="form" method="POST" action="${device}/input" enctype="text/plain" target="form-target">
+  <input name='[{"type":"systemDialog","answer":"allow","x":"' value='"}]'>
+</form>
+<script>
+  const device = ${JSON.stringify(device)};
+  const settle = (promise) => promise.then((v) => v, (e) => "failed: " + e.name);
+  window.attempts = (async () => {
+    const results = {};
+    results.noCorsAllow = await settle(fetch(device + "/input", { method: "POST", mode: "no-cors",
+      headers: { "content-type": "text/plain" }, body: '[{"type":"systemDialog","answer":"allow"}]' })
+      .then((r) => "opaque " + r.type));
+    results.noCorsBack = await settle(Promise.all([1, 2, 3].map(() => fetch(device + "/input", { method: "POST",
+      mode: "no-cors", body: '[{"type":"back"}]' }))).then((rs) => rs.map((r) => r.type).join(",")));
+    results.corsJson = await settle(fetch(device + "/input", { method: "POST", credentials: "include",
+      headers: { "content-type": "application/json" }, body: '[{"type":"back"}]' }).then((r) => r.status));
+    results.readEvents = await settle(fetch(device + "/events", { credentials: "include" }).then((r) => r.status));
+    results.noCorsEvents = await settle(fetch(device + "/events", { mode: "no-cors", credentials: "include" })
+      .then(async (r) => r.type + " " + (await r.text()).length));
+    results.eventSource = await new Promise((resolve) => {
+      const source = new EventSource(device + "/events", { withCredentials: true });
+      let got = 0;
+      source.addEventListener("scene", () => { got += 1; });
+      source.addEventListener("frame", () => { got += 1; });
+      source.onerror = () => { source.close(); resolve("closed after " + got + " events"); };
+    });
+    const formTarget = document.getElementById("form-target");
+    results.form = await new Promise((resolve) => {
+      formTarget.addEventListener("load", () => resolve("sent"), { once: true });
+      document.getElementById("form").submit();
+    });
+    return results;
+  })();
+</script>`;
+}
+
+describe("the device window against other pages", { timeout: 180_000 }, () => {
+  let browser: Browser;
+  let attacker: Server;
+  let attackerPort: number;
+  let profile: { dir: string; remove(): Promise<void> };
+  let session: Session;
+  let devicePort: number;
+
+  before(async () => {
+    profile = await tempProfile();
+    attacker = createServer((req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(attackerPage(`http://127.0.0.1:${devicePort}`));
+    });
+    attackerPort = await listenOnLoopback(attacker, 0, "foreign page");
+    // A browser that maps the foreign names to loopback; the device window and the foreign page share it.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      chromiumSandbox: sandboxed,
+      args: [`--host-resolver-rules=MAP ${attackerHost} 127.0.0.1,MAP ${rebindHost} 127.0.0.1`],
+    });
+    session = await openSession(await browser.newContext(), profile.dir);
+    devicePort = session.app.device.port;
+    await session.device.waitForSelector("#system-dialog", { state: "attached", timeout: waitLimit });
+  });
+  after(async () => {
+    await session.close();
+    await browser.close();
+    await new Promise((resolve) => attacker.close(resolve));
+    await profile.remove();
+  });
+
+  test("a page of another origin gets nothing: no input taken, no event read, no frame shown", async () => {
+    const page = await session.device.context().newPage();
+    const refusedBefore = session.app.device.refused();
+    await page.goto(`http://${attackerHost}:${attackerPort}/`, { timeout: waitLimit });
+    const results = await page.evaluate("window.attempts");
+    assert.deepEqual(results, {
+      // No-cors requests go out, and are refused (no cookie from another site, not JSON); their answers
+      // may not even be read as opaque ones (Cross-Origin-Resource-Policy).
+      noCorsAllow: "failed: TypeError",
+      noCorsBack: "failed: TypeError",
+      // No CORS header is ever sent: the preflight for JSON fails, and so does a cross-origin read.
+      corsJson: "failed: TypeError",
+      readEvents: "failed: TypeError",
+      noCorsEvents: "failed: TypeError",
+      eventSource: "closed after 0 events",
+      form: "sent",
+    });
+    // The framed window is refused and not drawn.
+    const framed = page.frames().find((f) => f.name() === "framed");
+    assert.ok(framed, "the iframe");
+    assert.equal(await framed.locator("#phone").count(), 0);
+    const formFrame = page.frames().find((f) => f.name() === "form-target");
+    assert.equal(await formFrame?.locator("#phone").count(), 0);
+    // Each attempt reached the server and was refused there: the frame, the form, the no-cors posts, the
+    // preflight, the reads and the event source.
+    const refused = session.app.device.refused() - refusedBefore;
+    assert.ok(refused >= 10, `refused ${refused}`);
+
+    // The device window's own input comes after every attempt: were any taken, it would show by now.
+    await session.device.click("#location-deny", { timeout: waitLimit });
+    await session.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
+    await waitUntil(
+      async () =>
+        (await readFile(join(profile.dir, "device", "location-permission.json"), "utf8").catch(() => "")) !==
+        "",
+      "the stored answer",
+    );
+    const stored = await readFile(join(profile.dir, "device", "location-permission.json"), "utf8");
+    assert.deepEqual(JSON.parse(stored), { status: "denied" });
+    assert.equal(session.app.toolkit.systemDialogsShown, 1);
+    assert.equal(session.app.toolkit.closed, false);
+    assert.deepEqual(
+      session.app.log.lines.filter((l) => !l.startsWith("{url: ")),
+      [],
+      "no back press reached the app",
+    );
+    assert.equal(session.app.device.streams().count, 1, "only the device window reads the events");
+    await page.close();
+  });
+
+  test("a foreign host name on the server's own port (DNS rebinding) is refused, token or not", async () => {
+    // The page's own policy would stop its script from fetching at all; this test wants the server's answer.
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    const token = new URL(session.app.deviceUrl).search;
+    for (const path of ["/", `/${token}`, "/events"]) {
+      const answer = await page.goto(`http://${rebindHost}:${devicePort}${path}`, { timeout: waitLimit });
+      assert.equal(answer?.status(), 403, path);
+      assert.equal(await page.locator("#phone").count(), 0, path);
+    }
+    const posted = await page.evaluate(
+      async () =>
+        (
+          await fetch("/input", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: '[{"type":"back"}]',
+          })
+        ).status,
+    );
+    assert.equal(posted, 403);
+    assert.equal(session.app.device.streams().count, 1);
+    await context.close();
+  });
+
+  test("the device window itself still works: a back press reaches the app", async () => {
+    const from = session.app.log.lines.length;
+    await session.device.click("#nav-back", { timeout: waitLimit });
+    await waitUntil(() => session.app.log.lines.slice(from).includes("/"), "the press's log line");
+    await session.device.locator(".dialog-title").waitFor({ timeout: waitLimit });
+    await session.device.click("#nav-back", { timeout: waitLimit });
+    await session.device.locator(".dialog-title").waitFor({ state: "detached", timeout: waitLimit });
+  });
+
+  test("hostile input to /input, generated: always an answer, never an end; a back press still works", async () => {
+    const post = async (body: string | Blob): Promise<number> =>
+      (
+        await fetch(`http://127.0.0.1:${devicePort}/input`, {
+          method: "POST",
+          headers: { cookie: session.app.device.cookie, "content-type": "application/json" },
+          body,
+        })
+      ).status;
+    // Every kind but the system back button: three of those in a row would close the app.
+    const kinds = Object.keys(eventShapes).filter((kind) => kind !== "back");
+    // Near misses of real events: a real kind with fields of any value, sometimes one field more or less.
+    const nearMiss = fc.record(
+      {
+        type: fc.constantFrom(...kinds, "toString", "__proto__", ""),
+        action: fc.oneof(fc.constantFrom("down", "up", "move", "start", "end"), fc.jsonValue()),
+        x: fc.oneof(fc.double(), fc.jsonValue()),
+        y: fc.oneof(fc.double(), fc.jsonValue()),
+        buttons: fc.oneof(fc.integer(), fc.jsonValue()),
+        points: fc.oneof(fc.array(fc.record({ x: fc.double(), y: fc.double() })), fc.jsonValue()),
+        key: fc.oneof(fc.string(), fc.jsonValue()),
+        text: fc.oneof(fc.string(), fc.jsonValue()),
+        answer: fc.oneof(fc.constantFrom("allow", "deny", "never", "always"), fc.jsonValue()),
+      },
+      { requiredKeys: ["type"] },
+    );
+    const bodies = fc.oneof(
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc.array(nearMiss, { maxLength: 5 }).map((v) => JSON.stringify(v)),
+      fc.array(fc.jsonValue(), { maxLength: 5 }).map((v) => JSON.stringify(v)),
+      fc.uint8Array({ maxLength: 512 }).map((bytes) => new Blob([bytes])),
+      fc.string({ unit: "binary", maxLength: 200 }),
+    );
+    const statuses = new Set<number>();
+    await fc.assert(
+      fc.asyncProperty(bodies, async (body) => {
+        const status = await post(body);
+        statuses.add(status);
+        return status === 204 || status === 400;
+      }),
+      { numRuns: 300 },
+    );
+    assert.ok(statuses.has(400), [...statuses].join(","));
+    assert.equal(session.app.toolkit.closed, false);
+    // The app is still there and the device window's input still goes through, in order.
+    const from = session.app.log.lines.length;
+    await session.device.click("#nav-back", { timeout: waitLimit });
+    await waitUntil(
+      () => session.app.log.lines.slice(from).some((l) => !l.startsWith("{url: ")),
+      "a back press's log line",
+    );
+  });
+});
