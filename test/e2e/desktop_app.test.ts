@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
+import { within } from "../reliability/desktop_rig.js";
 import {
   follow,
   serviceWorkerReady,
@@ -160,8 +161,29 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     // Back at the start page, with the later pages still ahead.
     assert.equal(currentIndex, 0, JSON.stringify(entries.map((e) => e.url)));
     const loadId: unknown = await view.page.evaluate("window.__loadId");
-    await session.device.click("#top-bar-back", { timeout: waitLimit });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The arrow's back navigation, watched until it has done all it does.
+    const goBack = view.goBack.bind(view);
+    let finished: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    view.goBack = async () => {
+      try {
+        await goBack();
+      } finally {
+        finished();
+      }
+    };
+    try {
+      await session.device.click("#top-bar-back", { timeout: waitLimit });
+      await within(done, "the arrow's back navigation");
+    } finally {
+      view.goBack = goBack;
+    }
+    const after = await view.session.send("Page.getNavigationHistory");
+    assert.equal(after.currentIndex, 0);
+    assert.deepEqual(
+      after.entries.map((e) => e.url),
+      entries.map((e) => e.url),
+    );
     assert.equal(session.path(), "/");
     assert.equal(await view.page.evaluate("window.__loadId"), loadId);
     assert.equal(await noticeShown(), false);

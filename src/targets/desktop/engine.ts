@@ -5,7 +5,14 @@
  */
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+} from "playwright-core";
 import type {
   PageViewController,
   PageViewEngine,
@@ -23,6 +30,9 @@ const supportedFeatures: ReadonlySet<string> = new Set([
   "SERVICE_WORKER_BASIC_USAGE",
   "SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST",
 ]);
+
+/** How long the start page may take to commit before the page view is handed on without it. */
+const startCommitLimitMs = 30_000;
 
 /** The permissions a page can ask for through the shim, by their Permissions API names. */
 const mediaPermissions = ["camera", "microphone"] as const;
@@ -135,6 +145,11 @@ function serviceWorkerRequest(request: Request): ServiceWorkerRequest {
 /** The one page view: a Chromium page, and the controller the app gets for it. */
 export class DesktopPageView implements PageViewController {
   #screencasting = false;
+  /**
+   * Settles once the start page has committed (or failed) and the blank page Chromium opened with is gone
+   * from the history. Until then the app's calls wait, so that nothing it does can come between the two.
+   */
+  #started: Promise<void> = Promise.resolve();
 
   constructor(
     readonly page: Page,
@@ -147,12 +162,14 @@ export class DesktopPageView implements PageViewController {
    * Chromium's error page, as a phone's page view reports it.
    */
   async getUrl(): Promise<string | null> {
+    await this.#started;
     const { entries, currentIndex } = await this.session.send("Page.getNavigationHistory");
     const url = entries[currentIndex]?.url ?? this.page.url();
     return url === "" ? null : url;
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
+    await this.#started;
     for (let attempt = 0; ; attempt++) {
       try {
         const answer = await this.#unlessCrashed(
@@ -191,7 +208,68 @@ export class DesktopPageView implements PageViewController {
   /** Set while the page's renderer is gone, until the page loads again. */
   crashed = false;
 
+  /** Opens the start page as the first entry of the history; the page view's calls wait for it. */
+  openStartPage(url: string, notice: (line: string) => void): Promise<void> {
+    this.#started = this.#openStartPage(url, notice);
+    return this.#started;
+  }
+
+  async #openStartPage(url: string, notice: (line: string) => void): Promise<void> {
+    const committed = await this.page.goto(url, { waitUntil: "commit", timeout: startCommitLimitMs }).then(
+      () => true,
+      (error: unknown) => {
+        notice(`the start page did not load: ${shortError(error)}`);
+        // A load that failed has committed Chromium's error page for the start URL; one that timed out has not.
+        return !(error instanceof Error && error.name === "TimeoutError");
+      },
+    );
+    if (committed) {
+      await this.#forgetBlankPage(() => true).catch((error: unknown) => {
+        notice(
+          `the blank page before the start page could not be dropped from the history: ${shortError(error)}`,
+        );
+      });
+      return;
+    }
+    // A start page that commits this late is dropped only while nothing else has come after it.
+    const later = (frame: Frame): void => {
+      if (frame !== this.page.mainFrame()) return;
+      this.page.off("framenavigated", later);
+      this.#forgetBlankPage((entries) => entries.length === 2).catch(() => undefined);
+    };
+    this.page.on("framenavigated", later);
+  }
+
+  /**
+   * Chromium opened the page on about:blank, a history entry of its own that a phone's page view never
+   * has: with the start page current, the history is reset to it alone.
+   */
+  async #forgetBlankPage(safe: (entries: readonly { url: string }[]) => boolean): Promise<void> {
+    const { entries, currentIndex } = await this.#whileSwapping(() =>
+      this.session.send("Page.getNavigationHistory"),
+    );
+    if (currentIndex > 0 && entries[0]?.url === "about:blank" && safe(entries)) {
+      await this.#whileSwapping(() => this.session.send("Page.resetNavigationHistory"));
+    }
+  }
+
+  /**
+   * Runs a history call again while Chromium is between two renderers of the page (a cross-site start
+   * page swaps them around the commit), when it answers that no page is attached.
+   */
+  async #whileSwapping<T>(call: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await call();
+      } catch (error) {
+        if (attempt >= 40 || !/Not attached to an active page/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+  }
+
   async goBack(): Promise<void> {
+    await this.#started;
     const history = await this.session.send("Page.getNavigationHistory");
     const previous = history.entries[history.currentIndex - 1];
     if (previous === undefined) return;
@@ -219,6 +297,7 @@ export class DesktopPageView implements PageViewController {
   }
 
   async input(event: PageInput): Promise<void> {
+    await this.#started;
     const send = this.session;
     switch (event.type) {
       case "mouse": {
@@ -439,28 +518,10 @@ export class DesktopEngine implements PageViewEngine {
     });
 
     view.handlers.onPageViewCreated(pageView);
-    // The engine's own error page shows a failed load; nobody waits for the load itself.
-    page
-      .goto(view.initialRequest.url, { waitUntil: "commit", timeout: 0 })
-      // Chromium started on a blank page; the start page is the first entry of the page view's history.
-      .then(() => this.#forgetBlankPage(session))
-      .catch((error: unknown) => {
-        this.options.notice(`the start page did not load: ${shortError(error)}`);
-      });
+    // The engine's own error page shows a failed load; the page view is handed on once the start page has
+    // committed, so nothing can navigate before the blank page Chromium started on is gone.
+    await pageView.openStartPage(view.initialRequest.url, this.options.notice);
     return pageView;
-  }
-
-  /** Drops the blank page Chromium started on from the history, once the start page's entry is there. */
-  async #forgetBlankPage(session: CDPSession): Promise<void> {
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const { entries, currentIndex } = await session.send("Page.getNavigationHistory");
-      const current = entries[currentIndex];
-      if (current !== undefined && current.url !== "about:blank") {
-        if (currentIndex > 0) await session.send("Page.resetNavigationHistory");
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
   }
 
   async #announceDevTools(): Promise<void> {
