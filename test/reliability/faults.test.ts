@@ -244,12 +244,20 @@ describe("a service worker that throws, fails or never answers", { timeout: 120_
             .slice(lines)
             .map((l) => /^\{url: (\S*),/.exec(l)?.[1] ?? l)
             .filter((url) => !url.endsWith("/sw.js"));
-        // The engine reports a worker's request as it goes: wait for as many lines as expected, then a bit.
-        await waitUntil(() => faulty().length >= c.logged.length, `${c.how}: the log`);
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        assert.deepEqual(faulty(), c.logged, `${c.how}: logged`);
+        // The engine reports a worker's requests in the order the worker makes them: a request the worker
+        // makes after the case's is reported after every line of the case.
+        const marker = `ok&after=${c.how}`;
+        assert.equal(
+          await within(page.evaluate(`window.ask(${JSON.stringify(marker)})`), "the marker"),
+          "200 ok worker",
+        );
+        const markerUrl = `${origin}/faulty/api?how=${marker}&by=worker`;
+        await waitUntil(() => faulty().includes(markerUrl), `${c.how}: the marker's line`);
+        assert.deepEqual(faulty().slice(0, faulty().indexOf(markerUrl)), c.logged, `${c.how}: logged`);
         // Distinct requests: the engine's network stack retries a request whose connection was cut by itself.
-        const servedNow = requests.slice(served).filter((path) => path !== "/sw.js");
+        const servedNow = requests
+          .slice(served)
+          .filter((path) => path !== "/sw.js" && !path.startsWith(`/faulty/api?how=${marker}`));
         assert.deepEqual([...new Set(servedNow)], c.served, `${c.how}: served`);
       }
 
@@ -304,8 +312,9 @@ describe("the engine answers a feature question with an error", { timeout: 120_0
       await withRig(
         async (rig) => {
           await waitUntil(() => rig.log.lines.length > 0, "the log line");
-          // Long enough for a page view to come up, were one created.
-          await new Promise((resolve) => setTimeout(resolve, 1500));
+          // Closing the engine waits for a page view still being created: after it, none can come.
+          await rig.engine.close();
+          assert.equal(rig.engine.pageViewsCreated, 0);
           assert.equal(rig.log.lines.length, 1, rig.log.lines.join("\n"));
           assert.match(rig.log.lines[0] ?? "", c.message);
           assert.throws(() => rig.state(), /frame was not shown/);
