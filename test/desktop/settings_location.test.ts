@@ -3,13 +3,14 @@
  * device's location permission kept in the profile.
  */
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { pageViewSettings } from "../../src/browser/start_page.js";
 import type { PageViewSettings } from "../../src/platform/index.js";
 import { DesktopLocationPermission } from "../../src/targets/desktop/location.js";
+import { writeFileAtomically } from "../../src/targets/desktop/profile_file.js";
 import { chromiumSettings } from "../../src/targets/desktop/settings.js";
 import type { SystemDialogAnswer } from "../../src/targets/desktop/toolkit.js";
 
@@ -85,12 +86,23 @@ describe("the device's location permission", () => {
     const dir = await mkdtemp(join(tmpdir(), "siteshell-location-"));
     const file = join(dir, "device", "location-permission.json");
     let shown = 0;
+    const notices: string[] = [];
     const make = (): DesktopLocationPermission =>
-      new DesktopLocationPermission(file, async () => {
-        shown += 1;
-        return answers.shift() ?? null;
-      });
-    return { make, file, shown: () => shown, remove: () => rm(dir, { recursive: true, force: true }) };
+      new DesktopLocationPermission(
+        file,
+        async () => {
+          shown += 1;
+          return answers.shift() ?? null;
+        },
+        (line) => notices.push(line),
+      );
+    return {
+      make,
+      file,
+      notices,
+      shown: () => shown,
+      remove: () => rm(dir, { recursive: true, force: true }),
+    };
   }
 
   test("never asked reads as denied", async () => {
@@ -127,6 +139,65 @@ describe("the device's location permission", () => {
       assert.equal(await s.make().request(), "deniedForever");
       assert.equal(await s.make().request(), "deniedForever");
       assert.equal(s.shown(), 2);
+    } finally {
+      await s.remove();
+    }
+  });
+
+  const unreadable: [string, string][] = [
+    ["cut short mid-write", '{"status":"gra'],
+    ["empty", ""],
+    ["a status this version does not know", '{"status":"always"}\n'],
+    ["no status", "{}"],
+    ["not an object", "[1]"],
+    ["JSON null", "null"],
+  ];
+  for (const [name, text] of unreadable) {
+    test(`a stored file ${name} reads as never asked, with one line about it however often it is read`, async () => {
+      const s = await service(["allow"]);
+      try {
+        await mkdir(dirname(s.file), { recursive: true });
+        await writeFile(s.file, text);
+        const service = s.make();
+        assert.equal(await service.status(), "denied");
+        assert.equal(await service.status(), "denied");
+        assert.equal(await service.granted(), false);
+        assert.equal(s.notices.length, 1, s.notices.join("\n"));
+        assert.match(s.notices[0] ?? "", /location-permission\.json cannot be read .*never asked/);
+        // Being never asked, the next request asks, and its answer replaces the file.
+        assert.equal(await service.request(), "granted");
+        assert.equal(s.shown(), 1);
+        assert.deepEqual(JSON.parse(await readFile(s.file, "utf8")), { status: "granted" });
+      } finally {
+        await s.remove();
+      }
+    });
+  }
+
+  test("the file is replaced whole: a reader never sees it torn, and no temporary file is left", async () => {
+    const rounds = 200;
+    const s = await service(Array.from({ length: rounds }, (_, n) => (n % 2 === 0 ? "deny" : "never")));
+    try {
+      const service = s.make();
+      await service.request();
+      let writing = true;
+      const seen = new Set<string>();
+      const reader = (async () => {
+        while (writing) {
+          const text = await readFile(s.file, "utf8");
+          seen.add(text);
+        }
+      })();
+      // Each answer written over the last: "never" is kept, so the file is put back to "denied" between.
+      for (let n = 1; n < rounds; n++) {
+        if (n % 2 === 0) await writeFileAtomically(s.file, `${JSON.stringify({ status: "denied" })}\n`);
+        else await service.request();
+      }
+      writing = false;
+      await reader;
+      assert.deepEqual([...seen].sort(), ['{"status":"denied"}\n', '{"status":"deniedForever"}\n']);
+      assert.deepEqual(await readdir(dirname(s.file)), ["location-permission.json"]);
+      assert.deepEqual(s.notices, []);
     } finally {
       await s.remove();
     }

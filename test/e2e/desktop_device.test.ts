@@ -40,12 +40,19 @@ describe("the location permission, across restarts of the app", { timeout: 120_0
     await profile.remove();
   });
 
-  const stored = async (): Promise<unknown> =>
-    (
-      JSON.parse(await readFile(join(profile.dir, "device", "location-permission.json"), "utf8")) as {
-        status: unknown;
-      }
-    ).status;
+  /** The status in the profile, once the store has written it (null before: the file is written whole). */
+  const stored = async (): Promise<unknown> => {
+    const text = await readFile(join(profile.dir, "device", "location-permission.json"), "utf8").catch(
+      (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw error;
+      },
+    );
+    return text === null ? null : (JSON.parse(text) as { status: unknown }).status;
+  };
+  /** Waits for the store to hold `status`: the dialog closes before the answer is written. */
+  const storedAs = (status: string): Promise<void> =>
+    waitUntil(async () => (await stored()) === status, `the stored answer ${status}`);
 
   const restart = async (): Promise<Session> => {
     await session?.close();
@@ -58,7 +65,7 @@ describe("the location permission, across restarts of the app", { timeout: 120_0
     await s.device.click("#location-deny", { timeout: waitLimit });
     await s.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
     assert.equal(s.app.toolkit.systemDialogsShown, 1);
-    assert.equal(await stored(), "denied");
+    await storedAs("denied");
   });
 
   test("still denied after a restart: asked again, once; Don't ask again is kept", async () => {
@@ -66,7 +73,7 @@ describe("the location permission, across restarts of the app", { timeout: 120_0
     await s.device.click("#location-never", { timeout: waitLimit });
     await s.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
     assert.equal(s.app.toolkit.systemDialogsShown, 1);
-    assert.equal(await stored(), "deniedForever");
+    await storedAs("deniedForever");
   });
 
   test("denied forever: no request at all, and pages get no position even from the service", async () => {

@@ -2,8 +2,7 @@
  * The device's location permission: the status lives in the app's profile folder, so it survives restarts
  * as a phone's does, and a request shows the system's permission dialog in the device window.
  */
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readJsonFile, writeFileAtomically } from "./profile_file.js";
 import type { LocationPermissionService, PermissionStatus } from "../../platform/index.js";
 import type { SystemDialogAnswer } from "./toolkit.js";
 
@@ -16,20 +15,41 @@ const answers: Readonly<Record<SystemDialogAnswer, PermissionStatus>> = {
 };
 
 export class DesktopLocationPermission implements LocationPermissionService {
+  /** The file content last reported as unreadable: each bad content is reported once. */
+  #reported: string | null = null;
+
   constructor(
     /** A JSON file in the profile folder. */
     private readonly file: string,
     private readonly showSystemDialog: () => Promise<SystemDialogAnswer | null>,
+    /** Runtime messages: a stored status that cannot be read. */
+    private readonly notice: (line: string) => void = (line) => process.stderr.write(`[siteshell] ${line}\n`),
   ) {}
 
-  /** A permission never asked for reads as denied, as on a phone. */
+  /**
+   * A permission never asked for reads as denied, as on a phone; so does a file that cannot be read (cut
+   * short, or with a status this version does not know), which is reported once.
+   */
   async status(): Promise<PermissionStatus> {
-    try {
-      const stored = (JSON.parse(await readFile(this.file, "utf8")) as { status?: unknown }).status;
-      return statuses.find((s) => s === stored) ?? "denied";
-    } catch {
-      return "denied";
+    const stored = await readJsonFile(this.file);
+    if (stored.kind === "absent") return "denied";
+    let why: string;
+    if (stored.kind === "json") {
+      const status = (stored.value as { status?: unknown } | null)?.status;
+      const known = statuses.find((s) => s === status);
+      if (known !== undefined) return known;
+      why =
+        status === undefined
+          ? "it holds no status"
+          : `its status ${JSON.stringify(status)} is not one this version knows`;
+    } else {
+      why = stored.why;
     }
+    if (why !== this.#reported) {
+      this.#reported = why;
+      this.notice(`the stored permission in ${this.file} cannot be read (${why}); it counts as never asked`);
+    }
+    return "denied";
   }
 
   /** Shows the system's dialog, unless the user said not to ask again; a dismissed dialog changes nothing. */
@@ -39,8 +59,7 @@ export class DesktopLocationPermission implements LocationPermissionService {
     const answer = await this.showSystemDialog();
     if (answer === null) return current;
     const status = answers[answer];
-    await mkdir(dirname(this.file), { recursive: true });
-    await writeFile(this.file, `${JSON.stringify({ status })}\n`);
+    await writeFileAtomically(this.file, `${JSON.stringify({ status })}\n`);
     return status;
   }
 
