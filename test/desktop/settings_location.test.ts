@@ -180,10 +180,10 @@ describe("the device's location permission", () => {
     try {
       const service = s.make();
       await service.request();
-      let writing = true;
+      const run = { writing: true };
       const seen = new Set<string>();
       const reader = (async () => {
-        while (writing) {
+        while (run.writing) {
           const text = await readFile(s.file, "utf8");
           seen.add(text);
         }
@@ -193,7 +193,7 @@ describe("the device's location permission", () => {
         if (n % 2 === 0) await writeFileAtomically(s.file, `${JSON.stringify({ status: "denied" })}\n`);
         else await service.request();
       }
-      writing = false;
+      run.writing = false;
       await reader;
       assert.deepEqual([...seen].sort(), ['{"status":"denied"}\n', '{"status":"deniedForever"}\n']);
       assert.deepEqual(await readdir(dirname(s.file)), ["location-permission.json"]);
