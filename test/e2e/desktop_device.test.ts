@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import type { Browser, Frame } from "playwright-core";
 import {
   follow,
   openSession,
@@ -116,6 +116,68 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
     });
     assert.equal(await outcome(view.page, "#ask-location", "location-result"), "position 35.6997,51.338");
     assert.equal(await outcome(view.page, "#ask-camera", "camera-result"), "camera 1 video, 1 audio");
+  });
+
+  /** Frames a document makes whose URL is not their origin's: each inherits its maker's origin. */
+  const madeFrames = {
+    srcdoc: `f.srcdoc = "<p>srcdoc</p>";`,
+    blank: `document.body.append(f); f.contentDocument.write("<p>written</p>"); f.contentDocument.close();`,
+    blob: `f.src = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }));`,
+  } as const;
+  const makeFrame = async (parent: Frame, kind: keyof typeof madeFrames, name: string): Promise<Frame> => {
+    await parent.evaluate(
+      `new Promise((resolve) => {
+        const f = document.createElement("iframe");
+        f.name = ${JSON.stringify(name)};
+        f.allow = "geolocation; camera; microphone";
+        f.addEventListener("load", resolve, { once: true });
+        ${madeFrames[kind]}
+        if (!f.isConnected) document.body.append(f);
+        else resolve();
+      })`,
+    );
+    const frame = parent.childFrames().find((f) => f.name() === name);
+    assert.ok(frame, name);
+    return frame;
+  };
+  const askBoth = (frame: Frame): Promise<unknown> =>
+    frame.evaluate(`(async () => {
+      const location = await new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+        (p) => resolve("position " + p.coords.latitude + "," + p.coords.longitude),
+        (e) => resolve("location error " + e.code), { timeout: 10000 }));
+      let camera;
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+        camera = "camera " + stream.getVideoTracks().length + " video, " + stream.getAudioTracks().length + " audio";
+        stream.getTracks().forEach((t) => t.stop());
+      } catch (e) {
+        camera = "camera error " + e.name;
+      }
+      return [location, camera, origin];
+    })()`);
+
+  test("srcdoc, written about:blank and blob: frames count as their maker's origin: the service's are granted, the partner's refused", async () => {
+    const view = await session.pageView();
+    const partner = view.page.frames().find((f) => f.url().startsWith("https://partner.example.net/"));
+    assert.ok(partner, "the partner iframe");
+    const service = `https://${session.app.config.serviceHost}`;
+    const results: Record<string, unknown> = {};
+    for (const kind of Object.keys(madeFrames) as (keyof typeof madeFrames)[]) {
+      results[`service ${kind}`] = await askBoth(
+        await makeFrame(view.page.mainFrame(), kind, `service-${kind}`),
+      );
+      results[`partner ${kind}`] = await askBoth(await makeFrame(partner, kind, `partner-${kind}`));
+    }
+    const granted = ["position 35.6997,51.338", "camera 1 video, 1 audio"];
+    const refused = ["location error 1", "camera error NotAllowedError"];
+    assert.deepEqual(results, {
+      "service srcdoc": [...granted, service],
+      "partner srcdoc": [...refused, "https://partner.example.net"],
+      "service blank": [...granted, service],
+      "partner blank": [...refused, "https://partner.example.net"],
+      "service blob": [...granted, service],
+      "partner blob": [...refused, "https://partner.example.net"],
+    });
   });
 
   test("the other origin's own page is refused both", async () => {

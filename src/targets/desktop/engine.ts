@@ -22,6 +22,7 @@ import type {
   ServiceWorkerRequest,
 } from "../../platform/index.js";
 import { quietSwitches, sandboxed } from "./chromium.js";
+import { frameOrigin, type FrameFacts } from "./frame_origin.js";
 import { chromiumSettings } from "./settings.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
 
@@ -101,6 +102,30 @@ function originOf(url: string): string | null {
   if (!URL.canParse(url)) return null;
   const origin = new URL(url).origin;
   return origin === "null" ? null : origin;
+}
+
+/** A playwright frame, as the origin of an asking frame is decided from it. */
+class PlaywrightFrameFacts implements FrameFacts<PlaywrightFrameFacts> {
+  constructor(private readonly frame: Frame) {}
+
+  url(): string {
+    return this.frame.url();
+  }
+
+  parentFrame(): PlaywrightFrameFacts | null {
+    const parent = this.frame.parentFrame();
+    return parent === null ? null : new PlaywrightFrameFacts(parent);
+  }
+
+  async sandbox(): Promise<string | null> {
+    if (this.frame.parentFrame() === null) return null;
+    const element = await this.frame.frameElement();
+    try {
+      return await element.getAttribute("sandbox");
+    } finally {
+      await element.dispose();
+    }
+  }
 }
 
 /** The text form of a CDP failure, without playwright's call log. */
@@ -487,15 +512,7 @@ export class DesktopEngine implements PageViewEngine {
     });
 
     await context.exposeBinding(shimBinding, async (source, call: ShimCall) =>
-      this.#shimCall(
-        view,
-        pageView,
-        browserSession,
-        source.frame.url(),
-        page.mainFrame().url(),
-        call,
-        events,
-      ),
+      this.#shimCall(view, pageView, browserSession, source.frame, page.mainFrame().url(), call, events),
     );
     await context.addInitScript(pageShim);
     for (const script of settings.userScripts) await context.addInitScript(script);
@@ -573,7 +590,7 @@ export class DesktopEngine implements PageViewEngine {
     view: PageViewView,
     pageView: DesktopPageView,
     browserSession: CDPSession,
-    frameUrl: string,
+    frame: Frame,
     topUrl: string,
     call: ShimCall,
     events: PageViewEvents,
@@ -582,7 +599,7 @@ export class DesktopEngine implements PageViewEngine {
       events.onEditableFocus(call.editable);
       return { refuse: false };
     }
-    const origin = originOf(frameUrl);
+    const origin = await frameOrigin(new PlaywrightFrameFacts(frame));
     const top = originOf(topUrl);
     if (origin === null || top === null) return { refuse: true };
     const set = async (name: string, granted: boolean): Promise<void> => {
