@@ -37,6 +37,21 @@ export default tseslint.config(
       ],
       // Platform interfaces are asynchronous; an implementation may have nothing to wait for.
       "@typescript-eslint/require-await": "off",
+      // A failing assert.ok (or assert) without a message makes Node read the calling file to quote the
+      // expression. Under tsx the call site's position is in the compiled code, not in the file it reads,
+      // and Node 20's reader then loops without end: the test spins instead of failing.
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "CallExpression[callee.object.name='assert'][callee.property.name='ok'][arguments.length<2]",
+          message: "Give assert.ok a message: without one a failing assertion can spin instead of failing.",
+        },
+        {
+          selector: "CallExpression[callee.name='assert'][arguments.length<2]",
+          message: "Give assert a message: without one a failing assertion can spin instead of failing.",
+        },
+      ],
     },
   },
   {

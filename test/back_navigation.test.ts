@@ -242,7 +242,7 @@ describe("system back button", () => {
     const app = await startApp();
     await app.platform.toolkit.pressBack();
     const [notice] = app.platform.toolkit.dialogs;
-    assert.ok(notice);
+    assert.ok(notice, "notice");
     const { route } = notice;
     assert.equal(route.useRootStack, true);
     assert.equal(route.useSafeArea, true);

@@ -36,9 +36,12 @@ describe("start-up", () => {
 
   it("never switches remote debugging on in a release build", async () => {
     const { platform } = await startApp({ buildType: "release" });
-    assert.ok(!platform.calls.made.some((call) => call.startsWith("engine.setWebContentsDebuggingEnabled")));
+    assert.ok(
+      !platform.calls.made.some((call) => call.startsWith("engine.setWebContentsDebuggingEnabled")),
+      '!platform.calls.made.some((call) => call.startsWith("engine.setWebContentsDebuggingEnabled"))',
+    );
     assert.deepEqual(platform.engine.debuggableAtCreation, [false]);
-    assert.ok(platform.toolkit.state);
+    assert.ok(platform.toolkit.state, "platform.toolkit.state");
   });
 
   describe("feature answers", () => {
@@ -111,17 +114,20 @@ describe("start-up", () => {
       });
     }
     assert.equal(log.lines.length, 3);
-    assert.ok(log.lines.every((line) => line.startsWith("{url: https://m.example.com/sw.js, ")));
+    assert.ok(
+      log.lines.every((line) => line.startsWith("{url: https://m.example.com/sw.js, ")),
+      'log.lines.every((line) => line.startsWith("{url: https://m.example.com/sw.js, "))',
+    );
   });
 
   it("hands the toolkit a frame of one English (United States) screen with the configured colour", async () => {
     const { platform, config } = await startApp();
     const frame = platform.toolkit.frame;
-    assert.ok(frame);
+    assert.ok(frame, "frame");
     assert.equal(frame.title, "");
     assert.deepEqual(frame.theme, { brightness: "light", primaryColour: config.primaryColour });
     assert.deepEqual(frame.supportedLocales, [{ languageCode: "en", countryCode: "US" }]);
     assert.equal(frame.showDebugBanner, false);
-    assert.ok(frame.home instanceof MyBrowser);
+    assert.ok(frame.home instanceof MyBrowser, "frame.home instanceof MyBrowser");
   });
 });

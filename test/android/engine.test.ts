@@ -84,7 +84,7 @@ describe("android engine: the service-worker client", () => {
     it(`answers null and logs one line: ${name}`, async () => {
       const app = await startApp();
       const hook = app.android.serviceWorkerHook;
-      assert.ok(hook);
+      assert.ok(hook, "hook");
       assert.equal(hook.shouldInterceptRequest(webResourceRequest(fields)), null);
       assert.deepEqual(app.android.logLines, [[logTag, line]]);
     });
@@ -93,7 +93,7 @@ describe("android engine: the service-worker client", () => {
   it("answers null and logs nothing for a request without a URL, and reports no error", async () => {
     const app = await startApp();
     const hook = app.android.serviceWorkerHook;
-    assert.ok(hook);
+    assert.ok(hook, "hook");
     assert.equal(hook.shouldInterceptRequest(webResourceRequest({ url: null })), null);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(app.lines(), []);
@@ -102,7 +102,7 @@ describe("android engine: the service-worker client", () => {
   it("answers null when the request cannot even be read", async () => {
     const app = await startApp();
     const hook = app.android.serviceWorkerHook;
-    assert.ok(hook);
+    assert.ok(hook, "hook");
     const broken = {
       ...webResourceRequest({}),
       getRequestHeaders: () => {

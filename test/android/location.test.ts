@@ -62,7 +62,7 @@ describe("android location permission: status", () => {
 describe("android location permission: request", () => {
   it("asks for fine and coarse location through ActivityCompat and waits for the result", async () => {
     const { android, location, activity } = service();
-    assert.ok(activity);
+    assert.ok(activity, "activity");
     let answer: PermissionStatus | null = null;
     const request = location.request().then((status) => (answer = status));
     await settle();

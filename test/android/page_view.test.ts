@@ -160,7 +160,7 @@ describe("android page view: the controller", () => {
     await settle();
     assert.equal(done, false);
     const pending = webView.pendingScripts[0];
-    assert.ok(pending);
+    assert.ok(pending, "pending");
     assert.equal(pending.script, "history.back();");
     pending.callback?.onReceiveValue("null");
     assert.equal(await result, "null");
@@ -177,7 +177,7 @@ describe("android page view: the WebChromeClient", () => {
   it("grants exactly the requested resources, in order, to the service's own origin", async () => {
     const { android } = await startApp();
     const hooks = android.webViewOnly.chromeHooks;
-    assert.ok(hooks);
+    assert.ok(hooks, "hooks");
     const resources = ["android.webkit.resource.VIDEO_CAPTURE", "android.webkit.resource.AUDIO_CAPTURE"];
     const request = new FakePermissionRequest("https://m.example.com/", resources);
     hooks.onPermissionRequest(request);
@@ -189,7 +189,7 @@ describe("android page view: the WebChromeClient", () => {
   it("denies another origin's request and grants nothing", async () => {
     const { android } = await startApp();
     const hooks = android.webViewOnly.chromeHooks;
-    assert.ok(hooks);
+    assert.ok(hooks, "hooks");
     const request = new FakePermissionRequest("https://ads.example.net/", [
       "android.webkit.resource.VIDEO_CAPTURE",
     ]);
@@ -202,7 +202,7 @@ describe("android page view: the WebChromeClient", () => {
   it("answers geolocation prompts through the callback: allowed and remembered for the service only", async () => {
     const { android } = await startApp();
     const hooks = android.webViewOnly.chromeHooks;
-    assert.ok(hooks);
+    assert.ok(hooks, "hooks");
     const cases: [string, [string, boolean, boolean]][] = [
       ["https://m.example.com/", ["https://m.example.com/", true, true]],
       ["https://maps.example.org/", ["https://maps.example.org/", false, false]],

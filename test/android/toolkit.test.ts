@@ -150,7 +150,7 @@ describe("android toolkit: the back button", () => {
     assert.equal(host.children.length, 1);
     assert.notEqual(host.children[0], oldRoot);
     assert.equal(app.android.webViews.length, 1, "no second WebView");
-    assert.ok(host.descendants().includes(webView));
+    assert.ok(host.descendants().includes(webView), "host.descendants().includes(webView)");
     assert.deepEqual(app.android.webViewMoves, [[webView, activity]]);
     assert.deepEqual(activity.taskDescriptions, [{ form: "builder", label: "", colour: 0xff1565c0 }]);
     assert.deepEqual(webView.calls, ["loadUrl(https://m.example.com/?is_mobile=true&pwa=1)"], "no reload");
@@ -171,7 +171,7 @@ describe("android toolkit: the exit notice", () => {
     await press(app);
     const dialog = onlyDialog(app);
     const title = dialog.title;
-    assert.ok(title);
+    assert.ok(title, "title");
     assert.equal(title.kind, "TextView");
     assert.equal(title.text, exitNoticeText);
     assert.deepEqual(title.textSize, [2, 16]); // TypedValue.COMPLEX_UNIT_SP
@@ -234,14 +234,14 @@ describe("android toolkit: the screen", () => {
   it("draws the top bar over the body, with a 35 dp toolbar row holding the back arrow", async () => {
     const app = await startApp();
     const [screen] = app.host.children;
-    assert.ok(screen);
+    assert.ok(screen, "screen");
     const [topBar, body] = screen.children;
-    assert.ok(topBar && body);
+    assert.ok(topBar && body, "topBar && body");
     const [row] = topBar.children;
-    assert.ok(row);
+    assert.ok(row, "row");
     assert.deepEqual(row.layoutParams, { width: -1, height: 70, weight: 0 }); // 35 dp at density 2
     const [button] = row.children;
-    assert.ok(button);
+    assert.ok(button, "button");
     assert.equal(button.kind, "ImageButton");
     assert.equal(button.image, 0x7f080001);
     assert.deepEqual(body.children, [app.android.webViewOnly]);
@@ -253,7 +253,7 @@ describe("android toolkit: the screen", () => {
     const app = await startApp();
     const [screen] = app.host.children;
     const [topBar, body] = screen?.children ?? [];
-    assert.ok(topBar && body);
+    assert.ok(topBar && body, "topBar && body");
     const cases = [
       { statusBar: 48, navigation: 32, ime: 0, top: 48, bottom: 32 },
       { statusBar: 48, navigation: 32, ime: 600, top: 48, bottom: 600 },
@@ -271,7 +271,7 @@ describe("android toolkit: the screen", () => {
     app.android.webViewOnly.url = root;
     const [screen] = app.host.children;
     const button = screen?.descendants().find((view) => view.kind === "ImageButton");
-    assert.ok(button);
+    assert.ok(button, "button");
     button.click();
     await settle();
     assert.deepEqual(app.android.webViewOnly.calls.slice(1), ["goBack()"]);

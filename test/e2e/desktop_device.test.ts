@@ -211,7 +211,7 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
   /** Taps a point of the page view through the device window's screencast. */
   const tapInPageView = async (x: number, y: number): Promise<void> => {
     const box = await session.device.locator("#page-view").boundingBox();
-    assert.ok(box);
+    assert.ok(box, "box");
     await session.device.mouse.click(box.x + x, box.y + y);
   };
 
@@ -225,7 +225,7 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
     const builds = session.app.toolkit.builds;
 
     const field = await view.page.locator("#text-field").boundingBox();
-    assert.ok(field);
+    assert.ok(field, "field");
     await tapInPageView(field.x + field.width / 2, field.y + field.height / 2);
     await session.device.locator("#keyboard").waitFor({ state: "visible", timeout: waitLimit });
     await view.page.waitForFunction((h) => innerHeight === h, full - metrics.keyboard, {
@@ -254,9 +254,9 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
     const { metrics } = session.app.toolkit;
     const full = metrics.height - metrics.navigationBar - metrics.statusBar - 35;
     const heading = await view.page.locator("h1").boundingBox();
-    assert.ok(heading);
+    assert.ok(heading, "heading");
     const box = await session.device.locator("#page-view").boundingBox();
-    assert.ok(box);
+    assert.ok(box, "box");
     await session.device.mouse.click(box.x + heading.x + 4, box.y + heading.y + heading.height / 2);
     await session.device.locator("#keyboard").waitFor({ state: "hidden", timeout: waitLimit });
     await view.page.waitForFunction((h) => innerHeight === h, full, { timeout: waitLimit });
@@ -292,7 +292,7 @@ describe("input through the device window", { timeout: 90_000 }, () => {
       );
       const link = await view.page.locator("#link-inner-1").boundingBox();
       const screen = await touch.locator("#page-view").boundingBox();
-      assert.ok(link && screen);
+      assert.ok(link && screen, "link && screen");
       await touch.touchscreen.tap(screen.x + link.x + link.width / 2, screen.y + link.y + link.height / 2);
       await waitUntil(() => session.path() === "/inner/1", "the tap to follow the link");
 

@@ -78,8 +78,11 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
     withRig(async (rig) => {
       const page = await startPage(rig);
       // A count of 1 first, so that a press that wrongly reset it would show.
-      assert.ok(["consumed", "dropped"].includes(await rig.toolkit.pressBack()));
-      assert.ok(rig.toolkit.tapBarrier());
+      assert.ok(
+        ["consumed", "dropped"].includes(await rig.toolkit.pressBack()),
+        '["consumed", "dropped"].includes(await rig.toolkit.pressBack())',
+      );
+      assert.ok(rig.toolkit.tapBarrier(), "rig.toolkit.tapBarrier()");
       await goTo(page, "/inner/1");
       await crashRenderer(rig, page);
       const lines = rig.log.lines.length;

@@ -185,7 +185,10 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
     if (notice) rig.toolkit.tapBarrier();
     if (!isRoot(current())) await go(roots[0] ?? "/");
     if (count !== 1) {
-      assert.ok(["consumed", "dropped"].includes(await rig.toolkit.pressBack()));
+      assert.ok(
+        ["consumed", "dropped"].includes(await rig.toolkit.pressBack()),
+        '["consumed", "dropped"].includes(await rig.toolkit.pressBack())',
+      );
       rig.toolkit.tapBarrier();
     }
     assert.equal(await rig.toolkit.pressBack(), "closeRequested");

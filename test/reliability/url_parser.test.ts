@@ -58,7 +58,10 @@ for (const { name, urls } of parsers) {
           const origin = parse(text)?.origin;
           if (!origin) return;
           assert.ok(["http", "https", "ws", "wss", "ftp"].includes(origin.scheme), origin.scheme);
-          assert.ok(Number.isInteger(origin.port) && origin.port >= 0 && origin.port <= 65535);
+          assert.ok(
+            Number.isInteger(origin.port) && origin.port >= 0 && origin.port <= 65535,
+            "Number.isInteger(origin.port) && origin.port >= 0 && origin.port <= 65535",
+          );
           assert.notEqual(origin.host, "");
         }),
         { numRuns: 2000 },

@@ -23,7 +23,8 @@ function checkSplit(line: string, limit = maxEntryBytes): string[] {
     );
     if (wellFormed(line)) assert.ok(wellFormed(entry), "an entry cut inside a character");
   }
-  for (const entry of entries.slice(1)) assert.ok(entry.startsWith(continuationMark));
+  for (const entry of entries.slice(1))
+    assert.ok(entry.startsWith(continuationMark), "entry.startsWith(continuationMark)");
   assert.deepEqual(joinLogEntries(entries), [line]);
   return entries;
 }
@@ -44,9 +45,9 @@ describe("long log lines as several entries", () => {
   it("cuts a 20 KB service-worker line into entries that join back to it", () => {
     const headers = Array.from({ length: 500 }, (_, i) => `X-H${String(i)}: ${"v".repeat(30)}`).join(", ");
     const line = `{url: https://m.example.com/${"a".repeat(3000)}, headers: {${headers}}, method: GET}`;
-    assert.ok(line.length > 20_000);
+    assert.ok(line.length > 20_000, "line.length > 20_000");
     const entries = checkSplit(line);
-    assert.ok(entries.length >= 5);
+    assert.ok(entries.length >= 5, "entries.length >= 5");
   });
 
   it("never cuts inside a UTF-8 sequence or a surrogate pair", () => {
