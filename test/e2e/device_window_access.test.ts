@@ -16,6 +16,7 @@ import { chromium, type Browser } from "playwright-core";
 import { findChromium, sandboxed } from "../../src/targets/desktop/chromium.js";
 import { eventShapes } from "../../src/targets/desktop/device_input.js";
 import { listenOnLoopback } from "../../src/targets/desktop/net.js";
+import { StreamReader } from "../support/event_stream_reader.js";
 import { openSession, tempProfile, waitLimit, waitUntil, type Session } from "./support.js";
 
 const attackerHost = "attacker.test";
@@ -175,6 +176,58 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     await session.device.locator(".dialog-title").waitFor({ timeout: waitLimit });
     await session.device.click("#nav-back", { timeout: waitLimit });
     await session.device.locator(".dialog-title").waitFor({ state: "detached", timeout: waitLimit });
+  });
+
+  test("a window that stops reading under a page that changes every frame: held to a bound, then disconnected", async () => {
+    const view = await session.pageView();
+    // Every frame of the page differs from the last, so the screencast sends frame after frame.
+    // Every frame of the page differs from the last, in noise that compresses badly: big frames, fast.
+    await view.page.evaluate(`(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = innerWidth;
+      canvas.height = innerHeight;
+      canvas.style.cssText = "position:fixed;inset:0;z-index:9";
+      document.body.append(canvas);
+      const context = canvas.getContext("2d");
+      const image = context.createImageData(canvas.width, canvas.height);
+      const step = () => {
+        for (let i = 0; i < image.data.length; i += 65536) crypto.getRandomValues(image.data.subarray(i, i + 65536));
+        for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+        context.putImageData(image, 0, 0);
+        requestAnimationFrame(step);
+      };
+      step();
+    })()`);
+    const frames = async (): Promise<number> =>
+      Number(await session.device.locator("#page-view").getAttribute("data-frames"));
+    const stuck = new StreamReader(devicePort, session.app.device.cookie);
+    try {
+      await waitUntil(() => session.app.device.streams().count === 2, "the second window");
+      stuck.socket.pause();
+      let held = 0;
+      const shownBefore = await frames();
+      // The server's stuck-window limit is ten seconds; the wait is bounded well past it.
+      await waitUntil(
+        () => {
+          held = Math.max(held, session.app.device.streams().bufferedBytes);
+          return session.app.device.streams().count === 1;
+        },
+        "the stuck window to be disconnected",
+        45_000,
+      );
+      assert.ok(held < 4_000_000, `the server held at most ${held} bytes`);
+      assert.ok(
+        session.notices.some((n) => n.includes("stopped taking events")),
+        session.notices.join("\n"),
+      );
+      // The device window itself went on drawing the whole time, and still does.
+      const shownAfter = await frames();
+      assert.ok(shownAfter > shownBefore + 20, `frames shown: ${shownBefore} then ${shownAfter}`);
+      await waitUntil(async () => (await frames()) > shownAfter, "another frame in the device window");
+    } finally {
+      stuck.socket.destroy();
+      await view.page.reload({ timeout: waitLimit });
+    }
   });
 
   test("hostile input to /input, generated: always an answer, never an end; a back press still works", async () => {
