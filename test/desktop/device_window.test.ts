@@ -405,13 +405,14 @@ describe("the device window's server: a window that reads slowly or not at all",
       await waitFor(() => stuck.of("scene").length === 1 && reading.of("scene").length === 1, "both windows");
       stuck.socket.pause();
       let n = 0;
+      const deadline = Date.now() + 15_000;
       // The stuck window reads nothing, so it is the server's count that shows it gone.
       while (server.streams().count === 2) {
         n += 1;
         server.frame(frame(n));
         server.scene(scene(n));
         await new Promise((resolve) => setTimeout(resolve, 5));
-        if (n > 5000) throw new Error("the stuck window was never disconnected");
+        if (Date.now() > deadline) throw new Error("the stuck window was never disconnected");
       }
       assert.equal(server.streams().count, 1);
       assert.deepEqual(notices, ["a device window stopped taking events; it was disconnected"]);

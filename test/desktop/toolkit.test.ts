@@ -7,7 +7,12 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { App, PageViewView, View } from "../../src/platform/index.js";
 import type { DesktopEngine, DesktopPageView, Size } from "../../src/targets/desktop/engine.js";
-import { DesktopToolkit, phone, type BackOutcome } from "../../src/targets/desktop/toolkit.js";
+import {
+  DesktopToolkit,
+  phone,
+  type BackOutcome,
+  type DeviceEvent,
+} from "../../src/targets/desktop/toolkit.js";
 
 interface Rig {
   toolkit: DesktopToolkit;
@@ -161,5 +166,24 @@ describe("desktop toolkit: the page view", () => {
     ]);
     assert.equal(r.toolkit.builds, 3);
     assert.deepEqual(r.toolkit.scene().body, { top: phone.statusBar + 35, height: full });
+  });
+});
+
+describe("desktop toolkit: events from the device window", () => {
+  test("an event that fails is reported, and the events after it are handled all the same", async () => {
+    const r = rig();
+    let asked = 0;
+    r.guard = () => {
+      asked += 1;
+      return Promise.resolve(true);
+    };
+    // What the server's shape check keeps out, were it ever to get through.
+    r.toolkit.handle(null as unknown as DeviceEvent);
+    r.toolkit.handle({ type: "back" });
+    await settle();
+    assert.equal(asked, 1);
+    assert.equal(r.closed, 1);
+    assert.equal(r.log.length, 1, r.log.join("\n"));
+    assert.match(r.log[0] ?? "", /^Unhandled error: TypeError: /);
   });
 });
