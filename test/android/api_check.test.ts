@@ -125,7 +125,10 @@ describe("android:api-check on its fixtures", () => {
       ),
       result.deprecations.map((d) => d.message).join("\n"),
     );
-    assert.ok(!result.findings.map(where).includes(`${fixtures}/subclass.ts:27`));
+    assert.ok(
+      !result.findings.map(where).includes(`${fixtures}/subclass.ts:27`),
+      "no finding at subclass.ts:27",
+    );
   });
 
   it("finds nothing at a minimum SDK that covers every use", () => {
