@@ -11,6 +11,7 @@ import { bundleRows } from "./bundle.js";
 import { backPressRows, serviceWorkerRows, startupRows } from "./engine.js";
 import { table, type Row } from "./harness.js";
 import { loggerRows } from "./logger.js";
+import { windowRows } from "./window.js";
 
 interface Figure {
   readonly name: string;
@@ -23,6 +24,7 @@ const figures: readonly Figure[] = [
   { name: "back", run: backPressRows },
   { name: "logger", run: loggerRows },
   { name: "bundle", run: bundleRows },
+  { name: "window", run: windowRows },
 ];
 
 const { values, positionals } = parseArgs({
