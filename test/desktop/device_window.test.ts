@@ -5,6 +5,7 @@
  */
 import assert from "node:assert/strict";
 import { request, type IncomingHttpHeaders } from "node:http";
+import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { eventShapes } from "../../src/targets/desktop/device_input.js";
 import { startDeviceWindow, type DeviceWindowServer } from "../../src/targets/desktop/device_window.js";
@@ -237,6 +238,36 @@ describe("the device window's server: who gets in", () => {
     assert.match(policy, /default-src 'none'/);
     assert.match(policy, /script-src 'sha256-[^']+'(;|$)/);
     assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
+  });
+
+  test("request targets that are no URL, or odd ones, are answered and end nothing", async () => {
+    const raw = (target: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1");
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => (text += chunk));
+        socket.on("close", () => {
+          resolve(text.split("\r\n")[0] ?? "");
+        });
+        socket.on("error", reject);
+        socket.end(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${server.cookie}\r\nConnection: close\r\n\r\n`,
+        );
+      });
+    const answers = [];
+    for (const target of ["http://[", "http://attacker.test/", "//evil/", "/%", "*", "/events/../input"]) {
+      answers.push([target, await raw(target)]);
+    }
+    assert.deepEqual(answers, [
+      ["http://[", "HTTP/1.1 400 Bad Request"],
+      ["http://attacker.test/", "HTTP/1.1 400 Bad Request"],
+      ["//evil/", "HTTP/1.1 400 Bad Request"],
+      ["/%", "HTTP/1.1 404 Not Found"],
+      ["*", "HTTP/1.1 400 Bad Request"],
+      ["/events/../input", "HTTP/1.1 405 Method Not Allowed"],
+    ]);
+    assert.equal((await send(port, { headers: cookie })).status, 200, "the server still answers");
   });
 
   test("an input request larger than the limit is refused", async () => {

@@ -182,7 +182,15 @@ export async function startDeviceWindow(
   ]);
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    // Only a path is taken as the request target (no absolute or protocol-relative form, no "*"), and one
+    // that is no URL at all is refused, not thrown.
+    const target = req.url ?? "/";
+    if (!target.startsWith("/") || target.startsWith("//") || !URL.canParse(target, "http://127.0.0.1")) {
+      refused += 1;
+      respond(res, 400, { connection: "close" }, "bad request target\n");
+      return;
+    }
+    const url = new URL(target, "http://127.0.0.1");
     const route = routes.get(url.pathname);
     const rules = access;
     const refusal =
