@@ -38,7 +38,10 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
     const index = (match: (c: string[]) => boolean): number => calls.findIndex(match);
     const all = (match: (c: string[]) => boolean): number[] => calls.flatMap((c, i) => (match(c) ? [i] : []));
     // Fresh: the old package goes, with its data, before the APK goes on.
-    assert.ok(index((c) => c[2] === "uninstall") < index((c) => c[2] === "install"));
+    assert.ok(
+      index((c) => c[2] === "uninstall") < index((c) => c[2] === "install"),
+      'index((c) => c[2] === "uninstall") < index((c) => c[2] === "install")',
+    );
     assert.deepEqual(
       calls.find((c) => c[2] === "install"),
       ["-s", "FAKE0001", "install", "-r", d.apk.debug],
@@ -58,13 +61,16 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
     assert.match(lastBefore(starts[1] ?? 0, permission) ?? "", /^pm grant /u);
     assert.match(lastBefore(starts[2] ?? 0, permission) ?? "", /^pm revoke /u);
     assert.match(lastBefore(starts[2] ?? 0, /^pm clear/u) ?? "", /^pm clear org\.siteshell\.app$/u);
-    assert.ok(shell.filter((c) => c === "input keyevent KEYCODE_BACK").length >= 7);
+    assert.ok(
+      shell.filter((c) => c === "input keyevent KEYCODE_BACK").length >= 7,
+      'shell.filter((c) => c === "input keyevent KEYCODE_BACK").length >= 7',
+    );
 
     // The log is read from the run's start, under the app's tag only.
     const runStart = shell.indexOf("date +%s.%N");
-    assert.ok(runStart >= 0 && runStart < (starts[0] ?? 0));
+    assert.ok(runStart >= 0 && runStart < (starts[0] ?? 0), "runStart >= 0 && runStart < (starts[0] ?? 0)");
     const logcat = all((c) => c[2] === "logcat").map((i) => calls[i]?.slice(2) ?? []);
-    assert.ok(logcat.length > 0);
+    assert.ok(logcat.length > 0, "logcat.length > 0");
     for (const args of logcat) {
       assert.deepEqual(args.slice(0, 6), ["logcat", "-d", "-v", "epoch", "-T", "1766193700.600"]);
       assert.ok(["siteshell:V", "AndroidRuntime:E"].includes(args[7] ?? ""), String(args[7]));
@@ -317,6 +323,7 @@ describe("device test against a fake adb: nothing to test on", { concurrency: 3 
         .calls()
         .filter((c) => c[0] === "-s")
         .every((c) => c[1] === "B2"),
+      'd .calls() .filter((c) => c[0] === "-s") .every((c) => c[1] === "B2")',
     );
   });
 });

@@ -260,7 +260,7 @@ describe("device test: uiautomator dump", () => {
   it("reads the start page: the page view, its labels and a link to tap", () => {
     const root = parseUiDump(fixture("ui-start-page.xml"));
     const [webView] = webViews(root, "org.siteshell.app");
-    assert.ok(webView);
+    assert.ok(webView, "webView");
     assert.deepEqual(pageLabels(webView), ["Welcome & sign in", "Phone number", "Help", "Terms"]);
     // The text field and the unlabelled node come first; the first labelled link is taken.
     assert.equal(label(pageLink(webView, null) ?? webView), "Help");
