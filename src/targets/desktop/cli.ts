@@ -2,9 +2,11 @@
  * `npm start`: the app in the device window against the stand-in service. `--real` runs it against the real
  * configured host; `--headless` never opens a window (without a display it never does anyway); `--profile DIR`
  * keeps the app's profile somewhere else than .profile/desktop; `--port N` serves the device window on another
- * port than 47470; `--release` runs a release build.
+ * port than 47470; `--release` runs a release build. `--site URL` previews one's own site: the service's
+ * host is answered by the server at URL, and each `--map HOST=URL` answers one more host the site uses.
  */
 import { ChromiumNotFound } from "./chromium.js";
+import { PreviewOptionError } from "./preview/routes.js";
 import { hasDisplay, startDesktop, type DesktopRun } from "./runtime.js";
 
 const argv = process.argv.slice(2);
@@ -13,7 +15,12 @@ const option = (name: string): string | undefined => {
   const at = argv.indexOf(name);
   return at >= 0 ? argv[at + 1] : undefined;
 };
+/** Every value of a repeatable option; a missing value is an empty one, refused with the others. */
+const options = (name: string): string[] =>
+  argv.flatMap((arg, at) => (arg === name ? [argv[at + 1] ?? ""] : []));
 const profileDir = option("--profile");
+const site = args.has("--site") ? (option("--site") ?? "") : undefined;
+const maps = options("--map");
 /** The device window's usual address; when the port is taken another one is used and printed. */
 const devicePort = Number(option("--port") ?? 47470);
 const notice = (line: string): void => {
@@ -21,11 +28,16 @@ const notice = (line: string): void => {
 };
 
 async function run(): Promise<number> {
+  if (maps.length > 0 && site === undefined) {
+    notice("--map names further hosts of a site previewed with --site; give --site too");
+    return 2;
+  }
   const window = !args.has("--headless") && hasDisplay();
   let app: DesktopRun;
   try {
     app = await startDesktop({
       service: args.has("--real") ? "real" : "standIn",
+      ...(site !== undefined ? { site: { url: site, map: maps } } : {}),
       window,
       buildType: args.has("--release") ? "release" : "debug",
       notice,
@@ -33,13 +45,21 @@ async function run(): Promise<number> {
       devicePort: Number.isInteger(devicePort) && devicePort >= 0 && devicePort < 65536 ? devicePort : 47470,
     });
   } catch (error) {
-    notice(error instanceof ChromiumNotFound ? error.message : `could not start: ${String(error)}`);
-    return 1;
+    notice(
+      error instanceof ChromiumNotFound || error instanceof PreviewOptionError
+        ? error.message
+        : `could not start: ${String(error)}`,
+    );
+    return error instanceof PreviewOptionError ? 2 : 1;
   }
 
   notice(`device window: ${app.deviceUrl}${window ? "" : " (no display: open it in any browser)"}`);
   if (app.standIn)
     notice(`stand-in service for https://${app.config.serviceHost}/ on 127.0.0.1:${app.standIn.port}`);
+  for (const route of app.front?.routes ?? [])
+    notice(
+      `https://${route.host}/ is answered by ${route.target.origin} (through 127.0.0.1:${app.front?.port})`,
+    );
   notice("Ctrl-C ends the app");
 
   const interrupted = new Promise<"signal">((resolve) => {
@@ -60,6 +80,7 @@ async function run(): Promise<number> {
     notice("the app closed; close the device window to end");
     await app.engine.close();
     await app.standIn?.close();
+    await app.front?.close();
     await Promise.race([app.windowClosed, interrupted]);
   } else if (outcome === "closed") {
     notice("the app closed");

@@ -24,6 +24,7 @@ import type {
 import { quietSwitches, sandboxed } from "./chromium.js";
 import { frameOrigin, type FrameFacts } from "./frame_origin.js";
 import { chromiumSettings } from "./settings.js";
+import { settleAll } from "./settle.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
 
 /** What this target really does with service workers: it sees every request a worker makes. */
@@ -484,22 +485,20 @@ export class DesktopEngine implements PageViewEngine {
       this.options.onUnexpectedExit();
     });
 
-    if (this.#debugging) await this.#announceDevTools();
+    // Chromium writes its DevTools port when it is ready for it; the start page need not wait for that.
+    const announced = this.#debugging ? this.#announceDevTools() : Promise.resolve();
 
     const browser = context.browser();
     if (browser === null) throw new Error("Chromium gave no browser handle");
-    const browserSession = await browser.newBrowserCDPSession();
-    // Nothing is granted until the app says so, origin by origin.
-    for (const name of ["geolocation", ...mediaPermissions]) {
-      await browserSession.send("Browser.setPermission", { permission: { name }, setting: "denied" });
-    }
-
     context.on("request", (request) => {
       if (request.serviceWorker() !== null) this.#serviceWorkerRequest(request);
     });
-
     const page = context.pages()[0] ?? (await context.newPage());
-    const session = await context.newCDPSession(page);
+    // What the first page must find in place is set up at once, in parallel.
+    const [browserSession, session] = await Promise.all([
+      browser.newBrowserCDPSession(),
+      context.newCDPSession(page),
+    ]);
     const pageView = new DesktopPageView(page, session, context);
     page.on("crash", () => {
       pageView.crashed = true;
@@ -511,33 +510,51 @@ export class DesktopEngine implements PageViewEngine {
       if (frame === page.mainFrame()) pageView.crashed = false;
     });
 
-    await context.exposeBinding(shimBinding, async (source, call: ShimCall) =>
-      this.#shimCall(view, pageView, browserSession, source.frame, page.mainFrame().url(), call, events),
-    );
-    await context.addInitScript(pageShim);
-    for (const script of settings.userScripts) await context.addInitScript(script);
-
-    if (settings.cacheDisabled) await session.send("Network.setCacheDisabled", { cacheDisabled: true });
-    if (settings.clearCache) await session.send("Network.clearBrowserCache");
+    const setUp: Promise<unknown>[] = [
+      // Nothing is granted until the app says so, origin by origin.
+      ...["geolocation", ...mediaPermissions].map((name) =>
+        browserSession.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
+      ),
+      context.exposeBinding(shimBinding, async (source, call: ShimCall) =>
+        this.#shimCall(view, pageView, browserSession, source.frame, page.mainFrame().url(), call, events),
+      ),
+      // The page's own scripts run after the shim, in their order.
+      (async () => {
+        await context.addInitScript(pageShim);
+        for (const script of settings.userScripts) await context.addInitScript(script);
+      })(),
+    ];
+    if (settings.cacheDisabled) setUp.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }));
+    if (settings.clearCache) setUp.push(session.send("Network.clearBrowserCache"));
     if (settings.transparentBackground) {
-      await session.send("Emulation.setDefaultBackgroundColorOverride", {
-        color: { r: 0, g: 0, b: 0, a: 0 },
-      });
+      setUp.push(
+        session.send("Emulation.setDefaultBackgroundColorOverride", {
+          color: { r: 0, g: 0, b: 0, a: 0 },
+        }),
+      );
     }
     if (settings.appendToUserAgent !== null) {
-      const { userAgent } = await browserSession.send("Browser.getVersion");
-      await session.send("Emulation.setUserAgentOverride", {
-        userAgent: `${settings.userAgent ?? userAgent} ${settings.appendToUserAgent}`,
-      });
+      const append = settings.appendToUserAgent;
+      setUp.push(
+        browserSession.send("Browser.getVersion").then(({ userAgent }) =>
+          session.send("Emulation.setUserAgentOverride", {
+            userAgent: `${settings.userAgent ?? userAgent} ${append}`,
+          }),
+        ),
+      );
     }
-    await pageView.startScreencast(size, this.options.deviceScaleFactor, (data) => {
-      events.onFrame(data);
-    });
+    setUp.push(
+      pageView.startScreencast(size, this.options.deviceScaleFactor, (data) => {
+        events.onFrame(data);
+      }),
+    );
+    await settleAll(setUp);
 
     view.handlers.onPageViewCreated(pageView);
     // The engine's own error page shows a failed load; the page view is handed on once the start page has
     // committed, so nothing can navigate before the blank page Chromium started on is gone.
     await pageView.openStartPage(view.initialRequest.url, this.options.notice);
+    await announced;
     return pageView;
   }
 

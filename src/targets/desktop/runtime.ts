@@ -12,7 +12,10 @@ import { startDeviceWindow, type DeviceWindowServer } from "./device_window.js";
 import { DesktopEngine } from "./engine.js";
 import { DesktopLocationPermission } from "./location.js";
 import { TerminalLog } from "./log.js";
-import { startStandIn, type StandIn } from "./standin/server.js";
+import { settleAll } from "./settle.js";
+import { openFront, type Front } from "./preview/front.js";
+import { PreviewOptionError, previewRoutes } from "./preview/routes.js";
+import { openStandIn, type StandIn } from "./standin/server.js";
 import { DesktopToolkit, phone, type Scene } from "./toolkit.js";
 import { whatwgUrlParser } from "./url_parser.js";
 
@@ -20,8 +23,14 @@ import { whatwgUrlParser } from "./url_parser.js";
 export const partnerHost = "partner.example.net";
 
 export interface DesktopOptions {
-  /** Against the local stand-in (the default) or the real configured host. */
+  /** Against the local stand-in (the default) or the real configured host; a `site` replaces both. */
   readonly service?: "standIn" | "real";
+  /**
+   * A preview of one's own site: the service's host is answered by the server at `url`, and each `map`
+   * entry (`host=url`) answers one more host the site uses, through a local TLS front.
+   */
+  readonly site?: { readonly url: string; readonly map?: readonly string[] };
+  readonly frontPort?: number;
   /** The app's profile folder: Chromium's profile and the device's own state. */
   readonly profileDir?: string;
   /** Open the device window in a Chromium app window (needs a display). */
@@ -45,6 +54,8 @@ export interface DesktopRun {
   readonly toolkit: DesktopToolkit;
   readonly engine: DesktopEngine;
   readonly standIn: StandIn | null;
+  /** The front of a site preview. */
+  readonly front: Front | null;
   readonly config: BuildConfig;
   /** Settles when the app asked to close (true) or Chromium went away unexpectedly (false). */
   readonly ended: Promise<{ readonly closedByApp: boolean }>;
@@ -58,12 +69,28 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY ?? env.WAYLAND_DISPLAY);
 }
 
+/** Chromium sends these hosts to a server on loopback, and trusts that server's key as well as the usual roots. */
+function loopbackServerArgs(hosts: readonly string[], port: number, spkiHash: string): string[] {
+  return [
+    `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(",")}`,
+    `--ignore-certificate-errors-spki-list=${spkiHash}`,
+  ];
+}
+
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopRun> {
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
-  const chromiumPath = findChromium(env);
   const config = buildConfig(options.buildType ?? "debug");
   const profileDir = resolve(options.profileDir ?? ".profile/desktop");
+  const site = options.site;
+  if (site !== undefined && options.service === "real") {
+    throw new PreviewOptionError(
+      "--site previews a site of your own in place of the real host; leave out --real",
+    );
+  }
+  // Checked before anything starts.
+  const routes = site === undefined ? null : previewRoutes(config.serviceHost, site.url, site.map ?? []);
+  const chromiumPath = findChromium(env);
   const cleanups: (() => Promise<void>)[] = [];
   const close = async (): Promise<void> => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
@@ -71,18 +98,29 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
   try {
     let standIn: StandIn | null = null;
+    let front: Front | null = null;
     const extraArgs: string[] = [];
-    if ((options.service ?? "standIn") === "standIn") {
-      standIn = await startStandIn({
+    // Each listens now; its certificate is made while Chromium starts (handshakes wait for it).
+    if (routes !== null) {
+      front = await openFront({ routes, port: options.frontPort ?? 0, notice });
+      const opened = front;
+      cleanups.push(() => opened.close());
+      extraArgs.push(
+        ...loopbackServerArgs(
+          routes.map((r) => r.host),
+          opened.port,
+          opened.spkiHash,
+        ),
+      );
+    } else if ((options.service ?? "standIn") === "standIn") {
+      const opened = await openStandIn({
         hosts: { service: config.serviceHost, partner: partnerHost },
         port: options.standInPort ?? 0,
       });
-      cleanups.push(() => standIn?.close() ?? Promise.resolve());
-      // Only the stand-in's hosts go to the stand-in, and only its key is trusted beyond the usual roots.
-      extraArgs.push(
-        `--host-resolver-rules=MAP ${config.serviceHost} 127.0.0.1:${standIn.port},MAP ${partnerHost} 127.0.0.1:${standIn.port}`,
-        `--ignore-certificate-errors-spki-list=${standIn.spkiHash}`,
-      );
+      standIn = opened;
+      cleanups.push(() => opened.close());
+      // Only the stand-in's hosts go to the stand-in.
+      extraArgs.push(...loopbackServerArgs([config.serviceHost, partnerHost], opened.port, opened.spkiHash));
     }
 
     let endedResolve: (value: { closedByApp: boolean }) => void = () => undefined;
@@ -124,7 +162,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     );
     const locationService = location;
 
-    device = await startDeviceWindow(
+    // The device window's server comes up while the app starts; it draws whatever scene is current then.
+    const deviceStarting = startDeviceWindow(
       {
         current: () => ({ scene, frame: toolkit.lastFrame }),
         input: (event) => {
@@ -132,9 +171,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         },
       },
       { port: options.devicePort ?? 0, notice },
-    );
-    const deviceServer = device;
-    cleanups.push(() => deviceServer.close());
+    ).then((server) => {
+      device = server;
+      cleanups.push(() => server.close());
+      return server;
+    });
 
     const platform: Platform = {
       toolkit,
@@ -145,6 +186,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     };
     // The entry routine runs as the platform starts it: a failure is an unhandled error in the log.
     toolkit.runDetached(() => main(platform, config));
+
+    // Chromium is starting now; what is left overlaps its launch.
+    await settleAll([deviceStarting, standIn?.ready, front?.ready]);
+    const deviceServer = await deviceStarting;
 
     let windowClosed: Promise<void> = new Promise<void>(() => undefined);
     if (options.window === true) {
@@ -187,6 +232,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       toolkit,
       engine,
       standIn,
+      front,
       config,
       ended,
       windowClosed,

@@ -1,12 +1,13 @@
 /**
  * A local HTTPS stand-in for the service: a certificate made at start for the service's host and a partner
  * host, served on loopback. Chromium reaches it through host-resolver rules and trusts its key by pinning.
+ * `openStandIn` answers as soon as it listens (its certificate is still being made, and handshakes wait for
+ * it); `startStandIn` answers once it is ready.
  */
-import { createHash, X509Certificate } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { generate } from "selfsigned";
 import { listenOnLoopback } from "../net.js";
+import { pinnedIdentity } from "../tls_identity.js";
 import { serviceWorkerScript, standInPage, type StandInHosts } from "./pages.js";
 
 export interface StandInRequest {
@@ -23,6 +24,8 @@ export interface StandIn {
   readonly spkiHash: string;
   /** Every request the stand-in has answered, oldest first. */
   readonly requests: readonly StandInRequest[];
+  /** Settles when the certificate is made; rejects when it cannot be. */
+  readonly ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,32 +33,6 @@ export interface StandInOptions {
   readonly hosts: StandInHosts;
   /** 0 (the default) takes any free port. */
   readonly port?: number;
-}
-
-/** A certificate for exactly the stand-in's hosts, valid for a day. */
-async function certificate(hosts: StandInHosts): Promise<{ key: string; cert: string; spkiHash: string }> {
-  const now = Date.now();
-  const made = await generate([{ name: "commonName", value: hosts.service }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notBeforeDate: new Date(now - 60_000),
-    notAfterDate: new Date(now + 24 * 3600_000),
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 2, value: hosts.service },
-          { type: 2, value: hosts.partner },
-        ],
-      },
-    ],
-  });
-  const spki = new X509Certificate(made.cert).publicKey.export({ type: "spki", format: "der" });
-  return { key: made.private, cert: made.cert, spkiHash: createHash("sha256").update(spki).digest("base64") };
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string, headers = {}): void {
@@ -105,17 +82,18 @@ function handler(hosts: StandInHosts, requests: StandInRequest[]) {
   };
 }
 
-export async function startStandIn(options: StandInOptions): Promise<StandIn> {
+export async function openStandIn(options: StandInOptions): Promise<StandIn> {
   const { hosts } = options;
-  const { key, cert, spkiHash } = await certificate(hosts);
+  const identity = pinnedIdentity([hosts.service, hosts.partner]);
   const requests: StandInRequest[] = [];
-  const server: Server = createServer({ key, cert }, handler(hosts, requests));
+  const server: Server = createServer({ SNICallback: identity.sniCallback }, handler(hosts, requests));
   const port = await listenOnLoopback(server, options.port ?? 0, "stand-in service");
   return {
     hosts,
     port,
-    spkiHash,
+    spkiHash: identity.spkiHash,
     requests,
+    ready: identity.ready,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -124,4 +102,15 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         });
       }),
   };
+}
+
+export async function startStandIn(options: StandInOptions): Promise<StandIn> {
+  const standIn = await openStandIn(options);
+  try {
+    await standIn.ready;
+  } catch (error) {
+    await standIn.close();
+    throw error;
+  }
+  return standIn;
 }
