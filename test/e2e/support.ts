@@ -9,7 +9,7 @@ import { after, before } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium, sandboxed } from "../../src/targets/desktop/chromium.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine.js";
-import { startDesktop, type DesktopRun } from "../../src/targets/desktop/runtime.js";
+import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
 
 export const waitLimit = 15_000;
 
@@ -48,10 +48,18 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** Options of the run beyond the test's own (a site to preview). */
+export type SessionOptions = Pick<DesktopOptions, "site">;
+
 /** The app on a fresh run, and its device window in a new page of `browser` (or of a context of it). */
-export async function openSession(browser: Browser | BrowserContext, profileDir: string): Promise<Session> {
+export async function openSession(
+  browser: Browser | BrowserContext,
+  profileDir: string,
+  options: SessionOptions = {},
+): Promise<Session> {
   const notices: string[] = [];
   const app = await startDesktop({
+    ...options,
     profileDir,
     logTo: null,
     notice: (line) => {
@@ -100,12 +108,13 @@ export function sessionForSuite(
   browser: () => Browser,
   location: "allow" | "deny",
   opened: (session: Session) => Promise<void> | void,
+  options: () => SessionOptions = () => ({}),
 ): void {
   let session: Session | undefined;
   let profile: { dir: string; remove(): Promise<void> } | undefined;
   before(async () => {
     profile = await tempProfile();
-    session = await openSession(browser(), profile.dir);
+    session = await openSession(browser(), profile.dir, options());
     await session.device.click(`#location-${location}`, { timeout: waitLimit });
     await opened(session);
   });
