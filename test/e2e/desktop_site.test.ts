@@ -150,12 +150,16 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
       () =>
         new Promise<string>((resolve, reject) => {
           const socket = new WebSocket(`wss://${location.host}/ws`);
-          socket.onopen = () => socket.send("hello");
+          socket.onopen = () => {
+            socket.send("hello");
+          };
           socket.onmessage = (event) => {
             resolve(String(event.data));
             socket.close();
           };
-          socket.onerror = () => reject(new Error("the WebSocket failed"));
+          socket.onerror = () => {
+            reject(new Error("the WebSocket failed"));
+          };
         }),
     );
     assert.equal(echoed, "echo hello");
