@@ -1,0 +1,341 @@
+/**
+ * The site preview's options and header rewriting, and its front on loopback against a server of the test:
+ * what it forwards, what it refuses, and how it fails when the server is gone.
+ */
+import assert from "node:assert/strict";
+import { createHash, X509Certificate } from "node:crypto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { request } from "node:https";
+import { connect as tlsConnect } from "node:tls";
+import { after, before, describe, test } from "node:test";
+import { openFront, type Front } from "../../src/targets/desktop/preview/front.js";
+import {
+  cookieToFront,
+  namesServer,
+  requestHeadersToTarget,
+  responseHeadersToFront,
+} from "../../src/targets/desktop/preview/rewrite.js";
+import { PreviewOptionError, previewRoutes, type Route } from "../../src/targets/desktop/preview/routes.js";
+
+describe("--site and --map values", () => {
+  test("an http or https server's address is taken, with its port", () => {
+    const routes = previewRoutes("m.example.com", "http://localhost:5173", [
+      "API.example.com=https://staging.example.org",
+      "partner.example.net=http://127.0.0.1:8080/",
+    ]);
+    assert.deepEqual(
+      routes.map((r) => [r.host, r.target.origin]),
+      [
+        ["m.example.com", "http://localhost:5173"],
+        ["api.example.com", "https://staging.example.org"],
+        ["partner.example.net", "http://127.0.0.1:8080"],
+      ],
+    );
+  });
+
+  const refused: [string, string, string[], RegExp][] = [
+    ["not http", "ftp://files.example.org", [], /http or https server; "ftp:\/\/files.example.org" is ftp/],
+    ["a file", "file:///srv/site", [], /is file/],
+    ["javascript", "javascript:alert(1)", [], /is javascript/],
+    ["no URL", "localhost:5173", [], /http or https|is not a URL/],
+    ["empty", "", [], /is not a URL/],
+    ["a path", "http://localhost:5173/app/", [], /without a path/],
+    ["a query", "http://localhost:5173/?x=1", [], /without a path or query/],
+    ["credentials", "https://user:secret@staging.example.org", [], /no user name or password/],
+    ["map without =", "http://localhost:5173", ["api.example.com"], /host=url/],
+    ["map of an IP", "http://localhost:5173", ["127.0.0.2=http://localhost:1"], /not an IP address/],
+    ["map with a port", "http://localhost:5173", ["api.example.com:444=http://localhost:1"], /not one/],
+    [
+      "map of the service",
+      "http://localhost:5173",
+      ["M.example.com=http://localhost:1"],
+      /service's own host/,
+    ],
+    [
+      "map twice",
+      "http://localhost:5173",
+      ["a.example=http://localhost:1", "a.example=http://localhost:2"],
+      /twice/,
+    ],
+    ["map to ws", "http://localhost:5173", ["a.example=ws://localhost:1"], /is ws/],
+  ];
+  for (const [what, site, maps, message] of refused) {
+    test(`refused: ${what}`, () => {
+      assert.throws(
+        () => previewRoutes("m.example.com", site, maps),
+        (error: unknown) => error instanceof PreviewOptionError && message.test(error.message),
+      );
+    });
+  }
+});
+
+const site: Route = { host: "m.example.com", target: new URL("http://127.0.0.1:5173") };
+const api: Route = { host: "api.example.com", target: new URL("https://api.staging.example.org") };
+const routes = [site, api];
+
+describe("headers across the front", () => {
+  test("a request goes to the server as if addressed to it", () => {
+    const out = requestHeadersToTarget(
+      [
+        "Host", "m.example.com",
+        "Connection", "keep-alive, X-Hop",
+        "X-Hop", "1",
+        "Cookie", "sid=1; theme=dark",
+        "Origin", "https://m.example.com",
+        "Referer", "https://m.example.com/inner?q=1#x",
+        "X-Forwarded-For", "6.6.6.6",
+        "Transfer-Encoding", "chunked",
+        "Accept", "*/*",
+      ], // prettier-ignore
+      { route: site, routes, clientAddress: "127.0.0.1" },
+    );
+    assert.deepEqual(out, [
+      "Host", "127.0.0.1:5173",
+      "Cookie", "sid=1; theme=dark",
+      "Origin", "http://127.0.0.1:5173",
+      "Referer", "http://127.0.0.1:5173/inner?q=1#x",
+      "Accept", "*/*",
+      "X-Forwarded-Proto", "https",
+      "X-Forwarded-Host", "m.example.com",
+      "X-Forwarded-For", "127.0.0.1",
+    ]); // prettier-ignore
+  });
+
+  test("an Origin of another mapped host names that host's server; others stay", () => {
+    const origin = (value: string): string | undefined => {
+      const out = requestHeadersToTarget(["Origin", value], { route: api, routes, clientAddress: "::1" });
+      return out[out.indexOf("Origin") + 1];
+    };
+    assert.equal(origin("https://m.example.com"), "http://127.0.0.1:5173");
+    assert.equal(origin("https://partner.example.net"), "https://partner.example.net");
+    assert.equal(origin("null"), "null");
+  });
+
+  test("an upgrade keeps its Connection and Upgrade headers", () => {
+    const out = requestHeadersToTarget(
+      ["Host", "m.example.com", "Connection", "Upgrade", "Upgrade", "websocket", "Sec-WebSocket-Key", "k"],
+      { route: site, routes, clientAddress: "127.0.0.1", upgrade: "websocket" },
+    );
+    assert.deepEqual(out.slice(0, 8), [
+      "Host", "127.0.0.1:5173",
+      "Sec-WebSocket-Key", "k",
+      "Connection", "Upgrade",
+      "Upgrade", "websocket",
+    ]); // prettier-ignore
+  });
+
+  const locations: [string, string][] = [
+    ["http://127.0.0.1:5173/landing?x=1#top", "https://m.example.com/landing?x=1#top"],
+    ["http://localhost:5173/a", "https://m.example.com/a"],
+    ["//127.0.0.1:5173/b", "https://m.example.com/b"],
+    ["https://api.staging.example.org/v1", "https://api.example.com/v1"],
+    ["/relative", "/relative"],
+    ["relative/path", "relative/path"],
+    ["http://127.0.0.1:5174/other-port", "http://127.0.0.1:5174/other-port"],
+    ["https://127.0.0.1:5173/other-scheme", "https://127.0.0.1:5173/other-scheme"],
+    ["https://elsewhere.example/", "https://elsewhere.example/"],
+  ];
+  for (const [from, to] of locations) {
+    test(`Location ${from} → ${to}`, () => {
+      const out = responseHeadersToFront(["Location", from, "Content-Length", "0"], { route: site, routes });
+      assert.deepEqual(out, ["Location", to, "Content-Length", "0"]);
+    });
+  }
+
+  test("hop-by-hop headers stay behind; CORS origins of a server name its host", () => {
+    const out = responseHeadersToFront(
+      [
+        "Connection", "keep-alive",
+        "Keep-Alive", "timeout=5",
+        "Transfer-Encoding", "chunked",
+        "Access-Control-Allow-Origin", "http://127.0.0.1:5173",
+        "Access-Control-Allow-Origin", "*",
+        "Content-Type", "text/plain",
+      ], // prettier-ignore
+      { route: api, routes },
+    );
+    assert.deepEqual(out, [
+      "Access-Control-Allow-Origin", "https://m.example.com",
+      "Access-Control-Allow-Origin", "*",
+      "Content-Type", "text/plain",
+    ]); // prettier-ignore
+  });
+
+  const cookies: [Route, string, string][] = [
+    [site, "sid=1; Path=/; Domain=127.0.0.1; HttpOnly", "sid=1; Path=/; Domain=m.example.com; HttpOnly"],
+    [site, "sid=1; domain=.127.0.0.1", "sid=1; domain=m.example.com"],
+    [site, "sid=1; Path=/", "sid=1; Path=/"],
+    [api, "sid=1; Domain=example.org; Secure", "sid=1; Domain=api.example.com; Secure"],
+    [api, "sid=1; Domain=api.staging.example.org", "sid=1; Domain=api.example.com"],
+    [api, "sid=1; Domain=other.example.org", "sid=1; Domain=other.example.org"],
+    [api, "sid=1; Domain=ging.example.org", "sid=1; Domain=ging.example.org"],
+  ];
+  for (const [route, from, to] of cookies) {
+    test(`Set-Cookie from ${route.target.host}: ${from}`, () => {
+      assert.equal(cookieToFront(from, route), to);
+    });
+  }
+
+  test("loopback names are one server only on the same scheme and port", () => {
+    const target = new URL("http://localhost:8080");
+    assert.equal(namesServer(new URL("http://[::1]:8080/x"), target), true);
+    assert.equal(namesServer(new URL("http://127.0.0.1:8080/x"), target), true);
+    assert.equal(namesServer(new URL("http://127.0.0.1:8081/x"), target), false);
+    assert.equal(namesServer(new URL("https://localhost:8080/x"), target), false);
+    assert.equal(namesServer(new URL("http://example.com:8080/x"), target), false);
+  });
+});
+
+/** One HTTPS request to the front, as a client that names `servername` in TLS and `host` in HTTP. */
+function ask(
+  front: Front,
+  options: { servername?: string; host?: string; path?: string; method?: string; body?: string },
+): Promise<{ status: number; headers: IncomingMessage["headers"]; body: string } | { error: string }> {
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: front.port,
+        method: options.method ?? "GET",
+        path: options.path ?? "/",
+        servername: options.servername ?? "m.example.com",
+        headers: { host: options.host ?? "m.example.com" },
+        agent: false,
+        // The front's key is checked below by its pin, as Chromium checks it.
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => {
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+        });
+      },
+    );
+    req.on("error", (error: NodeJS.ErrnoException) => {
+      resolve({ error: error.code ?? error.message });
+    });
+    req.end(options.body);
+  });
+}
+
+describe("the front on loopback", () => {
+  let server: Server;
+  let front: Front;
+  let port = 0;
+  const notices: string[] = [];
+  const seen: { method: string; url: string; headers: IncomingMessage["headers"]; body: string }[] = [];
+  before(async () => {
+    server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      req.on("end", () => {
+        seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+        if (req.url === "/redirect") {
+          res.writeHead(301, { location: `http://127.0.0.1:${port}/there` }).end();
+          return;
+        }
+        res
+          .writeHead(200, { "content-type": "text/plain", "x-server": "own" })
+          .end(`${req.method} ${req.url}`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as { port: number }).port;
+    front = await openFront({
+      routes: [
+        { host: "m.example.com", target: new URL(`http://127.0.0.1:${port}`) },
+        { host: "api.example.com", target: new URL(`http://127.0.0.1:${port}`) },
+      ],
+      notice: (line) => notices.push(line),
+    });
+    await front.ready;
+  });
+  after(async () => {
+    await front.close();
+    server.close(() => undefined);
+  });
+
+  test("it listens on loopback only, with a certificate for its hosts on the pinned key", async () => {
+    const socket = tlsConnect({
+      host: "127.0.0.1",
+      port: front.port,
+      servername: "m.example.com",
+      rejectUnauthorized: false,
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("secureConnect", resolve);
+      socket.once("error", reject);
+    });
+    const cert = new X509Certificate(socket.getPeerX509Certificate()?.raw ?? Buffer.alloc(0));
+    socket.destroy();
+    assert.equal(cert.subjectAltName, "DNS:m.example.com, DNS:api.example.com");
+    const spki = cert.publicKey.export({ type: "spki", format: "der" });
+    assert.equal(createHash("sha256").update(spki).digest("base64"), front.spkiHash);
+    await assert.rejects(
+      new Promise<void>((resolve, reject) => {
+        const other = tlsConnect({ host: "127.0.0.2", port: front.port, rejectUnauthorized: false }, () => {
+          other.destroy();
+          resolve();
+        });
+        other.once("error", reject);
+      }),
+      /ECONNREFUSED/,
+    );
+  });
+
+  test("a request for one of its hosts reaches the server: method, path, body; the answer comes back", async () => {
+    const answer = await ask(front, { method: "PUT", path: "/items/7?x=1", body: "payload" });
+    assert.ok("status" in answer, JSON.stringify(answer));
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body, "PUT /items/7?x=1");
+    assert.equal(answer.headers["x-server"], "own");
+    const last = seen.at(-1);
+    assert.equal(last?.body, "payload");
+    assert.equal(last.headers.host, `127.0.0.1:${port}`);
+    const moved = await ask(front, { path: "/redirect" });
+    assert.ok("status" in moved);
+    assert.equal(moved.headers.location, "https://m.example.com/there");
+  });
+
+  const misuses: [string, Parameters<typeof ask>[1], number | "no TLS"][] = [
+    ["another Host (a rebound name)", { host: "attacker.example" }, 421],
+    ["its own address as the Host", { host: `127.0.0.1` }, 421],
+    ["a Host with another port", { host: "m.example.com:8443" }, 421],
+    ["a TLS name that differs from the Host", { servername: "api.example.com", host: "m.example.com" }, 421],
+    ["a TLS name it has no certificate for", { servername: "attacker.example" }, "no TLS"],
+    ["an absolute URL (a proxy request)", { path: "http://169.254.169.254/latest" }, 400],
+  ];
+  for (const [what, options, expected] of misuses) {
+    test(`refused: ${what}`, async () => {
+      const before = seen.length;
+      const answer = await ask(front, options);
+      if (expected === "no TLS") assert.ok("error" in answer, JSON.stringify(answer));
+      else assert.equal("status" in answer ? answer.status : answer.error, expected);
+      assert.equal(seen.length, before, "nothing reached the server");
+    });
+  }
+
+  test("a server that does not answer: no answer, one line, and the front goes on", async () => {
+    const gone = await openFront({
+      routes: [{ host: "m.example.com", target: new URL(`http://127.0.0.1:${port}`) }],
+      notice: (line) => notices.push(line),
+    });
+    server.close();
+    server.closeAllConnections();
+    try {
+      const from = notices.length;
+      for (let i = 0; i < 3; i++) {
+        const answer = await ask(gone, { path: `/try/${i}` });
+        assert.ok("error" in answer, JSON.stringify(answer));
+        assert.equal(answer.error, "ECONNRESET");
+      }
+      assert.deepEqual(notices.slice(from), [
+        `http://127.0.0.1:${port} (previewed as https://m.example.com/) does not answer: connection refused; the page view shows Chromium's error page`,
+      ]);
+    } finally {
+      await gone.close();
+    }
+  });
+});

@@ -1,0 +1,131 @@
+/**
+ * `npm start -- --site` as a person types it: values that cannot be previewed are refused before anything
+ * starts, and a server that is down gives one line and Chromium's error page, not a crash.
+ */
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { tempProfile, waitLimit, waitUntil } from "./support.js";
+
+interface Cli {
+  readonly child: ChildProcess;
+  readonly err: string[];
+  readonly exit: Promise<number | null>;
+}
+
+function startCli(args: string[]): Cli {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/targets/desktop/cli.ts", "--headless", ...args],
+    { env: { ...process.env, DISPLAY: "" }, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const err: string[] = [];
+  child.stderr
+    .setEncoding("utf8")
+    .on("data", (chunk: string) => err.push(...chunk.split("\n").filter(Boolean)));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return { child, err, exit };
+}
+
+async function exited(cli: Cli): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<"timeout">((resolve) => {
+    timer = setTimeout(() => {
+      resolve("timeout");
+    }, waitLimit);
+  });
+  const code = await Promise.race([cli.exit, limit]);
+  clearTimeout(timer);
+  if (code === "timeout") throw new Error(`the run command did not end:\n${cli.err.join("\n")}`);
+  return code;
+}
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) =>
+    server.close(() => {
+      resolve();
+    }),
+  );
+  return port;
+}
+
+describe("npm start -- --site", { timeout: 120_000 }, () => {
+  const started: Cli[] = [];
+  after(() => {
+    for (const cli of started) if (cli.child.exitCode === null) cli.child.kill("SIGKILL");
+  });
+
+  const refused: [string, string[], RegExp][] = [
+    [
+      "a URL that is not http or https",
+      ["--site", "ftp://files.example.org"],
+      /takes an http or https server/,
+    ],
+    ["no URL at all", ["--site"], /is not a URL/],
+    ["a path", ["--site", "http://localhost:5173/app"], /without a path/],
+    ["--map without --site", ["--map", "api.example.com=http://localhost:8080"], /give --site too/],
+    [
+      "--map of something that is no host",
+      ["--site", "http://localhost:5173", "--map", "=http://x"],
+      /host=url/,
+    ],
+    ["--site with --real", ["--site", "http://localhost:5173", "--real"], /leave out --real/],
+  ];
+  for (const [what, args, message] of refused) {
+    test(`refuses ${what} at start, with a message, before Chromium starts`, async () => {
+      const profile = await tempProfile();
+      try {
+        const cli = startCli(["--profile", profile.dir, ...args]);
+        started.push(cli);
+        assert.equal(await exited(cli), 2);
+        assert.match(cli.err.join("\n"), message);
+        assert.equal(existsSync(join(profile.dir, "chromium")), false, "no Chromium profile was made");
+      } finally {
+        await profile.remove();
+      }
+    });
+  }
+
+  test("a server that is down: one line on stderr, Chromium's error page, and the run goes on", async () => {
+    const profile = await tempProfile();
+    const port = await closedPort();
+    try {
+      const cli = startCli(["--profile", profile.dir, "--site", `http://127.0.0.1:${port}`]);
+      started.push(cli);
+      await waitUntil(() => cli.err.some((l) => l.includes("does not answer")), "the line about the server");
+      const endpoint = /DevTools endpoint (\S+)/.exec(cli.err.join("\n"))?.[1];
+      assert.ok(endpoint, cli.err.join("\n"));
+      // The page view shows Chromium's own error page for the start page: its entry keeps the URL that
+      // failed, under the title Chromium gives that page, the bare host name.
+      await waitUntil(async () => {
+        const pages = (await (await fetch(`${endpoint}/json/list`)).json()) as {
+          url: string;
+          title: string;
+        }[];
+        return pages.some(
+          (p) => p.url === "https://m.example.com/?is_mobile=true&pwa=1" && p.title === "m.example.com",
+        );
+      }, "Chromium's error page");
+      assert.ok(
+        cli.err.some((l) => l.includes(`https://m.example.com/ is answered by http://127.0.0.1:${port}`)),
+        cli.err.join("\n"),
+      );
+      const down = cli.err.filter((l) => l.includes("does not answer"));
+      assert.deepEqual(down, [
+        `[siteshell] http://127.0.0.1:${port} (previewed as https://m.example.com/) does not answer: connection refused; the page view shows Chromium's error page`,
+      ]);
+      assert.equal(cli.child.exitCode, null, "still running");
+      cli.child.kill("SIGINT");
+      assert.equal(await exited(cli), 0);
+    } finally {
+      await profile.remove();
+    }
+  });
+});
