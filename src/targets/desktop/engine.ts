@@ -168,6 +168,30 @@ function serviceWorkerRequest(request: Request): ServiceWorkerRequest {
   };
 }
 
+/** How the page view's page is shown: a phone's screen. */
+export interface PhoneEmulation {
+  readonly mobile: boolean;
+  readonly deviceScaleFactor: number;
+}
+
+/** The page view's page: a phone's screen of this size, and touch. */
+function emulate(session: CDPSession, phone: PhoneEmulation, size: Size): Promise<unknown> {
+  return Promise.all([
+    session.send("Emulation.setDeviceMetricsOverride", {
+      width: size.width,
+      height: size.height,
+      screenWidth: size.width,
+      screenHeight: size.height,
+      deviceScaleFactor: phone.deviceScaleFactor,
+      mobile: phone.mobile,
+      screenOrientation: phone.mobile
+        ? { angle: 0, type: "portraitPrimary" }
+        : { angle: 0, type: "landscapePrimary" },
+    }),
+    session.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
+  ]);
+}
+
 /** The one page view: a Chromium page, and the controller the app gets for it. */
 export class DesktopPageView implements PageViewController {
   #screencasting = false;
@@ -181,6 +205,7 @@ export class DesktopPageView implements PageViewController {
     readonly page: Page,
     readonly session: CDPSession,
     readonly context: BrowserContext,
+    private readonly phone: PhoneEmulation,
   ) {}
 
   /**
@@ -304,7 +329,7 @@ export class DesktopPageView implements PageViewController {
 
   /** The page view takes a new size (the keyboard came or went); the page is not reloaded. */
   async resize(size: Size): Promise<void> {
-    await this.page.setViewportSize(size);
+    await emulate(this.session, this.phone, size);
   }
 
   async startScreencast(size: Size, scale: number, onFrame: (data: string) => void): Promise<void> {
@@ -439,14 +464,16 @@ export class DesktopEngine implements PageViewEngine {
       "--use-fake-device-for-media-stream",
       ...(this.#debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
     ];
+    // The phone's screen, touch and position are set on the page's own session once Chromium runs, with
+    // the rest of its set-up: as launch options they would hold the launch up.
     const contextOptions = {
-      viewport: size,
-      isMobile: settings.isMobile,
-      hasTouch: true,
-      deviceScaleFactor: this.options.deviceScaleFactor,
+      viewport: null,
       javaScriptEnabled: settings.javaScriptEnabled,
-      geolocation: this.options.position,
       ...(settings.userAgent !== null ? { userAgent: settings.userAgent } : {}),
+    };
+    const phone: PhoneEmulation = {
+      mobile: settings.isMobile,
+      deviceScaleFactor: this.options.deviceScaleFactor,
     };
     const launchOptions = {
       executablePath: this.options.chromiumPath,
@@ -499,7 +526,7 @@ export class DesktopEngine implements PageViewEngine {
       browser.newBrowserCDPSession(),
       context.newCDPSession(page),
     ]);
-    const pageView = new DesktopPageView(page, session, context);
+    const pageView = new DesktopPageView(page, session, context, phone);
     page.on("crash", () => {
       pageView.crashed = true;
       this.options.notice(
@@ -511,6 +538,8 @@ export class DesktopEngine implements PageViewEngine {
     });
 
     const setUp: Promise<unknown>[] = [
+      emulate(session, phone, size),
+      session.send("Emulation.setGeolocationOverride", { ...this.options.position, accuracy: 0 }),
       // Nothing is granted until the app says so, origin by origin.
       ...["geolocation", ...mediaPermissions].map((name) =>
         browserSession.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
