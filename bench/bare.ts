@@ -13,7 +13,12 @@ import { buildConfig } from "../src/app/config.js";
 import { startRequest } from "../src/browser/start_page.js";
 import { findChromium, quietSwitches, sandboxed } from "../src/targets/desktop/chromium.js";
 import { partnerHost } from "../src/targets/desktop/runtime.js";
-import { startStandIn, type StandIn, type StandInRequest } from "../src/targets/desktop/standin/server.js";
+import {
+  openStandIn,
+  startStandIn,
+  type StandIn,
+  type StandInRequest,
+} from "../src/targets/desktop/standin/server.js";
 
 export const config = buildConfig("debug");
 export const startUrl = startRequest(config.serviceHost).url;
@@ -25,8 +30,13 @@ export interface BareEngine {
   close(): Promise<void>;
 }
 
-export async function startStandInFor(): Promise<StandIn> {
-  return startStandIn({ hosts: { service: config.serviceHost, partner: partnerHost } });
+/**
+ * A stand-in for the bare engine: ready before Chromium starts, or (`overlapped`) listening at once with
+ * its certificate made during the launch, as the app's is.
+ */
+export async function startStandInFor(overlapped = false): Promise<StandIn> {
+  const options = { hosts: { service: config.serviceHost, partner: partnerHost } };
+  return overlapped ? openStandIn(options) : startStandIn(options);
 }
 
 /** Switches that send the service's hosts to a stand-in and trust its key. */

@@ -19,7 +19,7 @@ import { sideBySide, stats, type Row, type Stats } from "./harness.js";
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** Runs one start in a fresh process; resolves with its figures counted from the spawn. */
-function startOnce(which: "app" | "bare"): Promise<StartupSample> {
+function startOnce(which: "app" | "bare" | "bare-overlapped"): Promise<StartupSample> {
   return new Promise((resolve, reject) => {
     const spawnedAt = performance.timeOrigin + performance.now();
     const child = spawn(process.execPath, ["--import", "tsx", join(here, "children", "startup.ts"), which], {
@@ -73,6 +73,14 @@ export async function startupRows(rounds: number): Promise<Row[]> {
       memory.ratio.push(appMemory / bareMemory);
     },
   });
+  // The same app against a bare engine that, like the app, lets its stand-in make its certificate while
+  // Chromium starts: what is left is what the app itself adds.
+  const overlapped = await sideBySide({
+    rounds,
+    warmup: 1,
+    subject: async () => (await startOnce("app")).arrivedMs,
+    baseline: async () => (await startOnce("bare-overlapped")).arrivedMs,
+  });
   return [
     {
       figure: "Start-up",
@@ -81,8 +89,18 @@ export async function startupRows(rounds: number): Promise<Row[]> {
       unit: "ms",
       pairing,
       display: ms,
-      goal: 1.1,
+      goal: 1.03,
       note: "each start in a fresh process with a fresh profile; both run TypeScript through tsx, as `npm start` does",
+    },
+    {
+      figure: "Start-up, overlapped bare",
+      subject: "app: process start → start request at the stand-in",
+      baseline: "bare engine, its certificate made during the launch",
+      unit: "ms",
+      pairing: overlapped,
+      display: ms,
+      goal: null,
+      note: "the bare engine's stand-in listens at once and makes its certificate while Chromium starts, as the app's does",
     },
     {
       figure: "Memory",

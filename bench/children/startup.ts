@@ -1,6 +1,7 @@
 /**
  * One start, in a process of its own: `startup.ts app` starts the app on the desktop target, `startup.ts
- * bare` the bare engine. Prints one JSON line: when the start request reached the stand-in and when the
+ * bare` the bare engine, `startup.ts bare-overlapped` the bare engine with its stand-in's certificate made
+ * during the launch. Prints one JSON line: when the start request reached the stand-in and when the
  * start page had loaded (epoch ms, so that the parent can count from its spawn), and the process's peak
  * resident memory (bytes) with the start page shown.
  */
@@ -38,8 +39,8 @@ async function app(): Promise<StartupSample> {
   }
 }
 
-async function bare(): Promise<StartupSample> {
-  const standIn = await startStandInFor();
+async function bare(overlapped: boolean): Promise<StartupSample> {
+  const standIn = await startStandInFor(overlapped);
   const arrival = startRequestArrival(standIn);
   const engine = await startBare({ standIn, waitUntil: "load" });
   const loaded = performance.now();
@@ -52,8 +53,13 @@ async function bare(): Promise<StartupSample> {
 }
 
 const which = process.argv[2];
-const run = which === "app" ? app : which === "bare" ? bare : null;
-if (run === null) throw new Error("startup.ts app|bare");
+const runs: Record<string, () => Promise<StartupSample>> = {
+  app,
+  bare: () => bare(false),
+  "bare-overlapped": () => bare(true),
+};
+const run = which === undefined ? undefined : runs[which];
+if (run === undefined) throw new Error("startup.ts app|bare|bare-overlapped");
 run().then(
   (sample) => {
     const epoch = (ms: number): number => performance.timeOrigin + ms;

@@ -521,12 +521,39 @@ export class DesktopEngine implements PageViewEngine {
       if (request.serviceWorker() !== null) this.#serviceWorkerRequest(request);
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    // What the first page must find in place is set up at once, in parallel.
+    // The shim's binding and scripts take playwright the longest to put in place: they start first. No page
+    // can call the binding before the start page, which opens once the page view below exists.
+    let created: { pageView: DesktopPageView; browserSession: CDPSession } | null = null;
+    const shimInstalled = [
+      context.exposeBinding(shimBinding, async (source, call: ShimCall) =>
+        created === null
+          ? { refuse: true }
+          : this.#shimCall(
+              view,
+              created.pageView,
+              created.browserSession,
+              source.frame,
+              page.mainFrame().url(),
+              call,
+              events,
+            ),
+      ),
+      // The page's own scripts run after the shim, in their order.
+      (async () => {
+        await context.addInitScript(pageShim);
+        for (const script of settings.userScripts) await context.addInitScript(script);
+      })(),
+    ];
     const [browserSession, session] = await Promise.all([
       browser.newBrowserCDPSession(),
       context.newCDPSession(page),
-    ]);
+    ]).catch(async (error: unknown) => {
+      // Nothing is left running unseen.
+      await Promise.allSettled(shimInstalled);
+      throw error;
+    });
     const pageView = new DesktopPageView(page, session, context, phone);
+    created = { pageView, browserSession };
     page.on("crash", () => {
       pageView.crashed = true;
       this.options.notice(
@@ -538,20 +565,13 @@ export class DesktopEngine implements PageViewEngine {
     });
 
     const setUp: Promise<unknown>[] = [
+      ...shimInstalled,
       emulate(session, phone, size),
       session.send("Emulation.setGeolocationOverride", { ...this.options.position, accuracy: 0 }),
       // Nothing is granted until the app says so, origin by origin.
       ...["geolocation", ...mediaPermissions].map((name) =>
         browserSession.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
       ),
-      context.exposeBinding(shimBinding, async (source, call: ShimCall) =>
-        this.#shimCall(view, pageView, browserSession, source.frame, page.mainFrame().url(), call, events),
-      ),
-      // The page's own scripts run after the shim, in their order.
-      (async () => {
-        await context.addInitScript(pageShim);
-        for (const script of settings.userScripts) await context.addInitScript(script);
-      })(),
     ];
     if (settings.cacheDisabled) setUp.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }));
     if (settings.clearCache) setUp.push(session.send("Network.clearBrowserCache"));
