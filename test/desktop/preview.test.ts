@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { request } from "node:https";
+import { createServer as createNetServer } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { after, before, describe, test } from "node:test";
 import { openFront, type Front } from "../../src/targets/desktop/preview/front.js";
@@ -316,6 +317,34 @@ describe("the front on loopback", () => {
       assert.equal(seen.length, before, "nothing reached the server");
     });
   }
+
+  test("a server that answers what is no HTTP: no answer, one line, and the front goes on", async () => {
+    const garbage = createNetServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.end("HELLO\0\r\nX: \u0001\r\n\r\n");
+    });
+    await new Promise<void>((resolve) => garbage.listen(0, "127.0.0.1", resolve));
+    const target = new URL(`http://127.0.0.1:${(garbage.address() as { port: number }).port}`);
+    const odd = await openFront({
+      routes: [{ host: "m.example.com", target }],
+      notice: (line) => notices.push(line),
+    });
+    try {
+      const from = notices.length;
+      for (const path of ["/a", "/b"]) {
+        const answer = await ask(odd, { path });
+        assert.ok("error" in answer, JSON.stringify(answer));
+      }
+      assert.equal(notices.slice(from).length, 1, notices.slice(from).join("\n"));
+      assert.match(notices.at(-1) ?? "", /does not answer: HPE_/);
+      // The process and the other front are untouched.
+      const fine = await ask(front, { path: "/still" });
+      assert.ok("status" in fine && fine.status === 200, JSON.stringify(fine));
+    } finally {
+      await odd.close();
+      garbage.close();
+    }
+  });
 
   test("a server that does not answer: no answer, one line, and the front goes on", async () => {
     const gone = await openFront({
