@@ -187,9 +187,14 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     // The entry routine runs as the platform starts it: a failure is an unhandled error in the log.
     toolkit.runDetached(() => main(platform, config));
 
-    // Chromium is starting now; what is left overlaps its launch.
-    await settleAll([deviceStarting, standIn?.ready, front?.ready]);
-    const deviceServer = await deviceStarting;
+    // Chromium is starting now; what is left overlaps its launch. The app window needs only the device
+    // window's server; the certificates are waited for last.
+    const serversReady = settleAll([deviceStarting, standIn?.ready, front?.ready]);
+    serversReady.catch(() => undefined);
+    const deviceServer = await deviceStarting.catch(async (error: unknown) => {
+      await serversReady.catch(() => undefined);
+      throw error;
+    });
 
     let windowClosed: Promise<void> = new Promise<void>(() => undefined);
     if (options.window === true) {
@@ -224,6 +229,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       const origin = new URL(deviceServer.url).origin;
       for (const page of appWindow.pages()) if (!page.url().startsWith(origin)) await page.close();
     }
+
+    await serversReady;
 
     return {
       deviceUrl: deviceServer.url,

@@ -53,13 +53,15 @@ export function pinnedIdentity(hosts: readonly string[]): PinnedIdentity {
     }
     return createSecureContext({ key: keyPair.privateKey, cert });
   });
-  // A failure is reported through `ready`; the handshakes that wait for it fail too.
+  // A failure is reported through `ready` to whoever waits for it; the handshakes that wait fail too.
   made.catch(() => undefined);
+  const ready = made.then(() => undefined);
+  ready.catch(() => undefined);
   return {
     spkiHash: createHash("sha256")
       .update(createPublicKey(keyPair.publicKey).export({ type: "spki", format: "der" }))
       .digest("base64"),
-    ready: made.then(() => undefined),
+    ready,
     sniCallback: (servername, done) => {
       if (!names.has(servername.toLowerCase())) {
         done(new Error(`no certificate for ${servername}`));
