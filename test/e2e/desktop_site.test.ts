@@ -4,6 +4,7 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Browser } from "playwright-core";
 import { startOwnSite, type OwnSite } from "./own_site.js";
 import {
@@ -17,13 +18,32 @@ import {
 
 let browser: Browser;
 let site: OwnSite;
+/** The site's API on a host of its own, answering CORS for whatever origin asks, as APIs often do. */
+let api: Server;
+let apiOrigin = "";
+const apiSeen: IncomingMessage["headers"][] = [];
 before(async () => {
   browser = await testBrowser();
   site = await startOwnSite();
+  api = createServer((req, res) => {
+    apiSeen.push(req.headers);
+    res
+      .writeHead(200, {
+        "content-type": "application/json",
+        "access-control-allow-origin": req.headers.origin ?? "*",
+        "access-control-allow-credentials": "true",
+        vary: "Origin",
+      })
+      .end(JSON.stringify({ path: req.url }));
+  });
+  await new Promise<void>((resolve) => api.listen(0, "127.0.0.1", resolve));
+  apiOrigin = `http://127.0.0.1:${(api.address() as { port: number }).port}`;
 });
 after(async () => {
   await site.stop();
   await site.remove();
+  api.closeAllConnections();
+  api.close();
   await browser.close();
 });
 
@@ -45,7 +65,7 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
       await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
       await view.page.waitForLoadState("load", { timeout: waitLimit });
     },
-    () => ({ site: { url: site.origin } }),
+    () => ({ site: { url: site.origin, map: [`api.example.com=${apiOrigin}`] } }),
   );
 
   test("the app opens its start request, answered by the site's server as if addressed to it", async () => {
@@ -126,6 +146,20 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
       view.page.waitForURL((url) => url.pathname === "/", { timeout: waitLimit }),
       view.page.evaluate("history.back()"),
     ]);
+  });
+
+  test("a --map host answers at its own name; CORS between the two works as on the real hosts", async () => {
+    const view = await session.pageView();
+    const answer = await view.page.evaluate(async () => {
+      const response = await fetch("https://api.example.com/v1/me?x=1", { credentials: "include" });
+      return { status: response.status, body: await response.text() };
+    });
+    assert.deepEqual(answer, { status: 200, body: JSON.stringify({ path: "/v1/me?x=1" }) });
+    const seen = apiSeen.at(-1);
+    assert.equal(seen?.host, new URL(apiOrigin).host);
+    // The API saw the site's own server as the origin, and the page its own host in the answer.
+    assert.equal(seen.origin, site.origin);
+    assert.equal(seen["x-forwarded-host"], "api.example.com");
   });
 
   test("answers are streamed as they come, and WebSockets reach the server", async () => {
