@@ -5,11 +5,12 @@
 import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { request } from "node:https";
+import { createServer as createHttpsServer, request } from "node:https";
 import { createServer as createNetServer } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { after, before, describe, test } from "node:test";
 import { openFront, type Front } from "../../src/targets/desktop/preview/front.js";
+import { pinnedIdentity } from "../../src/targets/desktop/tls_identity.js";
 import {
   cookieToFront,
   namesServer,
@@ -343,6 +344,30 @@ describe("the front on loopback", () => {
     } finally {
       await odd.close();
       garbage.close();
+    }
+  });
+
+  test("an https server whose certificate is not trusted is not answered, and the line says why", async () => {
+    const identity = pinnedIdentity(["localhost"]);
+    const secure = createHttpsServer({ SNICallback: identity.sniCallback }, (_, res) => res.end("never"));
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    const target = new URL(`https://localhost:${(secure.address() as { port: number }).port}`);
+    const strict = await openFront({
+      routes: [{ host: "m.example.com", target }],
+      notice: (line) => notices.push(line),
+    });
+    try {
+      const from = notices.length;
+      const answer = await ask(strict, { path: "/" });
+      assert.ok("error" in answer, JSON.stringify(answer));
+      assert.equal(notices.slice(from).length, 1);
+      assert.match(
+        notices.at(-1) ?? "",
+        /does not answer: its certificate is not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT; NODE_EXTRA_CA_CERTS/,
+      );
+    } finally {
+      await strict.close();
+      secure.close();
     }
   });
 
