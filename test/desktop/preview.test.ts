@@ -222,18 +222,30 @@ function ask(
   });
 }
 
+/** Polls a condition the test's own servers make true. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(condition(), "timed out");
+}
+
 describe("the front on loopback", () => {
   let server: Server;
   let front: Front;
   let port = 0;
   const notices: string[] = [];
   const seen: { method: string; url: string; headers: IncomingMessage["headers"]; body: string }[] = [];
+  let slowClosed: (() => void) | null = null;
   before(async () => {
     server = createServer((req, res) => {
       let body = "";
       req.on("data", (chunk: Buffer) => (body += chunk.toString()));
       req.on("end", () => {
         seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+        if (req.url === "/slow") {
+          // Never answered: held until the front lets go of it.
+          req.socket.once("close", () => slowClosed?.());
+          return;
+        }
         if (req.url === "/redirect") {
           res.writeHead(301, { location: `http://127.0.0.1:${port}/there` }).end();
           return;
@@ -345,6 +357,29 @@ describe("the front on loopback", () => {
       await odd.close();
       garbage.close();
     }
+  });
+
+  test("a request the page view gives up on is dropped at the server too, and nobody is blamed", async () => {
+    const from = notices.length;
+    const closed = new Promise<void>((resolve) => (slowClosed = resolve));
+    const req = request({
+      host: "127.0.0.1",
+      port: front.port,
+      path: "/slow",
+      servername: "m.example.com",
+      headers: { host: "m.example.com" },
+      agent: false,
+      rejectUnauthorized: false,
+    });
+    req.on("error", () => undefined);
+    req.end();
+    await waitFor(() => seen.some((r) => r.url === "/slow"));
+    req.destroy();
+    await closed;
+    // A later exchange through the same front: any line about the first would have come before it.
+    const fine = await ask(front, { path: "/after" });
+    assert.ok("status" in fine && fine.status === 200);
+    assert.deepEqual(notices.slice(from), []);
   });
 
   test("an https server whose certificate is not trusted is not answered, and the line says why", async () => {

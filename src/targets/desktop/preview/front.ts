@@ -186,7 +186,10 @@ export async function openFront(options: FrontOptions): Promise<Front> {
           },
         ),
       );
+      let abandoned = false;
       out.on("error", (error: NodeJS.ErrnoException) => {
+        // The page view went first: the server is not to blame.
+        if (abandoned) return;
         if (res.headersSent) {
           res.destroy();
           return;
@@ -197,7 +200,9 @@ export async function openFront(options: FrontOptions): Promise<Front> {
       });
       // The page view gave up (or went away): so does the request to the server.
       res.on("close", () => {
-        if (!res.writableFinished) out.destroy();
+        if (res.writableFinished) return;
+        abandoned = true;
+        out.destroy();
       });
       req.pipe(out);
     },
