@@ -309,7 +309,7 @@ describe("the front on loopback", () => {
     assert.equal(last?.body, "payload");
     assert.equal(last.headers.host, `127.0.0.1:${port}`);
     const moved = await ask(front, { path: "/redirect" });
-    assert.ok("status" in moved);
+    assert.ok("status" in moved, JSON.stringify(moved));
     assert.equal(moved.headers.location, "https://m.example.com/there");
   });
 
@@ -378,7 +378,7 @@ describe("the front on loopback", () => {
     await closed;
     // A later exchange through the same front: any line about the first would have come before it.
     const fine = await ask(front, { path: "/after" });
-    assert.ok("status" in fine && fine.status === 200);
+    assert.ok("status" in fine && fine.status === 200, JSON.stringify(fine));
     assert.deepEqual(notices.slice(from), []);
   });
 
