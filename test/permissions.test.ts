@@ -1,8 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
+import type { DevicePermission, PermissionStatus } from "../src/platform/index.js";
 import { startApp } from "./support/app.js";
-import { settle } from "./support/memory_platform.js";
+import { audioCapture, settle, videoCapture } from "./support/memory_platform.js";
+
+const trusted = "https://m.example.com/";
+const protectedMedia = "android.webkit.resource.PROTECTED_MEDIA_ID";
+const midi = "android.webkit.resource.MIDI_SYSEX";
 
 describe("location permission at set-up", () => {
   const statuses: { status: unknown; requests: number }[] = [
@@ -99,13 +104,205 @@ describe("page permission requests and geolocation prompts", () => {
     it(`${JSON.stringify(origin)}: ${trusted ? "granted" : "denied"}`, async () => {
       const { platform } = await startApp();
       const page = platform.engine.page;
-      const resources = ["android.webkit.resource.VIDEO_CAPTURE", "android.webkit.resource.AUDIO_CAPTURE"];
+      const resources = [videoCapture, audioCapture];
+      platform.device.current.set("camera", "granted");
+      platform.device.current.set("microphone", "granted");
       assert.deepEqual(await page.requestPermission(origin, resources), {
         resources,
         action: trusted ? "grant" : "deny",
       });
       assert.deepEqual(await page.geolocationPrompt(origin), { origin, allow: trusted, retain: trusted });
       assert.equal(platform.calls.made.filter((call) => call === "location.request").length, 0);
+      if (!trusted) {
+        assert.deepEqual(
+          platform.calls.made.filter((call) => call.startsWith("device.")),
+          [],
+          "an untrusted page never reaches the system",
+        );
+      }
+    });
+  }
+});
+
+describe("camera and microphone: granted only as far as the device permissions back them", () => {
+  type Statuses = Partial<Record<DevicePermission, unknown>>;
+  const cases: {
+    name: string;
+    resources: string[];
+    current: Statuses;
+    answers?: Partial<Record<DevicePermission, PermissionStatus>>;
+    /** The system request made, if any. */
+    request: string | null;
+    decision: { resources: string[]; action: "grant" | "deny" };
+  }[] = [
+    {
+      name: "both denied, the user allows both: one request, both granted in order",
+      resources: [videoCapture, audioCapture],
+      current: {},
+      request: "device.request(camera,microphone)",
+      decision: { resources: [videoCapture, audioCapture], action: "grant" },
+    },
+    {
+      name: "both held: no request",
+      resources: [audioCapture, videoCapture],
+      current: { camera: "granted", microphone: "granted" },
+      request: null,
+      decision: { resources: [audioCapture, videoCapture], action: "grant" },
+    },
+    {
+      name: "granted with limits counts as held",
+      resources: [videoCapture],
+      current: { camera: "grantedLimited" },
+      request: null,
+      decision: { resources: [videoCapture], action: "grant" },
+    },
+    {
+      name: "only the missing one is asked for; the user refuses it: the other is granted alone",
+      resources: [videoCapture, audioCapture],
+      current: { microphone: "granted" },
+      answers: { camera: "denied" },
+      request: "device.request(camera)",
+      decision: { resources: [audioCapture], action: "grant" },
+    },
+    {
+      name: "the user refuses both: denied",
+      resources: [videoCapture, audioCapture],
+      current: {},
+      answers: { camera: "denied", microphone: "deniedForever" },
+      request: "device.request(camera,microphone)",
+      decision: { resources: [videoCapture, audioCapture], action: "deny" },
+    },
+    {
+      name: "denied forever is not asked for again; the other one is",
+      resources: [videoCapture, audioCapture],
+      current: { camera: "deniedForever" },
+      request: "device.request(microphone)",
+      decision: { resources: [audioCapture], action: "grant" },
+    },
+    {
+      name: "both denied forever: no request, denied",
+      resources: [videoCapture, audioCapture],
+      current: { camera: "deniedForever", microphone: "deniedForever" },
+      request: null,
+      decision: { resources: [videoCapture, audioCapture], action: "deny" },
+    },
+    {
+      name: "resources that need no device permission are granted as before, in the order given",
+      resources: [audioCapture, protectedMedia, videoCapture, midi],
+      current: { microphone: "granted" },
+      answers: { camera: "denied" },
+      request: "device.request(camera)",
+      decision: { resources: [audioCapture, protectedMedia, midi], action: "grant" },
+    },
+    {
+      name: "none of them needs a device permission: granted without a question to the system",
+      resources: [protectedMedia, midi],
+      current: {},
+      request: null,
+      decision: { resources: [protectedMedia, midi], action: "grant" },
+    },
+    {
+      name: "the same resource twice: one question, both granted",
+      resources: [videoCapture, videoCapture],
+      current: {},
+      request: "device.request(camera)",
+      decision: { resources: [videoCapture, videoCapture], action: "grant" },
+    },
+    {
+      name: "nothing asked for: nothing to grant",
+      resources: [],
+      current: {},
+      request: null,
+      decision: { resources: [], action: "deny" },
+    },
+  ];
+  for (const { name, resources, current, answers = {}, request, decision } of cases) {
+    it(name, async () => {
+      const { platform } = await startApp();
+      for (const [permission, status] of Object.entries(current)) {
+        platform.device.current.set(permission as DevicePermission, status);
+      }
+      for (const [permission, status] of Object.entries(answers)) {
+        platform.device.userAnswers.set(permission as DevicePermission, status);
+      }
+      assert.deepEqual(await platform.engine.page.requestPermission(trusted, resources), decision);
+      assert.deepEqual(
+        platform.calls.made.filter((call) => call.startsWith("device.request")),
+        request === null ? [] : [request],
+      );
+      assert.deepEqual(platform.log.lines, []);
+    });
+  }
+
+  it("a second request while the system is asked waits for it, then finds the permissions held", async () => {
+    const { platform } = await startApp();
+    platform.calls.hold("deviceRequest");
+    const page = platform.engine.page;
+    const first = page.requestPermission(trusted, [videoCapture, audioCapture]);
+    const second = page.requestPermission(trusted, [audioCapture]);
+    await settle();
+    assert.deepEqual(
+      platform.calls.made.filter((call) => call.startsWith("device.")),
+      ["device.status(camera)", "device.status(microphone)", "device.request(camera,microphone)"],
+      "the second has not even read the status",
+    );
+    platform.calls.unhold("deviceRequest");
+    platform.calls.heldOf("deviceRequest")[0]?.release();
+    assert.deepEqual(await first, { resources: [videoCapture, audioCapture], action: "grant" });
+    assert.deepEqual(await second, { resources: [audioCapture], action: "grant" });
+    assert.deepEqual(
+      platform.calls.made.filter((call) => call.startsWith("device.")).slice(3),
+      ["device.status(microphone)"],
+      "read afresh, and not asked again",
+    );
+    assert.deepEqual(platform.device.asked, ["camera", "microphone"]);
+  });
+
+  it("waits for the location question at set-up, which is open", async () => {
+    const { platform } = await startApp({
+      before: (p) => {
+        p.location.current = "denied";
+        p.calls.hold("locationRequest");
+      },
+    });
+    const answer = platform.engine.page.requestPermission(trusted, [videoCapture]);
+    await settle();
+    assert.deepEqual(
+      platform.calls.made.filter((call) => call.startsWith("device.")),
+      [],
+      "no second question while the first is open",
+    );
+    platform.calls.heldOf("locationRequest")[0]?.release();
+    assert.deepEqual(await answer, { resources: [videoCapture], action: "grant" });
+    assert.deepEqual(
+      platform.calls.made.filter((call) => /^(location|device)\./.test(call)),
+      ["location.status", "location.request", "device.status(camera)", "device.request(camera)"],
+    );
+  });
+
+  it("a request that fails leaves the next one free to ask", async () => {
+    const { platform } = await startApp();
+    platform.calls.hold("deviceRequest");
+    const page = platform.engine.page;
+    const first = page.requestPermission(trusted, [videoCapture]);
+    const second = page.requestPermission(trusted, [videoCapture]);
+    await settle();
+    platform.calls.unhold("deviceRequest");
+    platform.calls.heldOf("deviceRequest")[0]?.fail(new Error("activity gone"));
+    await assert.rejects(first, /activity gone/);
+    assert.deepEqual(await second, { resources: [videoCapture], action: "grant" });
+  });
+
+  const broken: [string, (p: Awaited<ReturnType<typeof startApp>>["platform"]) => void, RegExp][] = [
+    ["the status query fails", (p) => p.calls.fail("deviceStatus", new Error("no service")), /no service/],
+    ["the request fails", (p) => p.calls.fail("deviceRequest", new Error("activity gone")), /activity gone/],
+    ["a status outside the four", (p) => p.device.current.set("camera", "restricted"), /camera.*restricted/],
+  ];
+  for (const [name, arrange, error] of broken) {
+    it(`${name}: the request fails (the page view refuses it), nothing is granted`, async () => {
+      const { platform } = await startApp();
+      arrange(platform);
+      await assert.rejects(platform.engine.page.requestPermission(trusted, [videoCapture, protectedMedia]), error);
     });
   }
 });

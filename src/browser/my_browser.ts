@@ -2,6 +2,7 @@ import type { BuildConfig } from "../app/config.js";
 import type {
   PageViewController,
   Platform,
+  RenderProcessGone,
   Screen,
   ScreenState,
   View,
@@ -11,6 +12,13 @@ import { exitNotice } from "./exit_notice.js";
 import { location, permissionPolicy, type PermissionHandlers } from "./permissions.js";
 import { isRootPath } from "./root_pages.js";
 import { pageViewSettings, startRequest } from "./start_page.js";
+import { SystemRequests } from "./system_requests.js";
+
+/** The log line written when the page view's renderer has gone and a new page view takes its place. */
+export function rendererGoneLine(gone: RenderProcessGone): string {
+  const why = gone.crashed ? "it crashed" : "the system ended it";
+  return `Page view renderer gone (${why}): a new page view opens the start page`;
+}
 
 /** The toolbar row under the status-bar strip, in logical pixels. */
 export const toolbarHeight = 35;
@@ -32,13 +40,20 @@ export class _MyBrowserState implements ScreenState {
   /** Back presses that arrived on a root page since the last one on an inner page. */
   _backPressCount = 0;
   readonly _backScript = "history.back();";
+  /** The system's permission questions, one at a time: the location check's and the pages'. */
+  readonly #systemRequests = new SystemRequests();
   readonly #permissions: PermissionHandlers;
 
   constructor(
     private readonly platform: Platform,
     private readonly config: BuildConfig,
   ) {
-    this.#permissions = permissionPolicy(config.trustedOrigins, platform.urls);
+    this.#permissions = permissionPolicy({
+      trustedOrigins: config.trustedOrigins,
+      urls: platform.urls,
+      devicePermissions: platform.devicePermissions,
+      requests: this.#systemRequests,
+    });
   }
 
   /** The live page view; set once the page view reports that it exists. */
@@ -58,7 +73,7 @@ export class _MyBrowserState implements ScreenState {
   }
 
   location(): Promise<void> {
-    return location(this.platform.locationPermission);
+    return location(this.platform.locationPermission, this.#systemRequests);
   }
 
   build(context: ViewContext): View {
@@ -81,6 +96,13 @@ export class _MyBrowserState implements ScreenState {
           handlers: {
             onPageViewCreated: (controller) => {
               this._webViewController = controller;
+            },
+            // Until the new page view reports itself, the screen has none: a back press fails as one
+            // before the first page view does. The back count goes on.
+            onRenderProcessGone: (controller, gone) => {
+              if (this.#webViewController === controller) this.#webViewController = undefined;
+              this.platform.log.write(rendererGoneLine(gone));
+              return true;
             },
             ...this.#permissions,
           },

@@ -1,4 +1,6 @@
 import type {
+  DevicePermission,
+  DevicePermissionService,
   GeolocationDecision,
   GeolocationPrompt,
   LocationPermissionService,
@@ -8,6 +10,7 @@ import type {
   PermissionStatus,
   UrlParser,
 } from "../platform/index.js";
+import type { SystemRequests } from "./system_requests.js";
 
 const statuses: ReadonlySet<unknown> = new Set<PermissionStatus>([
   "denied",
@@ -17,21 +20,52 @@ const statuses: ReadonlySet<unknown> = new Set<PermissionStatus>([
 ]);
 
 /** The service's answer crosses from the operating system; anything but the four statuses is a failure. */
-function checked(status: unknown): PermissionStatus {
-  if (!statuses.has(status)) throw new TypeError(`unknown location permission status ${String(status)}`);
+function checked(status: unknown, what = "location"): PermissionStatus {
+  if (!statuses.has(status)) throw new TypeError(`unknown ${what} permission status ${String(status)}`);
   return status as PermissionStatus;
 }
+
+const held = (status: PermissionStatus): boolean => status === "granted" || status === "grantedLimited";
 
 /**
  * Asks the operating system for the location permission when it stands at denied. Denied forever is left
  * alone: asking again would only be refused without the user seeing anything.
  */
-export async function location(service: () => LocationPermissionService): Promise<void> {
+export async function location(
+  service: () => LocationPermissionService,
+  requests: SystemRequests,
+): Promise<void> {
   const permissions = service();
-  const status = checked(await permissions.status());
-  if (status === "denied") {
-    await permissions.request();
+  await requests.run(async () => {
+    const status = checked(await permissions.status());
+    if (status === "denied") {
+      await permissions.request();
+    }
+  });
+}
+
+/**
+ * The device permissions among `needed` that the app holds, asking the system, in one request, for those
+ * that stand at denied. Denied forever is not asked for again.
+ */
+async function heldPermissions(
+  service: DevicePermissionService,
+  needed: readonly DevicePermission[],
+): Promise<Set<DevicePermission>> {
+  const result = new Set<DevicePermission>();
+  const ask: DevicePermission[] = [];
+  for (const permission of needed) {
+    const status = checked(await service.status(permission), permission);
+    if (held(status)) result.add(permission);
+    else if (status === "denied") ask.push(permission);
   }
+  if (ask.length > 0) {
+    const answers = await service.request(ask);
+    ask.forEach((permission, index) => {
+      if (held(checked(answers[index], permission))) result.add(permission);
+    });
+  }
+  return result;
 }
 
 /** The origin of an origin text as scheme://host:port, or null for an opaque or unparsable one. */
@@ -42,13 +76,24 @@ function originKey(text: string, urls: UrlParser): string | null {
 
 export type PermissionHandlers = Pick<PageViewHandlers, "onPermissionRequest" | "onGeolocationPrompt">;
 
+export interface PermissionPolicyOptions {
+  readonly trustedOrigins: readonly string[];
+  readonly urls: UrlParser;
+  readonly devicePermissions: () => DevicePermissionService;
+  readonly requests: SystemRequests;
+}
+
 /**
- * Pages of the trusted origins get every resource and every geolocation prompt they ask for, without the
- * user being asked; pages of any other origin get nothing.
+ * Pages of the trusted origins get the resources and geolocation prompts they ask for, without the user
+ * being asked by the app; pages of any other origin get nothing. A resource that needs a permission of the
+ * device (camera, microphone) is granted only while the app holds that permission, which the system is
+ * asked for first where it stands at denied: a grant the device cannot back would only make the page's
+ * own call fail after a reported success.
  */
-export function permissionPolicy(trustedOrigins: readonly string[], urls: UrlParser): PermissionHandlers {
+export function permissionPolicy(options: PermissionPolicyOptions): PermissionHandlers {
+  const { urls } = options;
   const trusted = new Set(
-    trustedOrigins.map((origin) => originKey(origin, urls)).filter((key) => key !== null),
+    options.trustedOrigins.map((origin) => originKey(origin, urls)).filter((key) => key !== null),
   );
   const isTrusted = (origin: string): boolean => {
     const key = originKey(origin, urls);
@@ -56,9 +101,20 @@ export function permissionPolicy(trustedOrigins: readonly string[], urls: UrlPar
   };
   return {
     async onPermissionRequest(_controller, request: PermissionRequest): Promise<PermissionDecision> {
-      return isTrusted(request.origin)
-        ? { resources: [...request.resources], action: "grant" }
-        : { resources: [...request.resources], action: "deny" };
+      const refused: PermissionDecision = { resources: [...request.resources], action: "deny" };
+      if (!isTrusted(request.origin)) return refused;
+      const device = options.devicePermissions();
+      const backing = request.resources.map((resource) => device.backing(resource));
+      const needed = [...new Set(backing.filter((permission) => permission !== null))];
+      const holding =
+        needed.length === 0
+          ? new Set<DevicePermission>()
+          : await options.requests.run(() => heldPermissions(device, needed));
+      const granted = request.resources.filter((_, index) => {
+        const permission = backing[index] ?? null;
+        return permission === null || holding.has(permission);
+      });
+      return granted.length > 0 ? { resources: granted, action: "grant" } : refused;
     },
     async onGeolocationPrompt(_controller, prompt: GeolocationPrompt): Promise<GeolocationDecision> {
       const allow = isTrusted(prompt.origin);

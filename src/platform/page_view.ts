@@ -166,10 +166,26 @@ export interface GeolocationDecision {
   readonly retain: boolean;
 }
 
+/** Why a page view's renderer went away. */
+export interface RenderProcessGone {
+  /** True when it crashed; false when the system ended it (to reclaim memory). */
+  readonly crashed: boolean;
+}
+
 /** The events of a page view that the program answers. Every other event keeps the engine's default. */
 export interface PageViewHandlers {
-  /** Raised once, when the page view exists. */
+  /**
+   * Raised when the page view exists: once, and once more for each page view that takes a gone one's place
+   * (see onRenderProcessGone).
+   */
   onPageViewCreated(controller: PageViewController): void;
+  /**
+   * The page view's renderer is gone, and with it the page view: the controller answers nothing more.
+   * Answering true says the program has handled it: the toolkit puts a new page view in the same place,
+   * from the same description (start request, settings, handlers), which reports its creation as the first
+   * one did. False leaves it to the platform, which ends the application.
+   */
+  onRenderProcessGone(controller: PageViewController, gone: RenderProcessGone): boolean;
   onPermissionRequest(
     controller: PageViewController,
     request: PermissionRequest,

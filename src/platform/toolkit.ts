@@ -1,7 +1,8 @@
 /**
  * The UI toolkit. Views are plain data that the toolkit renders; a screen describes its view afresh from its
  * state each time the toolkit asks. The toolkit keeps the identity of a page view across those descriptions:
- * it creates the page view from the first description and leaves it as it is on later ones.
+ * it creates the page view from the first description and leaves it as it is on later ones, until its
+ * renderer goes and the program has the toolkit put a new one in its place (PageViewHandlers).
  */
 import type { PageRequest, PageViewHandlers, PageViewSettings } from "./page_view.js";
 

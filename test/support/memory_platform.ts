@@ -1,13 +1,16 @@
 /**
  * An in-memory platform that keeps the contracts the app relies on: the toolkit's view stack and when a
- * back-press guard's answer counts, the engine's process-wide options and one page view with a history,
- * the location permission service, and the application log. Every platform call is recorded in order, can
+ * back-press guard's answer counts, the engine's process-wide options and the page view with a history
+ * (a new one in its place when its renderer goes and the app has handled it), the location permission
+ * service, the device permissions behind camera and microphone, and the application log. Every platform call is recorded in order, can
  * be made to fail, and can be held so that a test decides when (and in which order) answers arrive.
  */
 import type {
   App,
   AppFrame,
   BackGuardView,
+  DevicePermission,
+  DevicePermissionService,
   DialogRoute,
   GeolocationDecision,
   InterceptedResponse,
@@ -18,6 +21,7 @@ import type {
   PermissionDecision,
   PermissionStatus,
   Platform,
+  RenderProcessGone,
   ScreenFrameView,
   ScreenState,
   ServiceWorkerClient,
@@ -266,6 +270,8 @@ export class MemoryPageView implements PageViewController {
   readonly history: (string | null)[];
   index = 0;
   readonly scripts: string[] = [];
+  /** Set when its renderer went away: it answers nothing more. */
+  gone = false;
 
   constructor(
     readonly view: PageViewView,
@@ -285,12 +291,20 @@ export class MemoryPageView implements PageViewController {
     this.index += 1;
   }
 
+  #alive(): void {
+    if (this.gone) throw new Error("the page view's renderer is gone");
+  }
+
   getUrl(): Promise<string | null> {
-    return this.calls.answer("getUrl", "page.getUrl", () => this.currentUrl);
+    return this.calls.answer("getUrl", "page.getUrl", () => {
+      this.#alive();
+      return this.currentUrl;
+    });
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
     return this.calls.answer("evaluateJavascript", `page.evaluateJavascript(${source})`, () => {
+      this.#alive();
       this.scripts.push(source);
       if (source.trim() === "history.back();") this.#back();
       return null;
@@ -299,6 +313,7 @@ export class MemoryPageView implements PageViewController {
 
   goBack(): Promise<void> {
     return this.calls.answer("goBack", "page.goBack", () => {
+      this.#alive();
       this.#back();
     });
   }
@@ -386,6 +401,10 @@ export class MemoryEngine implements PageViewEngine {
   /** The toolkit renders a page view description: the first creates the page view, later ones change nothing. */
   render(view: PageViewView): void {
     if (this.pageViews.length > 0) return;
+    this.#open(view);
+  }
+
+  #open(view: PageViewView): void {
     const page = new MemoryPageView(view, this.calls);
     this.pageViews.push(page);
     this.debuggableAtCreation.push(this.debugging);
@@ -398,8 +417,25 @@ export class MemoryEngine implements PageViewEngine {
     page.view.handlers.onPageViewCreated(page);
   }
 
+  /** Set when the app left a gone renderer to the platform, which ended the application. */
+  appEnded = false;
+
+  /**
+   * The page view's renderer goes. If the app says it has handled it, a new page view takes the place of the
+   * gone one, from the same description; otherwise the platform ends the application.
+   */
+  renderProcessGone(gone: RenderProcessGone = { crashed: true }): boolean {
+    const page = this.page;
+    page.gone = true;
+    const handled = page.view.handlers.onRenderProcessGone(page, gone);
+    if (handled) this.#open(page.view);
+    else this.appEnded = true;
+    return handled;
+  }
+
+  /** The page view now in place. */
   get page(): MemoryPageView {
-    const page = this.pageViews[0];
+    const page = this.pageViews.at(-1);
     if (!page) throw new Error("no page view yet");
     return page;
   }
@@ -425,12 +461,66 @@ export class MemoryLocationService implements LocationPermissionService {
   }
 }
 
+/** The engine's names of the resources behind the device's camera and microphone. */
+export const videoCapture = "android.webkit.resource.VIDEO_CAPTURE";
+export const audioCapture = "android.webkit.resource.AUDIO_CAPTURE";
+
+/**
+ * The device's camera and microphone permissions, by the Android WebView's resource names. Each stands at
+ * a status (anything outside the four models a broken service); a request shows the system's question for
+ * each permission asked, in order, and takes the user's answer for it. The system never asks for a
+ * permission denied forever; it answers denied forever at once.
+ */
+export class MemoryDevicePermissions implements DevicePermissionService {
+  readonly current = new Map<DevicePermission, unknown>([
+    ["camera", "denied"],
+    ["microphone", "denied"],
+  ]);
+  /** What the user answers to the system's question for each permission. */
+  readonly userAnswers = new Map<DevicePermission, PermissionStatus>([
+    ["camera", "granted"],
+    ["microphone", "granted"],
+  ]);
+  /** The system's questions the user has seen, in order. */
+  readonly asked: DevicePermission[] = [];
+
+  constructor(private readonly calls: Calls) {}
+
+  backing(resource: string): DevicePermission | null {
+    if (resource === videoCapture) return "camera";
+    if (resource === audioCapture) return "microphone";
+    return null;
+  }
+
+  status(permission: DevicePermission): Promise<PermissionStatus> {
+    return this.calls.answer(
+      "deviceStatus",
+      `device.status(${permission})`,
+      () => this.current.get(permission) as PermissionStatus,
+    );
+  }
+
+  request(permissions: readonly DevicePermission[]): Promise<readonly PermissionStatus[]> {
+    return this.calls.answer("deviceRequest", `device.request(${permissions.join(",")})`, () =>
+      permissions.map((permission) => {
+        const now = this.current.get(permission);
+        if (now === "granted" || now === "deniedForever") return now;
+        this.asked.push(permission);
+        const answer = this.userAnswers.get(permission) ?? "denied";
+        this.current.set(permission, answer);
+        return answer;
+      }),
+    );
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly toolkit: MemoryToolkit;
   readonly engine: MemoryEngine;
   readonly log: MemoryLog;
   readonly calls: Calls;
   readonly location: MemoryLocationService;
+  readonly device: MemoryDevicePermissions;
 }
 
 export function memoryPlatform(): MemoryPlatform {
@@ -440,14 +530,17 @@ export function memoryPlatform(): MemoryPlatform {
   const toolkit = new MemoryToolkit(log, engine);
   engine.bindTo(toolkit);
   const location = new MemoryLocationService(calls);
+  const device = new MemoryDevicePermissions(calls);
   return {
     calls,
     log,
     engine,
     toolkit,
     location,
+    device,
     urls: whatwgUrlParser,
     locationPermission: () => location,
+    devicePermissions: () => device,
   };
 }
 
