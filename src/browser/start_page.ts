@@ -8,7 +8,10 @@ export function startRequest(serviceHost: string): PageRequest {
   return { url: `https://${serviceHost}/?${startQuery}` };
 }
 
-/** Android's WebSettings as the page view gets them: the WebView's defaults, the ones the screen relies on first. */
+/**
+ * Android's WebSettings as the page view gets them: the WebView's defaults, the ones the screen relies on
+ * first, but for content:// access, which a remote site has no use for.
+ */
 export const androidPageViewSettings: AndroidPageViewSettings = {
   geolocationEnabled: true,
   domStorageEnabled: true,
@@ -20,7 +23,7 @@ export const androidPageViewSettings: AndroidPageViewSettings = {
   builtInZoomControls: true,
   useWideViewPort: true,
   loadWithOverviewMode: true,
-  allowContentAccess: true,
+  allowContentAccess: false,
   allowFileAccess: false,
   blockNetworkImage: false,
   blockNetworkLoads: false,

@@ -3,6 +3,7 @@
  * check what the adapter did with Android; answers that come from Android can be set or made to fail.
  */
 import type { AndroidBindings } from "../../src/targets/android/platform.js";
+import type { PermissionResult } from "../../src/targets/android/runtime_permissions.js";
 import type {
   JavaIterator,
   JavaMapEntry,
@@ -32,6 +33,7 @@ import type {
   NativeWindowInsets,
   ServiceWorkerClientHook,
   WebChromeHooks,
+  WebViewClientHooks,
 } from "../../src/targets/android/native.js";
 
 export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImageButton, NativeTextView {
@@ -185,6 +187,7 @@ export class FakeWebView extends FakeView implements NativeWebView {
   url: string | null | (() => string | null) = null;
   webViewClient: object | null = null;
   chromeHooks: WebChromeHooks | null = null;
+  destroyed = false;
   readonly pendingScripts: { script: string; callback: NativeValueCallback | null }[] = [];
   /** Acknowledge scripts at once (the default) or hold them in pendingScripts. */
   acknowledgeAtOnce = true;
@@ -200,6 +203,21 @@ export class FakeWebView extends FakeView implements NativeWebView {
   }
   setWebViewClient(client: object): void {
     this.webViewClient = client;
+  }
+  /** The hooks of the WebViewClient the adapter set. */
+  get clientHooks(): WebViewClientHooks {
+    const hooks = (this.webViewClient as { hooks?: WebViewClientHooks } | null)?.hooks;
+    if (!hooks) throw new Error("no WebViewClient with hooks");
+    return hooks;
+  }
+  /** The renderer goes; answers what the WebViewClient answered. */
+  renderProcessGone(crashed = true): boolean {
+    return this.clientHooks.onRenderProcessGone(this, { didCrash: () => crashed });
+  }
+  destroy(): void {
+    if (this.parent) throw new Error("a WebView must leave the view hierarchy before it is destroyed");
+    this.destroyed = true;
+    this.calls.push("destroy()");
   }
   setWebChromeClient(client: object | null): void {
     this.chromeHooks = (client as { hooks: WebChromeHooks } | null)?.hooks ?? null;
@@ -439,8 +457,13 @@ export class FakeAndroid implements AndroidBindings {
   readonly backCallbacks: FakeBackCallback[] = [];
   readonly insetsListeners: [NativeView, (insets: NativeWindowInsets) => void][] = [];
   #paused: (() => void)[] = [];
-  #permissionResults: ((requestCode: number) => void)[] = [];
+  #permissionResults: ((result: PermissionResult) => void)[] = [];
+  /** Every runtime permission request, in order. */
   readonly permissionRequests: [NativeActivity, string[], number][] = [];
+  /** The requests whose dialogs are still open. */
+  readonly #openRequests: [FakeActivity, string[], number][] = [];
+  /** The permissions the manifest declares; null declares every one. */
+  declared: ReadonlySet<string> | null = null;
   densityValue = 2;
 
   readonly webView = {
@@ -474,7 +497,7 @@ export class FakeAndroid implements AndroidBindings {
     this.events.push("new WebView");
     return webView;
   };
-  webViewClient = () => ({ kind: "WebViewClient" });
+  webViewClient = (hooks: WebViewClientHooks) => ({ kind: "WebViewClient", hooks });
   webChromeClient = (hooks: WebChromeHooks) => ({ hooks });
   valueCallback = (onValue: (value: string | null) => void): NativeValueCallback => ({
     onReceiveValue: onValue,
@@ -586,8 +609,11 @@ export class FakeAndroid implements AndroidBindings {
     this.#paused.push(listener);
   };
 
+  #isDeclared(permission: string): boolean {
+    return this.declared === null || this.declared.has(permission);
+  }
   checkSelfPermission = (activity: NativeActivity, permission: string): number =>
-    fakeActivity(activity).grantedPermissions.has(permission) ? 0 : -1;
+    this.#isDeclared(permission) && fakeActivity(activity).grantedPermissions.has(permission) ? 0 : -1;
   shouldShowRequestPermissionRationale = (activity: NativeActivity, permission: string): boolean =>
     fakeActivity(activity).rationale.has(permission);
   requestPermissions = (
@@ -596,8 +622,9 @@ export class FakeAndroid implements AndroidBindings {
     requestCode: number,
   ): void => {
     this.permissionRequests.push([activity, fromJavaArray(permissions), requestCode]);
+    this.#openRequests.push([fakeActivity(activity), fromJavaArray(permissions), requestCode]);
   };
-  onRequestPermissionsResult = (listener: (requestCode: number) => void): void => {
+  onRequestPermissionsResult = (listener: (result: PermissionResult) => void): void => {
     this.#permissionResults.push(listener);
   };
 
@@ -609,8 +636,40 @@ export class FakeAndroid implements AndroidBindings {
   }
 
   /** The activity receives a permission result. */
-  permissionResult(requestCode: number): void {
-    for (const listener of this.#permissionResults) listener(requestCode);
+  permissionResult(result: PermissionResult): void {
+    for (const listener of this.#permissionResults) listener(result);
+  }
+
+  /** The permission dialogs still open, oldest first. */
+  get openPermissionRequests(): readonly string[][] {
+    return this.#openRequests.map(([, permissions]) => permissions);
+  }
+
+  /**
+   * The user answers the oldest open request, and the system reports the result: `grant` lists what the
+   * user allows (the system never grants a permission the manifest does not declare); the rationale flags
+   * of the requested permissions are raised or lowered as `rationale` says, and are left as they were where
+   * it says nothing; `interrupted` reports empty arrays, as for a request the system cut short.
+   */
+  answerPermissions(
+    grant: readonly string[],
+    options: { rationale?: boolean; interrupted?: boolean } = {},
+  ): void {
+    const open = this.#openRequests.shift();
+    if (!open) throw new Error("no permission request is open");
+    const [activity, permissions, requestCode] = open;
+    if (options.interrupted) {
+      this.permissionResult({ requestCode, permissions: [], grantResults: [] });
+      return;
+    }
+    const grantResults = permissions.map((permission) => {
+      const granted = grant.includes(permission) && this.#isDeclared(permission);
+      if (granted) activity.grantedPermissions.add(permission);
+      if (options.rationale === true && !granted) activity.rationale.add(permission);
+      if (options.rationale === false || granted) activity.rationale.delete(permission);
+      return granted ? 0 : -1;
+    });
+    this.permissionResult({ requestCode, permissions, grantResults });
   }
 
   /** The system back button, through the newest enabled callback, as the dispatcher does. */

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { pageViewSettings } from "../../src/browser/start_page.js";
 import type { PageViewSettings } from "../../src/platform/index.js";
 import { applySettings, chromeHooks, controllerOf } from "../../src/targets/android/page_view.js";
+import { fineLocation } from "../../src/targets/android/location.js";
 import { FakeAndroid, FakeGeolocationCallback, FakePermissionRequest, FakeWebView, settle } from "./fakes.js";
 import { startApp } from "./harness.js";
 
@@ -24,7 +25,7 @@ const expectedSettings: [string, unknown[]][] = [
   ["setTextZoom", [100]],
   ["setUseWideViewPort", [true]],
   ["setLoadWithOverviewMode", [true]],
-  ["setAllowContentAccess", [true]],
+  ["setAllowContentAccess", [false]],
   ["setAllowFileAccess", [false]],
   ["setBlockNetworkImage", [false]],
   ["setBlockNetworkLoads", [false]],
@@ -53,9 +54,11 @@ describe("android page view: creation", () => {
     assert.deepEqual(android.thirdPartyCookies, [[webView, true]]);
   });
 
-  it("keeps load failures on the engine's own error page with a plain WebViewClient", async () => {
+  it("keeps load failures on the engine's own error page: the WebViewClient overrides the renderer's end only", async () => {
     const { android } = await startApp();
-    assert.deepEqual(android.webViewOnly.webViewClient, { kind: "WebViewClient" });
+    const client = android.webViewOnly.webViewClient as { kind: string; hooks: object };
+    assert.equal(client.kind, "WebViewClient");
+    assert.deepEqual(Object.keys(client.hooks), ["onRenderProcessGone"]);
   });
 
   it("loads the start request once, and reports the controller", async () => {
@@ -174,16 +177,48 @@ describe("android page view: the controller", () => {
 });
 
 describe("android page view: the WebChromeClient", () => {
-  it("grants exactly the requested resources, in order, to the service's own origin", async () => {
-    const { android } = await startApp();
+  const video = "android.webkit.resource.VIDEO_CAPTURE";
+  const audio = "android.webkit.resource.AUDIO_CAPTURE";
+
+  it("grants the service's own origin the resources the user allows the app, in order", async () => {
+    const { android } = await startApp({
+      before: (_, activity) => activity.grantedPermissions.add(fineLocation),
+    });
     const hooks = android.webViewOnly.chromeHooks;
-    assert.ok(hooks, "hooks");
-    const resources = ["android.webkit.resource.VIDEO_CAPTURE", "android.webkit.resource.AUDIO_CAPTURE"];
-    const request = new FakePermissionRequest("https://m.example.com/", resources);
+    assert.ok(hooks);
+    const request = new FakePermissionRequest("https://m.example.com/", [audio, video]);
     hooks.onPermissionRequest(request);
     await settle();
-    assert.deepEqual(request.granted, resources);
+    assert.equal(request.granted, null, "not before the user has answered");
+    assert.deepEqual(android.openPermissionRequests, [
+      ["android.permission.RECORD_AUDIO", "android.permission.CAMERA"],
+    ]);
+    android.answerPermissions(["android.permission.CAMERA", "android.permission.RECORD_AUDIO"]);
+    await settle();
+    assert.deepEqual(request.granted, [audio, video]);
     assert.equal(request.denied, false);
+  });
+
+  it("grants only what the app holds, and denies when the user allows nothing", async () => {
+    const { android } = await startApp({
+      before: (_, activity) => activity.grantedPermissions.add(fineLocation),
+    });
+    const hooks = android.webViewOnly.chromeHooks;
+    assert.ok(hooks);
+    const partly = new FakePermissionRequest("https://m.example.com/", [video, audio]);
+    hooks.onPermissionRequest(partly);
+    await settle();
+    android.answerPermissions(["android.permission.RECORD_AUDIO"]);
+    await settle();
+    assert.deepEqual(partly.granted, [audio]);
+
+    const none = new FakePermissionRequest("https://m.example.com/", [video]);
+    hooks.onPermissionRequest(none);
+    await settle();
+    android.answerPermissions([]);
+    await settle();
+    assert.equal(none.granted, null);
+    assert.equal(none.denied, true);
   });
 
   it("denies another origin's request and grants nothing", async () => {
@@ -218,6 +253,7 @@ describe("android page view: the WebChromeClient", () => {
   it("refuses when the app's handler fails, so the page is not left waiting", async () => {
     const failing = {
       onPageViewCreated: () => undefined,
+      onRenderProcessGone: () => true,
       onPermissionRequest: () => Promise.reject(new Error("broken")),
       onGeolocationPrompt: () => Promise.reject(new Error("broken")),
     };

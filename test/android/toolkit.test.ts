@@ -1,7 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
-import { FakeActivity, FakeView, settle, windowInsets, type FakeDialog } from "./fakes.js";
+import { rendererGoneLine } from "../../src/browser/my_browser.js";
+import { controllerOf, viewClientHooks } from "../../src/targets/android/page_view.js";
+import {
+  FakeActivity,
+  FakeAndroid,
+  FakeView,
+  FakeWebView,
+  settle,
+  windowInsets,
+  type FakeDialog,
+} from "./fakes.js";
 import { startApp, type AndroidApp } from "./harness.js";
 import { AndroidToolkit, isLight } from "../../src/targets/android/toolkit.js";
 
@@ -161,6 +171,89 @@ describe("android toolkit: the back button", () => {
     await press(app);
     assert.equal(activity.finished, 1);
     assert.equal(app.activity.finished, 0);
+  });
+});
+
+describe("android toolkit: the WebView's renderer goes", () => {
+  for (const crashed of [true, false]) {
+    it(`${crashed ? "crashed" : "ended by the system"}: handled; a new WebView in the same place, loaded and set up as the first`, async () => {
+      const app = await startApp();
+      const gone = app.android.webViewOnly;
+      const body = gone.parent;
+      assert.ok(body);
+      gone.url = inner;
+      assert.equal(gone.renderProcessGone(crashed), true, "the app goes on");
+      assert.equal(gone.destroyed, true);
+      assert.equal(gone.parent, null);
+      assert.equal(app.android.webViews.length, 2);
+      const fresh = app.android.webViews[1];
+      assert.ok(fresh);
+      assert.deepEqual(body.children, [fresh], "in the same place");
+      assert.deepEqual(fresh.layoutParams, gone.layoutParams);
+      assert.deepEqual(fresh.calls, [`loadUrl(${root})`]);
+      assert.deepEqual([...fresh.settingsCalls].sort(), [...gone.settingsCalls].sort());
+      assert.deepEqual(fresh.scrollBars, gone.scrollBars);
+      assert.ok(fresh.chromeHooks, "the permission handlers");
+      assert.deepEqual(app.lines(), [rendererGoneLine({ crashed })]);
+      assert.deepEqual(gone.calls.slice(1), ["destroy()"]);
+    });
+  }
+
+  it("the back button and its count go on with the new WebView", async () => {
+    const app = await startApp();
+    app.android.webViewOnly.url = root;
+    await press(app);
+    onlyDialog(app).tapOutside();
+    app.android.webViewOnly.renderProcessGone();
+    const fresh = app.android.webViews[1];
+    assert.ok(fresh);
+    fresh.url = root;
+    await press(app);
+    assert.equal(app.activity.finished, 1, "the second press on a root page closes the app");
+    assert.deepEqual(app.lines(), ["/", rendererGoneLine({ crashed: true }), "/"]);
+  });
+
+  it("a press waiting on the gone WebView's script fails and finishes nothing", async () => {
+    const app = await startApp();
+    const gone = app.android.webViewOnly;
+    gone.url = inner;
+    gone.acknowledgeAtOnce = false;
+    await press(app);
+    assert.equal(gone.pendingScripts.length, 1);
+    gone.renderProcessGone();
+    await settle();
+    // The new WebView is the start page: the count was not reset by the failed press, nor raised.
+    const fresh = app.android.webViews[1];
+    assert.ok(fresh);
+    fresh.url = root;
+    await press(app);
+    assert.equal(app.android.dialogs.length, 1, "the notice: the first press counted on a root page");
+    assert.equal(app.activity.finished, 0);
+    // The gone WebView's callback arriving late changes nothing.
+    gone.pendingScripts[0]?.callback?.onReceiveValue("null");
+    await settle();
+    assert.deepEqual(fresh.calls, [`loadUrl(${root})`]);
+  });
+
+  it("leaves the end to the system when the app's handler fails", () => {
+    let replaced = false;
+    const webView = new FakeWebView();
+    const hooks = viewClientHooks(
+      controllerOf(webView, new FakeAndroid()),
+      {
+        onPageViewCreated: () => undefined,
+        onRenderProcessGone: () => {
+          throw new Error("broken");
+        },
+        onPermissionRequest: () => Promise.reject(new Error("unused")),
+        onGeolocationPrompt: () => Promise.reject(new Error("unused")),
+      },
+      () => {
+        replaced = true;
+      },
+    );
+    assert.equal(hooks.onRenderProcessGone(webView, { didCrash: () => true }), false);
+    assert.equal(replaced, false);
   });
 });
 

@@ -10,9 +10,12 @@ import type {
   NativeActivity,
   NativeGeolocationCallback,
   NativePermissionRequest,
+  NativeRenderProcessGoneDetail,
   NativeWebResourceRequest,
+  NativeWebView,
   ServiceWorkerClientHook,
   WebChromeHooks,
+  WebViewClientHooks,
 } from "./native.js";
 import type { AndroidBindings } from "./platform.js";
 
@@ -69,6 +72,26 @@ class ChromeClient extends android.webkit.WebChromeClient {
   ): void {
     const typed: NativeGeolocationCallback = callback;
     this.hooks.onGeolocationPermissionsShowPrompt(origin, typed);
+  }
+}
+
+@NativeClass()
+class ViewClient extends android.webkit.WebViewClient {
+  hooks!: WebViewClientHooks;
+
+  constructor() {
+    super();
+    return nativeObject(this);
+  }
+
+  // API 26: older WebViews never call it (and end the app with the renderer, as they always did).
+  override onRenderProcessGone(
+    view: android.webkit.WebView,
+    detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    const typedView: NativeWebView = view;
+    const typedDetail: NativeRenderProcessGoneDetail = detail;
+    return this.hooks.onRenderProcessGone(typedView, typedDetail);
   }
 }
 
@@ -160,7 +183,11 @@ export const androidBindings: AndroidBindings = {
       wrapper.setBaseContext(contextOf(asActivity(activity)));
     }
   },
-  webViewClient: () => new android.webkit.WebViewClient(),
+  webViewClient: (hooks) => {
+    const client = new ViewClient();
+    client.hooks = hooks;
+    return client;
+  },
   webChromeClient: (hooks) => {
     const client = new ChromeClient();
     client.hooks = hooks;
@@ -254,7 +281,7 @@ export const androidBindings: AndroidBindings = {
     });
   },
 
-  // The location permission
+  // Runtime permissions
   checkSelfPermission: (activity, permission) =>
     androidx.core.content.ContextCompat.checkSelfPermission(contextOf(asActivity(activity)), permission),
   shouldShowRequestPermissionRationale: (activity, permission) =>
@@ -268,7 +295,11 @@ export const androidBindings: AndroidBindings = {
     Application.android.on(
       Application.android.activityRequestPermissionsEvent,
       (args: AndroidActivityRequestPermissionsEventData) => {
-        listener(args.requestCode);
+        listener({
+          requestCode: args.requestCode,
+          permissions: Array.from(args.permissions, String),
+          grantResults: Array.from(args.grantResults, Number),
+        });
       },
     );
   },

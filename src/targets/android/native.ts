@@ -241,10 +241,26 @@ export interface NativeWebView extends NativeView {
   evaluateJavascript(script: string, resultCallback: NativeValueCallback | null): void;
   goBack(): void;
   clearCache(includeDiskFiles: boolean): void;
+  /** Ends a WebView taken out of the view hierarchy. */
+  destroy(): void;
 }
 
-/** A plain android.webkit.WebViewClient: loads stay in the page view, load failures show the engine's page. */
+/**
+ * A WebViewClient subclass, made by the bindings around these hooks. Everything else is the plain
+ * WebViewClient's: loads stay in the page view, load failures show the engine's page, and a TLS error is
+ * never passed over.
+ */
 export type NativeWebViewClient = object;
+
+/** android.webkit.RenderProcessGoneDetail, API 26. */
+export interface NativeRenderProcessGoneDetail {
+  didCrash(): boolean;
+}
+
+export interface WebViewClientHooks {
+  /** API 26; not called before. True: the app has handled it and the WebView is not used any more. */
+  onRenderProcessGone(view: NativeWebView, detail: NativeRenderProcessGoneDetail): boolean;
+}
 
 /** A WebChromeClient subclass, made by the bindings around these hooks. */
 export type NativeWebChromeClient = object;

@@ -14,13 +14,14 @@ import {
   type NativeWebView,
   type NativeWebViewClient,
   type WebChromeHooks,
+  type WebViewClientHooks,
 } from "./native.js";
 
 export interface PageViewBindings {
   /** android.os.Build.VERSION.SDK_INT */
   readonly sdkInt: number;
   newWebView(): NativeWebView;
-  webViewClient(): NativeWebViewClient;
+  webViewClient(hooks: WebViewClientHooks): NativeWebViewClient;
   webChromeClient(hooks: WebChromeHooks): NativeWebChromeClient;
   valueCallback(onValue: (value: string | null) => void): NativeValueCallback;
   stringArray(values: readonly string[]): JavaStringArray;
@@ -119,23 +120,46 @@ export function applySettings(
   webView.setOverScrollMode(overScrollModes[a.overScrollMode]);
 }
 
-/** The program's handle on the WebView. */
+/** The program's handle on the WebView; `gone` ends it, failing what waits on it and every later call. */
 export function controllerOf(
   webView: NativeWebView,
   android: Pick<PageViewBindings, "valueCallback">,
-): PageViewController {
+): PageViewController & { gone(): void } {
+  let gone = false;
+  const waiting = new Set<(error: Error) => void>();
+  const alive = (): void => {
+    if (gone) throw new Error("the page view's renderer is gone");
+  };
   return {
     async getUrl(): Promise<string | null> {
+      alive();
       return webView.getUrl();
     },
     evaluateJavascript(source: string): Promise<unknown> {
       // The callback is the engine's acknowledgement; it carries the script's result as JSON text.
-      return new Promise((resolve) => {
-        webView.evaluateJavascript(source, android.valueCallback(resolve));
+      return new Promise((resolve, reject) => {
+        alive();
+        const fail = (error: Error): void => {
+          reject(error);
+        };
+        waiting.add(fail);
+        webView.evaluateJavascript(
+          source,
+          android.valueCallback((value) => {
+            waiting.delete(fail);
+            resolve(value);
+          }),
+        );
       });
     },
     async goBack(): Promise<void> {
+      alive();
       webView.goBack();
+    },
+    gone(): void {
+      gone = true;
+      for (const fail of waiting) fail(new Error("the page view's renderer is gone"));
+      waiting.clear();
     },
   };
 }
@@ -177,15 +201,51 @@ export function chromeHooks(
 }
 
 /**
- * Creates the WebView from the page view's description, loads the start request and reports the
- * controller. A plain WebViewClient keeps every load inside the page view and shows the engine's own error
- * page when a load fails.
+ * The WebViewClient's answer when the renderer is gone: the app's. Handled, the controller is ended and
+ * `replace` is asked for a new page view in this one's place; otherwise the system ends the app, as it
+ * would without the hook.
  */
-export function createPageView(android: PageViewBindings, view: PageViewView): NativeWebView {
+export function viewClientHooks(
+  controller: PageViewController & { gone(): void },
+  handlers: PageViewHandlers,
+  replace: () => void,
+): WebViewClientHooks {
+  return {
+    onRenderProcessGone(_view, detail): boolean {
+      controller.gone();
+      let handled: boolean;
+      try {
+        handled = handlers.onRenderProcessGone(controller, { crashed: detail.didCrash() });
+      } catch {
+        return false;
+      }
+      if (handled) replace();
+      return handled;
+    },
+  };
+}
+
+/**
+ * Creates the WebView from the page view's description, loads the start request and reports the
+ * controller. The WebViewClient keeps every load inside the page view and shows the engine's own error
+ * page when a load fails; when the renderer goes, `onGone` is to put a new WebView in the place of this
+ * one, which it is handed.
+ */
+export function createPageView(
+  android: PageViewBindings,
+  view: PageViewView,
+  onGone: (gone: NativeWebView) => void,
+): NativeWebView {
   const webView = android.newWebView();
   applySettings(webView, view.settings, android);
   const controller = controllerOf(webView, android);
-  webView.setWebViewClient(android.webViewClient());
+  webView.setWebViewClient(
+    android.webViewClient(
+      viewClientHooks(controller, view.handlers, () => {
+        onGone(webView);
+      }),
+    ),
+  );
   webView.setWebChromeClient(android.webChromeClient(chromeHooks(controller, view.handlers, android)));
   webView.loadUrl(view.initialRequest.url);
   view.handlers.onPageViewCreated(controller);

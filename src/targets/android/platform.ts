@@ -1,13 +1,15 @@
 /** The Android platform, assembled from the adapters over one set of Android bindings. */
-import type { LocationPermissionService, Platform } from "../../platform/index.js";
+import type { DevicePermissionService, LocationPermissionService, Platform } from "../../platform/index.js";
+import { AndroidDevicePermissions } from "./device_permissions.js";
 import { AndroidEngine, type EngineBindings } from "./engine.js";
-import { AndroidLocationPermission, type LocationBindings } from "./location.js";
+import { AndroidLocationPermission } from "./location.js";
 import { androidLog } from "./log.js";
 import type { NativeLog } from "./native.js";
 import { AndroidToolkit, type ToolkitBindings } from "./toolkit.js";
+import { RuntimePermissions, type PermissionBindings } from "./runtime_permissions.js";
 import { androidUrlParser } from "./url_parser.js";
 
-export interface AndroidBindings extends EngineBindings, ToolkitBindings, LocationBindings {
+export interface AndroidBindings extends EngineBindings, ToolkitBindings, PermissionBindings {
   readonly log: NativeLog;
 }
 
@@ -18,12 +20,17 @@ export interface AndroidPlatform extends Platform {
 export function androidPlatform(android: AndroidBindings): AndroidPlatform {
   const log = androidLog(android.log);
   const toolkit = new AndroidToolkit(android, log);
+  let permissions: RuntimePermissions | null = null;
+  const runtime = (): RuntimePermissions =>
+    (permissions ??= new RuntimePermissions(android, () => toolkit.activity));
   let location: LocationPermissionService | null = null;
+  let device: DevicePermissionService | null = null;
   return {
     toolkit,
     engine: new AndroidEngine(android),
     log,
     urls: androidUrlParser,
-    locationPermission: () => (location ??= new AndroidLocationPermission(android, () => toolkit.activity)),
+    locationPermission: () => (location ??= new AndroidLocationPermission(runtime())),
+    devicePermissions: () => (device ??= new AndroidDevicePermissions(runtime())),
   };
 }

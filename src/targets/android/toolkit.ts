@@ -9,6 +9,7 @@ import type {
   BackGuardView,
   Colour,
   DialogRoute,
+  PageViewView,
   ScreenFrameView,
   ScreenState,
   UiToolkit,
@@ -250,10 +251,39 @@ export class AndroidToolkit implements UiToolkit {
     if (screen.webView === null) {
       const carried = this.#carriedWebView;
       this.#carriedWebView = null;
-      screen.webView = carried ?? createPageView(this.android, frame.body);
+      screen.webView = carried ?? this.#createPageView(frame.body);
       screen.webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
       screen.body.addView(screen.webView);
     }
+  }
+
+  #createPageView(description: PageViewView): NativeWebView {
+    return createPageView(this.android, description, (gone) => {
+      this.#replacePageView(gone, description);
+    });
+  }
+
+  /**
+   * The renderer of a WebView is gone and the app has handled it: a new WebView from the same description
+   * takes its place (in the screen, or carried between activities), and the gone one is taken out and ended.
+   */
+  #replacePageView(gone: NativeWebView, description: PageViewView): void {
+    const screen = this.#screen;
+    const inScreen = screen !== null && screen.webView === gone;
+    if (!inScreen && this.#carriedWebView !== gone) {
+      gone.destroy();
+      return;
+    }
+    const fresh = this.#createPageView(description);
+    if (screen !== null && inScreen) {
+      screen.body.removeView(gone);
+      screen.webView = fresh;
+      fresh.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
+      screen.body.addView(fresh);
+    } else {
+      this.#carriedWebView = fresh;
+    }
+    gone.destroy();
   }
 
   /**
