@@ -229,7 +229,8 @@ function nextNavigation(page: Page): Promise<number> {
 export async function backPressRows(rounds: number): Promise<Row[]> {
   return withApp(async (run, page) => {
     // The operating system's location question is over everything at first; answer it.
-    run.toolkit.handle({ type: "systemDialog", answer: "deny" });
+    const question = run.toolkit.scene().systemDialog;
+    if (question !== null) run.toolkit.handle({ type: "systemDialog", id: question.id, answer: "deny" });
     const origin = `https://${config.serviceHost}`;
     /** An inner page with an inner page behind it in the history. */
     const prepare = async (): Promise<void> => {

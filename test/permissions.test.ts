@@ -294,15 +294,30 @@ describe("camera and microphone: granted only as far as the device permissions b
   });
 
   const broken: [string, (p: Awaited<ReturnType<typeof startApp>>["platform"]) => void, RegExp][] = [
-    ["the status query fails", (p) => p.calls.fail("deviceStatus", new Error("no service")), /no service/],
-    ["the request fails", (p) => p.calls.fail("deviceRequest", new Error("activity gone")), /activity gone/],
+    [
+      "the status query fails",
+      (p) => {
+        p.calls.fail("deviceStatus", new Error("no service"));
+      },
+      /no service/,
+    ],
+    [
+      "the request fails",
+      (p) => {
+        p.calls.fail("deviceRequest", new Error("activity gone"));
+      },
+      /activity gone/,
+    ],
     ["a status outside the four", (p) => p.device.current.set("camera", "restricted"), /camera.*restricted/],
   ];
   for (const [name, arrange, error] of broken) {
     it(`${name}: the request fails (the page view refuses it), nothing is granted`, async () => {
       const { platform } = await startApp();
       arrange(platform);
-      await assert.rejects(platform.engine.page.requestPermission(trusted, [videoCapture, protectedMedia]), error);
+      await assert.rejects(
+        platform.engine.page.requestPermission(trusted, [videoCapture, protectedMedia]),
+        error,
+      );
     });
   }
 });

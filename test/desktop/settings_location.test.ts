@@ -1,6 +1,6 @@
 /**
  * The desktop target's pure parts: how page-view settings become Chromium switches and options, and the
- * device's location permission kept in the profile.
+ * device's location, camera and microphone permissions kept in the profile.
  */
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { pageViewSettings } from "../../src/browser/start_page.js";
 import type { PageViewSettings } from "../../src/platform/index.js";
+import { DesktopDevicePermissions } from "../../src/targets/desktop/device_permissions.js";
 import { DesktopLocationPermission } from "../../src/targets/desktop/location.js";
 import { writeFileAtomically } from "../../src/targets/desktop/profile_file.js";
 import { chromiumSettings } from "../../src/targets/desktop/settings.js";
@@ -200,6 +201,42 @@ describe("the device's location permission", () => {
       assert.deepEqual(s.notices, []);
     } finally {
       await s.remove();
+    }
+  });
+});
+
+describe("the device's camera and microphone permissions", () => {
+  test("back the shim's resources of the same names; each kept in its own file, asked one after the other", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "siteshell-device-"));
+    try {
+      const asked: string[] = [];
+      const answers: (SystemDialogAnswer | null)[] = ["allow", "never"];
+      const make = (): DesktopDevicePermissions =>
+        new DesktopDevicePermissions(dir, async (permission) => {
+          asked.push(permission);
+          return answers.shift() ?? null;
+        });
+      const device = make();
+      assert.equal(device.backing("camera"), "camera");
+      assert.equal(device.backing("microphone"), "microphone");
+      for (const other of ["geolocation", "midi", "constructor", ""])
+        assert.equal(device.backing(other), null);
+      assert.equal(await device.status("camera"), "denied", "never asked");
+      assert.deepEqual(await device.request(["camera", "microphone"]), ["granted", "deniedForever"]);
+      assert.deepEqual(asked, ["camera", "microphone"]);
+      // Kept for the next start; neither is asked again.
+      const restarted = make();
+      assert.equal(await restarted.status("camera"), "granted");
+      assert.equal(await restarted.status("microphone"), "deniedForever");
+      assert.deepEqual(await restarted.request(["microphone", "camera"]), ["deniedForever", "granted"]);
+      assert.deepEqual(asked, ["camera", "microphone"]);
+      assert.equal(await restarted.granted("camera"), true);
+      assert.equal(await restarted.granted("microphone"), false);
+      assert.deepEqual(JSON.parse(await readFile(join(dir, "camera-permission.json"), "utf8")), {
+        status: "granted",
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -141,6 +141,28 @@ describe("desktop toolkit: a system back press", () => {
     assert.equal(r.toolkit.systemDialogsShown, 1);
   });
 
+  test("asks what it is given, and takes only an answer that names the dialog shown", async () => {
+    const r = rig();
+    const camera = r.toolkit.showSystemDialog("camera");
+    const shown = r.toolkit.scene().systemDialog;
+    assert.equal(shown?.kind, "camera");
+    assert.ok(shown);
+    // An answer meant for an earlier dialog (a double click racing the next dialog) is dropped.
+    r.toolkit.handle({ type: "systemDialog", id: shown.id - 1, answer: "allow" });
+    await settle();
+    assert.equal(r.toolkit.scene().systemDialog?.id, shown.id);
+    r.toolkit.handle({ type: "systemDialog", id: shown.id, answer: "never" });
+    assert.equal(await camera, "never");
+    assert.equal(r.toolkit.scene().systemDialog, null);
+    const microphone = r.toolkit.showSystemDialog("microphone");
+    assert.equal(r.toolkit.scene().systemDialog?.kind, "microphone");
+    r.toolkit.handle({ type: "systemDialog", id: shown.id, answer: "allow" });
+    await settle();
+    assert.equal(r.toolkit.scene().systemDialog?.kind, "microphone", "the camera's answer again: dropped");
+    assert.equal(await r.toolkit.pressBack(), "systemDialogDismissed");
+    assert.equal(await microphone, null);
+  });
+
   test("after the app closed nothing reaches it", async () => {
     const r = rig();
     r.guard = () => Promise.resolve(true);

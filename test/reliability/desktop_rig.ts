@@ -21,6 +21,7 @@ import { main } from "../../src/app/main.js";
 import { _MyBrowserState } from "../../src/browser/my_browser.js";
 import type { App, Platform, ScreenState } from "../../src/platform/index.js";
 import { findChromium } from "../../src/targets/desktop/chromium.js";
+import { DesktopDevicePermissions } from "../../src/targets/desktop/device_permissions.js";
 import { DesktopEngine, type DesktopPageView, type EngineOptions } from "../../src/targets/desktop/engine.js";
 import { DesktopLocationPermission } from "../../src/targets/desktop/location.js";
 import { TerminalLog } from "../../src/targets/desktop/log.js";
@@ -212,6 +213,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     ],
     position: { latitude: 35.7, longitude: 51.34 },
     deviceLocationGranted: () => location.granted(),
+    devicePermissionGranted: (permission) => device.granted(permission),
     notice: (line) => {
       notices.push(line);
     },
@@ -226,10 +228,14 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     onClosed: () => undefined,
   });
   const location = new DesktopLocationPermission(permissionFile, () => toolkit.showSystemDialog());
+  const device = new DesktopDevicePermissions(join(profile, "device"), (permission) =>
+    toolkit.showSystemDialog(permission),
+  );
   const platform: Platform = {
     toolkit,
     engine,
     locationPermission: () => location,
+    devicePermissions: () => device,
     log,
     urls: whatwgUrlParser,
   };

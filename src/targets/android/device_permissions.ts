@@ -1,9 +1,5 @@
 /** The permissions behind the WebView's camera and microphone resources. */
-import type {
-  DevicePermission,
-  DevicePermissionService,
-  PermissionStatus,
-} from "../../platform/index.js";
+import type { DevicePermission, DevicePermissionService, PermissionStatus } from "../../platform/index.js";
 import type { PermissionGroup, RuntimePermissions } from "./runtime_permissions.js";
 
 /** android.webkit.PermissionRequest's resources, by the system permission behind each. */

@@ -90,9 +90,7 @@ export class RuntimePermissions {
   status(group: PermissionGroup): PermissionStatus {
     const activity = this.#activity();
     const granted = new Set(
-      group.permissions.filter(
-        (p) => this.android.checkSelfPermission(activity, p) === A.PERMISSION_GRANTED,
-      ),
+      group.permissions.filter((p) => this.android.checkSelfPermission(activity, p) === A.PERMISSION_GRANTED),
     );
     const held = group.held(granted);
     if (held !== null || this.#rationale(activity, group)) {

@@ -82,6 +82,22 @@ const script = `
     flush();
   }
 
+  // The system's own questions, by what they ask for.
+  const systemQuestions = {
+    location: {
+      text: "Allow siteshell to access this device's location?",
+      icon: "M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z",
+    },
+    camera: {
+      text: "Allow siteshell to take pictures and record video?",
+      icon: "M9 3 7.17 5H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.17L15 3H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z",
+    },
+    microphone: {
+      text: "Allow siteshell to record audio?",
+      icon: "M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-2z",
+    },
+  };
+
   const arrowIcon = '<svg width="22" height="22" viewBox="0 0 24 24" fill="#fff"><path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"/></svg>';
 
   function findView(view, kind) {
@@ -180,12 +196,18 @@ const script = `
       barrier.style.height = windowHeight + "px";
       const box = document.createElement("div");
       box.className = "dialog";
-      box.innerHTML = '<div class="icon"><svg width="28" height="28" viewBox="0 0 24 24" fill="#0b57d0"><path d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z"/></svg></div><h2>Allow siteshell to access this device\\'s location?</h2>';
-      for (const [id, answer, label] of [["location-allow", "allow", "Allow"], ["location-deny", "deny", "Deny"], ["location-never", "never", "Don't ask again"]]) {
+      const question = systemQuestions[scene.systemDialog.kind] || systemQuestions.location;
+      box.innerHTML = '<div class="icon"><svg width="28" height="28" viewBox="0 0 24 24" fill="#0b57d0"><path d="' + question.icon + '"/></svg></div>';
+      const heading = document.createElement("h2");
+      heading.textContent = question.text;
+      box.appendChild(heading);
+      wrap.dataset.kind = scene.systemDialog.kind;
+      const id = scene.systemDialog.id;
+      for (const [answer, label] of [["allow", "Allow"], ["deny", "Deny"], ["never", "Don't ask again"]]) {
         const b = document.createElement("button");
-        b.id = id;
+        b.id = scene.systemDialog.kind + "-" + answer;
         b.textContent = label;
-        b.addEventListener("click", () => send({ type: "systemDialog", answer }));
+        b.addEventListener("click", () => send({ type: "systemDialog", id, answer }));
         box.appendChild(b);
       }
       barrier.appendChild(box);

@@ -14,6 +14,7 @@ import {
   type Request,
 } from "playwright-core";
 import type {
+  DevicePermission,
   PageViewController,
   PageViewEngine,
   PageViewView,
@@ -23,7 +24,7 @@ import type {
 } from "../../platform/index.js";
 import { quietSwitches, sandboxed } from "./chromium.js";
 import { frameOrigin, type FrameFacts } from "./frame_origin.js";
-import { chromiumSettings } from "./settings.js";
+import { chromiumSettings, type ChromiumSettings } from "./settings.js";
 import { settleAll } from "./settle.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
 
@@ -37,7 +38,7 @@ const supportedFeatures: ReadonlySet<string> = new Set([
 const startCommitLimitMs = 30_000;
 
 /** The permissions a page can ask for through the shim, by their Permissions API names. */
-const mediaPermissions = ["camera", "microphone"] as const;
+const mediaPermissions: readonly DevicePermission[] = ["camera", "microphone"];
 
 export interface Size {
   readonly width: number;
@@ -55,6 +56,8 @@ export interface EngineOptions {
   readonly position: { readonly latitude: number; readonly longitude: number };
   /** Whether the app holds the device's location permission; pages get no position without it. */
   readonly deviceLocationGranted: () => Promise<boolean>;
+  /** Whether the app holds the device's camera or microphone permission; pages get neither without it. */
+  readonly devicePermissionGranted: (permission: DevicePermission) => Promise<boolean>;
   /** Runtime messages (not application log lines). */
   readonly notice: (line: string) => void;
   /** Chromium did not start, or went away without being asked to. */
@@ -66,6 +69,8 @@ export interface PageViewEvents {
   onFrame(jpegBase64: string): void;
   /** A text field in the page gained (true) or lost (false) the focus. */
   onEditableFocus(focused: boolean): void;
+  /** A new page view took the place of one whose renderer went away. */
+  onPageViewReplaced(pageView: DesktopPageView): void;
 }
 
 /** Input as the device window passes it through, in the page view's CSS pixels. */
@@ -190,6 +195,16 @@ function emulate(session: CDPSession, phone: PhoneEmulation, size: Size): Promis
     }),
     session.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
   ]);
+}
+
+/** What every page view of one run is opened with. */
+interface PageOpening {
+  readonly context: BrowserContext;
+  readonly browserSession: CDPSession;
+  readonly view: PageViewView;
+  readonly settings: ChromiumSettings;
+  readonly events: PageViewEvents;
+  readonly phone: PhoneEmulation;
 }
 
 /** The one page view: a Chromium page, and the controller the app gets for it. */
@@ -411,10 +426,12 @@ export class DesktopEngine implements PageViewEngine {
   #client: ServiceWorkerClient | null = null;
   #pageView: Promise<DesktopPageView> | null = null;
   #context: BrowserContext | null = null;
+  /** The page view now in place. */
+  #current: DesktopPageView | null = null;
   #closing = false;
   /** Geolocation decisions the app asked to be remembered, by requesting origin. */
   readonly #retained = new Map<string, boolean>();
-  /** How many page views have been created: one for the life of the process. */
+  /** How many page views have been created: one, and one more for each that took a crashed one's place. */
   pageViewsCreated = 0;
   /** The DevTools endpoint, once Chromium runs with remote debugging on. */
   devToolsUrl: string | null = null;
@@ -452,7 +469,6 @@ export class DesktopEngine implements PageViewEngine {
   }
 
   async #create(view: PageViewView, size: Size, events: PageViewEvents): Promise<DesktopPageView> {
-    this.pageViewsCreated += 1;
     const settings = chromiumSettings(view.settings);
     for (const name of settings.unsupported) {
       this.options.notice(`the page view setting ${name} has no desktop counterpart; it is not applied`);
@@ -522,22 +538,23 @@ export class DesktopEngine implements PageViewEngine {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     // The shim's binding and scripts take playwright the longest to put in place: they start first. No page
-    // can call the binding before the start page, which opens once the page view below exists.
-    let created: { pageView: DesktopPageView; browserSession: CDPSession } | null = null;
+    // can call the binding before the start page, which opens once the page view below exists; only the
+    // page view in place is answered.
+    let opening: PageOpening | null = null;
     const shimInstalled = [
-      context.exposeBinding(shimBinding, async (source, call: ShimCall) =>
-        created === null
-          ? { refuse: true }
-          : this.#shimCall(
-              view,
-              created.pageView,
-              created.browserSession,
-              source.frame,
-              page.mainFrame().url(),
-              call,
-              events,
-            ),
-      ),
+      context.exposeBinding(shimBinding, async (source, call: ShimCall) => {
+        const current = this.#current;
+        if (opening === null || current === null || source.page !== current.page) return { refuse: true };
+        return this.#shimCall(
+          view,
+          current,
+          opening.browserSession,
+          source.frame,
+          source.page.mainFrame().url(),
+          call,
+          events,
+        );
+      }),
       // The page's own scripts run after the shim, in their order.
       (async () => {
         await context.addInitScript(pageShim);
@@ -552,29 +569,48 @@ export class DesktopEngine implements PageViewEngine {
       await Promise.allSettled(shimInstalled);
       throw error;
     });
-    const pageView = new DesktopPageView(page, session, context, phone);
-    created = { pageView, browserSession };
-    page.on("crash", () => {
-      pageView.crashed = true;
-      this.options.notice(
-        "the page view's page crashed (its renderer went away); scripts fail until it loads again (back, or the top bar's arrow)",
-      );
-    });
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) pageView.crashed = false;
-    });
-
+    opening = { context, browserSession, view, settings, events, phone };
     const setUp: Promise<unknown>[] = [
       ...shimInstalled,
-      emulate(session, phone, size),
-      session.send("Emulation.setGeolocationOverride", { ...this.options.position, accuracy: 0 }),
       // Nothing is granted until the app says so, origin by origin.
       ...["geolocation", ...mediaPermissions].map((name) =>
         browserSession.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
       ),
     ];
-    if (settings.cacheDisabled) setUp.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }));
     if (settings.clearCache) setUp.push(session.send("Network.clearBrowserCache"));
+    const pageView = await this.#openPage(opening, page, session, size, setUp);
+    await announced;
+    return pageView;
+  }
+
+  /**
+   * Makes a page of the context the page view: its per-page set-up (with `setUp`, what else must be done
+   * first), the screencast, the report to the app, and the start page, which it waits for.
+   */
+  async #openPage(
+    opening: PageOpening,
+    page: Page,
+    session: CDPSession,
+    size: Size,
+    setUp: Promise<unknown>[] = [],
+  ): Promise<DesktopPageView> {
+    const { context, browserSession, view, settings, events, phone } = opening;
+    this.pageViewsCreated += 1;
+    const pageView = new DesktopPageView(page, session, context, phone);
+    this.#current = pageView;
+    page.on("crash", () => {
+      pageView.crashed = true;
+      this.#renderProcessGone(opening, pageView, size);
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) pageView.crashed = false;
+    });
+
+    setUp.push(
+      emulate(session, phone, size),
+      session.send("Emulation.setGeolocationOverride", { ...this.options.position, accuracy: 0 }),
+    );
+    if (settings.cacheDisabled) setUp.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }));
     if (settings.transparentBackground) {
       setUp.push(
         session.send("Emulation.setDefaultBackgroundColorOverride", {
@@ -603,8 +639,42 @@ export class DesktopEngine implements PageViewEngine {
     // The engine's own error page shows a failed load; the page view is handed on once the start page has
     // committed, so nothing can navigate before the blank page Chromium started on is gone.
     await pageView.openStartPage(view.initialRequest.url, this.options.notice);
-    await announced;
     return pageView;
+  }
+
+  /**
+   * The page's renderer went away. As a phone's page view does, the app is asked; when it has handled it, a
+   * new page of the same context takes the crashed one's place, with the start request and the same
+   * settings and handlers, and the crashed page is closed. Left unhandled, the app ends with it.
+   */
+  #renderProcessGone(opening: PageOpening, gone: DesktopPageView, size: Size): void {
+    if (this.#closing || this.#current !== gone) return;
+    let handled: boolean;
+    try {
+      handled = opening.view.handlers.onRenderProcessGone(gone, { crashed: true });
+    } catch {
+      handled = false;
+    }
+    if (!handled) {
+      this.options.notice(
+        "the page view's page crashed (its renderer went away), and the app did not handle it",
+      );
+      this.options.onUnexpectedExit();
+      return;
+    }
+    this.options.notice(
+      "the page view's page crashed (its renderer went away); a new page view opens the start page in its place",
+    );
+    const replace = async (): Promise<void> => {
+      const page = await opening.context.newPage();
+      const session = await opening.context.newCDPSession(page);
+      const next = await this.#openPage(opening, page, session, size);
+      opening.events.onPageViewReplaced(next);
+      await gone.page.close();
+    };
+    replace().catch((error: unknown) => {
+      if (!this.#closing) this.options.notice(`no new page view after the crash: ${shortError(error)}`);
+    });
   }
 
   async #announceDevTools(): Promise<void> {
@@ -696,8 +766,13 @@ export class DesktopEngine implements PageViewEngine {
       .onPermissionRequest(pageView, { origin, resources })
       .catch(() => null);
     const granted = new Set(decision?.action === "grant" ? decision.resources : []);
-    for (const name of resources) await set(name, granted.has(name));
-    return { refuse: resources.some((name) => !granted.has(name)) };
+    // As on a phone, a grant the device's own permission does not back gets the page nothing.
+    const allowed = new Set<string>();
+    for (const name of resources) {
+      if (granted.has(name) && (await this.options.devicePermissionGranted(name))) allowed.add(name);
+    }
+    for (const name of resources) await set(name, allowed.has(name));
+    return { refuse: resources.some((name) => !allowed.has(name)) };
   }
 
   /** Ends Chromium; nothing is reported as an unexpected exit. */

@@ -1,6 +1,7 @@
 /**
- * The device's location permission: the status lives in the app's profile folder, so it survives restarts
- * as a phone's does, and a request shows the system's permission dialog in the device window.
+ * The device's permissions (location, camera, microphone): each one's status lives in a file of the app's
+ * profile folder, so it survives restarts as a phone's does, and a request shows the system's permission
+ * dialog for it in the device window.
  */
 import { readJsonFile, writeFileAtomically } from "./profile_file.js";
 import type { LocationPermissionService, PermissionStatus } from "../../platform/index.js";
@@ -14,7 +15,7 @@ const answers: Readonly<Record<SystemDialogAnswer, PermissionStatus>> = {
   never: "deniedForever",
 };
 
-export class DesktopLocationPermission implements LocationPermissionService {
+export class DesktopPermission {
   /** The file content last reported as unreadable: each bad content is reported once. */
   #reported: string | null = null;
 
@@ -68,3 +69,5 @@ export class DesktopLocationPermission implements LocationPermissionService {
     return status === "granted" || status === "grantedLimited";
   }
 }
+
+export class DesktopLocationPermission extends DesktopPermission implements LocationPermissionService {}

@@ -9,6 +9,7 @@ import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
 import { findChromium, quietSwitches, sandboxed } from "./chromium.js";
 import { startDeviceWindow, type DeviceWindowServer } from "./device_window.js";
+import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine.js";
 import { DesktopLocationPermission } from "./location.js";
 import { TerminalLog } from "./log.js";
@@ -133,6 +134,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     let device: DeviceWindowServer | null = null;
     // The location service and the toolkit refer to each other through these late bindings.
     let location: DesktopLocationPermission | null = null;
+    let devicePermissions: DesktopDevicePermissions | null = null;
     const engine = new DesktopEngine({
       chromiumPath,
       profileDir: join(profileDir, "chromium"),
@@ -140,6 +142,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       extraArgs,
       position: options.position ?? { latitude: 35.6997, longitude: 51.338 },
       deviceLocationGranted: () => location?.granted() ?? Promise.resolve(false),
+      devicePermissionGranted: (permission) =>
+        devicePermissions?.granted(permission) ?? Promise.resolve(false),
       notice,
       onUnexpectedExit: () => {
         endedResolve({ closedByApp: false });
@@ -161,6 +165,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       toolkit.showSystemDialog(),
     );
     const locationService = location;
+    devicePermissions = new DesktopDevicePermissions(join(profileDir, "device"), (permission) =>
+      toolkit.showSystemDialog(permission),
+    );
+    const deviceService = devicePermissions;
 
     // The device window's server comes up while the app starts; it draws whatever scene is current then.
     const deviceStarting = startDeviceWindow(
@@ -181,6 +189,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       toolkit,
       engine,
       locationPermission: () => locationService,
+      devicePermissions: () => deviceService,
       log,
       urls: whatwgUrlParser,
     };

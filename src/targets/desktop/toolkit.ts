@@ -6,6 +6,7 @@
 import type {
   App,
   AppFrame,
+  DevicePermission,
   DialogRoute,
   PageViewView,
   ScreenFrameView,
@@ -75,7 +76,7 @@ export interface Scene {
     readonly barrierDismissible: boolean;
     readonly view: SceneView;
   }[];
-  readonly systemDialog: { readonly id: number; readonly kind: "location" } | null;
+  readonly systemDialog: { readonly id: number; readonly kind: SystemDialogKind } | null;
   readonly closed: boolean;
 }
 
@@ -84,11 +85,15 @@ export type DeviceEvent =
   | { readonly type: "back" }
   | { readonly type: "barrier" }
   | { readonly type: "leading" }
-  | { readonly type: "systemDialog"; readonly answer: SystemDialogAnswer }
+  /** An answer to the system dialog of that id; one for a dialog no longer shown is dropped. */
+  | { readonly type: "systemDialog"; readonly id: number; readonly answer: SystemDialogAnswer }
   | PageInput;
 
 export const systemDialogAnswers = ["allow", "deny", "never"] as const;
 export type SystemDialogAnswer = (typeof systemDialogAnswers)[number];
+
+/** What the system's permission dialog asks for. */
+export type SystemDialogKind = "location" | DevicePermission;
 
 /** What one system back press came to. */
 export type BackOutcome =
@@ -108,6 +113,7 @@ interface OpenDialog {
 
 interface SystemDialog {
   readonly id: number;
+  readonly kind: SystemDialogKind;
   answer(answer: SystemDialogAnswer | null): void;
 }
 
@@ -234,10 +240,11 @@ export class DesktopToolkit implements UiToolkit {
   }
 
   /** The operating system's permission dialog, over everything the app shows. */
-  showSystemDialog(): Promise<SystemDialogAnswer | null> {
+  showSystemDialog(kind: SystemDialogKind = "location"): Promise<SystemDialogAnswer | null> {
     return new Promise((resolve) => {
       const dialog: SystemDialog = {
         id: this.#nextId++,
+        kind,
         answer: (answer) => {
           if (this.#systemDialog !== dialog) return;
           this.#systemDialog = null;
@@ -276,7 +283,7 @@ export class DesktopToolkit implements UiToolkit {
         this.tapBackArrow();
         return;
       case "systemDialog":
-        this.#systemDialog?.answer(event.answer);
+        if (this.#systemDialog?.id === event.id) this.#systemDialog.answer(event.answer);
         return;
       default:
         // The page takes input only while nothing modal is over it.
@@ -379,6 +386,13 @@ export class DesktopToolkit implements UiToolkit {
           onEditableFocus: (focused) => {
             this.setKeyboard(focused);
           },
+          onPageViewReplaced: (next) => {
+            this.#pageView = next;
+            // The keyboard went with the crashed page's text field.
+            this.setKeyboard(false);
+            const latest = this.#pageViewSize;
+            if (latest !== null) this.runDetached(() => next.resize(latest));
+          },
         });
         this.#pageView = pageView;
         const latest = this.#pageViewSize;
@@ -403,7 +417,7 @@ export class DesktopToolkit implements UiToolkit {
         barrierDismissible: d.route.barrierDismissible,
         view: sceneOf(d.route.view),
       })),
-      systemDialog: this.#systemDialog && { id: this.#systemDialog.id, kind: "location" },
+      systemDialog: this.#systemDialog && { id: this.#systemDialog.id, kind: this.#systemDialog.kind },
       closed: this.#closed,
     };
   }
