@@ -1,11 +1,12 @@
 /**
  * The app on real Chromium, through the device window: the start request, the service-worker log, the
- * system back button, the exit notice and the top bar's arrow.
+ * system back button, the exit notice, the top bar's arrow, and a crashed renderer.
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
+import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { within } from "../reliability/desktop_rig.js";
 import {
   follow,
@@ -234,5 +235,63 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     assert.deepEqual(await session.app.ended, { closedByApp: true });
     assert.deepEqual(session.app.log.lines.slice(from), ["/", "/"]);
     assert.equal(await noticeShown(), false);
+  });
+});
+
+describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
+  let session: Session;
+  sessionForSuite(
+    () => browser,
+    "deny",
+    async (opened) => {
+      session = opened;
+      await serviceWorkerReady(await session.pageView());
+    },
+  );
+
+  test("on an inner page: a new page view opens the start page, and a back press there shows the notice", async () => {
+    const crashed = await session.pageView();
+    await follow(crashed, "#link-inner-1", "/inner/1");
+    const startRequests = (): number =>
+      session.app.standIn?.requests.filter((r) => r.path === "/?is_mobile=true&pwa=1").length ?? 0;
+    const starts = startRequests();
+    // Page.crash never answers: the renderer is gone before it could.
+    crashed.session.send("Page.crash").catch(() => undefined);
+    await waitUntil(
+      () => session.app.toolkit.pageView !== null && session.app.toolkit.pageView !== crashed,
+      "a new page view",
+    );
+    const fresh = session.app.toolkit.pageView;
+    assert.ok(fresh);
+    await fresh.page.waitForURL((url) => url.pathname === "/", { waitUntil: "load", timeout: waitLimit });
+    assert.equal(startRequests(), starts + 1, "the start request, once more");
+    assert.equal(crashed.page.isClosed(), true);
+    assert.equal(session.app.engine.pageViewsCreated, 2);
+    assert.deepEqual(
+      session.app.log.lines.filter((line) => line.startsWith("Page view renderer gone")),
+      [rendererGoneLine({ crashed: true })],
+    );
+    // The device window shows the new page: its frames arrive.
+    const frames = Number(await session.device.locator("#page-view").getAttribute("data-frames"));
+    await session.device.waitForFunction(
+      (before) => Number(document.getElementById("page-view")?.dataset.frames) > before,
+      frames,
+      { timeout: waitLimit },
+    );
+
+    const from = session.app.log.lines.length;
+    await session.device.click("#nav-back", { timeout: waitLimit });
+    await session.device.locator(".dialog-title").waitFor({ timeout: waitLimit });
+    assert.equal(await session.device.locator(".dialog-title").textContent(), exitNoticeText);
+    assert.deepEqual(
+      session.app.log.lines.slice(from).filter((line) => !line.startsWith("{url: ")),
+      ["/"],
+    );
+    assert.equal(session.app.toolkit.closed, false);
+    assert.equal(await fresh.page.title(), "Home");
+    assert.deepEqual(
+      session.app.log.lines.filter((line) => line.startsWith("Unhandled error")),
+      [],
+    );
   });
 });

@@ -1,7 +1,8 @@
 /**
- * The device on real Chromium: the location permission across restarts, page permissions by origin
- * (granted to the service, refused to another origin and to its iframe inside the service's page), and the
- * on-screen keyboard shortening the page view.
+ * The device on real Chromium: the location, camera and microphone permissions across restarts, page
+ * permissions by origin (granted to the service as far as the device's permissions back them, refused to
+ * another origin and to its iframe inside the service's page), and the on-screen keyboard shortening the
+ * page view.
  */
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
@@ -87,6 +88,63 @@ describe("the location permission, across restarts of the app", { timeout: 120_0
   });
 });
 
+describe("camera and microphone: the system's questions, kept across restarts", { timeout: 120_000 }, () => {
+  let profile: { dir: string; remove(): Promise<void> };
+  let session: Session | null = null;
+  before(async () => {
+    profile = await tempProfile();
+  });
+  after(async () => {
+    await session?.close();
+    await profile.remove();
+  });
+
+  const stored = async (permission: string): Promise<unknown> =>
+    (
+      JSON.parse(await readFile(join(profile.dir, "device", `${permission}-permission.json`), "utf8")) as {
+        status: unknown;
+      }
+    ).status;
+
+  /** A fresh start on the same profile, the location question answered Deny. */
+  const restart = async (): Promise<Session> => {
+    await session?.close();
+    session = await openSession(browser, profile.dir);
+    await session.device.click("#location-deny", { timeout: waitLimit });
+    await session.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
+    return session;
+  };
+
+  test("asked one question at a time: a second page request waits, then needs no question of its own", async () => {
+    const s = await restart();
+    const view = await s.pageView();
+    const both = outcome(view.page, "#ask-camera", "camera-result");
+    await s.device
+      .locator("#system-dialog[data-kind=camera]")
+      .waitFor({ state: "attached", timeout: waitLimit });
+    // The microphone alone, asked while the camera's question is open.
+    const microphone = outcome(view.page, "#ask-microphone", "microphone-result");
+    await s.device.click("#camera-never", { timeout: waitLimit });
+    await s.device.click("#microphone-allow", { timeout: waitLimit });
+    // Only the microphone is backed: the request for both gets the microphone alone, which the page's
+    // call for both does not take.
+    assert.equal(await both, "camera error NotAllowedError");
+    assert.equal(await microphone, "microphone 1 audio");
+    assert.equal(s.app.toolkit.systemDialogsShown, 3, "location, camera, microphone; none for the second");
+    assert.equal(await stored("camera"), "deniedForever");
+    assert.equal(await stored("microphone"), "granted");
+  });
+
+  test("after a restart: no question for either; the microphone alone still works, the camera not", async () => {
+    const s = await restart();
+    const view = await s.pageView();
+    assert.equal(await outcome(view.page, "#ask-camera", "camera-result"), "camera error NotAllowedError");
+    assert.equal(await outcome(view.page, "#ask-microphone", "microphone-result"), "microphone 1 audio");
+    assert.equal(s.app.toolkit.systemDialogsShown, 1, "the location question only");
+    assert.equal(await s.device.locator("#system-dialog").count(), 0);
+  });
+});
+
 describe("page permissions by origin", { timeout: 120_000 }, () => {
   let session: Session;
   sessionForSuite(
@@ -98,10 +156,14 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
     },
   );
 
-  test("the service's own page gets a position (from the override) and a real camera and microphone", async () => {
+  test("the service's own page gets a position (from the override) and, once the user allows them, a real camera and microphone", async () => {
     const view = await session.pageView();
     assert.equal(await outcome(view.page, "#ask-location", "location-result"), "position 35.6997,51.338");
-    assert.equal(await outcome(view.page, "#ask-camera", "camera-result"), "camera 1 video, 1 audio");
+    const camera = outcome(view.page, "#ask-camera", "camera-result");
+    await session.device.click("#camera-allow", { timeout: waitLimit });
+    await session.device.click("#microphone-allow", { timeout: waitLimit });
+    assert.equal(await camera, "camera 1 video, 1 audio");
+    assert.equal(session.app.toolkit.systemDialogsShown, 3, "location, camera, microphone");
   });
 
   test("the other origin's iframe inside the service's page is refused both", async () => {

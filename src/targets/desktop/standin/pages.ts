@@ -16,12 +16,14 @@ const style = `
   iframe { width: 100%; height: 190px; border: 1px dashed #999; margin-top: 8px; }
 `;
 
-/** Buttons that ask for location and for camera plus microphone, with their results in <output>s. */
+/** Buttons that ask for location, for camera plus microphone and for the microphone alone, with their results in <output>s. */
 const permissionButtons = `
   <button id="ask-location" onclick="askLocation()">Ask for location</button>
   <output id="location-result"></output>
   <button id="ask-camera" onclick="askCamera()">Ask for camera and microphone</button>
   <output id="camera-result"></output>
+  <button id="ask-microphone" onclick="askMicrophone()">Ask for the microphone</button>
+  <output id="microphone-result"></output>
   <script>
     function askLocation() {
       const out = document.getElementById("location-result");
@@ -41,6 +43,17 @@ const permissionButtons = `
         stream.getTracks().forEach((t) => t.stop());
       } catch (e) {
         out.textContent = "camera error " + e.name;
+      }
+    }
+    async function askMicrophone() {
+      const out = document.getElementById("microphone-result");
+      out.textContent = "asking";
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        out.textContent = "microphone " + stream.getAudioTracks().length + " audio";
+        stream.getTracks().forEach((t) => t.stop());
+      } catch (e) {
+        out.textContent = "microphone error " + e.name;
       }
     }
   </script>`;
