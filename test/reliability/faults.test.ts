@@ -1,5 +1,6 @@
 /**
- * Faults on the real engine (desktop Chromium, service on loopback): the page's renderer crashing, the
+ * Faults on the real engine (desktop Chromium, service on loopback): the page's renderer crashing (a new
+ * page view takes its place), the
  * service going away mid-load, service workers that throw, fail or never answer, and an engine that
  * answers a feature question with an error. Each must end as the app's rules say or in a clear message;
  * nothing may hang, and no process may be left behind.
@@ -11,8 +12,10 @@ import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 
 import { serviceWorkerShouldInterceptRequest, serviceWorkerBasicUsage } from "../../src/app/main.js";
+import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { DesktopEngine, type EngineOptions } from "../../src/targets/desktop/engine.js";
 import {
+  host,
   origin,
   ProcessWatch,
   startPage,
@@ -59,40 +62,79 @@ async function crashRenderer(rig: Rig, page: Page): Promise<void> {
   await within(crashed, "the renderer crash");
 }
 
+/** The page view that takes the crashed one's place, with the start page loaded. */
+async function replacement(rig: Rig, crashed: Page): Promise<Page> {
+  await waitUntil(
+    () => rig.toolkit.pageView !== null && rig.toolkit.pageView.page !== crashed,
+    "a new page view in the crashed one's place",
+  );
+  const page = await rig.page();
+  await page.waitForURL((url) => url.hostname === host && url.pathname === "/", {
+    waitUntil: "load",
+    timeout: waitLimit,
+  });
+  return page;
+}
+
+const goneLines = (rig: Rig): string[] =>
+  rig.log.lines.filter((l) => l.startsWith("Page view renderer gone"));
+
 describe("the page's renderer crashes", { timeout: 120_000 }, () => {
-  it("on a root page: the back button still answers, the notice shows, the next press closes the app", () =>
+  it("on a root page: a press before the new page view exists fails; after it, the count goes on", () =>
     withRig(async (rig) => {
       const page = await startPage(rig);
-      await crashRenderer(rig, page);
-      const outcome = await within(rig.toolkit.pressBack(), "a press after the crash");
-      assert.ok(outcome === "consumed" || outcome === "dropped", outcome);
-      assert.equal(rig.toolkit.openDialogs, 1);
+      assert.ok(["consumed", "dropped"].includes(await rig.toolkit.pressBack()));
+      assert.ok(rig.toolkit.tapBarrier());
       assert.equal(rig.state()._backPressCount, 1);
-      assert.equal(await within(rig.toolkit.pressBack(), "a press on the notice"), "dialogClosed");
+      await crashRenderer(rig, page);
+      // The app let go of the crashed page view at once; the new one needs round trips to Chromium.
+      assert.equal(await within(rig.toolkit.pressBack(), "a press right after the crash"), "failed");
+      assert.equal(rig.state()._backPressCount, 1);
+      await replacement(rig, page);
       assert.equal(await within(rig.toolkit.pressBack(), "the closing press"), "closeRequested");
-      assert.deepEqual(pathLines(rig), ["/", "/"]);
+      assert.deepEqual(
+        pathLines(rig).filter((l) => !goneLines(rig).includes(l)),
+        ["/", "/"],
+      );
+      assert.deepEqual(goneLines(rig), [rendererGoneLine({ crashed: true })]);
+      assert.deepEqual(unhandled(rig), []);
+      assert.equal(rig.unexpectedExits, 0);
+    }));
+
+  it("on an inner page: the new page view opens the start page with a history of its own", () =>
+    withRig(async (rig) => {
+      const page = await startPage(rig);
+      await goTo(page, "/inner/1");
+      await crashRenderer(rig, page);
+      const fresh = await replacement(rig, page);
+      const view = await rig.pageView();
+      const { entries } = await view.session.send("Page.getNavigationHistory");
+      assert.deepEqual(
+        entries.map((e) => new URL(e.url).pathname),
+        ["/"],
+        "no blank page, and not the crashed page's history",
+      );
+      assert.equal(page.isClosed(), true);
+      const lines = rig.log.lines.length;
+      assert.ok(
+        ["consumed", "dropped"].includes(await within(rig.toolkit.pressBack(), "a press on the new page")),
+      );
+      assert.deepEqual(pathLines(rig, lines), ["/"]);
+      assert.equal(rig.toolkit.openDialogs, 1, "the exit notice, for the start page");
+      assert.equal(await fresh.title(), "Home");
       assert.deepEqual(unhandled(rig), []);
     }));
 
-  it("on an inner page: the press fails at once, as a failing script call does, and changes nothing", () =>
+  it("every time: a crash of the new page view is handled as the first was", () =>
     withRig(async (rig) => {
-      const page = await startPage(rig);
-      // A count of 1 first, so that a press that wrongly reset it would show.
-      assert.ok(
-        ["consumed", "dropped"].includes(await rig.toolkit.pressBack()),
-        '["consumed", "dropped"].includes(await rig.toolkit.pressBack())',
-      );
-      assert.ok(rig.toolkit.tapBarrier(), "rig.toolkit.tapBarrier()");
-      await goTo(page, "/inner/1");
-      await crashRenderer(rig, page);
-      const lines = rig.log.lines.length;
-      assert.equal(await within(rig.toolkit.pressBack(), "a press after the crash"), "failed");
-      // The URL was answered and logged; the script was not run, so the count was not reset.
-      assert.deepEqual(pathLines(rig, lines), ["/inner/1"]);
-      assert.equal(rig.state()._backPressCount, 1);
-      assert.equal(rig.toolkit.openDialogs, 0);
-      assert.equal(rig.toolkit.closed, false);
-      assert.deepEqual(unhandled(rig), []);
+      let page = await startPage(rig);
+      for (let i = 0; i < 2; i++) {
+        await crashRenderer(rig, page);
+        page = await replacement(rig, page);
+      }
+      assert.equal(rig.engine.pageViewsCreated, 3);
+      assert.equal(goneLines(rig).length, 2);
+      assert.equal(rig.unexpectedExits, 0);
     }));
 
   it("is reported in a clear message", () =>
