@@ -457,7 +457,11 @@ export class FakeAndroid implements AndroidBindings {
   readonly backCallbacks: FakeBackCallback[] = [];
   readonly insetsListeners: [NativeView, (insets: NativeWindowInsets) => void][] = [];
   #paused: (() => void)[] = [];
-  #permissionResults: ((result: PermissionResult) => void)[] = [];
+  #permissionResults: ((
+    requestCode: number,
+    permissions: readonly string[],
+    grantResults: readonly number[],
+  ) => void)[] = [];
   /** Every runtime permission request, in order. */
   readonly permissionRequests: [NativeActivity, string[], number][] = [];
   /** The requests whose dialogs are still open. */
@@ -624,7 +628,9 @@ export class FakeAndroid implements AndroidBindings {
     this.permissionRequests.push([activity, fromJavaArray(permissions), requestCode]);
     this.#openRequests.push([fakeActivity(activity), fromJavaArray(permissions), requestCode]);
   };
-  onRequestPermissionsResult = (listener: (result: PermissionResult) => void): void => {
+  onRequestPermissionsResult = (
+    listener: (requestCode: number, permissions: readonly string[], grantResults: readonly number[]) => void,
+  ): void => {
     this.#permissionResults.push(listener);
   };
 
@@ -637,7 +643,9 @@ export class FakeAndroid implements AndroidBindings {
 
   /** The activity receives a permission result. */
   permissionResult(result: PermissionResult): void {
-    for (const listener of this.#permissionResults) listener(result);
+    for (const listener of this.#permissionResults) {
+      listener(result.requestCode, result.permissions, result.grantResults);
+    }
   }
 
   /** The permission dialogs still open, oldest first. */

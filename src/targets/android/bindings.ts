@@ -295,11 +295,11 @@ export const androidBindings: AndroidBindings = {
     Application.android.on(
       Application.android.activityRequestPermissionsEvent,
       (args: AndroidActivityRequestPermissionsEventData) => {
-        listener({
-          requestCode: args.requestCode,
-          permissions: Array.from(args.permissions, String),
-          grantResults: Array.from(args.grantResults, Number),
-        });
+        listener(
+          args.requestCode,
+          Array.from(args.permissions, String),
+          Array.from(args.grantResults, Number),
+        );
       },
     );
   },

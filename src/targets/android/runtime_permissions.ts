@@ -31,7 +31,9 @@ export interface PermissionBindings {
   requestPermissions(activity: NativeActivity, permissions: JavaStringArray, requestCode: number): void;
   stringArray(values: readonly string[]): JavaStringArray;
   /** Calls the listener with every permission result the activity receives. */
-  onRequestPermissionsResult(listener: (result: PermissionResult) => void): void;
+  onRequestPermissionsResult(
+    listener: (requestCode: number, permissions: readonly string[], grantResults: readonly number[]) => void,
+  ): void;
 }
 
 /**
@@ -60,11 +62,11 @@ export class RuntimePermissions {
     /** The activity now shown; null before it exists. */
     private readonly activity: () => NativeActivity | null,
   ) {
-    android.onRequestPermissionsResult((result) => {
-      const done = this.#waiting.get(result.requestCode);
+    android.onRequestPermissionsResult((requestCode, permissions, grantResults) => {
+      const done = this.#waiting.get(requestCode);
       if (done === undefined) return;
-      this.#waiting.delete(result.requestCode);
-      done(result);
+      this.#waiting.delete(requestCode);
+      done({ requestCode, permissions, grantResults });
     });
   }
 
