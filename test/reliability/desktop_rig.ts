@@ -196,10 +196,17 @@ export interface Rig {
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const service = options.service ?? (await startService());
   const profile = await mkdtemp(join(tmpdir(), "siteshell-reliability-"));
-  // The device already holds the location permission: no system dialog over the screen.
+  // The device already holds its permissions: no system dialog over the screen.
   const permissionFile = join(profile, "device", "location-permission.json");
   await mkdir(join(profile, "device"), { recursive: true });
   await writeFile(permissionFile, `${JSON.stringify({ status: "granted" })}\n`);
+  // And the camera and microphone permissions.
+  for (const permission of ["camera", "microphone"]) {
+    await writeFile(
+      join(profile, "device", `${permission}-permission.json`),
+      `${JSON.stringify({ status: "granted" })}\n`,
+    );
+  }
 
   const notices: string[] = [];
   const log = new TerminalLog(null);

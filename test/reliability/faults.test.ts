@@ -145,6 +145,36 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
     }));
 });
 
+describe("a grant that the device's own permission does not back", { timeout: 120_000 }, () => {
+  it("gets the page nothing, as on a phone: the page's call fails; a backed resource still works", () =>
+    withRig(
+      async (rig) => {
+        const page = await startPage(rig);
+        // The app holds both permissions as far as it knows, and grants both; the device backs the
+        // microphone only (the camera's permission went away under the app).
+        const result = async (button: string, output: string): Promise<string> => {
+          await page.click(button, { timeout: waitLimit });
+          await page.waitForFunction(
+            (id) => !["", "asking"].includes(document.getElementById(id)?.textContent ?? ""),
+            output,
+            { timeout: waitLimit },
+          );
+          return (await page.textContent(`#${output}`)) ?? "";
+        };
+        assert.equal(await result("#ask-camera", "camera-result"), "camera error NotAllowedError");
+        assert.equal(await result("#ask-microphone", "microphone-result"), "microphone 1 audio");
+        assert.deepEqual(unhandled(rig), []);
+      },
+      {
+        engine: (options) =>
+          new DesktopEngine({
+            ...options,
+            devicePermissionGranted: async (permission) => permission === "microphone",
+          }),
+      },
+    ));
+});
+
 describe("the service goes away mid-load", { timeout: 120_000 }, () => {
   it("after half a page: the half page stays, a press goes back, the engine's error page follows", () =>
     withRig(async (rig) => {
