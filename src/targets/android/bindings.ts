@@ -84,7 +84,7 @@ class ViewClient extends android.webkit.WebViewClient {
     return nativeObject(this);
   }
 
-  // API 26: older WebViews never call it (and end the app with the renderer, as they always did).
+  // api-check: sdk >= 26: the WebView calls it from API 26 on; older ones end the app with the renderer
   override onRenderProcessGone(
     view: android.webkit.WebView,
     detail: android.webkit.RenderProcessGoneDetail,

@@ -215,6 +215,7 @@ export function viewClientHooks(
       controller.gone();
       let handled: boolean;
       try {
+        // api-check: sdk >= 26: only the WebViewClient's onRenderProcessGone calls this, from API 26 on
         handled = handlers.onRenderProcessGone(controller, { crashed: detail.didCrash() });
       } catch {
         return false;
