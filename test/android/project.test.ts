@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import nativescriptConfig from "../../nativescript.config.js";
 import { bareAppId } from "../../scripts/android-device-test/app_facts.js";
@@ -168,7 +168,9 @@ describe("android project: what the app grants, the manifest backs", () => {
 describe("android project: release hardening that holds", () => {
   const manifest = read(`${resources}/src/main/AndroidManifest.xml`);
   const rules = read(`${resources}/src/main/res/xml/data_extraction_rules.xml`);
-  const source = ["bindings.ts", "native.ts", "page_view.ts", "toolkit.ts", "engine.ts"]
+  // Every source file of the Android target.
+  const source = readdirSync(new URL("../../src/targets/android/", import.meta.url))
+    .filter((file) => file.endsWith(".ts"))
     .map((file) => read(`src/targets/android/${file}`))
     .join("\n");
   const appliedSettings = (sdkInt: number): Map<string, unknown[]> => {

@@ -58,6 +58,11 @@ export interface Counterparts {
   NativeValueCallback: Pair<N.NativeValueCallback, android.webkit.ValueCallback<string>>;
   NativeWebView: Pair<N.NativeWebView, android.webkit.WebView>;
   WebChromeHooks: OwnHook<N.WebChromeHooks>;
+  WebViewClientHooks: OwnHook<N.WebViewClientHooks>;
+  NativeRenderProcessGoneDetail: Pair<
+    N.NativeRenderProcessGoneDetail,
+    android.webkit.RenderProcessGoneDetail
+  >;
   NativePermissionRequest: Pair<N.NativePermissionRequest, android.webkit.PermissionRequest>;
   NativeGeolocationCallback: Pair<
     N.NativeGeolocationCallback,
