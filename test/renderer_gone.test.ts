@@ -34,7 +34,7 @@ describe("the page view's renderer goes", () => {
     const { platform, state } = await startApp();
     const { toolkit, engine } = platform;
     assert.equal((await toolkit.pressBack()).kind, "consumed");
-    assert.ok(toolkit.tapBarrier());
+    assert.ok(toolkit.tapBarrier(), "a notice to tap around");
     assert.equal(state._backPressCount, 1);
     engine.renderProcessGone();
     // The new page view shows the home page; the count was kept, so this press closes the app.

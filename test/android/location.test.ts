@@ -106,7 +106,7 @@ describe("android location permission: the system's answer, from the result and 
   for (const { name, rationaleBefore, grant, rationaleAfter, interrupted, answer } of cases) {
     it(name, async () => {
       const { android, location, activity } = services();
-      assert.ok(activity);
+      assert.ok(activity, "the activity");
       if (rationaleBefore) activity.rationale.add(fineLocation);
       const request = location.request();
       await settle();
@@ -135,7 +135,7 @@ describe("android location permission: the system's answer, from the result and 
 
   it("the permission revoked in the system settings while the app runs: denied, and asked for again", async () => {
     const { android, location, activity } = services();
-    assert.ok(activity);
+    assert.ok(activity, "the activity");
     // Refused for good once, then allowed by the user in the system settings.
     activity.rationale.add(fineLocation);
     const refused = location.request();
@@ -154,7 +154,7 @@ describe("android location permission: the system's answer, from the result and 
 
   it("a verdict for good is dropped once the system offers a rationale again", async () => {
     const { android, location, activity } = services();
-    assert.ok(activity);
+    assert.ok(activity, "the activity");
     activity.rationale.add(fineLocation);
     const refused = location.request();
     await settle();
@@ -184,7 +184,7 @@ describe("android camera and microphone permissions", () => {
 
   it("asks for both in one request and answers each from the result", async () => {
     const { android, device, activity } = services();
-    assert.ok(activity);
+    assert.ok(activity, "the activity");
     const request = device.request(["camera", "microphone"]);
     await settle();
     assert.deepEqual(android.permissionRequests, [[activity, [camera, recordAudio], firstRequestCode]]);

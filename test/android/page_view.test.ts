@@ -185,7 +185,7 @@ describe("android page view: the WebChromeClient", () => {
       before: (_, activity) => activity.grantedPermissions.add(fineLocation),
     });
     const hooks = android.webViewOnly.chromeHooks;
-    assert.ok(hooks);
+    assert.ok(hooks, "the WebChromeClient's hooks");
     const request = new FakePermissionRequest("https://m.example.com/", [audio, video]);
     hooks.onPermissionRequest(request);
     await settle();
@@ -204,7 +204,7 @@ describe("android page view: the WebChromeClient", () => {
       before: (_, activity) => activity.grantedPermissions.add(fineLocation),
     });
     const hooks = android.webViewOnly.chromeHooks;
-    assert.ok(hooks);
+    assert.ok(hooks, "the WebChromeClient's hooks");
     const partly = new FakePermissionRequest("https://m.example.com/", [video, audio]);
     hooks.onPermissionRequest(partly);
     await settle();

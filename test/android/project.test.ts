@@ -130,7 +130,7 @@ describe("android project: what the app grants, the manifest backs", () => {
       };
       await answerAll();
       const hooks = android.webViews.at(-1)?.chromeHooks;
-      assert.ok(hooks);
+      assert.ok(hooks, "the WebChromeClient's hooks");
       for (const resourcesAsked of requests) {
         const request = new FakePermissionRequest("https://m.example.com/", resourcesAsked);
         hooks.onPermissionRequest(request);
@@ -160,7 +160,7 @@ describe("android project: what the app grants, the manifest backs", () => {
           );
         }
       }
-      assert.ok(android.permissionRequests.length > 0);
+      assert.ok(android.permissionRequests.length > 0, "the system was asked");
     });
   }
 });

@@ -180,14 +180,14 @@ describe("android toolkit: the WebView's renderer goes", () => {
       const app = await startApp();
       const gone = app.android.webViewOnly;
       const body = gone.parent;
-      assert.ok(body);
+      assert.ok(body, "the WebView in a body");
       gone.url = inner;
       assert.equal(gone.renderProcessGone(crashed), true, "the app goes on");
       assert.equal(gone.destroyed, true);
       assert.equal(gone.parent, null);
       assert.equal(app.android.webViews.length, 2);
       const fresh = app.android.webViews[1];
-      assert.ok(fresh);
+      assert.ok(fresh, "the new page view");
       assert.deepEqual(body.children, [fresh], "in the same place");
       assert.deepEqual(fresh.layoutParams, gone.layoutParams);
       assert.deepEqual(fresh.calls, [`loadUrl(${root})`]);
@@ -206,7 +206,7 @@ describe("android toolkit: the WebView's renderer goes", () => {
     onlyDialog(app).tapOutside();
     app.android.webViewOnly.renderProcessGone();
     const fresh = app.android.webViews[1];
-    assert.ok(fresh);
+    assert.ok(fresh, "the new page view");
     fresh.url = root;
     await press(app);
     assert.equal(app.activity.finished, 1, "the second press on a root page closes the app");
@@ -224,7 +224,7 @@ describe("android toolkit: the WebView's renderer goes", () => {
     await settle();
     // The new WebView is the start page: the count was not reset by the failed press, nor raised.
     const fresh = app.android.webViews[1];
-    assert.ok(fresh);
+    assert.ok(fresh, "the new page view");
     fresh.url = root;
     await press(app);
     assert.equal(app.android.dialogs.length, 1, "the notice: the first press counted on a root page");

@@ -146,7 +146,7 @@ describe("desktop toolkit: a system back press", () => {
     const camera = r.toolkit.showSystemDialog("camera");
     const shown = r.toolkit.scene().systemDialog;
     assert.equal(shown?.kind, "camera");
-    assert.ok(shown);
+    assert.ok(shown, "the camera's dialog");
     // An answer meant for an earlier dialog (a double click racing the next dialog) is dropped.
     r.toolkit.handle({ type: "systemDialog", id: shown.id - 1, answer: "allow" });
     await settle();

@@ -262,7 +262,7 @@ describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
       "a new page view",
     );
     const fresh = session.app.toolkit.pageView;
-    assert.ok(fresh);
+    assert.ok(fresh, "the new page view");
     await fresh.page.waitForURL((url) => url.pathname === "/", { waitUntil: "load", timeout: waitLimit });
     assert.equal(startRequests(), starts + 1, "the start request, once more");
     assert.equal(crashed.page.isClosed(), true);

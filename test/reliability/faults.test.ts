@@ -83,8 +83,8 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
   it("on a root page: a press before the new page view exists fails; after it, the count goes on", () =>
     withRig(async (rig) => {
       const page = await startPage(rig);
-      assert.ok(["consumed", "dropped"].includes(await rig.toolkit.pressBack()));
-      assert.ok(rig.toolkit.tapBarrier());
+      assert.ok(["consumed", "dropped"].includes(await rig.toolkit.pressBack()), "a press on the root page");
+      assert.ok(rig.toolkit.tapBarrier(), "a notice to tap around");
       assert.equal(rig.state()._backPressCount, 1);
       await crashRenderer(rig, page);
       // The app let go of the crashed page view at once; the new one needs round trips to Chromium.
@@ -118,6 +118,7 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
       const lines = rig.log.lines.length;
       assert.ok(
         ["consumed", "dropped"].includes(await within(rig.toolkit.pressBack(), "a press on the new page")),
+        "a press on the new page",
       );
       assert.deepEqual(pathLines(rig, lines), ["/"]);
       assert.equal(rig.toolkit.openDialogs, 1, "the exit notice, for the start page");

@@ -68,7 +68,7 @@ export const eventShapes: Shapes = {
   back: {},
   barrier: {},
   leading: {},
-  systemDialog: { answer: oneOf(...systemDialogAnswers) },
+  systemDialog: { id: integer(1, Number.MAX_SAFE_INTEGER), answer: oneOf(...systemDialogAnswers) },
   mouse: { action: oneOf("down", "up", "move"), x: coordinate, y: coordinate, buttons: integer(0, 31) },
   wheel: { x: coordinate, y: coordinate, dx: number(-100_000, 100_000), dy: number(-100_000, 100_000) },
   touch: { action: oneOf("start", "move", "end", "cancel"), points: listOf(point, 10) },
