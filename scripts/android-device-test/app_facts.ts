@@ -23,6 +23,9 @@ export const exitNoticeText = "برای خروج یکبار دیگر بزنید"
 /** Paths on which a back press shows the notice instead of going back. */
 export const rootPaths: readonly string[] = ["/", "/app-home", "/render_signin"];
 
+/** How the app reports a page view whose renderer went away and was replaced. */
+export const rendererGonePrefix = "Page view renderer gone (";
+
 /** How the platform reports an error that nothing caught. */
 export const unhandledErrorPrefix = "Unhandled error: ";
 

@@ -1,9 +1,10 @@
 /**
  * The lines the app writes, read back: a service-worker request line
  * ({url: …, headers: {…}, method: …, hasGesture: …, isForMainFrame: …, isRedirect: …}), the path line of
- * a back press ("/…", "" or "null"), and the platform's report of an error nothing caught.
+ * a back press ("/…", "" or "null"), the report of a page view's renderer gone and replaced, and the
+ * platform's report of an error nothing caught.
  */
-import { rootPaths, unhandledErrorPrefix } from "./app_facts.js";
+import { rendererGonePrefix, rootPaths, unhandledErrorPrefix } from "./app_facts.js";
 
 export interface RequestLine {
   readonly url: string;
@@ -74,12 +75,13 @@ export function credentialLeaks(request: RequestLine): string[] {
   return leaks;
 }
 
-export type LineKind = "request" | "unhandledError" | "path" | "other";
+export type LineKind = "request" | "unhandledError" | "rendererGone" | "path" | "other";
 
 /** What kind of line the app wrote; "other" is a line of none of its kinds. */
 export function lineKind(text: string): LineKind {
   if (text.startsWith("{url: ")) return "request";
   if (text.startsWith(unhandledErrorPrefix)) return "unhandledError";
+  if (text.startsWith(rendererGonePrefix)) return "rendererGone";
   if (text === "" || text === "null" || text.startsWith("/")) return "path";
   return "other";
 }

@@ -380,6 +380,9 @@ async function wholeLog(run: Run, record: Record): Promise<string> {
     if (kind === "unhandledError") {
       record.line(line);
       problems.push("an unhandled error");
+    } else if (kind === "rendererGone") {
+      // The system may end a renderer to free memory; the app stays, so the line is shown, not failed.
+      record.line(line);
     } else if (kind === "other") {
       record.line(line);
       problems.push(`a line of no known kind: ${line.text.slice(0, 80)}`);
@@ -395,7 +398,7 @@ async function wholeLog(run: Run, record: Record): Promise<string> {
     problems.push(`a crash of process ${String(crash.pid)}`);
   }
   record.check(problems.length === 0, [...new Set(problems)].join("; "));
-  return "every line a request line or a path line; no unhandled error, no crash";
+  return "every line a request line, a path line or a replaced renderer; no unhandled error, no crash";
 }
 
 const cases: readonly {

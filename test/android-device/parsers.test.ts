@@ -4,6 +4,7 @@ import { describe, it } from "node:test";
 
 import { requestText } from "../../src/app/request_logger.js";
 import { exitNoticeText as appNoticeText } from "../../src/browser/exit_notice.js";
+import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { rootPaths as appRootPaths } from "../../src/browser/root_pages.js";
 import { androidUrlParser } from "../../src/targets/android/url_parser.js";
 import { continuationMark, splitLogLine } from "../../src/targets/shared/log_entries.js";
@@ -250,6 +251,8 @@ describe("device test: request lines", () => {
       ["", "path"],
       ["null", "path"],
       ["Unhandled error: TypeError: x is undefined", "unhandledError"],
+      [rendererGoneLine({ crashed: true }), "rendererGone"],
+      [rendererGoneLine({ crashed: false }), "rendererGone"],
       ["something else", "other"],
     ];
     for (const [text, kind] of cases) assert.equal(lineKind(text), kind, text);
