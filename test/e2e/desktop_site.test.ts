@@ -138,13 +138,14 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
     const view = await session.pageView();
     await Promise.all([
       view.page.waitForURL((url) => url.pathname === "/landing", { timeout: waitLimit }),
-      view.page.evaluate("location.href = '/go'"),
+      // The navigation starts after the call has answered, so it cannot take the call's page with it.
+      view.page.evaluate("setTimeout(() => { location.href = '/go'; })"),
     ]);
     assert.equal(view.page.url(), `${home}/landing?from=go`);
     assert.equal(await view.page.title(), "Landing");
     await Promise.all([
       view.page.waitForURL((url) => url.pathname === "/", { timeout: waitLimit }),
-      view.page.evaluate("history.back()"),
+      view.page.evaluate("setTimeout(() => history.back())"),
     ]);
   });
 

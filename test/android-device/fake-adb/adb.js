@@ -3,7 +3,7 @@
 // and writes back, and every call is appended to FAKE_ADB_STATE + ".calls". What the device prints comes
 // from the fixtures beside this folder, in the formats of the real commands. The app on it behaves as
 // the app should, unless the state's `faults` say otherwise.
-import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import process from "node:process";
 import { URL } from "node:url";
 
@@ -15,6 +15,25 @@ if (!statePath) {
   process.stderr.write("fake adb: FAKE_ADB_STATE is not set\n");
   process.exit(70);
 }
+// The device test runs some adb calls side by side, and each call reads the device, changes it and writes
+// it back: one call at a time holds the device (a lock directory, made atomically), or two would read half a
+// write or lose each other's changes.
+const lockPath = `${statePath}.lock`;
+const lockWait = new Int32Array(new SharedArrayBuffer(4));
+for (const since = Date.now(); ;) {
+  try {
+    mkdirSync(lockPath);
+    break;
+  } catch (error) {
+    if (error.code !== "EEXIST") throw error;
+    if (Date.now() - since > 10_000) {
+      process.stderr.write(`fake adb: ${lockPath} held for 10 s\n`);
+      process.exit(70);
+    }
+    Atomics.wait(lockWait, 0, 0, 2);
+  }
+}
+process.on("exit", () => rmdirSync(lockPath));
 const state = JSON.parse(readFileSync(statePath, "utf8"));
 const args = process.argv.slice(2);
 appendFileSync(`${statePath}.calls`, `${JSON.stringify(args)}\n`);
