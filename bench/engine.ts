@@ -177,12 +177,12 @@ export async function serviceWorkerRows(rounds: number): Promise<Row[]> {
         rounds,
         warmup: 2,
         subject: async () => {
-          const before = run.log.lines.length;
+          const before = run.log.written;
           const tag = `a${round}`;
           const perFetch = await fetchRound(page, fetchesPerRound, tag);
           // The log gets its lines as the engine reports the requests; give the last ones a moment.
           for (let i = 0; i < 100; i++) {
-            const lines = run.log.lines.slice(before).filter((l) => l.includes(`/api/hello?via=${tag}-`));
+            const lines = run.log.since(before).filter((l) => l.includes(`/api/hello?via=${tag}-`));
             logged = lines.length;
             if (logged >= fetchesPerRound) break;
             await new Promise((resolve) => setTimeout(resolve, 20));

@@ -66,7 +66,7 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
   test("each request of the service worker is logged once, and the page still gets the real responses", async () => {
     const view = await session.pageView();
     await serviceWorkerReady(view);
-    const from = session.app.log.lines.length;
+    const from = session.app.log.written;
     await view.page.click("#sw-fetch", { timeout: waitLimit });
     await view.page.waitForFunction(() => document.getElementById("sw-result")?.textContent !== "", null, {
       timeout: waitLimit,
@@ -75,7 +75,7 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
 
     const host = `https://${session.app.config.serviceHost}`;
     const apiLines = (): string[] =>
-      session.app.log.lines.slice(from).filter((l) => l.includes(`${host}/api/`));
+      session.app.log.since(from).filter((l) => l.includes(`${host}/api/`));
     await waitUntil(() => apiLines().length >= 3, "three service-worker lines");
     const parsed = apiLines().map((line) => {
       const match = requestLine.exec(line);
@@ -121,10 +121,10 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
   test("on an inner page a back press goes back in the page's history and logs the path", async () => {
     const view = await session.pageView();
     await follow(view, "#link-inner-1", "/inner/1");
-    const from = session.app.log.lines.length;
+    const from = session.app.log.written;
     await pressBack();
     await waitUntil(() => session.path() === "/", "the page to go back to /");
-    assert.deepEqual(session.app.log.lines.slice(from), ["/inner/1"]);
+    assert.deepEqual(session.app.log.since(from), ["/inner/1"]);
     assert.equal(await noticeShown(), false);
   });
 
@@ -134,12 +134,12 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     await view.page.goto(`https://${host}/broken`, { timeout: waitLimit }).catch(() => undefined);
     await waitUntil(() => view.page.url().startsWith("chrome-error:"), "Chromium's error page");
     assert.equal(await view.getUrl(), `https://${host}/broken`);
-    const from = session.app.log.lines.length;
+    const from = session.app.log.written;
     await pressBack();
-    await waitUntil(() => session.app.log.lines.length > from, "the press's log line");
+    await waitUntil(() => session.app.log.written > from, "the press's log line");
     // The error page's own URL has the path / too: wait for the service's page.
     await waitUntil(() => view.page.url().startsWith(`https://${host}/?`), "the page to go back to /");
-    assert.deepEqual(session.app.log.lines.slice(from), ["/broken"]);
+    assert.deepEqual(session.app.log.since(from), ["/broken"]);
     assert.equal(await noticeShown(), false);
   });
 
@@ -147,12 +147,12 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     const view = await session.pageView();
     await follow(view, "#link-inner-1", "/inner/1");
     await follow(view, "#link-inner-2", "/inner/2");
-    const from = session.app.log.lines.length;
+    const from = session.app.log.written;
     await session.device.click("#top-bar-back", { timeout: waitLimit });
     await waitUntil(() => session.path() === "/inner/1", "the arrow to go back to /inner/1");
     await session.device.click("#top-bar-back", { timeout: waitLimit });
     await waitUntil(() => session.path() === "/", "the arrow to go back to /");
-    assert.deepEqual(session.app.log.lines.slice(from), []);
+    assert.deepEqual(session.app.log.since(from), []);
     assert.equal(await noticeShown(), false);
   });
 
@@ -192,7 +192,7 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
   });
 
   test("on a root page the first press shows the notice right to left; the next press only closes it", async () => {
-    const from = session.app.log.lines.length;
+    const from = session.app.log.written;
     await pressBack();
     const title = session.device.locator(".dialog-title");
     await title.waitFor({ timeout: waitLimit });
@@ -203,11 +203,11 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     });
     assert.deepEqual(style, { direction: "rtl", fontSize: "16px", wordSpacing: "3px" });
     assert.equal(await session.device.locator(".dialog button").count(), 0);
-    assert.deepEqual(session.app.log.lines.slice(from), ["/"]);
+    assert.deepEqual(session.app.log.since(from), ["/"]);
 
     await pressBack();
     await title.waitFor({ state: "detached", timeout: waitLimit });
-    assert.deepEqual(session.app.log.lines.slice(from), ["/"]);
+    assert.deepEqual(session.app.log.since(from), ["/"]);
     assert.equal(session.app.toolkit.closed, false);
   });
 
@@ -218,7 +218,7 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     await pressBack();
     await waitUntil(() => session.path() === "/", "the page to go back to /");
 
-    const from = session.app.log.lines.length;
+    const from = session.app.log.written;
     await pressBack();
     const title = session.device.locator(".dialog-title");
     await title.waitFor({ timeout: waitLimit });
@@ -233,7 +233,7 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     await pressBack();
     await session.device.locator("#closed-screen").waitFor({ state: "visible", timeout: waitLimit });
     assert.deepEqual(await session.app.ended, { closedByApp: true });
-    assert.deepEqual(session.app.log.lines.slice(from), ["/", "/"]);
+    assert.deepEqual(session.app.log.since(from), ["/", "/"]);
     assert.equal(await noticeShown(), false);
   });
 });
@@ -268,7 +268,7 @@ describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
     assert.equal(crashed.page.isClosed(), true);
     assert.equal(session.app.engine.pageViewsCreated, 2);
     assert.deepEqual(
-      session.app.log.lines.filter((line) => line.startsWith("Page view renderer gone")),
+      session.app.log.since(0).filter((line) => line.startsWith("Page view renderer gone")),
       [rendererGoneLine({ crashed: true })],
     );
     // The device window shows the new page: its frames arrive.
@@ -279,18 +279,18 @@ describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
       { timeout: waitLimit },
     );
 
-    const from = session.app.log.lines.length;
+    const from = session.app.log.written;
     await session.device.click("#nav-back", { timeout: waitLimit });
     await session.device.locator(".dialog-title").waitFor({ timeout: waitLimit });
     assert.equal(await session.device.locator(".dialog-title").textContent(), exitNoticeText);
     assert.deepEqual(
-      session.app.log.lines.slice(from).filter((line) => !line.startsWith("{url: ")),
+      session.app.log.since(from).filter((line) => !line.startsWith("{url: ")),
       ["/"],
     );
     assert.equal(session.app.toolkit.closed, false);
     assert.equal(await fresh.page.title(), "Home");
     assert.deepEqual(
-      session.app.log.lines.filter((line) => line.startsWith("Unhandled error")),
+      session.app.log.since(0).filter((line) => line.startsWith("Unhandled error")),
       [],
     );
   });

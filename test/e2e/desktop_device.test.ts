@@ -358,10 +358,10 @@ describe("input through the device window", { timeout: 90_000 }, () => {
       await touch.touchscreen.tap(screen.x + link.x + link.width / 2, screen.y + link.y + link.height / 2);
       await waitUntil(() => session.path() === "/inner/1", "the tap to follow the link");
 
-      const from = session.app.log.lines.length;
+      const from = session.app.log.written;
       await touch.keyboard.press("Escape");
       await waitUntil(() => session.path() === "/", "Escape to go back");
-      assert.deepEqual(session.app.log.lines.slice(from), ["/inner/1"]);
+      assert.deepEqual(session.app.log.since(from), ["/inner/1"]);
     } finally {
       await touch.close();
     }

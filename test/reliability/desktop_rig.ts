@@ -178,6 +178,8 @@ export interface RigOptions {
 export interface Rig {
   readonly service: Service;
   readonly log: TerminalLog;
+  /** Every unhandled-error line of the log, from the start of the run. */
+  readonly unhandled: string[];
   readonly toolkit: DesktopToolkit;
   readonly engine: DesktopEngine;
   /** The engine's messages on the terminal (not application log lines). */
@@ -210,6 +212,10 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
 
   const notices: string[] = [];
   const log = new TerminalLog(null);
+  const unhandled: string[] = [];
+  log.listen((line) => {
+    if (line.startsWith("Unhandled error")) unhandled.push(line);
+  });
   const engineOptions: EngineOptions = {
     chromiumPath: findChromium(),
     profileDir: join(profile, "chromium"),
@@ -256,6 +262,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   const rig: Rig = {
     service,
     log,
+    unhandled,
     toolkit,
     engine,
     notices,

@@ -40,11 +40,11 @@ async function withRig(work: (rig: Rig) => Promise<void>, options: RigOptions = 
   }
 }
 
-const unhandled = (rig: Rig): string[] => rig.log.lines.filter((l) => l.startsWith("Unhandled error"));
+const unhandled = (rig: Rig): string[] => rig.unhandled;
 
 /** The back presses' path lines from `from` on, without the worker requests the engine logs meanwhile. */
 const pathLines = (rig: Rig, from = 0): string[] =>
-  rig.log.lines.slice(from).filter((l) => !l.startsWith("{url: "));
+  rig.log.since(from).filter((l) => !l.startsWith("{url: "));
 
 async function goTo(page: Page, path: string): Promise<void> {
   await page.goto(`${origin}${path}`, { waitUntil: "load", timeout: waitLimit });
@@ -77,7 +77,7 @@ async function replacement(rig: Rig, crashed: Page): Promise<Page> {
 }
 
 const goneLines = (rig: Rig): string[] =>
-  rig.log.lines.filter((l) => l.startsWith("Page view renderer gone"));
+  rig.log.since(0).filter((l) => l.startsWith("Page view renderer gone"));
 
 describe("the page's renderer crashes", { timeout: 120_000 }, () => {
   it("on a root page: a press before the new page view exists fails; after it, the count goes on", () =>
@@ -115,7 +115,7 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
         "no blank page, and not the crashed page's history",
       );
       assert.equal(page.isClosed(), true);
-      const lines = rig.log.lines.length;
+      const lines = rig.log.written;
       assert.ok(
         ["consumed", "dropped"].includes(await within(rig.toolkit.pressBack(), "a press on the new page")),
         "a press on the new page",
@@ -193,7 +193,7 @@ describe("the service goes away mid-load", { timeout: 120_000 }, () => {
       await rig.service.close();
       await page.waitForFunction(() => document.title === "Half", null, { timeout: waitLimit });
 
-      const lines = rig.log.lines.length;
+      const lines = rig.log.written;
       assert.equal(await within(rig.toolkit.pressBack(), "a press on the half page"), "consumed");
       assert.deepEqual(pathLines(rig, lines), ["/inner/half"]);
       assert.equal(rig.state()._backPressCount, 0);
@@ -211,7 +211,7 @@ describe("the service goes away mid-load", { timeout: 120_000 }, () => {
       });
       await assert.rejects(goTo(page, "/inner/cut"), /ERR_EMPTY_RESPONSE|ERR_CONNECTION/);
       await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
-      const lines = rig.log.lines.length;
+      const lines = rig.log.written;
       assert.equal(await within(rig.toolkit.pressBack(), "a press on the error page"), "consumed");
       assert.deepEqual(pathLines(rig, lines), ["/inner/cut"]);
       assert.equal(rig.toolkit.openDialogs, 0);
@@ -306,7 +306,7 @@ describe("a service worker that throws, fails or never answers", { timeout: 120_
         },
       ];
       for (const c of cases) {
-        const lines = rig.log.lines.length;
+        const lines = rig.log.written;
         const served = requests.length;
         const answer = await within(
           page.evaluate(`window.ask(${JSON.stringify(c.how)})`),
@@ -316,8 +316,8 @@ describe("a service worker that throws, fails or never answers", { timeout: 120_
         // Only the /faulty/ requests are the case's: the engine checks the page's other worker for updates
         // (a fetch of /sw.js, logged like any worker request) whenever it likes.
         const faulty = (): string[] =>
-          rig.log.lines
-            .slice(lines)
+          rig.log
+            .since(lines)
             .map((l) => /^\{url: (\S*),/.exec(l)?.[1] ?? l)
             .filter((url) => !url.endsWith("/sw.js"));
         // The engine reports a worker's requests in the order the worker makes them: a request the worker
@@ -338,7 +338,7 @@ describe("a service worker that throws, fails or never answers", { timeout: 120_
       }
 
       // The back button goes on working on the worker's page.
-      const lines = rig.log.lines.length;
+      const lines = rig.log.written;
       assert.equal(await within(rig.toolkit.pressBack(), "a press on the worker's page"), "consumed");
       assert.deepEqual(pathLines(rig, lines), ["/faulty/page"]);
       await page.waitForURL((url) => url.pathname === "/", { timeout: waitLimit });
@@ -387,12 +387,13 @@ describe("the engine answers a feature question with an error", { timeout: 120_0
       const watch = new ProcessWatch();
       await withRig(
         async (rig) => {
-          await waitUntil(() => rig.log.lines.length > 0, "the log line");
+          await waitUntil(() => rig.log.written > 0, "the log line");
           // Closing the engine waits for a page view still being created: after it, none can come.
           await rig.engine.close();
           assert.equal(rig.engine.pageViewsCreated, 0);
-          assert.equal(rig.log.lines.length, 1, rig.log.lines.join("\n"));
-          assert.match(rig.log.lines[0] ?? "", c.message);
+          const all = rig.log.since(0);
+          assert.equal(all.length, 1, all.join("\n"));
+          assert.match(all[0] ?? "", c.message);
           assert.throws(() => rig.state(), /frame was not shown/);
           assert.equal(rig.toolkit.pageView, null);
           assert.equal(watch.look(), 0, "Chromium was started");

@@ -66,22 +66,21 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: waitLimit,
     });
-    const from = rig.log.lines.length;
+    const soakLine =
+      /^\{url: https:\/\/m\.example\.com\/api\/hello\?via=soak-(\d+), headers: \{.*\}, method: GET, /;
+    // More lines than the log keeps: the test listens to every one as it is written.
+    const logged: number[] = [];
+    const stop = rig.log.listen((line) => {
+      const i = soakLine.exec(line)?.[1];
+      if (i !== undefined) logged.push(Number(i));
+    });
     const served = rig.service.requests.length;
     const result = await within(page.evaluate(soakScript(total)), "10,000 worker fetches", 180_000);
     assert.deepEqual(result, { right: total, wrong: [], wrongCount: 0 });
 
-    const soakLine =
-      /^\{url: https:\/\/m\.example\.com\/api\/hello\?via=soak-(\d+), headers: \{.*\}, method: GET, /;
-    const indices = (): number[] =>
-      rig.log.lines
-        .slice(from)
-        .map((line) => soakLine.exec(line)?.[1])
-        .filter((i) => i !== undefined)
-        .map(Number);
     // The engine reports each request as it goes; the last reports may trail the last answers a little.
-    await waitUntil(() => indices().length >= total, "10,000 lines");
-    const logged = indices();
+    await waitUntil(() => logged.length >= total, "10,000 lines");
+    stop();
     assert.equal(logged.length, total, "lines for the soak's fetches");
     assert.equal(new Set(logged).size, total, "each fetch logged once");
     assert.ok(
@@ -92,10 +91,7 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
     const seen = rig.service.requests.slice(served).filter((p) => p.startsWith("/api/hello?via=soak-"));
     assert.equal(seen.length, total);
     assert.equal(new Set(seen).size, total);
-    assert.deepEqual(
-      rig.log.lines.filter((l) => l.startsWith("Unhandled error")),
-      [],
-    );
+    assert.deepEqual(rig.unhandled, []);
   });
 
   it("500 back presses across root and inner pages: the count as the rules say after each", async () => {
@@ -130,7 +126,7 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
     // The back presses' path lines, leaving out any worker request the engine logs meanwhile (it checks
     // the service's worker for updates when it likes).
     const pathLines = (from: number): string[] =>
-      rig.log.lines.slice(from).filter((l) => !l.startsWith("{url: "));
+      rig.log.since(from).filter((l) => !l.startsWith("{url: "));
 
     let presses = 0;
     let shown = 0;
@@ -154,7 +150,7 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
         await go(pages[random(pages.length)] ?? "/inner/1");
         continue;
       }
-      const lines = rig.log.lines.length;
+      const lines = rig.log.written;
       const outcome = await within(rig.toolkit.pressBack(), step);
       presses += 1;
       if (notice) {
@@ -195,10 +191,7 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
     assert.equal(state._backPressCount, 2);
     assert.equal(rig.toolkit.closed, true);
 
-    assert.deepEqual(
-      rig.log.lines.filter((l) => l.startsWith("Unhandled error")),
-      [],
-    );
+    assert.deepEqual(rig.unhandled, []);
     // The walk reached every kind of press many times.
     for (const [what, n] of Object.entries({ shown, closedByPress, closedByTap, innerPresses })) {
       assert.ok(n >= 25, `${what}: ${n}`);

@@ -1,0 +1,150 @@
+/**
+ * Reading the application log's lines back: a table of the lines the app writes, and, for any request, the
+ * request line read back gives the values it was written from.
+ */
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+
+import fc from "fast-check";
+
+import { requestText } from "../../src/app/request_logger.js";
+import type { ServiceWorkerRequest } from "../../src/platform/index.js";
+import { readLogLine, type LogEntry } from "../../src/targets/desktop/log_lines.js";
+import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
+import { serviceWorkerRequest } from "../reliability/arbitraries.js";
+
+describe("a log line read back", () => {
+  const cases: { line: string; entry: LogEntry }[] = [
+    {
+      line: "{url: https://m.example.com/api/hello?via=a,b, headers: {User-Agent: Mozilla/5.0 (X11; Linux x86_64), X-Standin-Worker: sw-1, Accept: text/html, application/json;q=0.9}, method: GET, hasGesture: null, isForMainFrame: false, isRedirect: true}",
+      entry: {
+        kind: "request",
+        url: "https://m.example.com/api/hello?via=a,b",
+        headers: [
+          ["User-Agent", "Mozilla/5.0 (X11; Linux x86_64)"],
+          ["X-Standin-Worker", "sw-1"],
+          ["Accept", "text/html, application/json;q=0.9"],
+        ],
+        method: "GET",
+        hasGesture: null,
+        isForMainFrame: false,
+        isRedirect: true,
+      },
+    },
+    {
+      line: "{url: , headers: null, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}",
+      entry: {
+        kind: "request",
+        url: "",
+        headers: null,
+        method: null,
+        hasGesture: null,
+        isForMainFrame: null,
+        isRedirect: null,
+      },
+    },
+    {
+      line: "{url: https://m.example.com/q?{a}, headers: {}, method: POST, hasGesture: true, isForMainFrame: true, isRedirect: false}",
+      entry: {
+        kind: "request",
+        url: "https://m.example.com/q?{a}",
+        headers: [],
+        method: "POST",
+        hasGesture: true,
+        isForMainFrame: true,
+        isRedirect: false,
+      },
+    },
+    {
+      // A value that looks like the line's own tail stays inside the headers.
+      line: "{url: https://m.example.com/, headers: {X-Odd: }, method: GET, hasGesture: true\\n, Cookie: [redacted]}, method: GET, hasGesture: false, isForMainFrame: false, isRedirect: false}",
+      entry: {
+        kind: "request",
+        url: "https://m.example.com/",
+        headers: [
+          ["X-Odd", "}"],
+          ["method", "GET"],
+          ["hasGesture", "true\\n"],
+          ["Cookie", "[redacted]"],
+        ],
+        method: "GET",
+        hasGesture: false,
+        isForMainFrame: false,
+        isRedirect: false,
+      },
+    },
+    { line: "/inner/1", entry: { kind: "backPress", path: "/inner/1" } },
+    { line: "/", entry: { kind: "backPress", path: "/" } },
+    { line: "", entry: { kind: "backPress", path: "" } },
+    { line: "null", entry: { kind: "backPress", path: null } },
+    {
+      line: "Unhandled error: Error: the engine is not ready",
+      entry: { kind: "error", message: "Error: the engine is not ready" },
+    },
+    {
+      line: "{url: https://m.example.com/, headers: null}",
+      entry: { kind: "other", text: "{url: https://m.example.com/, headers: null}" },
+    },
+    {
+      line: "{url: https://m.example.com/, headers: null, method: GET, hasGesture: maybe, isForMainFrame: null, isRedirect: null}",
+      entry: {
+        kind: "other",
+        text: "{url: https://m.example.com/, headers: null, method: GET, hasGesture: maybe, isForMainFrame: null, isRedirect: null}",
+      },
+    },
+  ];
+  for (const c of cases) {
+    it(`reads ${JSON.stringify(c.line.slice(0, 60))}`, () => {
+      assert.deepEqual(readLogLine(c.line), c.entry);
+    });
+  }
+});
+
+/** A header name as HTTP has it: a token. */
+const token = fc.stringMatching(/^[!#$%&'*+\-.^_`|~0-9A-Za-z]{1,12}$/);
+/** A value without ", token: " in it, the one thing a line cannot tell from the start of another pair. */
+const headerValue = fc
+  .string({ unit: fc.constantFrom("a", " ", ",", ":", "{", "}", "\n", "é", "\u0000", "/", ";", "="), maxLength: 20 })
+  .filter((v) => !/, [^\s,:]+: /u.test(v));
+
+/** The line again from what was read: the parts as the line has them, put back in the text form. */
+function written(entry: Extract<LogEntry, { kind: "request" }>): string {
+  const headers = entry.headers && `{${entry.headers.map(([name, value]) => `${name}: ${value}`).join(", ")}}`;
+  const text = (value: string | boolean | null): string => (value === null ? "null" : String(value));
+  return (
+    `{url: ${entry.url}, headers: ${headers ?? "null"}, method: ${text(entry.method)}, ` +
+    `hasGesture: ${text(entry.hasGesture)}, isForMainFrame: ${text(entry.isForMainFrame)}, isRedirect: ${text(entry.isRedirect)}}`
+  );
+}
+
+describe("any request line, read back", () => {
+  it("gives the parts it was written from: the flags, the header names in order, the same line again", () => {
+    const request = serviceWorkerRequest().chain((r) =>
+      fc
+        .option(fc.uniqueArray(fc.tuple(token, headerValue), { selector: ([name]) => name, maxLength: 8 }), {
+          nil: null,
+        })
+        .map((pairs): ServiceWorkerRequest & { url: string } => ({
+          ...r,
+          url: r.url ?? "",
+          headers: pairs && new Map(pairs),
+        })),
+    );
+    fc.assert(
+      fc.property(request, (r) => {
+        const line = requestText(r, whatwgUrlParser);
+        const entry = readLogLine(line);
+        assert.equal(entry.kind, "request", line);
+        if (entry.kind !== "request") return;
+        assert.equal(written(entry), line);
+        assert.equal(entry.url, whatwgUrlParser.parse(r.url)?.text ?? "");
+        assert.deepEqual(entry.headers?.map(([name]) => name) ?? null, r.headers && [...r.headers.keys()]);
+        assert.equal(entry.method === null, r.method === null);
+        assert.equal(entry.hasGesture, r.hasGesture);
+        assert.equal(entry.isForMainFrame, r.isForMainFrame);
+        assert.equal(entry.isRedirect, r.isRedirect);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
