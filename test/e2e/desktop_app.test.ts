@@ -3,6 +3,7 @@
  * system back button, the exit notice, the top bar's arrow, and a crashed renderer.
  */
 import assert from "node:assert/strict";
+import { readLogLine } from "../../src/targets/desktop/log_lines.js";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
@@ -90,8 +91,16 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
         [`${host}/api/hello?via=moved`, "GET", "null", "false", "true"],
       ],
     );
-    // The worker's own header, as the engine reports it.
-    for (const p of parsed.slice(0, 2)) assert.match(p.headers ?? "", /(^|, )x-standin-worker: sw-1(, |$)/i);
+    // The headers as Chromium reports them when the request goes out: names as sent, in its order.
+    for (const line of apiLines().slice(0, 2)) {
+      const entry = readLogLine(line);
+      assert.equal(entry.kind, "request");
+      assert.deepEqual(
+        entry.kind === "request" ? entry.headers?.map(([name, value]) => (name === "User-Agent" ? name : `${name}: ${value}`)) : null,
+        ["User-Agent", "X-Standin-Worker: sw-1", `Referer: ${host}/sw.js`],
+        line,
+      );
+    }
     // The stand-in saw exactly one request per line: nothing was replayed or answered by the observer.
     const served = session.app.standIn?.requests.filter((r) => r.path.startsWith("/api/")) ?? [];
     assert.deepEqual(

@@ -5,14 +5,7 @@
  */
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-} from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import type {
   DevicePermission,
   PageViewController,
@@ -27,6 +20,7 @@ import { frameOrigin, type FrameFacts } from "./frame_origin.js";
 import { chromiumSettings, type ChromiumSettings } from "./settings.js";
 import { settleAll } from "./settle.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
+import { observeWorkerRequests } from "./worker_requests.js";
 
 /** What this target really does with service workers: it sees every request a worker makes. */
 const supportedFeatures: ReadonlySet<string> = new Set([
@@ -137,40 +131,6 @@ class PlaywrightFrameFacts implements FrameFacts<PlaywrightFrameFacts> {
 /** The text form of a CDP failure, without playwright's call log. */
 function shortError(error: unknown): string {
   return error instanceof Error ? (error.message.split("\n")[0] ?? error.message) : String(error);
-}
-
-interface HeaderList {
-  headersArray?: () => unknown;
-}
-
-/**
- * The request's headers as Chromium reported them, names as sent and in order. Playwright keeps that list
- * on the request but its public `headers()` lower-cases the names; with the pinned version the list is
- * there, and the public form is the fallback should it ever not be.
- */
-function reportedHeaders(request: Request): Map<string, string> {
-  const list = (
-    request as unknown as { _provisionalHeaders?: HeaderList }
-  )._provisionalHeaders?.headersArray?.();
-  const isHeader = (h: unknown): h is { name: string; value: string } =>
-    typeof h === "object" &&
-    h !== null &&
-    typeof (h as { name?: unknown }).name === "string" &&
-    typeof (h as { value?: unknown }).value === "string";
-  if (Array.isArray(list) && list.every(isHeader)) return new Map(list.map((h) => [h.name, h.value]));
-  return new Map(Object.entries(request.headers()));
-}
-
-function serviceWorkerRequest(request: Request): ServiceWorkerRequest {
-  return {
-    url: request.url(),
-    headers: reportedHeaders(request),
-    method: request.method(),
-    // Chromium reports no user gesture for a worker's own requests.
-    hasGesture: null,
-    isForMainFrame: request.isNavigationRequest(),
-    isRedirect: request.redirectedFrom() !== null,
-  };
 }
 
 /** How the page view's page is shown: a phone's screen. */
@@ -533,9 +493,6 @@ export class DesktopEngine implements PageViewEngine {
 
     const browser = context.browser();
     if (browser === null) throw new Error("Chromium gave no browser handle");
-    context.on("request", (request) => {
-      if (request.serviceWorker() !== null) this.#serviceWorkerRequest(request);
-    });
     const page = context.pages()[0] ?? (await context.newPage());
     // The shim's binding and scripts take playwright the longest to put in place: they start first. No page
     // can call the binding before the start page, which opens once the page view below exists; only the
@@ -564,6 +521,12 @@ export class DesktopEngine implements PageViewEngine {
     const [browserSession, session] = await Promise.all([
       browser.newBrowserCDPSession(),
       context.newCDPSession(page),
+      // Before the first load, so that the page's workers are seen from their start.
+      context.newCDPSession(page).then((observer) =>
+        observeWorkerRequests(observer, (request) => {
+          this.#serviceWorkerRequest(request);
+        }),
+      ),
     ]).catch(async (error: unknown) => {
       // Nothing is left running unseen.
       await Promise.allSettled(shimInstalled);
@@ -699,15 +662,15 @@ export class DesktopEngine implements PageViewEngine {
     this.options.notice("remote debugging is on, but Chromium did not say on which port");
   }
 
-  #serviceWorkerRequest(request: Request): void {
+  #serviceWorkerRequest(request: ServiceWorkerRequest): void {
     const client = this.#client;
     if (client === null) return;
     // Observed only: the request has already gone on, whatever the client answers.
-    client.shouldInterceptRequest(serviceWorkerRequest(request)).then(
+    client.shouldInterceptRequest(request).then(
       (response) => {
         if (response !== null) {
           this.options.notice(
-            `a replacement response for ${request.url()} was not applied: requests are only observed`,
+            `a replacement response for ${request.url ?? ""} was not applied: requests are only observed`,
           );
         }
       },

@@ -22,7 +22,7 @@ export interface StandIn {
   readonly port: number;
   /** The base64 SHA-256 of the certificate's public key, as Chromium's SPKI pin list takes it. */
   readonly spkiHash: string;
-  /** Every request the stand-in has answered, oldest first. */
+  /** The newest requests the stand-in has answered (at least the last `keptRequests`), oldest first. */
   readonly requests: readonly StandInRequest[];
   /** Settles when the certificate is made; rejects when it cannot be. */
   readonly ready: Promise<void>;
@@ -40,6 +40,9 @@ function send(res: ServerResponse, status: number, type: string, body: string, h
   res.end(body);
 }
 
+/** How many of the newest requests the stand-in keeps: a long preview must not grow without end. */
+export const keptRequests = 2000;
+
 function handler(hosts: StandInHosts, requests: StandInRequest[]) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const host = (req.headers.host ?? "").replace(/:\d+$/, "");
@@ -50,6 +53,8 @@ function handler(hosts: StandInHosts, requests: StandInRequest[]) {
       path: url.pathname + url.search,
       headers: req.headers,
     });
+    // Trimmed in bulk and in place, so that a request costs no copy.
+    if (requests.length >= 2 * keptRequests) requests.splice(0, requests.length - keptRequests);
 
     if (host === hosts.service && url.pathname === "/sw.js") {
       send(res, 200, "text/javascript", serviceWorkerScript);
