@@ -1,6 +1,7 @@
 /**
  * Makes docs/device-window.png: the app in the device window against the stand-in, on its home page with
- * the exit notice open. Headless; run it again after a change with `npm run screenshot`.
+ * the exit notice open, and the log panel beside it with a worker request opened. Headless; run it again
+ * after a change with `npm run screenshot`.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,7 +15,7 @@ const profileDir = await mkdtemp(join(tmpdir(), "siteshell-shot-"));
 const app = await startDesktop({ profileDir, logTo: null });
 const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
 try {
-  const page = await browser.newPage({ viewport: { width: 460, height: 820 }, deviceScaleFactor: 2 });
+  const page = await browser.newPage({ viewport: { width: 960, height: 820 }, deviceScaleFactor: 2 });
   await page.goto(app.deviceUrl);
   // The system asks for the location permission first, as on a fresh phone.
   await page.click("#location-allow", { timeout: 15_000 });
@@ -27,7 +28,12 @@ try {
       timeout: 15_000,
     },
   );
+  // A few worker requests for the panel: the page's button fetches through its service worker.
+  await engine.page.click("#sw-fetch", { timeout: 5_000 });
+  await page.waitForSelector('.log-row.request[title*="/api/hello?via=moved"]', { timeout: 15_000 });
+  await page.click('.log-row.request[title$="/api/hello"]', { timeout: 5_000 });
   await page.click("#nav-back", { timeout: 5_000 });
+  await page.waitForSelector(".log-row.backPress", { timeout: 5_000 });
   await page.waitForSelector(".dialog-title", { timeout: 5_000 });
   // Let the last screencast frame arrive.
   await page.waitForFunction(
@@ -38,7 +44,15 @@ try {
     },
   );
   await page.waitForTimeout(500);
-  await page.locator("#phone").screenshot({ path: out });
+  const phone = await page.locator("#phone").boundingBox();
+  const panel = await page.locator("#log-panel").boundingBox();
+  if (phone === null || panel === null) throw new Error("the phone or the panel is not shown");
+  const margin = 12;
+  const x = Math.min(phone.x, panel.x) - margin;
+  const y = Math.min(phone.y, panel.y) - margin;
+  const width = Math.max(phone.x + phone.width, panel.x + panel.width) + margin - x;
+  const height = Math.max(phone.y + phone.height, panel.y + panel.height) + margin - y;
+  await page.screenshot({ path: out, clip: { x, y, width, height } });
   process.stdout.write(`${out}\n`);
 } finally {
   await browser.close();

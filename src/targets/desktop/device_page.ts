@@ -1,13 +1,18 @@
 /**
  * The device window's page: it draws the scene the toolkit describes (status strip, top bar, the page view
- * as a live screencast, the on-screen keyboard, the navigation bar, dialogs) and sends input back. Plain
- * HTML and JavaScript, served from loopback.
+ * as a live screencast, the on-screen keyboard, the navigation bar, dialogs) and sends input back; beside
+ * the phone, the application log as it comes. Plain HTML and JavaScript, served from loopback.
  */
+
+/** The log panel's width in CSS pixels, beside the phone. */
+export const logPanelWidth = 480;
+/** The most rows the panel keeps: the newest ones. */
+export const logPanelRows = 500;
 
 const css = `
   :root { color-scheme: light; }
-  html, body { margin: 0; height: 100%; background: #2b2d31; font-family: Roboto, "Noto Sans", system-ui, sans-serif; }
-  body { display: flex; align-items: center; justify-content: center; }
+  html, body { margin: 0; min-height: 100%; background: #2b2d31; font-family: Roboto, "Noto Sans", system-ui, sans-serif; }
+  body { display: flex; align-items: center; justify-content: center; flex-wrap: wrap; gap: 20px; min-height: 100vh; }
   #phone { padding: 14px; border-radius: 34px; background: #101114; box-shadow: 0 10px 40px #0008; }
   #screen { position: relative; overflow: hidden; background: #fff; border-radius: 20px; user-select: none; }
   #status-strip { position: absolute; left: 0; top: 0; right: 0; color: #fff; font-size: 12px;
@@ -45,6 +50,39 @@ const css = `
     justify-content: center; flex-direction: column; color: #444; font-size: 16px; }
   #closed-screen b { font-size: 20px; margin-bottom: 8px; color: #1b1b1f; }
   #connection { position: fixed; left: 8px; bottom: 6px; color: #aaa; font: 12px monospace; }
+  #log-panel { width: ${logPanelWidth}px; height: 768px; display: flex; flex-direction: column; background: #1e1f22;
+    border-radius: 12px; box-shadow: 0 10px 40px #0008; color: #dcdde0; font-size: 13px; overflow: hidden; }
+  #log-panel header { display: flex; align-items: center; gap: 8px; padding: 10px 12px; background: #26282c; }
+  #log-panel h1 { margin: 0; font-size: 14px; font-weight: 500; flex: none; }
+  #log-count { color: #9a9ca3; font-size: 12px; flex: 1; white-space: nowrap; }
+  #log-filter { width: 150px; padding: 4px 8px; border: 1px solid #45474d; border-radius: 6px; background: #16171a;
+    color: inherit; font: inherit; font-size: 12px; }
+  #log-clear { padding: 4px 10px; border: 1px solid #45474d; border-radius: 6px; background: #2f3136; color: inherit;
+    font-size: 12px; cursor: pointer; }
+  #log-legend { padding: 6px 12px; background: #26282c; color: #9a9ca3; font-size: 11px; }
+  #log-legend .flag { display: inline-block; width: 1.6em; text-align: center; border-radius: 3px; font-size: 10px;
+    background: #1f4d36; color: #7ee2a8; margin-left: 4px; }
+  #log-note { display: none; padding: 4px 12px; background: #4a3b12; color: #f4d58d; font-size: 12px; }
+  #log-note.shown { display: block; }
+  #log-rows { flex: 1; overflow-y: auto; font: 12px/1.45 "DejaVu Sans Mono", ui-monospace, monospace; }
+  .log-row { padding: 2px 12px; border-bottom: 1px solid #2a2c30; border-left: 3px solid transparent; }
+  .log-row.request { display: flex; gap: 8px; align-items: baseline; cursor: pointer; }
+  .log-row.request:hover { background: #25272b; }
+  .log-row .method { color: #8ab4f8; flex: none; min-width: 3.5em; }
+  .log-row .url { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+  .log-row .flags { flex: none; display: flex; gap: 3px; }
+  .log-row .flag { width: 1.6em; text-align: center; border-radius: 3px; font-size: 10px; background: #2f3136; color: #6d7078; }
+  .log-row .flag.on { background: #1f4d36; color: #7ee2a8; }
+  .log-row .flag.unknown { background: transparent; border: 1px dashed #45474d; }
+  .log-row.backPress { border-left-color: #8ab4f8; background: #1d2a3d; color: #c6dafc; padding: 4px 12px; }
+  .log-row.error { border-left-color: #f28b82; background: #3b1f1f; color: #f6aea9; padding: 4px 12px; white-space: pre-wrap; }
+  .log-row.other { color: #9a9ca3; white-space: pre-wrap; word-break: break-all; }
+  .log-row.gap { color: #6d7078; font-style: italic; text-align: center; }
+  .log-details { flex-basis: 100%; margin: 2px 0 4px; padding: 4px 8px; background: #16171a; border-radius: 4px;
+    cursor: text; white-space: pre-wrap; word-break: break-all; }
+  .log-row.request.expanded { flex-wrap: wrap; }
+  .log-details .name { color: #c58af9; }
+  .log-details .meta { color: #9a9ca3; margin-bottom: 2px; }
 `;
 
 const script = `
@@ -315,7 +353,125 @@ const script = `
   const clock = () => { const d = new Date(); $("clock").textContent = String(d.getHours()).padStart(2, "0") + ":" + String(d.getMinutes()).padStart(2, "0"); };
   clock(); setInterval(clock, 10000);
 
+  // The application log beside the phone: the newest rows only; the filter and Clear act on this view alone.
+  const logRows = $("log-rows");
+  const maxRows = ${logPanelRows};
+  let logWritten = 0;
+  let lastNumber = -1;
+  let droppedBehind = 0;
+  let filter = "";
+  const flagNames = [["hasGesture", "G"], ["isForMainFrame", "M"], ["isRedirect", "R"]];
+  const span = (className, text) => {
+    const s = document.createElement("span");
+    s.className = className;
+    s.textContent = text;
+    return s;
+  };
+  function searchText(e) {
+    switch (e.kind) {
+      case "request": return [e.method ?? "null", e.url, ...(e.headers ?? []).map(([n, v]) => n + ": " + v)].join(" ");
+      case "backPress": return "back " + (e.path ?? "null");
+      case "error": return "Unhandled error: " + e.message;
+      default: return e.text;
+    }
+  }
+  function details(e) {
+    const box = document.createElement("div");
+    box.className = "log-details";
+    box.addEventListener("click", (ev) => ev.stopPropagation());
+    box.appendChild(span("meta", flagNames.map(([n]) => n + ": " + String(e[n])).join(", ")));
+    box.appendChild(document.createElement("br"));
+    if (e.headers === null) box.appendChild(span("meta", "headers: null"));
+    else if (e.headers.length === 0) box.appendChild(span("meta", "no headers"));
+    for (const [name, value] of e.headers ?? []) {
+      const line = document.createElement("div");
+      line.append(span("name", name), ": " + value);
+      box.appendChild(line);
+    }
+    return box;
+  }
+  function logRow(e) {
+    const row = document.createElement("div");
+    row.className = "log-row " + e.kind;
+    row.dataset.number = String(e.number);
+    row.dataset.text = searchText(e).toLowerCase();
+    if (e.kind === "request") {
+      row.append(span("method", e.method ?? "null"), span("url", e.url === "" ? "(no URL)" : e.url));
+      row.title = e.url;
+      const flags = span("flags", "");
+      for (const [name, letter] of flagNames) {
+        const f = span("flag " + (e[name] === true ? "on" : e[name] === null ? "unknown" : "off"), letter);
+        f.title = name + ": " + String(e[name]);
+        flags.appendChild(f);
+      }
+      row.appendChild(flags);
+      row.tabIndex = 0;
+      const toggle = () => {
+        const open = row.querySelector(".log-details");
+        if (open) open.remove(); else row.appendChild(details(e));
+        row.classList.toggle("expanded", !open);
+      };
+      row.addEventListener("click", toggle);
+      row.addEventListener("keydown", (ev) => { if (ev.key === "Enter") { toggle(); ev.stopPropagation(); } });
+    } else if (e.kind === "backPress") {
+      row.textContent = "\u25C1 back press on " + (e.path ?? "null (no page)");
+    } else if (e.kind === "error") {
+      row.textContent = "Unhandled error: " + e.message;
+    } else {
+      row.textContent = e.text;
+    }
+    return row;
+  }
+  function gapRow(count) {
+    const row = document.createElement("div");
+    row.className = "log-row gap";
+    row.dataset.text = "";
+    row.textContent = "\u2026 " + count.toLocaleString("en-US") + (count === 1 ? " line" : " lines") + " not shown";
+    return row;
+  }
+  function showCount() {
+    const lines = logWritten.toLocaleString("en-US") + (logWritten === 1 ? " line" : " lines");
+    if (filter === "") { $("log-count").textContent = lines; return; }
+    let matching = 0;
+    for (const row of logRows.children) if (!row.hidden && !row.classList.contains("gap")) matching += 1;
+    $("log-count").textContent = lines + " \u00B7 " + matching + " shown";
+  }
+  function matches(row) { return filter === "" || row.dataset.text.includes(filter); }
+  function onLog(batch) {
+    const atBottom = logRows.scrollTop + logRows.clientHeight >= logRows.scrollHeight - 4;
+    const rows = document.createDocumentFragment();
+    for (const e of batch.entries) {
+      if (e.number > lastNumber + 1) rows.appendChild(gapRow(e.number - lastNumber - 1));
+      lastNumber = e.number;
+      const row = logRow(e);
+      row.hidden = !matches(row);
+      rows.appendChild(row);
+    }
+    logRows.appendChild(rows);
+    let extra = logRows.childElementCount - maxRows;
+    while (extra-- > 0) logRows.firstElementChild.remove();
+    logWritten = batch.written;
+    if (batch.behind > 0) {
+      droppedBehind += batch.behind;
+      const note = $("log-note");
+      note.textContent = "This window fell behind the log: " + droppedBehind.toLocaleString("en-US") + " lines were dropped here (the terminal has every line).";
+      note.classList.add("shown");
+    }
+    showCount();
+    if (atBottom) logRows.scrollTop = logRows.scrollHeight;
+  }
+  $("log-filter").addEventListener("input", (e) => {
+    filter = e.target.value.trim().toLowerCase();
+    for (const row of logRows.children) row.hidden = !matches(row) || (filter !== "" && row.classList.contains("gap"));
+    showCount();
+  });
+  $("log-clear").addEventListener("click", () => {
+    logRows.replaceChildren();
+    showCount();
+  });
+
   const events = new EventSource("/events");
+  events.addEventListener("log", (e) => { onLog(JSON.parse(e.data)); });
   events.addEventListener("scene", (e) => { scene = JSON.parse(e.data); render(); document.body.dataset.ready = "true"; });
   events.addEventListener("frame", (e) => { view.src = "data:image/jpeg;base64," + e.data; frames += 1; view.dataset.frames = String(frames); });
   events.addEventListener("open", () => { $("connection").textContent = ""; });
@@ -339,6 +495,13 @@ export const devicePage = `<!doctype html>
   <div id="dialogs"></div>
   <div id="closed-screen"><b>Application closed</b>The app asked the system to close it.</div>
 </div></div>
+<aside id="log-panel" aria-label="Application log">
+  <header><h1>Application log</h1><span id="log-count">0 lines</span>
+    <input id="log-filter" type="search" placeholder="Filter" aria-label="Filter the log"><button id="log-clear" title="Clears this view; the log itself stays">Clear</button></header>
+  <div id="log-note" role="status"></div>
+  <div id="log-rows" role="log" aria-live="off"></div>
+  <footer id="log-legend"><span class="flag on">G</span> hasGesture <span class="flag on">M</span> isForMainFrame <span class="flag on">R</span> isRedirect: lit true, dim false, dashed null. A row opens its headers.</footer>
+</aside>
 <div id="connection"></div>
 <script>${script}</script>
 </body></html>`;

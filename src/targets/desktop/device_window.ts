@@ -6,8 +6,9 @@
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { deviceAccess, pagePolicy, type DeviceAccess } from "./device_access.js";
 import { deviceEvents } from "./device_input.js";
-import { devicePage } from "./device_page.js";
+import { devicePage, logPanelRows } from "./device_page.js";
 import { defaultStreamLimits, EventStreamClient, type Delivery, type StreamLimits } from "./event_stream.js";
+import { startLogFeed, type LogSource } from "./log_feed.js";
 import { listenOnLoopback } from "./net.js";
 import type { DeviceEvent, Scene } from "./toolkit.js";
 
@@ -32,7 +33,18 @@ export interface DeviceWindowSource {
   /** What a newly connected window draws first. */
   current(): { scene: Scene | null; frame: string | null };
   input(event: DeviceEvent): void;
+  /** The application log, for the panel beside the phone. */
+  readonly log?: LogSource;
 }
+
+export interface LogFeedSettings {
+  /** How often a window gets the log's new lines; at most as many as the panel keeps rows. */
+  readonly intervalMs: number;
+  /** A window with this much held for it in the server gets no more log lines until it catches up. */
+  readonly backlogBytes: number;
+}
+
+export const logFeedSettings: LogFeedSettings = { intervalMs: 100, backlogBytes: 1 << 20 };
 
 export interface DeviceWindowOptions {
   readonly port?: number;
@@ -41,6 +53,7 @@ export interface DeviceWindowOptions {
   readonly streamLimits?: StreamLimits;
   /** The token to use; a fresh random one by default. */
   readonly token?: string;
+  readonly logFeed?: LogFeedSettings;
 }
 
 /** The largest input request taken. */
@@ -84,6 +97,7 @@ export async function startDeviceWindow(
 ): Promise<DeviceWindowServer> {
   const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
   const limits = options.streamLimits ?? defaultStreamLimits;
+  const logFeed = options.logFeed ?? logFeedSettings;
   const streams = new Set<EventStreamClient>();
   const pageHeaders: OutgoingHttpHeaders = {
     "content-type": "text/html; charset=utf-8",
@@ -136,14 +150,30 @@ export async function startDeviceWindow(
             connection: "keep-alive",
           });
           res.flushHeaders();
+          let stopLog: () => void = () => undefined;
           const client = new EventStreamClient(res, limits, (gone, stuck) => {
             streams.delete(gone);
+            stopLog();
             if (stuck) notice("a device window stopped taking events; it was disconnected");
           });
           streams.add(client);
           const { scene, frame } = source.current();
           if (scene !== null) client.send("scene", JSON.stringify(scene), "every");
           if (frame !== null) client.send("frame", frame, "latest");
+          // The log goes in batches that wait for a window that is behind, and drop its oldest lines.
+          if (source.log !== undefined && !client.gone) {
+            const feed = startLogFeed(source.log, {
+              keep: logPanelRows,
+              intervalMs: logFeed.intervalMs,
+              backedUp: () => client.bufferedBytes > logFeed.backlogBytes,
+              send: (batch) => {
+                client.send("log", JSON.stringify(batch), "every");
+              },
+            });
+            stopLog = () => {
+              feed.stop();
+            };
+          }
         },
       },
     ],

@@ -8,6 +8,7 @@ import { buildConfig, type BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
 import { findChromium, quietSwitches, sandboxed } from "./chromium.js";
+import { logPanelWidth } from "./device_page.js";
 import { startDeviceWindow, type DeviceWindowServer } from "./device_window.js";
 import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine.js";
@@ -177,6 +178,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         input: (event) => {
           toolkit.handle(event);
         },
+        log,
       },
       { port: options.devicePort ?? 0, notice },
     ).then((server) => {
@@ -218,7 +220,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
             ...quietSwitches,
             "--test-type",
             `--app=${deviceServer.url}`,
-            `--window-size=${phone.width + 60},${phone.height + 100}`,
+            `--window-size=${phone.width + 60 + logPanelWidth},${phone.height + 100}`,
           ],
           viewport: null,
           handleSIGINT: false,
