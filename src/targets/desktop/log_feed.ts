@@ -73,7 +73,6 @@ export function startLogFeed(source: LogSource, options: LogFeedOptions): LogFee
   };
   flush();
   const timer = setInterval(flush, options.intervalMs);
-  timer.unref();
   return {
     stop: () => {
       clearInterval(timer);
