@@ -53,7 +53,11 @@ describe("the log feed of a device window", () => {
     assert.equal(first?.written, 25);
     assert.equal(first?.behind, 0);
     assert.deepEqual(
-      first?.entries.map((e) => [e.number, e.kind, e.kind === "request" ? e.url : e.kind === "backPress" ? e.path : ""]),
+      first?.entries.map((e) => [
+        e.number,
+        e.kind,
+        e.kind === "request" ? e.url : e.kind === "backPress" ? e.path : "",
+      ]),
       [
         [21, "request", "https://m.example.com/api/21"],
         [22, "request", "https://m.example.com/api/22"],
@@ -75,7 +79,11 @@ describe("the log feed of a device window", () => {
       got.push(...b.entries.map((e) => e.number));
       assert.equal(b.behind, 0);
       assert.equal(b.written, log.written);
-      assert.deepEqual(b.entries.at(-1), { kind: "error", message: `Error: round ${round}`, number: log.written - 1 });
+      assert.deepEqual(b.entries.at(-1), {
+        kind: "error",
+        message: `Error: round ${round}`,
+        number: log.written - 1,
+      });
     }
     f.stop();
     assert.deepEqual(

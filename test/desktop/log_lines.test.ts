@@ -104,12 +104,16 @@ describe("a log line read back", () => {
 const token = fc.stringMatching(/^[!#$%&'*+\-.^_`|~0-9A-Za-z]{1,12}$/);
 /** A value without ", token: " in it, the one thing a line cannot tell from the start of another pair. */
 const headerValue = fc
-  .string({ unit: fc.constantFrom("a", " ", ",", ":", "{", "}", "\n", "é", "\u0000", "/", ";", "="), maxLength: 20 })
+  .string({
+    unit: fc.constantFrom("a", " ", ",", ":", "{", "}", "\n", "é", "\u0000", "/", ";", "="),
+    maxLength: 20,
+  })
   .filter((v) => !/, [^\s,:]+: /u.test(v));
 
 /** The line again from what was read: the parts as the line has them, put back in the text form. */
 function written(entry: Extract<LogEntry, { kind: "request" }>): string {
-  const headers = entry.headers && `{${entry.headers.map(([name, value]) => `${name}: ${value}`).join(", ")}}`;
+  const headers =
+    entry.headers && `{${entry.headers.map(([name, value]) => `${name}: ${value}`).join(", ")}}`;
   const text = (value: string | boolean | null): string => (value === null ? "null" : String(value));
   return (
     `{url: ${entry.url}, headers: ${headers ?? "null"}, method: ${text(entry.method)}, ` +

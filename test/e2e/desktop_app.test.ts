@@ -75,8 +75,7 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
     assert.equal(await view.page.textContent("#sw-result"), "200 hello direct sw-1 | 200 hello moved sw-1");
 
     const host = `https://${session.app.config.serviceHost}`;
-    const apiLines = (): string[] =>
-      session.app.log.since(from).filter((l) => l.includes(`${host}/api/`));
+    const apiLines = (): string[] => session.app.log.since(from).filter((l) => l.includes(`${host}/api/`));
     await waitUntil(() => apiLines().length >= 3, "three service-worker lines");
     const parsed = apiLines().map((line) => {
       const match = requestLine.exec(line);
@@ -96,7 +95,9 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
       const entry = readLogLine(line);
       assert.equal(entry.kind, "request");
       assert.deepEqual(
-        entry.kind === "request" ? entry.headers?.map(([name, value]) => (name === "User-Agent" ? name : `${name}: ${value}`)) : null,
+        entry.kind === "request"
+          ? entry.headers?.map(([name, value]) => (name === "User-Agent" ? name : `${name}: ${value}`))
+          : null,
         ["User-Agent", "X-Standin-Worker: sw-1", `Referer: ${host}/sw.js`],
         line,
       );

@@ -125,8 +125,7 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
 
     // The back presses' path lines, leaving out any worker request the engine logs meanwhile (it checks
     // the service's worker for updates when it likes).
-    const pathLines = (from: number): string[] =>
-      rig.log.since(from).filter((l) => !l.startsWith("{url: "));
+    const pathLines = (from: number): string[] => rig.log.since(from).filter((l) => !l.startsWith("{url: "));
 
     let presses = 0;
     let shown = 0;

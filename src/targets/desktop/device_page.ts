@@ -66,6 +66,7 @@ const css = `
   #log-note.shown { display: block; }
   #log-rows { flex: 1; overflow-y: auto; font: 12px/1.45 "DejaVu Sans Mono", ui-monospace, monospace; }
   .log-row { padding: 2px 12px; border-bottom: 1px solid #2a2c30; border-left: 3px solid transparent; }
+  .log-row[hidden] { display: none !important; }
   .log-row.request { display: flex; gap: 8px; align-items: baseline; cursor: pointer; }
   .log-row.request:hover { background: #25272b; }
   .log-row .method { color: #8ab4f8; flex: none; min-width: 3.5em; }
@@ -291,14 +292,17 @@ const script = `
   view.addEventListener("contextmenu", (e) => e.preventDefault());
 
   function modifiers(e) { return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0); }
+  // Keys typed in the log panel (its filter box, its rows) stay there.
+  const inPanel = (e) => e.target instanceof Element && e.target.closest("#log-panel") !== null;
   document.addEventListener("keydown", (e) => {
+    if (inPanel(e)) return;
     if (e.key === "Escape") { send({ type: "back" }); e.preventDefault(); return; }
     if (!scene || scene.closed) return;
     send({ type: "key", action: "down", key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e) });
     e.preventDefault();
   });
   document.addEventListener("keyup", (e) => {
-    if (e.key === "Escape" || !scene || scene.closed) return;
+    if (inPanel(e) || e.key === "Escape" || !scene || scene.closed) return;
     send({ type: "key", action: "up", key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e) });
     e.preventDefault();
   });
@@ -440,16 +444,22 @@ const script = `
   function onLog(batch) {
     const atBottom = logRows.scrollTop + logRows.clientHeight >= logRows.scrollHeight - 4;
     const rows = document.createDocumentFragment();
+    let firstGap = null;
     for (const e of batch.entries) {
-      if (e.number > lastNumber + 1) rows.appendChild(gapRow(e.number - lastNumber - 1));
+      if (e.number > lastNumber + 1) {
+        const gap = gapRow(e.number - lastNumber - 1);
+        gap.hidden = filter !== "";
+        firstGap ??= gap;
+        rows.appendChild(gap);
+      }
       lastNumber = e.number;
       const row = logRow(e);
       row.hidden = !matches(row);
       rows.appendChild(row);
     }
     logRows.appendChild(rows);
-    let extra = logRows.childElementCount - maxRows;
-    while (extra-- > 0) logRows.firstElementChild.remove();
+    // The oldest rows go; a gap this batch opened stays, as the first row, to say what is missing.
+    while (logRows.childElementCount > maxRows && logRows.firstElementChild !== firstGap) logRows.firstElementChild.remove();
     logWritten = batch.written;
     if (batch.behind > 0) {
       droppedBehind += batch.behind;

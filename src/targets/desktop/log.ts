@@ -24,7 +24,8 @@ export class TerminalLog implements AppLog {
     private readonly out: NodeJS.WritableStream | null = process.stdout,
     readonly windowSize: number = logWindow,
   ) {
-    if (!Number.isInteger(windowSize) || windowSize < 1) throw new RangeError("the window keeps a line at least");
+    if (!Number.isInteger(windowSize) || windowSize < 1)
+      throw new RangeError("the window keeps a line at least");
   }
 
   write(line: string): void {

@@ -75,9 +75,6 @@ export async function observeWorkerRequests(
     autoAttach: true,
     waitForDebuggerOnStart: true,
     flatten: false,
-    filter: [
-      { type: "service_worker", exclude: false },
-      { exclude: true },
-    ],
+    filter: [{ type: "service_worker", exclude: false }, { exclude: true }],
   });
 }
