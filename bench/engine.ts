@@ -4,7 +4,7 @@
  * and a back press through the app's guard against the driver running the same script in the page.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { config, startBare, type BareEngine } from "./bare.js";
+import type { LongPreviewSample } from "./children/long_preview.js";
 import type { StartupSample } from "./children/startup.js";
 import { sideBySide, stats, type Row, type Stats } from "./harness.js";
 
@@ -291,4 +292,65 @@ export async function backPressRows(rounds: number): Promise<Row[]> {
       },
     ];
   });
+}
+
+/** One long preview in a fresh process, its log on /dev/null; resolves with its figures. */
+function longPreviewOnce(): Promise<LongPreviewSample> {
+  return new Promise((resolve, reject) => {
+    const devNull = openSync("/dev/null", "w");
+    // Node's default heap settings: no flags beyond the TypeScript loader.
+    const child = spawn(process.execPath, ["--import", "tsx", join(here, "children", "long_preview.ts")], {
+      stdio: ["ignore", devNull, "pipe"],
+    });
+    closeSync(devNull);
+    let err = "";
+    child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 30 * 60_000);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      const last = err.trim().split("\n").at(-1) ?? "";
+      if (code !== 0 || !last.startsWith("{")) {
+        reject(new Error(`the long preview failed (${String(code)}): ${err.trim()}`));
+        return;
+      }
+      resolve(JSON.parse(last) as LongPreviewSample);
+    });
+  });
+}
+
+/**
+ * Resident memory of the app's own process after 100,000 worker requests against the same process at the
+ * start page. Each round is a process of its own and takes minutes, so there are a third as many rounds
+ * as the other figures have, and at most five.
+ */
+export async function longPreviewRows(rounds: number): Promise<Row[]> {
+  const start: number[] = [];
+  const end: number[] = [];
+  const ratio: number[] = [];
+  const runs = Math.min(5, Math.max(1, Math.floor(rounds / 3)));
+  let rate = 0;
+  for (let round = 0; round < runs; round++) {
+    const sample = await longPreviewOnce();
+    start.push(sample.startRssBytes);
+    end.push(sample.endRssBytes);
+    ratio.push(sample.endRssBytes / sample.startRssBytes);
+    rate = sample.requests / sample.seconds;
+    process.stderr.write(
+      `bench: long preview ${round + 1}/${runs}: ${mib(stats([sample.startRssBytes]))} → ${mib(stats([sample.endRssBytes]))}, ${rate.toFixed(0)} requests/s\n`,
+    );
+  }
+  return [
+    {
+      figure: "Memory, long preview",
+      subject: "app's own process, RSS after 100,000 worker requests",
+      baseline: "the same process at the start page",
+      unit: "bytes",
+      pairing: { subject: stats(end), baseline: stats(start), ratio: stats(ratio) },
+      display: mib,
+      goal: 1.3,
+      note:
+        "100,000 fetches through the stand-in's worker, 10,000 a batch, 100 at a time, every one logged " +
+        `(the log to /dev/null); Node's default heap settings; the last round ran at ${rate.toFixed(0)} requests/s`,
+    },
+  ];
 }

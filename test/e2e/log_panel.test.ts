@@ -136,7 +136,7 @@ describe("the log panel", { timeout: 120_000 }, () => {
     // Read in one go in the page, as the batch with the newest line lands.
     const landed = await session.device.waitForFunction(
       (url) => {
-        const rows = [...document.querySelectorAll("#log-rows .log-row")];
+        const rows = Array.from(document.querySelectorAll("#log-rows .log-row"));
         if (!rows.some((r) => r.getAttribute("title") === url)) return null;
         return {
           rows: rows.length,

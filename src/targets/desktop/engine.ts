@@ -522,10 +522,13 @@ export class DesktopEngine implements PageViewEngine {
       browser.newBrowserCDPSession(),
       context.newCDPSession(page),
       // Before the first load, so that the page's workers are seen from their start.
-      context.newCDPSession(page).then((observer) =>
-        observeWorkerRequests(observer, (request) => {
+      observeWorkerRequests(
+        context,
+        page,
+        (request) => {
           this.#serviceWorkerRequest(request);
-        }),
+        },
+        this.options.notice,
       ),
     ]).catch(async (error: unknown) => {
       // Nothing is left running unseen.

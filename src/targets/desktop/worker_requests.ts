@@ -1,10 +1,10 @@
 /**
  * Service-worker requests, seen through the DevTools protocol's own network events on each worker's
  * session. Nothing is kept per request: each `Network.requestWillBeSent` becomes one request for the app
- * and is gone. (The driver's own request objects would each stay alive in its dispatcher table, ten
- * thousand at a time, for as long as the worker lives.)
+ * and is gone. (The driver's request objects, which its request events hand out, would each stay alive in
+ * its table of objects, ten thousand at a time, for as long as the worker lives.)
  */
-import type { CDPSession } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { ServiceWorkerRequest } from "../../platform/index.js";
 
 /** The fields of `Network.requestWillBeSent` that a request is made of. */
@@ -38,16 +38,83 @@ export function workerRequest(event: RequestWillBeSent): ServiceWorkerRequest | 
   };
 }
 
+/** The driver's own side of a worker, as far as this reads it: its DevTools session. */
+interface DriverWorker {
+  readonly _session?: { on?: (event: string, listener: (event: RequestWillBeSent) => void) => unknown };
+}
+
+/** The driver's own side of a browser context. */
+interface DriverContext {
+  on(event: "serviceworker", listener: (worker: DriverWorker) => void): unknown;
+  serviceWorkers(): DriverWorker[];
+}
+
+/**
+ * The driver's own side of the context, where it runs in this process (playwright-core's in-process driver
+ * hands it out to its own tools), or null.
+ */
+function driverContext(context: BrowserContext): DriverContext | null {
+  const connection = (context as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })
+    ._connection;
+  const impl = typeof connection?.toImpl === "function" ? connection.toImpl(context) : null;
+  const candidate = impl as Partial<DriverContext> | null;
+  return typeof candidate?.on === "function" && typeof candidate.serviceWorkers === "function"
+    ? (candidate as DriverContext)
+    : null;
+}
+
+/**
+ * Listens on the driver's own session of every worker of the context. The driver attaches to a worker as
+ * it starts and holds it until the worker's network events are on, and the session's events go out only
+ * after the worker has been announced, so a listener added then hears every request from the first.
+ * False if the driver does not run in this process or its shape is not the one this reads.
+ */
+function onDriverSessions(context: BrowserContext, onRequest: (request: ServiceWorkerRequest) => void): boolean {
+  const driver = driverContext(context);
+  if (driver === null) return false;
+  const sessions = (worker: DriverWorker): NonNullable<DriverWorker["_session"]> | null =>
+    typeof worker._session?.on === "function" ? worker._session : null;
+  const workers = driver.serviceWorkers();
+  if (!workers.every((worker) => sessions(worker) !== null)) return false;
+  const listen = (worker: DriverWorker): void => {
+    sessions(worker)?.on?.("Network.requestWillBeSent", (event) => {
+      const request = workerRequest(event);
+      if (request !== null) onRequest(request);
+    });
+  };
+  for (const worker of workers) listen(worker);
+  driver.on("serviceworker", listen);
+  return true;
+}
+
 /** Only the event this needs is read in full; the rest of a worker's network traffic is skipped unread. */
 const requestEvent = '"Network.requestWillBeSent"';
 
 /**
- * Attaches to every service worker of the page's frames, as it starts, and calls `onRequest` for each
- * request it makes. A worker waits at its start until its network events are on, so none of its requests
- * goes unseen, and its session lasts across the worker's stops and restarts. The sessions are the page
- * session's own (not flat: the driver routes only the sessions it made itself).
+ * Sees every request of the context's service workers: on the driver's own sessions of the workers where
+ * the driver runs in this process (its pinned version does), else on sessions of the page's own, which
+ * `notice` reports, since a new worker can then make its first requests before they are seen.
  */
 export async function observeWorkerRequests(
+  context: BrowserContext,
+  page: Page,
+  onRequest: (request: ServiceWorkerRequest) => void,
+  notice: (line: string) => void,
+): Promise<void> {
+  if (onDriverSessions(context, onRequest)) return;
+  notice(
+    "service-worker requests are observed on the page's own DevTools sessions: a new worker's first requests may go unseen",
+  );
+  await observeOnPageSessions(await context.newCDPSession(page), onRequest);
+}
+
+/**
+ * Attaches to every service worker of the page's frames, as it starts, and calls `onRequest` for each
+ * request it makes. Its session lasts across the worker's stops and restarts; but the driver's own session
+ * may let a new worker run before this one's network events are on. The sessions are the page session's
+ * own (not flat: the driver routes only the sessions it made itself).
+ */
+export async function observeOnPageSessions(
   session: CDPSession,
   onRequest: (request: ServiceWorkerRequest) => void,
 ): Promise<void> {
