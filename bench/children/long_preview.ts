@@ -62,13 +62,14 @@ async function longPreview(): Promise<LongPreviewSample> {
     });
     const started = performance.now();
     for (let from = 0; from < longPreviewRequests; from += batch) {
-      const wrong = (await page.evaluate(batchScript(from, batch))) as number;
+      const wrong = await page.evaluate<number>(batchScript(from, batch));
       if (wrong > 0) throw new Error(`${wrong} of ${batch} worker fetches gave a wrong answer`);
     }
     await done;
     stop();
     const seconds = (performance.now() - started) / 1000;
-    if (logged !== longPreviewRequests) throw new Error(`${logged} of ${longPreviewRequests} requests logged`);
+    if (logged !== longPreviewRequests)
+      throw new Error(`${logged} of ${longPreviewRequests} requests logged`);
     return { startRssBytes, endRssBytes: process.memoryUsage().rss, requests: logged, seconds };
   } finally {
     await run.close();

@@ -28,7 +28,9 @@ function feed(log: TerminalLog, keep: number, backedUp: () => boolean = () => fa
       waiting?.();
     },
   });
-  started.push(() => running.stop());
+  started.push(() => {
+    running.stop();
+  });
   const next = (): Promise<LogBatch> =>
     new Promise((resolve) => {
       const count = batches.length;
@@ -36,7 +38,13 @@ function feed(log: TerminalLog, keep: number, backedUp: () => boolean = () => fa
         if (batches.length > count) resolve(batches[count] as LogBatch);
       };
     });
-  return { batches, next, stop: () => running.stop() };
+  return {
+    batches,
+    next,
+    stop: () => {
+      running.stop();
+    },
+  };
 }
 
 const request = (n: number): string =>
@@ -49,11 +57,12 @@ describe("the log feed of a device window", () => {
     const f = feed(log, 4);
     f.stop();
     assert.equal(f.batches.length, 1);
-    const [first] = f.batches;
-    assert.equal(first?.written, 25);
-    assert.equal(first?.behind, 0);
+    const first = f.batches[0];
+    assert.ok(first);
+    assert.equal(first.written, 25);
+    assert.equal(first.behind, 0);
     assert.deepEqual(
-      first?.entries.map((e) => [
+      first.entries.map((e) => [
         e.number,
         e.kind,
         e.kind === "request" ? e.url : e.kind === "backPress" ? e.path : "",

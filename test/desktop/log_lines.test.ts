@@ -138,8 +138,7 @@ describe("any request line, read back", () => {
       fc.property(request, (r) => {
         const line = requestText(r, whatwgUrlParser);
         const entry = readLogLine(line);
-        assert.equal(entry.kind, "request", line);
-        if (entry.kind !== "request") return;
+        assert.ok(entry.kind === "request", line);
         assert.equal(written(entry), line);
         assert.equal(entry.url, whatwgUrlParser.parse(r.url)?.text ?? "");
         assert.deepEqual(entry.headers?.map(([name]) => name) ?? null, r.headers && [...r.headers.keys()]);

@@ -93,11 +93,9 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
     // The headers as Chromium reports them when the request goes out: names as sent, in its order.
     for (const line of apiLines().slice(0, 2)) {
       const entry = readLogLine(line);
-      assert.equal(entry.kind, "request");
+      assert.ok(entry.kind === "request", line);
       assert.deepEqual(
-        entry.kind === "request"
-          ? entry.headers?.map(([name, value]) => (name === "User-Agent" ? name : `${name}: ${value}`))
-          : null,
+        entry.headers?.map(([name, value]) => (name === "User-Agent" ? name : `${name}: ${value}`)),
         ["User-Agent", "X-Standin-Worker: sw-1", `Referer: ${host}/sw.js`],
         line,
       );

@@ -45,7 +45,9 @@ describe("the log panel", { timeout: 120_000 }, () => {
     const flags = async (r: typeof row): Promise<(string | null)[]> =>
       r
         .locator(".flag")
-        .evaluateAll((fs) => fs.map((f) => `${f.textContent} ${f.className} ${f.getAttribute("title")}`));
+        .evaluateAll((fs) =>
+          fs.map((f) => `${f.textContent} ${f.getAttribute("class")} ${f.getAttribute("title")}`),
+        );
     assert.deepEqual(await flags(row), [
       "G flag unknown hasGesture: null",
       "M flag off isForMainFrame: false",

@@ -69,7 +69,10 @@ function driverContext(context: BrowserContext): DriverContext | null {
  * after the worker has been announced, so a listener added then hears every request from the first.
  * False if the driver does not run in this process or its shape is not the one this reads.
  */
-function onDriverSessions(context: BrowserContext, onRequest: (request: ServiceWorkerRequest) => void): boolean {
+function onDriverSessions(
+  context: BrowserContext,
+  onRequest: (request: ServiceWorkerRequest) => void,
+): boolean {
   const driver = driverContext(context);
   if (driver === null) return false;
   const sessions = (worker: DriverWorker): NonNullable<DriverWorker["_session"]> | null =>
