@@ -9,7 +9,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
+
+import { findChromium, sandboxed } from "../src/targets/desktop/chromium.js";
 
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { config, startBare, type BareEngine } from "./bare.js";
@@ -353,4 +355,83 @@ export async function longPreviewRows(rounds: number): Promise<Row[]> {
         `(the log to /dev/null); Node's default heap settings; the last round ran at ${rate.toFixed(0)} requests/s`,
     },
   ];
+}
+
+/** The line the flood writes: a worker request as the app writes it, with a browser's usual headers. */
+function floodLine(n: number): string {
+  return (
+    `{url: https://${config.serviceHost}/api/flood?n=${n}, headers: {User-Agent: Mozilla/5.0 (X11; Linux x86_64) ` +
+    "AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36, Accept: */*, " +
+    `Referer: https://${config.serviceHost}/sw.js, X-Requested-With: sw}, method: GET, hasGesture: null, ` +
+    "isForMainFrame: false, isRedirect: false}"
+  );
+}
+
+const floodLinesPerSecond = 3000;
+const frameWindowMs = 2000;
+
+/**
+ * The screencast in the device window while the log panel takes a flood of lines, against the same window
+ * with a quiet log: milliseconds a frame, with the page view animating so that frames come all the time.
+ */
+export async function panelRows(rounds: number): Promise<Row[]> {
+  return withApp(async (run, page) => {
+    run.toolkit.handle({ type: "systemDialog", answer: "deny" });
+    const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+    try {
+      const device = await browser.newPage({ viewport: { width: 1000, height: 820 } });
+      await device.goto(run.deviceUrl);
+      await device.waitForSelector("body[data-ready=true]");
+      // Something that changes every frame, so that the screencast never rests.
+      await page.evaluate(`(() => {
+        const box = document.createElement("div");
+        box.style.cssText = "position:fixed;left:20px;top:200px;width:80px;height:80px;background:#0b57d0";
+        document.body.appendChild(box);
+        box.animate([{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }], { duration: 1000, iterations: Infinity });
+      })()`);
+      const frames = async (): Promise<number> =>
+        Number(await device.locator("#page-view").getAttribute("data-frames"));
+      let written = 0;
+      const perFrame = async (flood: boolean): Promise<number> => {
+        const timer = flood
+          ? setInterval(() => {
+              for (let i = 0; i < floodLinesPerSecond / 100; i++) run.log.write(floodLine(written++));
+            }, 10)
+          : null;
+        try {
+          const before = await frames();
+          const start = performance.now();
+          await new Promise((resolve) => setTimeout(resolve, frameWindowMs));
+          const count = (await frames()) - before;
+          if (count === 0) throw new Error("no screencast frame reached the device window");
+          return (performance.now() - start) / count;
+        } finally {
+          if (timer) clearInterval(timer);
+        }
+      };
+      const pairing = await sideBySide({
+        rounds,
+        warmup: 1,
+        subject: () => perFrame(true),
+        baseline: () => perFrame(false),
+      });
+      const rows = await device.locator("#log-rows .log-row").count();
+      return [
+        {
+          figure: "Screencast, log flood",
+          subject: `device window, ms a frame, log at ${floodLinesPerSecond.toLocaleString("en-US")} lines/s`,
+          baseline: "the same window, quiet log",
+          unit: "ms",
+          pairing,
+          display: (s: Stats) => `${s.median.toFixed(1)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}] ms`,
+          goal: 1.1,
+          note:
+            `frames reaching the device window over ${frameWindowMs / 1000} s while the page view animates; the flood's ` +
+            `lines are worker request lines with five headers, written in the app's process; the panel held ${rows} rows`,
+        },
+      ];
+    } finally {
+      await browser.close();
+    }
+  });
 }

@@ -8,7 +8,7 @@ import { parseArgs } from "node:util";
 
 import { findChromium } from "../src/targets/desktop/chromium.js";
 import { bundleRows } from "./bundle.js";
-import { backPressRows, longPreviewRows, serviceWorkerRows, startupRows } from "./engine.js";
+import { backPressRows, longPreviewRows, panelRows, serviceWorkerRows, startupRows } from "./engine.js";
 import { table, type Row } from "./harness.js";
 import { loggerRows } from "./logger.js";
 import { windowRows } from "./window.js";
@@ -23,6 +23,7 @@ const figures: readonly Figure[] = [
   { name: "sw", run: serviceWorkerRows },
   { name: "back", run: backPressRows },
   { name: "memory", run: longPreviewRows },
+  { name: "panel", run: panelRows },
   { name: "logger", run: loggerRows },
   { name: "bundle", run: bundleRows },
   { name: "window", run: windowRows },
