@@ -100,6 +100,11 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
         line,
       );
     }
+    // Seen on the driver's own sessions of the worker, not the fallback that can miss a worker's first requests.
+    assert.deepEqual(
+      session.notices.filter((n) => n.includes("service-worker requests")),
+      [],
+    );
     // The stand-in saw exactly one request per line: nothing was replayed or answered by the observer.
     const served = session.app.standIn?.requests.filter((r) => r.path.startsWith("/api/")) ?? [];
     assert.deepEqual(
