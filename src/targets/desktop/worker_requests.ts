@@ -38,9 +38,10 @@ export function workerRequest(event: RequestWillBeSent): ServiceWorkerRequest | 
   };
 }
 
-/** The driver's own side of a worker, as far as this reads it: its DevTools session. */
+/** The driver's own side of a worker, as far as this uses it: its DevTools session and network tracking. */
 interface DriverWorker {
   readonly _session?: { on?: (event: string, listener: (event: RequestWillBeSent) => void) => unknown };
+  readonly _networkManager?: { removeSession?: (session: unknown) => void };
 }
 
 /** The driver's own side of a browser context. */
@@ -66,7 +67,9 @@ function driverContext(context: BrowserContext): DriverContext | null {
 /**
  * Listens on the driver's own session of every worker of the context. The driver attaches to a worker as
  * it starts and holds it until the worker's network events are on, and the session's events go out only
- * after the worker has been announced, so a listener added then hears every request from the first.
+ * after the worker has been announced, so a listener added then hears every request from the first. The
+ * driver's own tracking of the worker's requests is taken off the session then (the events stay on): it
+ * would make a dozen objects a request that nobody here asks for, and most of the process's garbage.
  * False if the driver does not run in this process or its shape is not the one this reads.
  */
 function onDriverSessions(
@@ -80,10 +83,12 @@ function onDriverSessions(
   const workers = driver.serviceWorkers();
   if (!workers.every((worker) => sessions(worker) !== null)) return false;
   const listen = (worker: DriverWorker): void => {
-    sessions(worker)?.on?.("Network.requestWillBeSent", (event) => {
+    const session = sessions(worker);
+    session?.on?.("Network.requestWillBeSent", (event) => {
       const request = workerRequest(event);
       if (request !== null) onRequest(request);
     });
+    worker._networkManager?.removeSession?.(session);
   };
   for (const worker of workers) listen(worker);
   driver.on("serviceworker", listen);
