@@ -75,6 +75,7 @@ function driverContext(context: BrowserContext): DriverContext | null {
 function onDriverSessions(
   context: BrowserContext,
   onRequest: (request: ServiceWorkerRequest) => void,
+  notice: (line: string) => void,
 ): boolean {
   const driver = driverContext(context);
   if (driver === null) return false;
@@ -84,7 +85,13 @@ function onDriverSessions(
   if (!workers.every((worker) => sessions(worker) !== null)) return false;
   const listen = (worker: DriverWorker): void => {
     const session = sessions(worker);
-    session?.on?.("Network.requestWillBeSent", (event) => {
+    if (session === null) {
+      notice(
+        "a service worker came without a DevTools session the engine can read: its requests go unlogged",
+      );
+      return;
+    }
+    session.on?.("Network.requestWillBeSent", (event) => {
       const request = workerRequest(event);
       if (request !== null) onRequest(request);
     });
@@ -109,7 +116,7 @@ export async function observeWorkerRequests(
   onRequest: (request: ServiceWorkerRequest) => void,
   notice: (line: string) => void,
 ): Promise<void> {
-  if (onDriverSessions(context, onRequest)) return;
+  if (onDriverSessions(context, onRequest, notice)) return;
   notice(
     "service-worker requests are observed on the page's own DevTools sessions: a new worker's first requests may go unseen",
   );
