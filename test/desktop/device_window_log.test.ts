@@ -20,15 +20,16 @@ describe("the device window's log stream", () => {
     const log = new TerminalLog(null);
     const server = await startDeviceWindow(
       { current: () => ({ scene: null, frame: null }), input: () => undefined, log },
-      0,
-      { intervalMs: 2, backlogBytes: 64 * 1024 },
+      { notice: () => undefined, logFeed: { intervalMs: 2, backlogBytes: 64 * 1024 } },
     );
-    const { port } = new URL(server.url);
-    const socket = connect(Number(port), "127.0.0.1");
+    const { port } = server;
+    const socket = connect(port, "127.0.0.1");
     // No reading at all until the log has taken far more than the stream holds.
     await new Promise<void>((resolve) => socket.once("connect", resolve));
     socket.pause();
-    socket.write(`GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    socket.write(
+      `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${server.cookie}\r\nSec-Fetch-Site: same-origin\r\n\r\n`,
+    );
     const total = 40_000;
     for (let n = 0; n < total; n++) {
       log.write(line(n));
@@ -69,6 +70,6 @@ describe("the device window's log stream", () => {
       "in order",
     );
     assert.equal(new Set(numbers).size, numbers.length, "each at most once");
-    assert.ok(numbers.length + behind <= total);
+    assert.ok(numbers.length + behind <= total, `${numbers.length} sent and ${behind} dropped of ${total}`);
   });
 });

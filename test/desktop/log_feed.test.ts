@@ -58,7 +58,7 @@ describe("the log feed of a device window", () => {
     f.stop();
     assert.equal(f.batches.length, 1);
     const first = f.batches[0];
-    assert.ok(first);
+    assert.ok(first, "the first batch");
     assert.equal(first.written, 25);
     assert.equal(first.behind, 0);
     assert.deepEqual(
@@ -136,10 +136,10 @@ describe("the log feed of a device window", () => {
     const b = await f.next();
     f.stop();
     assert.equal(b.written, 1000);
-    assert.ok(b.entries.length <= 20);
+    assert.ok(b.entries.length <= 20, `${b.entries.length} entries`);
     assert.equal(b.entries.at(-1)?.number, 999, "the newest line is there");
     assert.ok(b.behind >= 1000 - 2 * 20, `dropped while behind: ${b.behind}`);
-    assert.ok(b.behind + b.entries.length <= 1000);
+    assert.ok(b.behind + b.entries.length <= 1000, `${b.behind} dropped, ${b.entries.length} sent`);
   });
 
   it("stops listening when the window goes", () => {

@@ -136,7 +136,7 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     assert.equal(session.app.toolkit.systemDialogsShown, 1);
     assert.equal(session.app.toolkit.closed, false);
     assert.deepEqual(
-      session.app.log.lines.filter((l) => !l.startsWith("{url: ")),
+      session.app.log.since(0).filter((l) => !l.startsWith("{url: ")),
       [],
       "no back press reached the app",
     );
@@ -170,9 +170,9 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
   });
 
   test("the device window itself still works: a back press reaches the app", async () => {
-    const from = session.app.log.lines.length;
+    const from = session.app.log.written;
     await session.device.click("#nav-back", { timeout: waitLimit });
-    await waitUntil(() => session.app.log.lines.slice(from).includes("/"), "the press's log line");
+    await waitUntil(() => session.app.log.since(from).includes("/"), "the press's log line");
     await session.device.locator(".dialog-title").waitFor({ timeout: waitLimit });
     await session.device.click("#nav-back", { timeout: waitLimit });
     await session.device.locator(".dialog-title").waitFor({ state: "detached", timeout: waitLimit });
@@ -275,10 +275,10 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     assert.ok(statuses.has(400), [...statuses].join(","));
     assert.equal(session.app.toolkit.closed, false);
     // The app is still there and the device window's input still goes through, in order.
-    const from = session.app.log.lines.length;
+    const from = session.app.log.written;
     await session.device.click("#nav-back", { timeout: waitLimit });
     await waitUntil(
-      () => session.app.log.lines.slice(from).some((l) => !l.startsWith("{url: ")),
+      () => session.app.log.since(from).some((l) => !l.startsWith("{url: ")),
       "a back press's log line",
     );
   });

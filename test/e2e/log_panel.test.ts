@@ -96,13 +96,17 @@ describe("the log panel", { timeout: 120_000 }, () => {
     await session.device.fill("#log-filter", "MOVED");
     const shown = await rows();
     assert.deepEqual(shown.length, 2, shown.join("\n"));
-    assert.ok(shown.every((r) => r.toLowerCase().includes("moved")));
+    assert.ok(
+      shown.every((r) => r.toLowerCase().includes("moved")),
+      shown.join("\n"),
+    );
     assert.equal(await count(), `${written.toLocaleString("en-US")} lines · 2 shown`);
     // A header's value matches too.
     await session.device.fill("#log-filter", "x-standin-worker: sw-1");
     assert.deepEqual(await rows(".request .url"), [`${host()}/api/hello`, `${host()}/api/moved`]);
     await session.device.fill("#log-filter", "");
-    assert.ok((await rows()).length >= 5);
+    const all = await rows();
+    assert.ok(all.length >= 5, all.join("\n"));
     // Keys typed into the box stay there: none goes to the page view.
     await session.device.locator("#log-filter").pressSequentially("via=moved");
     assert.deepEqual(await rows(".request .url"), [`${host()}/api/hello?via=moved`]);
