@@ -101,7 +101,11 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
       [0, 1, 2, 3, 4].map((i) => JSON.stringify({ q: `?i=${i}` })),
     );
     const apiUrls = [0, 1, 2, 3, 4].map((i) => `${home}/api/items?i=${i}`);
-    const logged = (): string[] => session.app.log.lines.map(lineUrl).filter((u): u is string => u !== null);
+    const logged = (): string[] =>
+      session.app.log
+        .since(0)
+        .map(lineUrl)
+        .filter((u): u is string => u !== null);
     await waitUntil(() => apiUrls.every((u) => logged().includes(u)), "a line for each API request");
     for (const url of [...apiUrls, ...workerRequests()]) {
       assert.equal(logged().filter((u) => u === url).length, 1, `${url} logged once`);
