@@ -376,7 +376,8 @@ const frameWindowMs = 2000;
  */
 export async function panelRows(rounds: number): Promise<Row[]> {
   return withApp(async (run, page) => {
-    run.toolkit.handle({ type: "systemDialog", answer: "deny" });
+    const question = run.toolkit.scene().systemDialog;
+    if (question !== null) run.toolkit.handle({ type: "systemDialog", id: question.id, answer: "deny" });
     const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
     try {
       const device = await browser.newPage({ viewport: { width: 1000, height: 820 } });
