@@ -278,7 +278,8 @@ describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
     assert.ok(fresh, "the new page view");
     await fresh.page.waitForURL((url) => url.pathname === "/", { waitUntil: "load", timeout: waitLimit });
     assert.equal(startRequests(), starts + 1, "the start request, once more");
-    assert.equal(crashed.page.isClosed(), true);
+    // The crashed page is closed once its replacement is in place.
+    if (!crashed.page.isClosed()) await crashed.page.waitForEvent("close", { timeout: waitLimit });
     assert.equal(session.app.engine.pageViewsCreated, 2);
     assert.deepEqual(
       session.app.log.since(0).filter((line) => line.startsWith("Page view renderer gone")),

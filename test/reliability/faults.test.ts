@@ -114,7 +114,8 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
         ["/"],
         "no blank page, and not the crashed page's history",
       );
-      assert.equal(page.isClosed(), true);
+      // The crashed page is closed once its replacement is in place.
+      if (!page.isClosed()) await page.waitForEvent("close", { timeout: waitLimit });
       const lines = rig.log.written;
       assert.ok(
         ["consumed", "dropped"].includes(await within(rig.toolkit.pressBack(), "a press on the new page")),
