@@ -147,7 +147,22 @@ describe("any request line, read back", () => {
         assert.equal(entry.isForMainFrame, r.isForMainFrame);
         assert.equal(entry.isRedirect, r.isRedirect);
       }),
-      { numRuns: 1000 },
+      {
+        numRuns: 1000,
+        // An escaped newline in a value, right after ", ", once read as the start of another pair.
+        examples: [
+          [
+            {
+              url: "https://m.example.com/",
+              headers: new Map([[".", ", \n: "]]),
+              method: "GET",
+              hasGesture: true,
+              isForMainFrame: null,
+              isRedirect: false,
+            },
+          ],
+        ],
+      },
     );
   });
 });

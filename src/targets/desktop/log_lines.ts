@@ -34,8 +34,11 @@ const requestPrefix = "{url: ";
 const requestLine =
   /^\{url: (?<url>.*?), headers: (?<headers>null|\{.*\}), method: (?<method>.*), hasGesture: (?<hasGesture>true|false|null), isForMainFrame: (?<isForMainFrame>true|false|null), isRedirect: (?<isRedirect>true|false|null)\}$/su;
 
-/** Where a header pair begins: after ", ", a name without spaces, commas or colons, then ": ". */
-const pairStart = /, (?=[^\s,:]+: )/u;
+/**
+ * Where a header pair begins: after ", ", a name that is an HTTP token, then ": ". The backslash of an
+ * escaped control character is no token character, so a value's escaped newline never starts a pair.
+ */
+const pairStart = /, (?=[!#$%&'*+\-.^_`|~0-9A-Za-z]+: )/u;
 
 function flag(text: string | undefined): boolean | null {
   return text === "true" ? true : text === "false" ? false : null;
