@@ -6,7 +6,7 @@
  */
 import { availableParallelism } from "node:os";
 import { run } from "node:test";
-import { spec, tap } from "node:test/reporters";
+import { tap } from "node:test/reporters";
 
 /** The longest a whole file may take: the slowest (the soak, many starts of the app) take a few minutes. */
 const fileLimitMs = 10 * 60_000;
@@ -28,6 +28,5 @@ const stream = run({
 stream.on("test:fail", () => {
   process.exitCode = 1;
 });
-// The reporter `node --test` picks: spec on a terminal, TAP otherwise.
-if (process.stdout.isTTY) stream.compose<NodeJS.ReadableStream>(new spec()).pipe(process.stdout);
-else stream.compose<NodeJS.ReadableStream>(tap).pipe(process.stdout);
+// TAP, which CI logs keep whole and a terminal reads as well.
+stream.compose<NodeJS.ReadableStream>(tap).pipe(process.stdout);
