@@ -1,5 +1,6 @@
 /**
- * The URL parsers against values written from the WHATWG URL Standard, not from the code: the default ports of the special schemes, the origin of each kind of URL, the serialisation.
+ * The URL parsers against values written from the WHATWG URL Standard, not from the code: the default
+ * ports of the special schemes, the origin of each kind of URL, the serialisation.
  */
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
