@@ -171,9 +171,7 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
         const kind = member.type.typeName.getText();
         const [ours, theirs] = member.type.typeArguments ?? [];
         if (!ours || !ts.isTypeReferenceNode(ours)) continue;
-        let symbol = checker.getSymbolAtLocation(ours.typeName);
-        if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = checker.getAliasedSymbol(symbol);
-        for (const declaration of symbol?.declarations ?? []) {
+        for (const declaration of symbolOf(ours.typeName)?.declarations ?? []) {
           if (kind === "OwnHook") counterparts.set(declaration, "own");
           else if (theirs) counterparts.set(declaration, checker.getTypeFromTypeNode(theirs));
         }

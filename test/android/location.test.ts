@@ -133,15 +133,21 @@ describe("android location permission: the system's answer, from the result and 
     assert.equal(await request, "granted");
   });
 
-  it("the permission revoked in the system settings while the app runs: denied, and asked for again", async () => {
+  /** Fine location refused for good in the system's dialog: its rationale up before, down after. */
+  async function refusedForGood(): Promise<{ location: AndroidLocationPermission; activity: FakeActivity }> {
     const { android, location, activity } = services();
     assert.ok(activity, "the activity");
-    // Refused for good once, then allowed by the user in the system settings.
     activity.rationale.add(fineLocation);
     const refused = location.request();
     await settle();
     android.answerPermissions([], { rationale: false });
     assert.equal(await refused, "deniedForever");
+    return { location, activity };
+  }
+
+  it("the permission revoked in the system settings while the app runs: denied, and asked for again", async () => {
+    // Refused for good once, then allowed by the user in the system settings.
+    const { location, activity } = await refusedForGood();
     activity.grantedPermissions.add(fineLocation);
     assert.equal(await location.status(), "granted");
     // Revoked in the settings: the system ends the process, and the next start reads the status afresh.
@@ -153,13 +159,7 @@ describe("android location permission: the system's answer, from the result and 
   });
 
   it("a verdict for good is dropped once the system offers a rationale again", async () => {
-    const { android, location, activity } = services();
-    assert.ok(activity, "the activity");
-    activity.rationale.add(fineLocation);
-    const refused = location.request();
-    await settle();
-    android.answerPermissions([], { rationale: false });
-    assert.equal(await refused, "deniedForever");
+    const { location, activity } = await refusedForGood();
     activity.rationale.add(coarseLocation);
     assert.equal(await location.status(), "denied");
     activity.rationale.clear();

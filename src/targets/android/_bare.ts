@@ -10,13 +10,9 @@ import { Application, Placeholder, type CreateViewEventData } from "@nativescrip
 import { buildConfig } from "../../app/config.js";
 import { startRequest } from "../../browser/start_page.js";
 import { logTag } from "./log.js";
+import { contextOf, nativeObject } from "./runtime_casts.js";
 
 const config = buildConfig(__DEV__ ? "debug" : "release");
-
-/** The runtime's hand-over of a native subclass instance, as every native class constructor returns it. */
-function nativeObject<T>(object: T): T {
-  return (globalThis.__native as (object: T) => T)(object);
-}
 
 @NativeClass()
 class BareServiceWorkerClient extends androidx.webkit.ServiceWorkerClientCompat {
@@ -48,9 +44,8 @@ Application.run({
   create: () => {
     const placeholder = new Placeholder();
     placeholder.on("creatingView", (args: CreateViewEventData) => {
-      // The activity, as the Context it is (androidx's typings hide that, see bindings.ts).
       const activity = args.context as androidx.appcompat.app.AppCompatActivity;
-      const webView = new android.webkit.WebView(activity as unknown as android.content.Context);
+      const webView = new android.webkit.WebView(contextOf(activity));
       // Links open in this WebView, as in the app's page view.
       webView.setWebViewClient(new android.webkit.WebViewClient());
       const settings = webView.getSettings();

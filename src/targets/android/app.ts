@@ -5,8 +5,9 @@
 import { Application, Placeholder, type CreateViewEventData } from "@nativescript/core";
 import { buildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
-import { androidBindings, contextOf } from "./bindings.js";
+import { androidBindings } from "./bindings.js";
 import { androidPlatform } from "./platform.js";
+import { contextOf } from "./runtime_casts.js";
 
 const platform = androidPlatform(androidBindings);
 

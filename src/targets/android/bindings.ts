@@ -18,6 +18,7 @@ import type {
   WebViewClientHooks,
 } from "./native.js";
 import type { AndroidBindings } from "./platform.js";
+import { contextOf, nativeObject } from "./runtime_casts.js";
 
 type Activity = androidx.appcompat.app.AppCompatActivity;
 
@@ -26,14 +27,6 @@ function currentActivity(): Activity | null {
   const foreground = Application.android.foregroundActivity as Activity | undefined;
   const start = Application.android.startActivity as Activity | undefined;
   return foreground ?? start ?? null;
-}
-
-/**
- * The activity as the Context it is. androidx's typings declare AppCompatActivity.getDisplay() nullable
- * where the platform's Context does not, so TypeScript does not take the one for the other.
- */
-export function contextOf(activity: Activity): android.content.Context {
-  return activity as unknown as android.content.Context;
 }
 
 function context(): android.content.Context {
@@ -45,11 +38,6 @@ function context(): android.content.Context {
 /** The adapters hand back the activity objects the bindings gave them. */
 function asActivity(activity: NativeActivity): Activity {
   return activity as unknown as Activity;
-}
-
-/** The runtime's hand-over of a native subclass instance, as every native class constructor returns it. */
-function nativeObject<T>(object: T): T {
-  return (globalThis.__native as (object: T) => T)(object);
 }
 
 @NativeClass()

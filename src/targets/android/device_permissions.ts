@@ -3,7 +3,7 @@ import type { DevicePermission, DevicePermissionService, PermissionStatus } from
 import type { PermissionGroup, RuntimePermissions } from "./runtime_permissions.js";
 
 /** android.webkit.PermissionRequest's resources, by the system permission behind each. */
-export const resourcePermissions: Readonly<Record<string, DevicePermission>> = {
+const resourcePermissions: Readonly<Record<string, DevicePermission>> = {
   "android.webkit.resource.VIDEO_CAPTURE": "camera",
   "android.webkit.resource.AUDIO_CAPTURE": "microphone",
 };
@@ -14,7 +14,7 @@ const group = (permission: string): PermissionGroup => ({
   held: (granted) => (granted.has(permission) ? "granted" : null),
 });
 
-export const deviceGroups: Readonly<Record<DevicePermission, PermissionGroup>> = {
+const deviceGroups: Readonly<Record<DevicePermission, PermissionGroup>> = {
   camera: group("android.permission.CAMERA"),
   microphone: group("android.permission.RECORD_AUDIO"),
 };

@@ -6,7 +6,7 @@ export const fineLocation = "android.permission.ACCESS_FINE_LOCATION";
 export const coarseLocation = "android.permission.ACCESS_COARSE_LOCATION";
 
 /** Granted with fine location, granted with limits with coarse only; both asked for, as Android 12 wants. */
-export const locationGroup: PermissionGroup = {
+const locationGroup: PermissionGroup = {
   key: "location.deniedForever",
   permissions: [fineLocation, coarseLocation],
   held: (granted) =>

@@ -275,7 +275,7 @@ export class AndroidToolkit implements UiToolkit {
       return;
     }
     const fresh = this.#createPageView(description);
-    if (screen !== null && inScreen) {
+    if (inScreen) {
       screen.body.removeView(gone);
       screen.webView = fresh;
       fresh.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
