@@ -11,7 +11,12 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 
 import { buildConfig } from "../src/app/config.js";
 import { startRequest } from "../src/browser/start_page.js";
-import { findChromium, quietSwitches, sandboxed } from "../src/targets/desktop/chromium.js";
+import {
+  findChromium,
+  loopbackServerArgs,
+  quietSwitches,
+  sandboxed,
+} from "../src/targets/desktop/chromium.js";
 import { partnerHost } from "../src/targets/desktop/runtime.js";
 import {
   openStandIn,
@@ -41,10 +46,7 @@ export async function startStandInFor(overlapped = false): Promise<StandIn> {
 
 /** Switches that send the service's hosts to a stand-in and trust its key. */
 export function standInArgs(standIn: StandIn): string[] {
-  return [
-    `--host-resolver-rules=MAP ${config.serviceHost} 127.0.0.1:${standIn.port},MAP ${partnerHost} 127.0.0.1:${standIn.port}`,
-    `--ignore-certificate-errors-spki-list=${standIn.spkiHash}`,
-  ];
+  return [...loopbackServerArgs([config.serviceHost, partnerHost], standIn.port, standIn.spkiHash)];
 }
 
 /** Launches the bare engine on a stand-in (its own, unless one is given) and opens the start URL. */

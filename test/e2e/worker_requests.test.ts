@@ -3,36 +3,30 @@
  * on Chromium: each request of a running worker once, with its headers, across a stop of the worker.
  */
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
-import { findChromium, sandboxed } from "../../src/targets/desktop/chromium.js";
+import { findChromium, loopbackServerArgs, sandboxed } from "../../src/targets/desktop/chromium.js";
 import { startStandIn, type StandIn } from "../../src/targets/desktop/standin/server.js";
 import { observeOnPageSessions } from "../../src/targets/desktop/worker_requests.js";
-import { waitLimit, waitUntil } from "./support.js";
+import { tempProfile, waitLimit, waitUntil } from "./support.js";
 
 const host = "m.example.com";
 
 describe("worker requests on the page's own sessions", { timeout: 90_000 }, () => {
   let standIn: StandIn;
-  let profile: string;
+  let profile: { dir: string; remove(): Promise<void> };
   let context: BrowserContext;
   let page: Page;
   const seen: ServiceWorkerRequest[] = [];
   before(async () => {
     standIn = await startStandIn({ hosts: { service: host, partner: "partner.example.net" } });
-    profile = await mkdtemp(join(tmpdir(), "siteshell-worker-"));
-    context = await chromium.launchPersistentContext(profile, {
+    profile = await tempProfile();
+    context = await chromium.launchPersistentContext(profile.dir, {
       executablePath: findChromium(),
       chromiumSandbox: sandboxed,
-      args: [
-        `--host-resolver-rules=MAP ${host} 127.0.0.1:${standIn.port}`,
-        `--ignore-certificate-errors-spki-list=${standIn.spkiHash}`,
-      ],
+      args: [...loopbackServerArgs([host], standIn.port, standIn.spkiHash)],
     });
     page = context.pages()[0] ?? (await context.newPage());
     await observeOnPageSessions(await context.newCDPSession(page), (request) => seen.push(request));
@@ -44,7 +38,7 @@ describe("worker requests on the page's own sessions", { timeout: 90_000 }, () =
   after(async () => {
     await context.close();
     await standIn.close();
-    await rm(profile, { recursive: true, force: true });
+    await profile.remove();
   });
 
   const fetched = async (tag: string, count: number): Promise<ServiceWorkerRequest[]> => {

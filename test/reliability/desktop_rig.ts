@@ -20,7 +20,7 @@ import { buildConfig } from "../../src/app/config.js";
 import { main } from "../../src/app/main.js";
 import { _MyBrowserState } from "../../src/browser/my_browser.js";
 import type { App, Platform, ScreenState } from "../../src/platform/index.js";
-import { findChromium } from "../../src/targets/desktop/chromium.js";
+import { findChromium, loopbackServerArgs } from "../../src/targets/desktop/chromium.js";
 import { DesktopDevicePermissions } from "../../src/targets/desktop/device_permissions.js";
 import { DesktopEngine, type DesktopPageView, type EngineOptions } from "../../src/targets/desktop/engine.js";
 import { DesktopLocationPermission } from "../../src/targets/desktop/location.js";
@@ -220,10 +220,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     chromiumPath: findChromium(),
     profileDir: join(profile, "chromium"),
     deviceScaleFactor: 1,
-    extraArgs: [
-      `--host-resolver-rules=MAP ${host} 127.0.0.1:${service.port},MAP ${partner} 127.0.0.1:${service.port}`,
-      `--ignore-certificate-errors-spki-list=${service.spkiHash}`,
-    ],
+    extraArgs: [...loopbackServerArgs([host, partner], service.port, service.spkiHash)],
     position: { latitude: 35.7, longitude: 51.34 },
     deviceLocationGranted: () => location.granted(),
     devicePermissionGranted: (permission) => device.granted(permission),

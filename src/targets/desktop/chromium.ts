@@ -55,3 +55,11 @@ export const quietSwitches: readonly string[] = [
   "--no-default-browser-check",
   "--metrics-recording-only",
 ];
+
+/** Chromium sends these hosts to a server on loopback, and trusts that server's key as well as the usual roots. */
+export function loopbackServerArgs(hosts: readonly string[], port: number, spkiHash: string): string[] {
+  return [
+    `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${String(port)}`).join(",")}`,
+    `--ignore-certificate-errors-spki-list=${spkiHash}`,
+  ];
+}

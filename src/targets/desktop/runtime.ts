@@ -7,7 +7,7 @@ import { chromium, type BrowserContext } from "playwright-core";
 import { buildConfig, type BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
-import { findChromium, quietSwitches, sandboxed } from "./chromium.js";
+import { findChromium, loopbackServerArgs, quietSwitches, sandboxed } from "./chromium.js";
 import { logPanelWidth } from "./device_page.js";
 import { startDeviceWindow, type DeviceWindowServer } from "./device_window.js";
 import { DesktopDevicePermissions } from "./device_permissions.js";
@@ -69,14 +69,6 @@ export interface DesktopRun {
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform !== "linux") return true;
   return Boolean(env.DISPLAY ?? env.WAYLAND_DISPLAY);
-}
-
-/** Chromium sends these hosts to a server on loopback, and trusts that server's key as well as the usual roots. */
-function loopbackServerArgs(hosts: readonly string[], port: number, spkiHash: string): string[] {
-  return [
-    `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(",")}`,
-    `--ignore-certificate-errors-spki-list=${spkiHash}`,
-  ];
 }
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopRun> {

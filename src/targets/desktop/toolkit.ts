@@ -15,7 +15,7 @@ import type {
   View,
   ViewContext,
 } from "../../platform/index.js";
-import { errorLine, runDetached } from "../shared/detached.js";
+import { runDetached, unhandledErrorLine } from "../shared/detached.js";
 import { findView } from "../shared/views.js";
 import type { DesktopEngine, DesktopPageView, PageInput, Size } from "./engine.js";
 
@@ -267,7 +267,7 @@ export class DesktopToolkit implements UiToolkit {
     this.#input = this.#input
       .then(() => this.#handle(event))
       .catch((error: unknown) => {
-        this.log.write(`Unhandled error: ${errorLine(error)}`);
+        this.log.write(unhandledErrorLine(error));
       });
   }
 

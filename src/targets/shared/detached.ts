@@ -6,10 +6,15 @@ export function errorLine(error: unknown): string {
   return text.split("\n")[0] ?? text;
 }
 
+/** How the log reports an error that nothing caught. */
+export function unhandledErrorLine(error: unknown): string {
+  return `Unhandled error: ${errorLine(error)}`;
+}
+
 /** Runs a routine nobody waits for; a failure, thrown or rejected, goes to the log as an unhandled error. */
 export function runDetached(log: AppLog, routine: () => Promise<unknown>): void {
   const report = (error: unknown): void => {
-    log.write(`Unhandled error: ${errorLine(error)}`);
+    log.write(unhandledErrorLine(error));
   };
   try {
     routine().catch(report);
