@@ -20,35 +20,31 @@ const base: RequestWillBeSent = {
   },
 };
 
+/** The request `base` stands for. */
+const fetched: ServiceWorkerRequest = {
+  url: "https://m.example.com/api/hello?via=a",
+  headers: new Map([
+    ["User-Agent", "Chromium"],
+    ["X-Standin-Worker", "sw-1"],
+    ["Referer", "https://m.example.com/sw.js"],
+  ]),
+  method: "GET",
+  hasGesture: null,
+  isForMainFrame: false,
+  isRedirect: false,
+};
+
 describe("a worker's request from the protocol's event", () => {
   const cases: { name: string; event: RequestWillBeSent; request: ServiceWorkerRequest | null }[] = [
     {
       name: "a fetch: headers as reported, names as sent, in order; no gesture reported",
       event: base,
-      request: {
-        url: "https://m.example.com/api/hello?via=a",
-        headers: new Map([
-          ["User-Agent", "Chromium"],
-          ["X-Standin-Worker", "sw-1"],
-          ["Referer", "https://m.example.com/sw.js"],
-        ]),
-        method: "GET",
-        hasGesture: null,
-        isForMainFrame: false,
-        isRedirect: false,
-      },
+      request: fetched,
     },
     {
       name: "the request after a redirect",
       event: { ...base, redirectResponse: { status: 302 } },
-      request: {
-        url: base.request.url,
-        headers: new Map(Object.entries(base.request.headers) as [string, string][]),
-        method: "GET",
-        hasGesture: null,
-        isForMainFrame: false,
-        isRedirect: true,
-      },
+      request: { ...fetched, isRedirect: true },
     },
     {
       name: "a navigation the worker makes (its own loader, a document)",
@@ -58,26 +54,12 @@ describe("a worker's request from the protocol's event", () => {
         type: "Document",
         request: { ...base.request, method: "POST", headers: {} },
       },
-      request: {
-        url: base.request.url,
-        headers: new Map(),
-        method: "POST",
-        hasGesture: null,
-        isForMainFrame: true,
-        isRedirect: false,
-      },
+      request: { ...fetched, headers: new Map(), method: "POST", isForMainFrame: true },
     },
     {
       name: "a document that is not the loader's own request is no navigation",
       event: { ...base, type: "Document" },
-      request: {
-        url: base.request.url,
-        headers: new Map(Object.entries(base.request.headers) as [string, string][]),
-        method: "GET",
-        hasGesture: null,
-        isForMainFrame: false,
-        isRedirect: false,
-      },
+      request: fetched,
     },
     {
       name: "a data: URL makes no request",

@@ -35,7 +35,7 @@ export interface DeviceAccess {
 }
 
 /** The SHA-256 source hashes of the inline scripts and styles of a page, for its policy. */
-export function inlineHashes(html: string, tag: "script" | "style"): string[] {
+function inlineHashes(html: string, tag: "script" | "style"): string[] {
   const found: string[] = [];
   for (const match of html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))) {
     found.push(

@@ -13,32 +13,32 @@ export type Shape<E> = { readonly [F in Exclude<keyof E, "type">]-?: Check };
 
 type Shapes = { readonly [K in DeviceEvent["type"]]: Shape<Extract<DeviceEvent, { type: K }>> };
 
-export const oneOf =
+const oneOf =
   (...values: readonly string[]): Check =>
   (value) =>
     typeof value === "string" && values.includes(value);
 
-export const number =
+const number =
   (min: number, max: number): Check =>
   (value) =>
     typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
 
-export const integer =
+const integer =
   (min: number, max: number): Check =>
   (value) =>
     Number.isInteger(value) && number(min, max)(value);
 
-export const text =
+const text =
   (minLength: number, maxLength: number): Check =>
   (value) =>
     typeof value === "string" && value.length >= minLength && value.length <= maxLength;
 
-export const listOf =
+const listOf =
   (item: Check, maxLength: number): Check =>
   (value) =>
     Array.isArray(value) && value.length <= maxLength && value.every(item);
 
-export const record =
+const record =
   (fields: Readonly<Record<string, Check>>): Check =>
   (value) =>
     isRecord(value) && fitsShape(value, fields);
@@ -83,10 +83,10 @@ export const eventShapes: Shapes = {
 };
 
 /** At most this many events in one request. */
-export const maxEventsPerBatch = 1000;
+const maxEventsPerBatch = 1000;
 
 /** One event, if it has the shape of its kind. */
-export function deviceEvent(value: unknown): DeviceEvent | null {
+function deviceEvent(value: unknown): DeviceEvent | null {
   if (!isRecord(value) || typeof value.type !== "string" || !Object.hasOwn(eventShapes, value.type))
     return null;
   const shape: Readonly<Record<string, Check>> = eventShapes[value.type as DeviceEvent["type"]];

@@ -44,7 +44,7 @@ export interface LogFeedSettings {
   readonly backlogBytes: number;
 }
 
-export const logFeedSettings: LogFeedSettings = { intervalMs: 100, backlogBytes: 1 << 20 };
+const logFeedSettings: LogFeedSettings = { intervalMs: 100, backlogBytes: 1 << 20 };
 
 export interface DeviceWindowOptions {
   readonly port?: number;
@@ -243,15 +243,11 @@ export async function startDeviceWindow(
       respond(res, 415, { connection: "close" }, "only application/json is taken\n");
       return;
     }
-    try {
-      Promise.resolve(route.handle(req, res, url)).catch((error: unknown) => {
-        notice(`the device window's ${url.pathname} failed: ${String(error)}`);
-        respond(res, 500);
-      });
-    } catch (error) {
+    // A route that throws, at once or later, fails its own request.
+    (async () => route.handle(req, res, url))().catch((error: unknown) => {
       notice(`the device window's ${url.pathname} failed: ${String(error)}`);
       respond(res, 500);
-    }
+    });
   });
   // A malformed request ends its own connection and nothing else.
   server.on("clientError", (_error, socket) => {

@@ -16,6 +16,7 @@ import type {
   ServiceWorkerRequest,
 } from "../../platform/index.js";
 import { quietSwitches, sandboxed } from "./chromium.js";
+import { devicePermissions } from "./device_permissions.js";
 import { frameOrigin, type FrameFacts } from "./frame_origin.js";
 import { chromiumSettings, type ChromiumSettings } from "./settings.js";
 import { settleAll } from "./settle.js";
@@ -30,9 +31,6 @@ const supportedFeatures: ReadonlySet<string> = new Set([
 
 /** How long the start page may take to commit before the page view is handed on without it. */
 const startCommitLimitMs = 30_000;
-
-/** The permissions a page can ask for through the shim, by their Permissions API names. */
-const mediaPermissions: readonly DevicePermission[] = ["camera", "microphone"];
 
 export interface Size {
   readonly width: number;
@@ -539,7 +537,7 @@ export class DesktopEngine implements PageViewEngine {
     const setUp: Promise<unknown>[] = [
       ...shimInstalled,
       // Nothing is granted until the app says so, origin by origin.
-      ...["geolocation", ...mediaPermissions].map((name) =>
+      ...["geolocation", ...devicePermissions].map((name) =>
         browserSession.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
       ),
     ];
@@ -726,7 +724,8 @@ export class DesktopEngine implements PageViewEngine {
       return { refuse: !granted };
     }
 
-    const resources = mediaPermissions.filter((name) => call.resources.includes(name));
+    // The shim asks for camera and microphone by the names of the device's permissions behind them.
+    const resources = devicePermissions.filter((name) => call.resources.includes(name));
     if (resources.length === 0) return { refuse: false };
     const decision = await view.handlers
       .onPermissionRequest(pageView, { origin, resources })

@@ -1,7 +1,7 @@
 import type { AppLog } from "../../platform/index.js";
 
 /** How many of the newest lines the log keeps for later readers (the device window's panel, the tests). */
-export const logWindow = 2000;
+const logWindow = 2000;
 
 /** A line of the log with its number: the count of lines written before it. */
 export interface NumberedLine {

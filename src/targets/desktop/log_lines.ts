@@ -48,7 +48,7 @@ function flag(text: string | undefined): boolean | null {
  * The pairs of a header map's text. A header name is a token, so a pair begins at ", name: "; only a value
  * that itself holds ", token: " is read as two pairs (the line itself cannot tell them apart).
  */
-export function readHeaders(text: string): [string, string][] {
+function readHeaders(text: string): [string, string][] {
   if (text === "") return [];
   return text.split(pairStart).map((pair) => {
     const colon = pair.indexOf(": ");

@@ -40,7 +40,7 @@ export interface FrontOptions {
 }
 
 /** Why a server did not answer, in a few words. */
-export function failureText(error: NodeJS.ErrnoException): string {
+function failureText(error: NodeJS.ErrnoException): string {
   switch (error.code) {
     case "ECONNREFUSED":
       return "connection refused";
@@ -114,9 +114,18 @@ export async function openFront(options: FrontOptions): Promise<Front> {
     );
   };
 
-  /** A request to the route's server, with a bound on opening the connection. */
-  const upstream = (route: Route, req: IncomingMessage, headers: string[]) => {
+  /**
+   * The request to the route's server, its headers rewritten for it (with `upgrade`, the protocol an
+   * upgrade asks for), with a bound on opening the connection.
+   */
+  const upstream = (route: Route, req: IncomingMessage, upgrade?: string) => {
     const { target } = route;
+    const headers = requestHeadersToTarget(req.rawHeaders, {
+      route,
+      routes,
+      clientAddress: req.socket.remoteAddress ?? "127.0.0.1",
+      ...(upgrade === undefined ? {} : { upgrade }),
+    });
     const secure = target.protocol === "https:";
     const hostname = target.hostname.replace(/^\[|\]$/g, "");
     const out = (secure ? httpsRequest : httpRequest)({
@@ -157,15 +166,7 @@ export async function openFront(options: FrontOptions): Promise<Front> {
         res.writeHead(400, { "content-type": "text/plain" }).end("only requests for a path are forwarded\n");
         return;
       }
-      const out = upstream(
-        route,
-        req,
-        requestHeadersToTarget(req.rawHeaders, {
-          route,
-          routes,
-          clientAddress: req.socket.remoteAddress ?? "127.0.0.1",
-        }),
-      );
+      const out = upstream(route, req);
       out.on(
         "response",
         guarded<[IncomingMessage]>(
@@ -224,16 +225,7 @@ export async function openFront(options: FrontOptions): Promise<Front> {
           socket.end(rawResponse(421, "Misdirected Request", ["Connection", "close", "Content-Length", "0"]));
           return;
         }
-        const out = upstream(
-          route,
-          req,
-          requestHeadersToTarget(req.rawHeaders, {
-            route,
-            routes,
-            clientAddress: req.socket.remoteAddress ?? "127.0.0.1",
-            upgrade: protocol,
-          }),
-        );
+        const out = upstream(route, req, protocol);
         out.on(
           "upgrade",
           guarded<[IncomingMessage, Duplex, Buffer]>(

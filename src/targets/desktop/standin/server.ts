@@ -41,7 +41,7 @@ function send(res: ServerResponse, status: number, type: string, body: string, h
 }
 
 /** How many of the newest requests the stand-in keeps: a long preview must not grow without end. */
-export const keptRequests = 2000;
+const keptRequests = 2000;
 
 function handler(hosts: StandInHosts, requests: StandInRequest[]) {
   return (req: IncomingMessage, res: ServerResponse): void => {
