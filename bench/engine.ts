@@ -17,41 +17,22 @@ import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js
 import { config, startBare, type BareEngine } from "./bare.js";
 import type { LongPreviewSample } from "./children/long_preview.js";
 import type { StartupSample } from "./children/startup.js";
-import { sideBySide, stats, type Row, type Stats } from "./harness.js";
+import { childSample, mib, sideBySide, stats, type Row, type Stats } from "./harness.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** Runs one start in a fresh process; resolves with its figures counted from the spawn. */
-function startOnce(which: "app" | "bare" | "bare-overlapped"): Promise<StartupSample> {
-  return new Promise((resolve, reject) => {
-    const spawnedAt = performance.timeOrigin + performance.now();
-    const child = spawn(process.execPath, ["--import", "tsx", join(here, "children", "startup.ts"), which], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      if (code !== 0) {
-        reject(new Error(`${which} start failed (${String(code)}): ${err.trim()}`));
-        return;
-      }
-      const sample = JSON.parse(out) as StartupSample;
-      resolve({
-        arrivedMs: sample.arrivedMs - spawnedAt,
-        loadedMs: sample.loadedMs - spawnedAt,
-        maxRssBytes: sample.maxRssBytes,
-      });
-    });
-  });
+async function startOnce(which: "app" | "bare" | "bare-overlapped"): Promise<StartupSample> {
+  const spawnedAt = performance.timeOrigin + performance.now();
+  const sample = await childSample<StartupSample>("startup", [which], `${which} start`);
+  return {
+    arrivedMs: sample.arrivedMs - spawnedAt,
+    loadedMs: sample.loadedMs - spawnedAt,
+    maxRssBytes: sample.maxRssBytes,
+  };
 }
 
 const ms = (s: Stats): string => `${s.median.toFixed(0)} [${s.p25.toFixed(0)}–${s.p75.toFixed(0)}] ms`;
-const mib = (s: Stats): string =>
-  `${(s.median / 2 ** 20).toFixed(0)} [${(s.p25 / 2 ** 20).toFixed(0)}–${(s.p75 / 2 ** 20).toFixed(0)}] MiB`;
 
 export async function startupRows(rounds: number): Promise<Row[]> {
   const memory = { app: [] as number[], bare: [] as number[], ratio: [] as number[] };

@@ -3,6 +3,11 @@
  * always goes first into a warm or a cold machine), and each round's ratio is the subject's figure over
  * the baseline's. These machines are noisy: the ratio of the medians of paired runs is what to quote.
  */
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 export interface Stats {
   readonly median: number;
@@ -67,6 +72,36 @@ export async function sideBySide(options: SideBySide): Promise<Pairing> {
   }
   return { subject: stats(subject), baseline: stats(baseline), ratio: stats(ratios) };
 }
+
+/**
+ * Runs `bench/children/<child>.ts` in a fresh process and resolves with the JSON it prints on stdout;
+ * rejects with `what` and the child's stderr when it fails, and kills it after a minute.
+ */
+export function childSample<T>(child: string, args: readonly string[], what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(
+      process.execPath,
+      ["--import", "tsx", join(here, "children", `${child}.ts`), ...args],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let out = "";
+    let err = "";
+    proc.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    proc.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    const timer = setTimeout(() => proc.kill("SIGKILL"), 60_000);
+    proc.on("close", (code) => {
+      clearTimeout(timer);
+      if (code !== 0) reject(new Error(`${what} failed (${String(code)}): ${err.trim()}`));
+      else resolve(JSON.parse(out) as T);
+    });
+  });
+}
+
+/** A memory figure's median and quartiles in MiB. */
+export const mib = (s: Stats): string =>
+  `${(s.median / 2 ** 20).toFixed(0)} [${(s.p25 / 2 ** 20).toFixed(0)}–${(s.p75 / 2 ** 20).toFixed(0)}] MiB`;
 
 /** Milliseconds taken by one call. */
 export async function timed(work: () => unknown): Promise<number> {

@@ -3,39 +3,11 @@
  * stream of screencast-sized frames to one window that reads nothing, against the same with a window that
  * reads everything, and the most the server held for the window. Each run is a fresh process.
  */
-import { spawn } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-
 import type { WindowStreamSample } from "./children/window_stream.js";
-import { sideBySide, type Row, type Stats } from "./harness.js";
+import { childSample, mib, sideBySide, type Row } from "./harness.js";
 
-const here = dirname(fileURLToPath(import.meta.url));
-
-function runOnce(which: "stuck" | "reading"): Promise<WindowStreamSample> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(here, "children", "window_stream.ts"), which],
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      if (code !== 0) reject(new Error(`window stream (${which}) failed (${String(code)}): ${err.trim()}`));
-      else resolve(JSON.parse(out) as WindowStreamSample);
-    });
-  });
-}
-
-const mib = (s: Stats): string =>
-  `${(s.median / 2 ** 20).toFixed(0)} [${(s.p25 / 2 ** 20).toFixed(0)}–${(s.p75 / 2 ** 20).toFixed(0)}] MiB`;
+const runOnce = (which: "stuck" | "reading"): Promise<WindowStreamSample> =>
+  childSample<WindowStreamSample>("window_stream", [which], `window stream (${which})`);
 
 export async function windowRows(rounds: number): Promise<Row[]> {
   const held: number[] = [];

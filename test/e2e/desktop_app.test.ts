@@ -4,28 +4,21 @@
  */
 import assert from "node:assert/strict";
 import { readLogLine } from "../../src/targets/desktop/log_lines.js";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
 import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { within } from "../reliability/desktop_rig.js";
 import {
+  browserForFile,
   follow,
   serviceWorkerReady,
   sessionForSuite,
-  testBrowser,
   waitLimit,
   waitUntil,
   type Session,
 } from "./support.js";
 
-let browser: Browser;
-before(async () => {
-  browser = await testBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 /** The exact text form of a service-worker line, with the headers left as text. */
 const requestLine =
@@ -33,13 +26,9 @@ const requestLine =
 
 describe("start-up on Chromium", { timeout: 90_000 }, () => {
   let session: Session;
-  sessionForSuite(
-    () => browser,
-    "allow",
-    (opened) => {
-      session = opened;
-    },
-  );
+  sessionForSuite(browser, "allow", (opened) => {
+    session = opened;
+  });
 
   test("the page view opens the start request: path / and the query in order", async () => {
     const view = await session.pageView();
@@ -116,16 +105,12 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
 
 describe("the system back button and the top bar's arrow", { timeout: 120_000 }, () => {
   let session: Session;
-  sessionForSuite(
-    () => browser,
-    "deny",
-    async (opened) => {
-      session = opened;
-      const view = await session.pageView();
-      await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
-      await view.page.waitForLoadState("load", { timeout: waitLimit });
-    },
-  );
+  sessionForSuite(browser, "deny", async (opened) => {
+    session = opened;
+    const view = await session.pageView();
+    await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
+    await view.page.waitForLoadState("load", { timeout: waitLimit });
+  });
 
   const noticeShown = async (): Promise<boolean> =>
     (await session.device.locator(".dialog-title").count()) > 0;
@@ -253,14 +238,10 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
 
 describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
   let session: Session;
-  sessionForSuite(
-    () => browser,
-    "deny",
-    async (opened) => {
-      session = opened;
-      await serviceWorkerReady(await session.pageView());
-    },
-  );
+  sessionForSuite(browser, "deny", async (opened) => {
+    session = opened;
+    await serviceWorkerReady(await session.pageView());
+  });
 
   test("on an inner page: a new page view opens the start page, and a back press there shows the notice", async () => {
     const crashed = await session.pageView();

@@ -3,47 +3,12 @@
  * clear errors when there is no Chromium or Chromium goes away.
  */
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { after, describe, test } from "node:test";
-import { tempProfile, waitLimit, waitUntil } from "./support.js";
+import { exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js";
 
 const isLinux = process.platform === "linux";
-
-interface Cli {
-  readonly child: ChildProcess;
-  readonly out: string[];
-  readonly err: string[];
-  readonly exit: Promise<number | null>;
-}
-
-/** Runs the app as `npm start` does, on a free port of its own unless the test names one. */
-function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
-  const port = args.includes("--port") ? [] : ["--port", "0"];
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "src/targets/desktop/cli.ts", "--headless", ...port, ...args],
-    {
-      env: { ...env, DISPLAY: "" },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const out: string[] = [];
-  const err: string[] = [];
-  child.stdout
-    .setEncoding("utf8")
-    .on("data", (chunk: string) => out.push(...chunk.split("\n").filter(Boolean)));
-  child.stderr
-    .setEncoding("utf8")
-    .on("data", (chunk: string) => err.push(...chunk.split("\n").filter(Boolean)));
-  const exit = new Promise<number | null>((resolve) =>
-    child.once("exit", (code) => {
-      resolve(code);
-    }),
-  );
-  return { child, out, err, exit };
-}
 
 /** The printed address of the device window, and the cookie that carries its token. */
 function deviceAddress(cli: Cli): { address: string; origin: string; port: number; cookie: string } {
@@ -84,19 +49,6 @@ function processesUsing(dir: string): { pid: number; cmdline: string }[] {
     }
   }
   return found;
-}
-
-async function exited(cli: Cli): Promise<number | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<"timeout">((resolve) => {
-    timer = setTimeout(() => {
-      resolve("timeout");
-    }, waitLimit);
-  });
-  const code = await Promise.race([cli.exit, limit]);
-  clearTimeout(timer);
-  if (code === "timeout") throw new Error(`the run command did not end:\n${cli.err.join("\n")}`);
-  return code;
 }
 
 describe("npm start", { timeout: 120_000 }, () => {

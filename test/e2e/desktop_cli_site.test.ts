@@ -3,45 +3,11 @@
  * starts, and a server that is down gives one line and Chromium's error page, not a crash.
  */
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { tempProfile, waitLimit, waitUntil } from "./support.js";
-
-interface Cli {
-  readonly child: ChildProcess;
-  readonly err: string[];
-  readonly exit: Promise<number | null>;
-}
-
-function startCli(args: string[]): Cli {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "src/targets/desktop/cli.ts", "--headless", ...args],
-    { env: { ...process.env, DISPLAY: "" }, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const err: string[] = [];
-  child.stderr
-    .setEncoding("utf8")
-    .on("data", (chunk: string) => err.push(...chunk.split("\n").filter(Boolean)));
-  const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  return { child, err, exit };
-}
-
-async function exited(cli: Cli): Promise<number | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<"timeout">((resolve) => {
-    timer = setTimeout(() => {
-      resolve("timeout");
-    }, waitLimit);
-  });
-  const code = await Promise.race([cli.exit, limit]);
-  clearTimeout(timer);
-  if (code === "timeout") throw new Error(`the run command did not end:\n${cli.err.join("\n")}`);
-  return code;
-}
+import { exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js";
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {

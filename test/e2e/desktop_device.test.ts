@@ -8,27 +8,21 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Frame } from "playwright-core";
+import type { Frame } from "playwright-core";
 import {
+  browserForFile,
   follow,
   openSession,
   outcome,
   serviceWorkerReady,
   sessionForSuite,
   tempProfile,
-  testBrowser,
   waitLimit,
   waitUntil,
   type Session,
 } from "./support.js";
 
-let browser: Browser;
-before(async () => {
-  browser = await testBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 describe("the location permission, across restarts of the app", { timeout: 120_000 }, () => {
   let profile: { dir: string; remove(): Promise<void> };
@@ -57,7 +51,7 @@ describe("the location permission, across restarts of the app", { timeout: 120_0
 
   const restart = async (): Promise<Session> => {
     await session?.close();
-    session = await openSession(browser, profile.dir);
+    session = await openSession(browser(), profile.dir);
     return session;
   };
 
@@ -109,7 +103,7 @@ describe("camera and microphone: the system's questions, kept across restarts", 
   /** A fresh start on the same profile, the location question answered Deny. */
   const restart = async (): Promise<Session> => {
     await session?.close();
-    session = await openSession(browser, profile.dir);
+    session = await openSession(browser(), profile.dir);
     await session.device.click("#location-deny", { timeout: waitLimit });
     await session.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
     return session;
@@ -147,14 +141,10 @@ describe("camera and microphone: the system's questions, kept across restarts", 
 
 describe("page permissions by origin", { timeout: 120_000 }, () => {
   let session: Session;
-  sessionForSuite(
-    () => browser,
-    "allow",
-    async (opened) => {
-      session = opened;
-      await serviceWorkerReady(await session.pageView());
-    },
-  );
+  sessionForSuite(browser, "allow", async (opened) => {
+    session = opened;
+    await serviceWorkerReady(await session.pageView());
+  });
 
   test("the service's own page gets a position (from the override) and, once the user allows them, a real camera and microphone", async () => {
     const view = await session.pageView();
@@ -253,22 +243,18 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
 
 describe("the on-screen keyboard", { timeout: 90_000 }, () => {
   let session: Session;
-  sessionForSuite(
-    () => browser,
-    "deny",
-    async (opened) => {
-      session = opened;
-      const view = await session.pageView();
-      await serviceWorkerReady(view);
-      await session.device.waitForFunction(
-        () => Number(document.getElementById("page-view")?.dataset.frames) > 0,
-        null,
-        {
-          timeout: waitLimit,
-        },
-      );
-    },
-  );
+  sessionForSuite(browser, "deny", async (opened) => {
+    session = opened;
+    const view = await session.pageView();
+    await serviceWorkerReady(view);
+    await session.device.waitForFunction(
+      () => Number(document.getElementById("page-view")?.dataset.frames) > 0,
+      null,
+      {
+        timeout: waitLimit,
+      },
+    );
+  });
 
   /** Taps a point of the page view through the device window's screencast. */
   const tapInPageView = async (x: number, y: number): Promise<void> => {
@@ -331,18 +317,14 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
 
 describe("input through the device window", { timeout: 90_000 }, () => {
   let session: Session;
-  sessionForSuite(
-    () => browser,
-    "deny",
-    async (opened) => {
-      session = opened;
-      await serviceWorkerReady(await session.pageView());
-    },
-  );
+  sessionForSuite(browser, "deny", async (opened) => {
+    session = opened;
+    await serviceWorkerReady(await session.pageView());
+  });
 
   test("a touch tap on a link follows it; Escape is the system back button", async () => {
     const view = await session.pageView();
-    const touch = await browser.newPage({ viewport: { width: 460, height: 820 }, hasTouch: true });
+    const touch = await browser().newPage({ viewport: { width: 460, height: 820 }, hasTouch: true });
     try {
       await touch.goto(session.app.deviceUrl, { timeout: waitLimit });
       await touch.waitForFunction(

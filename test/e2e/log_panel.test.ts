@@ -4,30 +4,19 @@
  * and a flood of lines that leaves only the newest rows in the page while the screencast goes on.
  */
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { logPanelRows } from "../../src/targets/desktop/device_page.js";
-import { serviceWorkerReady, sessionForSuite, testBrowser, waitLimit, type Session } from "./support.js";
+import { browserForFile, serviceWorkerReady, sessionForSuite, waitLimit, type Session } from "./support.js";
 
-let browser: Browser;
-before(async () => {
-  browser = await testBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 describe("the log panel", { timeout: 120_000 }, () => {
   let session: Session;
-  sessionForSuite(
-    () => browser,
-    "deny",
-    async (opened) => {
-      session = opened;
-      await session.device.setViewportSize({ width: 1000, height: 820 });
-      await serviceWorkerReady(await session.pageView());
-    },
-  );
+  sessionForSuite(browser, "deny", async (opened) => {
+    session = opened;
+    await session.device.setViewportSize({ width: 1000, height: 820 });
+    await serviceWorkerReady(await session.pageView());
+  });
 
   const rows = (selector = ".log-row"): Promise<string[]> =>
     session.device.locator(`#log-rows ${selector}:visible`).allTextContents();

@@ -2,6 +2,7 @@
  * End-to-end support: the app on the desktop target against the stand-in, and a Chromium of the test's own
  * that opens the device window and uses it as a person would. Every wait is bounded.
  */
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,6 +30,21 @@ export async function waitUntil(
 
 export async function testBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+}
+
+/** The test Chromium of a whole file: launched before its tests, closed after them. */
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await testBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error("the test Chromium is not running");
+    return browser;
+  };
 }
 
 export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
@@ -99,7 +115,6 @@ export async function openSession(
   };
 }
 
-/** Waits until the service worker controls the page view's page. */
 /**
  * A session for the tests of one suite, on a fresh profile: opened before them, with the system's location
  * question answered, handed to `opened`, and closed after them with its profile.
@@ -124,6 +139,7 @@ export function sessionForSuite(
   });
 }
 
+/** Waits until the service worker controls the page view's page. */
 export async function serviceWorkerReady(view: DesktopPageView): Promise<void> {
   await view.page.waitForFunction(
     () => document.getElementById("sw-state")?.textContent === "controlled",
@@ -157,4 +173,53 @@ export async function outcome(
     { timeout: waitLimit },
   );
   return (await target.textContent(`#${output}`)) ?? "";
+}
+
+/** The run command in a process of its own, its output kept as lines. */
+export interface Cli {
+  readonly child: ChildProcess;
+  readonly out: string[];
+  readonly err: string[];
+  readonly exit: Promise<number | null>;
+}
+
+/** Runs the app as `npm start` does, on a free port of its own unless the test names one. */
+export function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
+  const port = args.includes("--port") ? [] : ["--port", "0"];
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/targets/desktop/cli.ts", "--headless", ...port, ...args],
+    {
+      env: { ...env, DISPLAY: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const out: string[] = [];
+  const err: string[] = [];
+  child.stdout
+    .setEncoding("utf8")
+    .on("data", (chunk: string) => out.push(...chunk.split("\n").filter(Boolean)));
+  child.stderr
+    .setEncoding("utf8")
+    .on("data", (chunk: string) => err.push(...chunk.split("\n").filter(Boolean)));
+  const exit = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => {
+      resolve(code);
+    }),
+  );
+  return { child, out, err, exit };
+}
+
+/** The run command's exit code, once it has ended; fails when it does not end in time. */
+export async function exited(cli: Cli): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<"timeout">((resolve) => {
+    timer = setTimeout(() => {
+      resolve("timeout");
+    }, waitLimit);
+  });
+  const code = await Promise.race([cli.exit, limit]);
+  clearTimeout(timer);
+  if (code === "timeout") throw new Error(`the run command did not end:\n${cli.err.join("\n")}`);
+  return code;
 }

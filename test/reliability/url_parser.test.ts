@@ -122,10 +122,11 @@ const serviceUrlText = fc
   .map(([origin, start, parts]) => origin + start + parts.join(""));
 
 // Two implementations of the URL standard (ada, under Node's URL and the Android runtime's, and the
-// standard's reference implementation) part ways on exotic input: forbidden code points and mixed scripts in hosts, dot segments
-// under non-special schemes, whether "^" in a path is escaped, and Node's leaving some dot segments in
-// place. On the URLs of the service's own pages as an engine reports them (already in their usual text
-// form), they must agree on what decides between the page's history and the exit notice: the path.
+// standard's reference implementation) part ways on exotic input: forbidden code points and mixed scripts
+// in hosts, dot segments under non-special schemes, whether "^" in a path is escaped, and Node's leaving
+// some dot segments in place. On the URLs of the service's own pages as an engine reports them (already
+// in their usual text form), they must agree on what decides between the page's history and the exit
+// notice: the path.
 describe("ada's and the reference implementation's URL parsers", () => {
   it("agree on the path of the service's pages as an engine reports them, up to the escaping of ^", () => {
     const unescapedCaret = (path: string | undefined): string | undefined => path?.replaceAll("%5E", "^");

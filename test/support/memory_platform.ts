@@ -2,8 +2,9 @@
  * An in-memory platform that keeps the contracts the app relies on: the toolkit's view stack and when a
  * back-press guard's answer counts, the engine's process-wide options and the page view with a history
  * (a new one in its place when its renderer goes and the app has handled it), the location permission
- * service, the device permissions behind camera and microphone, and the application log. Every platform call is recorded in order, can
- * be made to fail, and can be held so that a test decides when (and in which order) answers arrive.
+ * service, the device permissions behind camera and microphone, and the application log. Every platform
+ * call is recorded in order, can be made to fail, and can be held so that a test decides when (and in
+ * which order) answers arrive.
  */
 import type {
   App,
