@@ -47,7 +47,7 @@ export interface Output {
   readonly stderr: string;
 }
 
-export class AdbFailed extends Error {
+class AdbFailed extends Error {
   constructor(
     readonly args: readonly string[],
     readonly output: Output,

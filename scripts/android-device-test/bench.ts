@@ -18,7 +18,7 @@ export interface Launch {
 }
 
 /** One cold launch: stopped, caches dropped, started; stopped again afterwards. */
-export async function coldLaunch(device: Device, appPackage: string, patience: Patience): Promise<Launch> {
+async function coldLaunch(device: Device, appPackage: string, patience: Patience): Promise<Launch> {
   await device.forceStop(appPackage);
   await device.trimCaches();
   const { at, result } = await device.start(`${appPackage}/${launchActivity}`);
@@ -59,7 +59,7 @@ export interface BenchOptions extends Patience {
 }
 
 /** The device, as the table's heading names it. */
-export async function deviceName(device: Device): Promise<string> {
+async function deviceName(device: Device): Promise<string> {
   const [maker, model, release, sdk] = await Promise.all(
     ["ro.product.manufacturer", "ro.product.model", "ro.build.version.release", "ro.build.version.sdk"].map(
       (p) => device.property(p),

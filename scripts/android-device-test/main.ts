@@ -12,7 +12,7 @@ import { runCases } from "./cases.js";
 import { caseDetails, caseTable } from "./report.js";
 
 /** Exit statuses: each tells a different story to a script or a CI job. */
-export const exitStatus = {
+const exitStatus = {
   passed: 0,
   failed: 1,
   /**
@@ -112,7 +112,7 @@ async function chooseDevice(adb: Adb, wanted: string | undefined): Promise<Devic
   return new Device(adb, ready[0]?.serial ?? "");
 }
 
-export async function deviceTest(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+async function deviceTest(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
   const o = options(argv);
   if (o.help) {
     console.log(usage);

@@ -8,7 +8,7 @@ export interface Patience {
   readonly pollMs: number;
 }
 
-export class WaitTimedOut extends Error {}
+class WaitTimedOut extends Error {}
 
 /**
  * Asks `probe` until it answers something other than null or undefined, and gives that answer; after
