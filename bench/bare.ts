@@ -16,7 +16,7 @@ import {
   loopbackServerArgs,
   quietSwitches,
   sandboxed,
-} from "../src/targets/desktop/chromium.js";
+} from "../src/targets/desktop/engine/chromium.js";
 import { partnerHost } from "../src/targets/desktop/runtime.js";
 import {
   openStandIn,

@@ -7,8 +7,8 @@ import assert from "node:assert/strict";
 import { connect } from "node:net";
 import { describe, it } from "node:test";
 
-import { startDeviceWindow } from "../../src/targets/desktop/device_window.js";
-import type { LogBatch } from "../../src/targets/desktop/log_feed.js";
+import { startDeviceWindow } from "../../src/targets/desktop/window/server.js";
+import type { LogBatch } from "../../src/targets/desktop/window/log_feed.js";
 import { TerminalLog } from "../../src/targets/desktop/log.js";
 
 /** A log line of about a kilobyte. */

@@ -1,7 +1,7 @@
 /** The security origin of an asking frame, decided from the frame tree the browser reports. */
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { frameOrigin, type FrameFacts } from "../../src/targets/desktop/frame_origin.js";
+import { frameOrigin, type FrameFacts } from "../../src/targets/desktop/engine/frame_origin.js";
 
 class FakeFrame implements FrameFacts<FakeFrame> {
   constructor(

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 
-import { startLogFeed, type LogBatch } from "../../src/targets/desktop/log_feed.js";
+import { startLogFeed, type LogBatch } from "../../src/targets/desktop/window/log_feed.js";
 import { TerminalLog } from "../../src/targets/desktop/log.js";
 
 /** The feeds a test started; stopped after it, whatever happened. */

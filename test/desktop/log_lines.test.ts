@@ -9,7 +9,7 @@ import fc from "fast-check";
 
 import { requestText } from "../../src/app/request_logger.js";
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
-import { readLogLine, type LogEntry } from "../../src/targets/desktop/log_lines.js";
+import { readLogLine, type LogEntry } from "../../src/targets/desktop/window/log_lines.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
 import { serviceWorkerRequest } from "../reliability/arbitraries.js";
 

@@ -10,7 +10,7 @@ import { createServer as createNetServer } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { after, before, describe, test } from "node:test";
 import { openFront, type Front } from "../../src/targets/desktop/preview/front.js";
-import { pinnedIdentity } from "../../src/targets/desktop/tls_identity.js";
+import { pinnedIdentity } from "../../src/targets/desktop/support/tls_identity.js";
 import {
   cookieToFront,
   namesServer,

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { App, PageViewView, View } from "../../src/platform/index.js";
-import type { DesktopEngine, DesktopPageView, Size } from "../../src/targets/desktop/engine.js";
+import type { DesktopEngine, DesktopPageView, Size } from "../../src/targets/desktop/engine/engine.js";
 import {
   DesktopToolkit,
   phone,

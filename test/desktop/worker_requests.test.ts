@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
-import { workerRequest, type RequestWillBeSent } from "../../src/targets/desktop/worker_requests.js";
+import { workerRequest, type RequestWillBeSent } from "../../src/targets/desktop/engine/worker_requests.js";
 
 const base: RequestWillBeSent = {
   requestId: "7.12",

@@ -3,7 +3,7 @@
  * system back button, the exit notice, the top bar's arrow, and a crashed renderer.
  */
 import assert from "node:assert/strict";
-import { readLogLine } from "../../src/targets/desktop/log_lines.js";
+import { readLogLine } from "../../src/targets/desktop/window/log_lines.js";
 import { describe, test } from "node:test";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
 import { rendererGoneLine } from "../../src/browser/my_browser.js";

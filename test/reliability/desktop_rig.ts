@@ -20,12 +20,16 @@ import { buildConfig } from "../../src/app/config.js";
 import { main } from "../../src/app/main.js";
 import { _MyBrowserState } from "../../src/browser/my_browser.js";
 import type { App, Platform, ScreenState } from "../../src/platform/index.js";
-import { findChromium, loopbackServerArgs } from "../../src/targets/desktop/chromium.js";
+import { findChromium, loopbackServerArgs } from "../../src/targets/desktop/engine/chromium.js";
 import { DesktopDevicePermissions } from "../../src/targets/desktop/device_permissions.js";
-import { DesktopEngine, type DesktopPageView, type EngineOptions } from "../../src/targets/desktop/engine.js";
+import {
+  DesktopEngine,
+  type DesktopPageView,
+  type EngineOptions,
+} from "../../src/targets/desktop/engine/engine.js";
 import { DesktopLocationPermission } from "../../src/targets/desktop/location.js";
 import { TerminalLog } from "../../src/targets/desktop/log.js";
-import { listenOnLoopback } from "../../src/targets/desktop/net.js";
+import { listenOnLoopback } from "../../src/targets/desktop/support/net.js";
 import { serviceWorkerScript, standInPage } from "../../src/targets/desktop/standin/pages.js";
 import { DesktopToolkit } from "../../src/targets/desktop/toolkit.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";

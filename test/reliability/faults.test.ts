@@ -13,7 +13,7 @@ import type { Page } from "playwright-core";
 
 import { serviceWorkerShouldInterceptRequest, serviceWorkerBasicUsage } from "../../src/app/main.js";
 import { rendererGoneLine } from "../../src/browser/my_browser.js";
-import { DesktopEngine, type EngineOptions } from "../../src/targets/desktop/engine.js";
+import { DesktopEngine, type EngineOptions } from "../../src/targets/desktop/engine/engine.js";
 import {
   host,
   origin,

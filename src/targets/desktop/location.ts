@@ -3,7 +3,7 @@
  * profile folder, so it survives restarts as a phone's does, and a request shows the system's permission
  * dialog for it in the device window.
  */
-import { readJsonFile, writeFileAtomically } from "./profile_file.js";
+import { readJsonFile, writeFileAtomically } from "./device/profile_file.js";
 import type { LocationPermissionService, PermissionStatus } from "../../platform/index.js";
 import type { SystemDialogAnswer } from "./toolkit.js";
 

@@ -17,7 +17,7 @@ import type {
 } from "../../platform/index.js";
 import { runDetached, unhandledErrorLine } from "../shared/detached.js";
 import { findView } from "../shared/views.js";
-import type { DesktopEngine, DesktopPageView, PageInput, Size } from "./engine.js";
+import type { DesktopEngine, DesktopPageView, PageInput, Size } from "./engine/engine.js";
 
 /** A phone's screen in CSS pixels, and the parts of it the system owns. */
 export interface DeviceMetrics {

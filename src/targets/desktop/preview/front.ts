@@ -14,8 +14,8 @@ import {
 import { Agent as HttpsAgent, createServer, request as httpsRequest } from "node:https";
 import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { listenOnLoopback } from "../net.js";
-import { pinnedIdentity } from "../tls_identity.js";
+import { listenOnLoopback } from "../support/net.js";
+import { pinnedIdentity } from "../support/tls_identity.js";
 import type { Route } from "./routes.js";
 import { requestHeadersToTarget, responseHeadersToFront } from "./rewrite.js";
 

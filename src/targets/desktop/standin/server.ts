@@ -6,8 +6,8 @@
  */
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { listenOnLoopback } from "../net.js";
-import { pinnedIdentity } from "../tls_identity.js";
+import { listenOnLoopback } from "../support/net.js";
+import { pinnedIdentity } from "../support/tls_identity.js";
 import { serviceWorkerScript, standInPage, type StandInHosts } from "./pages.js";
 
 export interface StandInRequest {

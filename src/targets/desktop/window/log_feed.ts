@@ -5,7 +5,7 @@
  * batch says how many.
  */
 import { readLogLine, type LogEntry } from "./log_lines.js";
-import type { NumberedLine } from "./log.js";
+import type { NumberedLine } from "../log.js";
 
 /** The log as the device window reads it. */
 export interface LogSource {

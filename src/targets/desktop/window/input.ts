@@ -3,7 +3,7 @@
  * `eventShapes`: its fields and the values each may take. An event with a field missing, a field more, or
  * a value out of range is refused, and so is the whole batch it came in.
  */
-import { systemDialogAnswers, type DeviceEvent } from "./toolkit.js";
+import { systemDialogAnswers, type DeviceEvent } from "../toolkit.js";
 
 /** Checks one field's value. */
 export type Check = (value: unknown) => boolean;

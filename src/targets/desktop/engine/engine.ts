@@ -14,12 +14,12 @@ import type {
   ServiceWorkerClient,
   ServiceWorkerController,
   ServiceWorkerRequest,
-} from "../../platform/index.js";
+} from "../../../platform/index.js";
 import { quietSwitches, sandboxed } from "./chromium.js";
-import { devicePermissions } from "./device_permissions.js";
+import { devicePermissions } from "../device_permissions.js";
 import { frameOrigin, type FrameFacts } from "./frame_origin.js";
 import { chromiumSettings, type ChromiumSettings } from "./settings.js";
-import { settleAll } from "./settle.js";
+import { settleAll } from "../support/settle.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
 import { observeWorkerRequests } from "./worker_requests.js";
 

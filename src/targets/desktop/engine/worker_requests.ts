@@ -5,7 +5,7 @@
  * its table of objects, ten thousand at a time, for as long as the worker lives.)
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { ServiceWorkerRequest } from "../../platform/index.js";
+import type { ServiceWorkerRequest } from "../../../platform/index.js";
 
 /** The fields of `Network.requestWillBeSent` that a request is made of. */
 export interface RequestWillBeSent {

@@ -1,16 +1,16 @@
 /**
  * The device window's server on loopback: the page, a stream of scenes and screencast frames (server-sent
  * events), and the input the page sends back. Every request goes through the access rules of
- * `device_access.ts` before any route sees it, and every response carries their headers.
+ * `access.ts` before any route sees it, and every response carries their headers.
  */
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
-import { deviceAccess, pagePolicy, type DeviceAccess } from "./device_access.js";
-import { deviceEvents } from "./device_input.js";
-import { devicePage, logPanelRows } from "./device_page.js";
+import { deviceAccess, pagePolicy, type DeviceAccess } from "./access.js";
+import { deviceEvents } from "./input.js";
+import { devicePage, logPanelRows } from "./page.js";
 import { defaultStreamLimits, EventStreamClient, type Delivery, type StreamLimits } from "./event_stream.js";
 import { startLogFeed, type LogSource } from "./log_feed.js";
-import { listenOnLoopback } from "./net.js";
-import type { DeviceEvent, Scene } from "./toolkit.js";
+import { listenOnLoopback } from "../support/net.js";
+import type { DeviceEvent, Scene } from "../toolkit.js";
 
 export interface DeviceWindowServer {
   /** The address to open: the page, with this run's token. */

@@ -2,7 +2,7 @@
  * How the page view's settings map onto Chromium: launch switches, context options and per-page protocol
  * calls. Settings without a desktop counterpart are named in `withoutCounterpart` (and in the README).
  */
-import type { PageViewSettings } from "../../platform/index.js";
+import type { PageViewSettings } from "../../../platform/index.js";
 
 export interface ChromiumSettings {
   readonly args: string[];
