@@ -12,7 +12,7 @@ import { logPanelWidth } from "./window/page.js";
 import { startDeviceWindow, type DeviceWindowServer } from "./window/server.js";
 import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine/engine.js";
-import { DesktopLocationPermission } from "./location.js";
+import { DesktopLocationPermission } from "./device/stored_permission.js";
 import { TerminalLog } from "./log.js";
 import { settleAll } from "./support/settle.js";
 import { openFront, type Front } from "./preview/front.js";

@@ -3,9 +3,9 @@
  * profile folder, so it survives restarts as a phone's does, and a request shows the system's permission
  * dialog for it in the device window.
  */
-import { readJsonFile, writeFileAtomically } from "./device/profile_file.js";
-import type { LocationPermissionService, PermissionStatus } from "../../platform/index.js";
-import type { SystemDialogAnswer } from "./toolkit.js";
+import { readJsonFile, writeFileAtomically } from "./profile_file.js";
+import type { LocationPermissionService, PermissionStatus } from "../../../platform/index.js";
+import type { SystemDialogAnswer } from "../toolkit.js";
 
 const statuses: readonly PermissionStatus[] = ["denied", "granted", "deniedForever", "grantedLimited"];
 
