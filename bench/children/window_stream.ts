@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 
 import { startDeviceWindow } from "../../src/targets/desktop/window/server.js";
-import type { Scene } from "../../src/targets/desktop/toolkit.js";
+import type { Scene } from "../../src/targets/desktop/device/screen.js";
 import { StreamReader } from "../../test/support/event_stream_reader.js";
 
 export interface WindowStreamSample {

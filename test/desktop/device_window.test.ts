@@ -7,9 +7,10 @@ import assert from "node:assert/strict";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
+import type { DeviceEvent } from "../../src/targets/desktop/device/input.js";
+import type { Scene } from "../../src/targets/desktop/device/screen.js";
 import { eventShapes } from "../../src/targets/desktop/window/input.js";
 import { startDeviceWindow, type DeviceWindowServer } from "../../src/targets/desktop/window/server.js";
-import type { DeviceEvent, Scene } from "../../src/targets/desktop/toolkit.js";
 import { StreamReader } from "../support/event_stream_reader.js";
 
 interface Answer {

@@ -10,10 +10,10 @@ import { describe, test } from "node:test";
 import { pageViewSettings } from "../../src/browser/start_page.js";
 import type { PageViewSettings } from "../../src/platform/index.js";
 import { DesktopDevicePermissions } from "../../src/targets/desktop/device_permissions.js";
-import { DesktopLocationPermission } from "../../src/targets/desktop/device/stored_permission.js";
+import type { SystemDialogAnswer } from "../../src/targets/desktop/device/permissions.js";
 import { writeFileAtomically } from "../../src/targets/desktop/device/profile_file.js";
 import { chromiumSettings } from "../../src/targets/desktop/engine/settings.js";
-import type { SystemDialogAnswer } from "../../src/targets/desktop/toolkit.js";
+import { DesktopLocationPermission } from "../../src/targets/desktop/location.js";
 
 describe("page-view settings on Chromium", () => {
   test("the app's settings: popups blocked, autoplay without a gesture, scroll bars shown, mobile", () => {

@@ -6,13 +6,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { App, PageViewView, View } from "../../src/platform/index.js";
-import type { DesktopEngine, DesktopPageView, Size } from "../../src/targets/desktop/engine/engine.js";
-import {
-  DesktopToolkit,
-  phone,
-  type BackOutcome,
-  type DeviceEvent,
-} from "../../src/targets/desktop/toolkit.js";
+import type { DeviceEvent } from "../../src/targets/desktop/device/input.js";
+import { phone, type Size } from "../../src/targets/desktop/device/screen.js";
+import type { DesktopEngine, DesktopPageView } from "../../src/targets/desktop/engine/engine.js";
+import { DesktopToolkit, type BackOutcome } from "../../src/targets/desktop/toolkit.js";
 
 interface Rig {
   toolkit: DesktopToolkit;

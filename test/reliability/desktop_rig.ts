@@ -27,7 +27,7 @@ import {
   type DesktopPageView,
   type EngineOptions,
 } from "../../src/targets/desktop/engine/engine.js";
-import { DesktopLocationPermission } from "../../src/targets/desktop/device/stored_permission.js";
+import { DesktopLocationPermission } from "../../src/targets/desktop/location.js";
 import { TerminalLog } from "../../src/targets/desktop/log.js";
 import { listenOnLoopback } from "../../src/targets/desktop/support/net.js";
 import { serviceWorkerScript, standInPage } from "../../src/targets/desktop/standin/pages.js";

@@ -5,9 +5,7 @@
 import { join } from "node:path";
 import type { DevicePermission, DevicePermissionService, PermissionStatus } from "../../platform/index.js";
 import { DesktopPermission } from "./device/stored_permission.js";
-import type { SystemDialogAnswer } from "./toolkit.js";
-
-export const devicePermissions: readonly DevicePermission[] = ["camera", "microphone"];
+import { devicePermissions, type SystemDialogAnswer } from "./device/permissions.js";
 
 export class DesktopDevicePermissions implements DevicePermissionService {
   readonly #permissions: ReadonlyMap<DevicePermission, DesktopPermission>;

@@ -1,19 +1,14 @@
 import type { AppLog } from "../../platform/index.js";
+import type { LogSource, NumberedLine } from "./window/log_feed.js";
 
 /** How many of the newest lines the log keeps for later readers (the device window's panel, the tests). */
 const logWindow = 2000;
-
-/** A line of the log with its number: the count of lines written before it. */
-export interface NumberedLine {
-  readonly number: number;
-  readonly text: string;
-}
 
 /**
  * The application log: each line to the terminal as it comes, and to whoever listens. Only a window of the
  * newest lines stays in memory, however long the run: whoever needs every line listens.
  */
-export class TerminalLog implements AppLog {
+export class TerminalLog implements AppLog, LogSource {
   readonly #listeners = new Set<(line: string, number: number) => void>();
   /** The kept lines, oldest first; `#first` is the number of the oldest. */
   #kept: string[] = [];

@@ -10,15 +10,16 @@ import type { Platform } from "../../platform/index.js";
 import { findChromium, loopbackServerArgs, quietSwitches, sandboxed } from "./engine/chromium.js";
 import { logPanelWidth } from "./window/page.js";
 import { startDeviceWindow, type DeviceWindowServer } from "./window/server.js";
+import { phone, type Scene } from "./device/screen.js";
 import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine/engine.js";
-import { DesktopLocationPermission } from "./device/stored_permission.js";
+import { DesktopLocationPermission } from "./location.js";
 import { TerminalLog } from "./log.js";
 import { settleAll } from "./support/settle.js";
 import { openFront, type Front } from "./preview/front.js";
 import { PreviewOptionError, previewRoutes } from "./preview/routes.js";
 import { openStandIn, type StandIn } from "./standin/server.js";
-import { DesktopToolkit, phone, type Scene } from "./toolkit.js";
+import { DesktopToolkit } from "./toolkit.js";
 import { whatwgUrlParser } from "./url_parser.js";
 
 /** The other origin of the stand-in: a partner site and the iframe the service's home embeds. */

@@ -6,7 +6,6 @@
 import type {
   App,
   AppFrame,
-  DevicePermission,
   DialogRoute,
   PageViewView,
   ScreenFrameView,
@@ -17,83 +16,10 @@ import type {
 } from "../../platform/index.js";
 import { runDetached, unhandledErrorLine } from "../shared/detached.js";
 import { findView } from "../shared/views.js";
-import type { DesktopEngine, DesktopPageView, PageInput, Size } from "./engine/engine.js";
-
-/** A phone's screen in CSS pixels, and the parts of it the system owns. */
-export interface DeviceMetrics {
-  readonly width: number;
-  readonly height: number;
-  readonly statusBar: number;
-  readonly navigationBar: number;
-  readonly keyboard: number;
-  readonly scale: number;
-}
-
-export const phone: DeviceMetrics = {
-  width: 360,
-  height: 740,
-  statusBar: 24,
-  navigationBar: 48,
-  keyboard: 260,
-  scale: 2,
-};
-
-/** A view as the device window draws it: the view's data without its callbacks. */
-export type SceneView =
-  | {
-      readonly kind: "screenFrame";
-      readonly topBar: {
-        readonly toolbarHeight: number;
-        readonly title: string | null;
-        readonly backgroundColour: string;
-        readonly leading: { readonly icon: string; readonly tooltip: string | null } | null;
-      };
-      readonly body: SceneView;
-    }
-  | { readonly kind: "pageView" }
-  | { readonly kind: "textDirection"; readonly direction: "ltr" | "rtl"; readonly child: SceneView }
-  | {
-      readonly kind: "alertDialog";
-      readonly title: {
-        readonly text: string;
-        readonly fontSize: number | null;
-        readonly wordSpacing: number | null;
-      };
-      readonly content: string | null;
-      readonly actions: readonly string[];
-    }
-  | { readonly kind: "empty" };
-
-export interface Scene {
-  readonly metrics: DeviceMetrics;
-  readonly primaryColour: string;
-  readonly screen: SceneView;
-  /** Where the body (the page view) sits, from the screen's top. */
-  readonly body: { readonly top: number; readonly height: number };
-  readonly keyboardShown: boolean;
-  readonly dialogs: readonly {
-    readonly id: number;
-    readonly barrierDismissible: boolean;
-    readonly view: SceneView;
-  }[];
-  readonly systemDialog: { readonly id: number; readonly kind: SystemDialogKind } | null;
-  readonly closed: boolean;
-}
-
-/** What the device window sends: system keys, taps on the toolkit's own views, input for the page. */
-export type DeviceEvent =
-  | { readonly type: "back" }
-  | { readonly type: "barrier" }
-  | { readonly type: "leading" }
-  /** An answer to the system dialog of that id; one for a dialog no longer shown is dropped. */
-  | { readonly type: "systemDialog"; readonly id: number; readonly answer: SystemDialogAnswer }
-  | PageInput;
-
-export const systemDialogAnswers = ["allow", "deny", "never"] as const;
-export type SystemDialogAnswer = (typeof systemDialogAnswers)[number];
-
-/** What the system's permission dialog asks for. */
-export type SystemDialogKind = "location" | DevicePermission;
+import type { DeviceEvent } from "./device/input.js";
+import { phone, type DeviceMetrics, type Scene, type SceneView, type Size } from "./device/screen.js";
+import type { SystemDialogAnswer, SystemDialogKind } from "./device/permissions.js";
+import type { DesktopEngine, DesktopPageView } from "./engine/engine.js";
 
 /** What one system back press came to. */
 export type BackOutcome =

@@ -4,8 +4,8 @@
  * dialog for it in the device window.
  */
 import { readJsonFile, writeFileAtomically } from "./profile_file.js";
-import type { LocationPermissionService, PermissionStatus } from "../../../platform/index.js";
-import type { SystemDialogAnswer } from "../toolkit.js";
+import type { PermissionStatus } from "../../../platform/index.js";
+import type { SystemDialogAnswer } from "./permissions.js";
 
 const statuses: readonly PermissionStatus[] = ["denied", "granted", "deniedForever", "grantedLimited"];
 
@@ -69,5 +69,3 @@ export class DesktopPermission {
     return status === "granted" || status === "grantedLimited";
   }
 }
-
-export class DesktopLocationPermission extends DesktopPermission implements LocationPermissionService {}

@@ -16,7 +16,9 @@ import type {
   ServiceWorkerRequest,
 } from "../../../platform/index.js";
 import { quietSwitches, sandboxed } from "./chromium.js";
-import { devicePermissions } from "../device_permissions.js";
+import type { PageInput } from "../device/input.js";
+import type { Size } from "../device/screen.js";
+import { devicePermissions } from "../device/permissions.js";
 import { frameOrigin, type FrameFacts } from "./frame_origin.js";
 import { chromiumSettings, type ChromiumSettings } from "./settings.js";
 import { settleAll } from "../support/settle.js";
@@ -31,11 +33,6 @@ const supportedFeatures: ReadonlySet<string> = new Set([
 
 /** How long the start page may take to commit before the page view is handed on without it. */
 const startCommitLimitMs = 30_000;
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
 
 export interface EngineOptions {
   readonly chromiumPath: string;
@@ -64,37 +61,6 @@ export interface PageViewEvents {
   /** A new page view took the place of one whose renderer went away. */
   onPageViewReplaced(pageView: DesktopPageView): void;
 }
-
-/** Input as the device window passes it through, in the page view's CSS pixels. */
-export type PageInput =
-  | {
-      readonly type: "mouse";
-      readonly action: "down" | "up" | "move";
-      readonly x: number;
-      readonly y: number;
-      readonly buttons: number;
-    }
-  | {
-      readonly type: "wheel";
-      readonly x: number;
-      readonly y: number;
-      readonly dx: number;
-      readonly dy: number;
-    }
-  | {
-      readonly type: "touch";
-      readonly action: "start" | "move" | "end" | "cancel";
-      readonly points: readonly { readonly x: number; readonly y: number }[];
-    }
-  | {
-      readonly type: "key";
-      readonly action: "down" | "up";
-      readonly key: string;
-      readonly code: string;
-      readonly keyCode: number;
-      readonly modifiers: number;
-    }
-  | { readonly type: "text"; readonly text: string };
 
 function originOf(url: string): string | null {
   if (!URL.canParse(url)) return null;

@@ -3,7 +3,8 @@
  * `eventShapes`: its fields and the values each may take. An event with a field missing, a field more, or
  * a value out of range is refused, and so is the whole batch it came in.
  */
-import { systemDialogAnswers, type DeviceEvent } from "../toolkit.js";
+import type { DeviceEvent } from "../device/input.js";
+import { systemDialogAnswers } from "../device/permissions.js";
 
 /** Checks one field's value. */
 export type Check = (value: unknown) => boolean;

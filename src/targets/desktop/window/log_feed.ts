@@ -5,7 +5,12 @@
  * batch says how many.
  */
 import { readLogLine, type LogEntry } from "./log_lines.js";
-import type { NumberedLine } from "../log.js";
+
+/** A line of the log with its number: the count of lines written before it. */
+export interface NumberedLine {
+  readonly number: number;
+  readonly text: string;
+}
 
 /** The log as the device window reads it. */
 export interface LogSource {

@@ -10,7 +10,8 @@ import { devicePage, logPanelRows } from "./page.js";
 import { defaultStreamLimits, EventStreamClient, type Delivery, type StreamLimits } from "./event_stream.js";
 import { startLogFeed, type LogSource } from "./log_feed.js";
 import { listenOnLoopback } from "../support/net.js";
-import type { DeviceEvent, Scene } from "../toolkit.js";
+import type { DeviceEvent } from "../device/input.js";
+import type { Scene } from "../device/screen.js";
 
 export interface DeviceWindowServer {
   /** The address to open: the page, with this run's token. */
