@@ -69,6 +69,34 @@ export default tseslint.config(
     rules: { "@typescript-eslint/no-require-imports": "off" },
   },
   {
+    // The device page's client runs in the browser, bundled on its own: nothing of Node, and only types
+    // from the device window's server side.
+    files: ["src/targets/desktop/window/client/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["node:*", "playwright-core", "esbuild"],
+              message: "The device page's client runs in the browser: nothing of Node.",
+            },
+            {
+              regex: "^\\.\\./\\.\\./(?!device/)",
+              message: "The device page's client imports only its own modules and device/.",
+            },
+            {
+              group: ["../*.js"],
+              allowTypeImports: true,
+              message: "The device window's server modules run in Node: the client takes only their types.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": ["error", "process", "Buffer", "require", "__dirname", "__filename"],
+    },
+  },
+  {
     // app/ and browser/ see the platform only through its interfaces.
     files: ["src/app/**/*.ts", "src/browser/**/*.ts"],
     rules: {

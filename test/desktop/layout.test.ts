@@ -84,7 +84,8 @@ const rooms: Readonly<Record<string, readonly string[]>> = {
   adapters: ["engine", "window", "device", "support"],
   engine: ["device", "support"],
   window: ["device", "support"],
-  "window/client": ["device"],
+  // The client takes only types from the window's server side; ESLint holds it to that.
+  "window/client": ["window", "device"],
   preview: ["support"],
   standin: ["support"],
   device: [],
@@ -119,9 +120,10 @@ describe("the desktop target's layout", () => {
       for (const to of imports) {
         if (!to.startsWith(desktop + "/")) continue;
         const room = roomOf(to);
-        // Modules of the same room may import each other; the client's modules are a room of the window.
-        const same = room === from || (from === "window" && room === "window/client");
-        if (!same && !allowed.includes(room))
+        // Modules of the same room may import each other; the client's modules are a part of the window's.
+        const part = room.split("/")[0] ?? room;
+        const same = room === from || part === from;
+        if (!same && !allowed.includes(room) && !allowed.includes(part))
           wrong.push(`${relative(desktop, file)} -> ${relative(desktop, to)}`);
       }
     }

@@ -5,7 +5,7 @@
  */
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { logPanelRows } from "../../src/targets/desktop/window/page.js";
+import { logPanelRows } from "../../src/targets/desktop/window/client/log_rows.js";
 import { browserForFile, serviceWorkerReady, sessionForSuite, waitLimit, type Session } from "./support.js";
 
 const browser = browserForFile();

@@ -6,7 +6,9 @@
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { deviceAccess, pagePolicy, type DeviceAccess } from "./access.js";
 import { deviceEvents } from "./input.js";
-import { devicePage, logPanelRows } from "./page.js";
+import { clientScript } from "./client_bundle.js";
+import { logPanelRows } from "./client/log_rows.js";
+import { devicePage } from "./page.js";
 import { defaultStreamLimits, EventStreamClient, type Delivery, type StreamLimits } from "./event_stream.js";
 import { startLogFeed, type LogSource } from "./log_feed.js";
 import { listenOnLoopback } from "../support/net.js";
@@ -100,9 +102,10 @@ export async function startDeviceWindow(
   const limits = options.streamLimits ?? defaultStreamLimits;
   const logFeed = options.logFeed ?? logFeedSettings;
   const streams = new Set<EventStreamClient>();
+  const page = devicePage(await clientScript());
   const pageHeaders: OutgoingHttpHeaders = {
     "content-type": "text/html; charset=utf-8",
-    "content-security-policy": pagePolicy(devicePage),
+    "content-security-policy": pagePolicy(page),
   };
   // Set once the port is known; no request is answered before that.
   let access: DeviceAccess | null = null;
@@ -136,7 +139,7 @@ export async function startDeviceWindow(
           const headers: OutgoingHttpHeaders = { ...pageHeaders };
           // The page drops the token from its address at once; the cookie carries it from here on.
           if (access?.tokenInQuery(url) === true) headers["set-cookie"] = access.setCookie;
-          respond(res, 200, headers, devicePage);
+          respond(res, 200, headers, page);
         },
       },
     ],

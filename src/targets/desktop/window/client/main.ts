@@ -1,0 +1,76 @@
+/**
+ * The device window's page, in the browser: it draws the scenes the runtime sends (status strip, top bar,
+ * the page view as a live screencast, the on-screen keyboard, the navigation bar, dialogs), sends input
+ * back, and shows the application log beside the phone. Bundled for the page when the server starts.
+ */
+import type { Scene } from "../../device/screen.js";
+import type { LogBatch } from "../log_feed.js";
+import { element, elementOf, svgIcon } from "./dom.js";
+import { draw } from "./draw.js";
+import { InputQueue } from "./input_queue.js";
+import { buildKeyboard } from "./keyboard.js";
+import { startLogPanel } from "./log_panel.js";
+import { listenForPageInput } from "./page_input.js";
+import { scenePlan } from "./scene_plan.js";
+
+const arrowIcon = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
+
+// The address carried this run's token; the server has given it to the page as a cookie.
+if (location.search !== "") history.replaceState(null, "", "/");
+
+let scene: Scene | null = null;
+let frames = 0;
+const input = new InputQueue((batch) =>
+  fetch("/input", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(batch),
+  }),
+);
+const send = input.send.bind(input);
+
+const view = elementOf("page-view", HTMLImageElement);
+listenForPageInput(view, () => scene, send);
+buildKeyboard(element("keyboard"), send);
+const back = element("top-bar-back");
+back.appendChild(svgIcon(22, "#fff", arrowIcon));
+back.addEventListener("click", () => {
+  send({ type: "leading" });
+});
+element("nav-back").addEventListener("click", () => {
+  send({ type: "back" });
+});
+
+const clock = (): void => {
+  const now = new Date();
+  element("clock").textContent =
+    `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
+};
+clock();
+setInterval(clock, 10_000);
+
+const panel = startLogPanel();
+const events = new EventSource("/events");
+events.addEventListener("log", (e) => {
+  panel.show(JSON.parse((e as MessageEvent<string>).data) as LogBatch);
+});
+events.addEventListener("scene", (e) => {
+  scene = JSON.parse((e as MessageEvent<string>).data) as Scene;
+  draw(scenePlan(scene), send);
+  document.body.dataset.ready = "true";
+});
+events.addEventListener("frame", (e) => {
+  view.src = `data:image/jpeg;base64,${(e as MessageEvent<string>).data}`;
+  frames += 1;
+  view.dataset.frames = String(frames);
+});
+events.addEventListener("open", () => {
+  element("connection").textContent = "";
+});
+events.addEventListener("error", () => {
+  if (scene?.closed === true) {
+    events.close();
+    return;
+  }
+  element("connection").textContent = "runtime not reachable";
+});
