@@ -8,7 +8,8 @@ import { describe, test } from "node:test";
 import type { App, PageViewView, View } from "../../src/platform/index.js";
 import type { DeviceEvent } from "../../src/targets/desktop/device/input.js";
 import { phone, type Size } from "../../src/targets/desktop/device/screen.js";
-import type { DesktopEngine, DesktopPageView } from "../../src/targets/desktop/engine/engine.js";
+import type { DesktopEngine } from "../../src/targets/desktop/engine/engine.js";
+import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { DesktopToolkit, type BackOutcome } from "../../src/targets/desktop/toolkit.js";
 
 interface Rig {

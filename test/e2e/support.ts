@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium, sandboxed } from "../../src/targets/desktop/engine/chromium.js";
-import type { DesktopPageView } from "../../src/targets/desktop/engine/engine.js";
+import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
 
 export const waitLimit = 15_000;

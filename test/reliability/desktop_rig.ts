@@ -22,11 +22,8 @@ import { _MyBrowserState } from "../../src/browser/my_browser.js";
 import type { App, Platform, ScreenState } from "../../src/platform/index.js";
 import { findChromium, loopbackServerArgs } from "../../src/targets/desktop/engine/chromium.js";
 import { DesktopDevicePermissions } from "../../src/targets/desktop/device_permissions.js";
-import {
-  DesktopEngine,
-  type DesktopPageView,
-  type EngineOptions,
-} from "../../src/targets/desktop/engine/engine.js";
+import { DesktopEngine, type EngineOptions } from "../../src/targets/desktop/engine/engine.js";
+import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { DesktopLocationPermission } from "../../src/targets/desktop/location.js";
 import { TerminalLog } from "../../src/targets/desktop/log.js";
 import { listenOnLoopback } from "../../src/targets/desktop/support/net.js";

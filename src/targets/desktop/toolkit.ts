@@ -19,7 +19,8 @@ import { findView } from "../shared/views.js";
 import type { DeviceEvent } from "./device/input.js";
 import { phone, type DeviceMetrics, type Scene, type SceneView, type Size } from "./device/screen.js";
 import type { SystemDialogAnswer, SystemDialogKind } from "./device/permissions.js";
-import type { DesktopEngine, DesktopPageView } from "./engine/engine.js";
+import type { DesktopEngine } from "./engine/engine.js";
+import type { DesktopPageView } from "./engine/page_view.js";
 
 /** What one system back press came to. */
 export type BackOutcome =

@@ -1,0 +1,52 @@
+/**
+ * Chromium for the page view: headless, with the switches the page view's settings ask for, the
+ * stand-in's or the front's host rules and pins, fake media devices, and remote debugging when it is on.
+ * The phone's screen, touch and position are set on the page's own session once Chromium runs, with the
+ * rest of its set-up: as launch options they would hold the launch up.
+ */
+import { chromium, type BrowserContext } from "playwright-core";
+import { quietSwitches, sandboxed } from "./chromium.js";
+import { forgetDevToolsPort, remoteDebuggingSwitches } from "./devtools.js";
+import type { ChromiumSettings } from "./settings.js";
+
+export interface LaunchOptions {
+  readonly chromiumPath: string;
+  /** Chromium's profile folder; an incognito page view keeps nothing there. */
+  readonly profileDir: string;
+  readonly settings: ChromiumSettings;
+  readonly extraArgs: readonly string[];
+  readonly debugging: boolean;
+}
+
+/** Starts Chromium and answers its browser context (the persistent one of the profile, or a fresh one). */
+export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+  const { settings } = options;
+  const args = [
+    ...quietSwitches,
+    ...settings.args,
+    ...options.extraArgs,
+    "--use-fake-device-for-media-stream",
+    ...(options.debugging ? remoteDebuggingSwitches : []),
+  ];
+  const contextOptions = {
+    viewport: null,
+    javaScriptEnabled: settings.javaScriptEnabled,
+    ...(settings.userAgent !== null ? { userAgent: settings.userAgent } : {}),
+  };
+  const launchOptions = {
+    executablePath: options.chromiumPath,
+    headless: true,
+    chromiumSandbox: sandboxed,
+    args,
+    ignoreDefaultArgs: settings.ignoreDefaultArgs,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+  await forgetDevToolsPort(options.profileDir);
+  if (settings.incognito) {
+    const browser = await chromium.launch(launchOptions);
+    return browser.newContext(contextOptions);
+  }
+  return chromium.launchPersistentContext(options.profileDir, { ...launchOptions, ...contextOptions });
+}

@@ -1,0 +1,114 @@
+/**
+ * The one page view: a Chromium page, and the controller the app gets for it. Its calls wait until the
+ * start page is the first entry of its history (`start_page.ts`), and fail at once while its renderer is
+ * gone.
+ */
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { PageViewController } from "../../../platform/index.js";
+import type { PageInput } from "../device/input.js";
+import type { Size } from "../device/screen.js";
+import { retryWhile } from "./cdp.js";
+import { emulate, type PhoneEmulation } from "./emulation.js";
+import { dispatchInput } from "./page_input.js";
+import { openStartPage } from "./start_page.js";
+
+export class DesktopPageView implements PageViewController {
+  #screencasting = false;
+  /**
+   * Settles once the start page has committed (or failed) and the blank page Chromium opened with is gone
+   * from the history. Until then the app's calls wait, so that nothing it does can come between the two.
+   */
+  #started: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly page: Page,
+    readonly session: CDPSession,
+    readonly context: BrowserContext,
+    private readonly phone: PhoneEmulation,
+  ) {}
+
+  /**
+   * The URL of the current history entry: for a load that failed it is the URL that failed, not that of
+   * Chromium's error page, as a phone's page view reports it.
+   */
+  async getUrl(): Promise<string | null> {
+    await this.#started;
+    const { entries, currentIndex } = await this.session.send("Page.getNavigationHistory");
+    const url = entries[currentIndex]?.url ?? this.page.url();
+    return url === "" ? null : url;
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    await this.#started;
+    // Between two documents there is no page to run in yet; the script has not run, so it may wait.
+    return retryWhile(/Cannot find default execution context/, 50, async () => {
+      const answer = await this.#unlessCrashed(
+        this.session.send("Runtime.evaluate", {
+          expression: source,
+          awaitPromise: true,
+          returnByValue: true,
+        }),
+      );
+      if (answer.exceptionDetails) {
+        throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      }
+      return answer.result.value as unknown;
+    });
+  }
+
+  /** A crashed page answers no script: the call fails instead of waiting for ever. */
+  #unlessCrashed<T>(call: Promise<T>): Promise<T> {
+    if (this.page.isClosed()) return Promise.reject(new Error("the page view's page is closed"));
+    let onCrash: () => void = () => undefined;
+    const crashed = new Promise<never>((_, reject) => {
+      onCrash = () => {
+        reject(new Error("the page view's page has crashed"));
+      };
+      if (this.crashed) onCrash();
+      this.page.once("crash", onCrash);
+    });
+    return Promise.race([call, crashed]).finally(() => this.page.off("crash", onCrash));
+  }
+
+  /** Set while the page's renderer is gone, until the page loads again. */
+  crashed = false;
+
+  /** Opens the start page as the first entry of the history; the page view's calls wait for it. */
+  openStartPage(url: string, notice: (line: string) => void): Promise<void> {
+    this.#started = openStartPage(this.page, this.session, url, notice);
+    return this.#started;
+  }
+
+  async goBack(): Promise<void> {
+    await this.#started;
+    const history = await this.session.send("Page.getNavigationHistory");
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous === undefined) return;
+    await this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+  }
+
+  /** The page view takes a new size (the keyboard came or went); the page is not reloaded. */
+  async resize(size: Size): Promise<void> {
+    await emulate(this.session, this.phone, size);
+  }
+
+  async startScreencast(size: Size, scale: number, onFrame: (data: string) => void): Promise<void> {
+    if (this.#screencasting) return;
+    this.#screencasting = true;
+    this.session.on("Page.screencastFrame", (frame) => {
+      onFrame(frame.data);
+      this.session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    await this.session.send("Page.startScreencast", {
+      format: "jpeg",
+      quality: 80,
+      maxWidth: Math.round(size.width * scale),
+      maxHeight: Math.round(size.height * scale),
+    });
+  }
+
+  async input(event: PageInput): Promise<void> {
+    await this.#started;
+    await dispatchInput(this.session, event);
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The start page as the first entry of the page view's history. Chromium opens a page on about:blank, a
+ * history entry of its own that a phone's page view never has: once the start page has committed, the
+ * history is reset to it alone.
+ */
+import type { CDPSession, Frame, Page } from "playwright-core";
+import { retryWhile, shortError } from "./cdp.js";
+
+/** How long the start page may take to commit before the page view is handed on without it. */
+const startCommitLimitMs = 30_000;
+
+/**
+ * Runs a history call again while Chromium is between two renderers of the page (a cross-site start
+ * page swaps them around the commit), when it answers that no page is attached.
+ */
+function whileSwapping<T>(call: () => Promise<T>): Promise<T> {
+  return retryWhile(/Not attached to an active page/, 25, call);
+}
+
+/** With the start page current, the history is reset to it alone, when `safe` says it may be. */
+async function forgetBlankPage(
+  session: CDPSession,
+  safe: (entries: readonly { url: string }[]) => boolean,
+): Promise<void> {
+  const { entries, currentIndex } = await whileSwapping(() => session.send("Page.getNavigationHistory"));
+  if (currentIndex > 0 && entries[0]?.url === "about:blank" && safe(entries)) {
+    await whileSwapping(() => session.send("Page.resetNavigationHistory"));
+  }
+}
+
+/**
+ * Opens the start page and drops the blank entry before it. Settles once the start page has committed (or
+ * failed, or did not commit in time: then it is dropped when it commits, if nothing came after it).
+ */
+export async function openStartPage(
+  page: Page,
+  session: CDPSession,
+  url: string,
+  notice: (line: string) => void,
+): Promise<void> {
+  const committed = await page.goto(url, { waitUntil: "commit", timeout: startCommitLimitMs }).then(
+    () => true,
+    (error: unknown) => {
+      notice(`the start page did not load: ${shortError(error)}`);
+      // A load that failed has committed Chromium's error page for the start URL; one that timed out has not.
+      return !(error instanceof Error && error.name === "TimeoutError");
+    },
+  );
+  if (committed) {
+    await forgetBlankPage(session, () => true).catch((error: unknown) => {
+      notice(
+        `the blank page before the start page could not be dropped from the history: ${shortError(error)}`,
+      );
+    });
+    return;
+  }
+  // A start page that commits this late is dropped only while nothing else has come after it.
+  const later = (frame: Frame): void => {
+    if (frame !== page.mainFrame()) return;
+    page.off("framenavigated", later);
+    forgetBlankPage(session, (entries) => entries.length === 2).catch(() => undefined);
+  };
+  page.on("framenavigated", later);
+}
