@@ -16,7 +16,7 @@ import {
   loopbackServerArgs,
   quietSwitches,
   sandboxed,
-} from "../src/targets/desktop/engine/chromium.js";
+} from "../src/targets/desktop/support/chromium.js";
 import { partnerHost } from "../src/targets/desktop/runtime.js";
 import {
   openStandIn,

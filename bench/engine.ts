@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 
 import { chromium, type Page } from "playwright-core";
 
-import { findChromium, sandboxed } from "../src/targets/desktop/engine/chromium.js";
+import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
 
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { config, startBare, type BareEngine } from "./bare.js";

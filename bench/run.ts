@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 
-import { findChromium } from "../src/targets/desktop/engine/chromium.js";
+import { findChromium } from "../src/targets/desktop/support/chromium.js";
 import { bundleRows } from "./bundle.js";
 import { backPressRows, longPreviewRows, panelRows, serviceWorkerRows, startupRows } from "./engine.js";
 import { table, type Row } from "./harness.js";

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium, sandboxed } from "../src/targets/desktop/engine/chromium.js";
+import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
 import { startDesktop } from "../src/targets/desktop/runtime.js";
 
 const out = resolve(process.argv[2] ?? "docs/device-window.png");

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import fc from "fast-check";
 import { chromium, type Browser } from "playwright-core";
-import { findChromium, sandboxed } from "../../src/targets/desktop/engine/chromium.js";
+import { findChromium, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { eventShapes } from "../../src/targets/desktop/window/input.js";
 import { listenOnLoopback } from "../../src/targets/desktop/support/net.js";
 import { StreamReader } from "../support/event_stream_reader.js";

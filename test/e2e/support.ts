@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { findChromium, sandboxed } from "../../src/targets/desktop/engine/chromium.js";
+import { findChromium, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
 

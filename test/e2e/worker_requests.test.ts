@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
-import { findChromium, loopbackServerArgs, sandboxed } from "../../src/targets/desktop/engine/chromium.js";
+import { findChromium, loopbackServerArgs, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { startStandIn, type StandIn } from "../../src/targets/desktop/standin/server.js";
 import { observeOnPageSessions } from "../../src/targets/desktop/engine/worker_requests.js";
 import { tempProfile, waitLimit, waitUntil } from "./support.js";

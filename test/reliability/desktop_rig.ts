@@ -20,7 +20,7 @@ import { buildConfig } from "../../src/app/config.js";
 import { main } from "../../src/app/main.js";
 import { _MyBrowserState } from "../../src/browser/my_browser.js";
 import type { App, Platform, ScreenState } from "../../src/platform/index.js";
-import { findChromium, loopbackServerArgs } from "../../src/targets/desktop/engine/chromium.js";
+import { findChromium, loopbackServerArgs } from "../../src/targets/desktop/support/chromium.js";
 import { DesktopDevicePermissions } from "../../src/targets/desktop/device_permissions.js";
 import { DesktopEngine, type EngineOptions } from "../../src/targets/desktop/engine/engine.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";

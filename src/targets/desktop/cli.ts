@@ -5,7 +5,7 @@
  * port than 47470; `--release` runs a release build. `--site URL` previews one's own site: the service's
  * host is answered by the server at URL, and each `--map HOST=URL` answers one more host the site uses.
  */
-import { ChromiumNotFound } from "./engine/chromium.js";
+import { ChromiumNotFound } from "./support/chromium.js";
 import { PreviewOptionError } from "./preview/routes.js";
 import { hasDisplay, startDesktop, type DesktopRun } from "./runtime.js";
 

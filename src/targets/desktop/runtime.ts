@@ -7,7 +7,7 @@ import { chromium, type BrowserContext } from "playwright-core";
 import { buildConfig, type BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
-import { findChromium, loopbackServerArgs, quietSwitches, sandboxed } from "./engine/chromium.js";
+import { findChromium, loopbackServerArgs, quietSwitches, sandboxed } from "./support/chromium.js";
 import { logPanelWidth } from "./window/client/log_rows.js";
 import { startDeviceWindow, type DeviceWindowServer } from "./window/server.js";
 import { phone, type Scene } from "./device/screen.js";

@@ -5,7 +5,7 @@
  * rest of its set-up: as launch options they would hold the launch up.
  */
 import { chromium, type BrowserContext } from "playwright-core";
-import { quietSwitches, sandboxed } from "./chromium.js";
+import { quietSwitches, sandboxed } from "../support/chromium.js";
 import { forgetDevToolsPort, remoteDebuggingSwitches } from "./devtools.js";
 import type { ChromiumSettings } from "./settings.js";
 
