@@ -1,26 +1,26 @@
 /**
- * The desktop runtime: the stand-in service (or the real host), the device window, Chromium, and the app's
- * own start-up on this platform. Everything it starts, it ends in `close`.
+ * The desktop runtime: the stand-in service (or the real host, or a site's front), the device window,
+ * Chromium, and the app's own start-up on this platform, each started by one step below. Everything it
+ * starts, it ends in `close`, in the reverse order.
  */
 import { join, resolve } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
 import { buildConfig, type BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
-import { findChromium, loopbackServerArgs, quietSwitches, sandboxed } from "./support/chromium.js";
-import { logPanelWidth } from "./window/client/log_rows.js";
-import { startDeviceWindow, type DeviceWindowServer } from "./window/server.js";
 import { phone, type Scene } from "./device/screen.js";
 import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine/engine.js";
 import { DesktopLocationPermission } from "./location.js";
 import { TerminalLog } from "./log.js";
-import { settleAll } from "./support/settle.js";
 import { openFront, type Front } from "./preview/front.js";
-import { PreviewOptionError, previewRoutes } from "./preview/routes.js";
+import { PreviewOptionError, previewRoutes, type Route } from "./preview/routes.js";
 import { openStandIn, type StandIn } from "./standin/server.js";
+import { findChromium, loopbackServerArgs } from "./support/chromium.js";
+import { settleAll } from "./support/settle.js";
 import { DesktopToolkit } from "./toolkit.js";
 import { whatwgUrlParser } from "./url_parser.js";
+import { openAppWindow } from "./window/app_window.js";
+import { startDeviceWindow, type DeviceWindowServer } from "./window/server.js";
 
 /** The other origin of the stand-in: a partner site and the iframe the service's home embeds. */
 export const partnerHost = "partner.example.net";
@@ -72,6 +72,164 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY ?? env.WAYLAND_DISPLAY);
 }
 
+/** What a run has started, ended in the reverse order; an end that fails does not stop the others. */
+class Cleanups {
+  readonly #ends: (() => Promise<void>)[] = [];
+
+  add(end: () => Promise<void>): void {
+    this.#ends.push(end);
+  }
+
+  /** An end that must come before all the others (a window over what they serve). */
+  addFirst(end: () => Promise<void>): void {
+    this.#ends.splice(0, 0, end);
+  }
+
+  async close(): Promise<void> {
+    for (const end of this.#ends.splice(0).reverse()) await end().catch(() => undefined);
+  }
+}
+
+/** The servers that stand in for the world: the stand-in service, or a site's front, or none (the real host). */
+interface World {
+  readonly standIn: StandIn | null;
+  readonly front: Front | null;
+  /** Chromium's switches that send the world's hosts to its server on loopback. */
+  readonly extraArgs: readonly string[];
+}
+
+/**
+ * Opens the world's server. Each listens now; its certificate is made while Chromium starts (handshakes
+ * wait for it). Ends with the run.
+ */
+async function openWorld(
+  options: DesktopOptions,
+  config: BuildConfig,
+  routes: readonly Route[] | null,
+  notice: (line: string) => void,
+  cleanups: Cleanups,
+): Promise<World> {
+  if (routes !== null) {
+    const front = await openFront({ routes, port: options.frontPort ?? 0, notice });
+    cleanups.add(() => front.close());
+    const hosts = routes.map((r) => r.host);
+    return { standIn: null, front, extraArgs: loopbackServerArgs(hosts, front.port, front.spkiHash) };
+  }
+  if ((options.service ?? "standIn") === "standIn") {
+    const standIn = await openStandIn({
+      hosts: { service: config.serviceHost, partner: partnerHost },
+      port: options.standInPort ?? 0,
+    });
+    cleanups.add(() => standIn.close());
+    // Only the stand-in's hosts go to the stand-in.
+    const hosts = [config.serviceHost, partnerHost];
+    return { standIn, front: null, extraArgs: loopbackServerArgs(hosts, standIn.port, standIn.spkiHash) };
+  }
+  return { standIn: null, front: null, extraArgs: [] };
+}
+
+/** The platform the app runs on here, and what the device window draws from it. */
+interface DesktopPlatform {
+  readonly platform: Platform;
+  readonly engine: DesktopEngine;
+  readonly toolkit: DesktopToolkit;
+  /** The scene now shown. */
+  readonly scene: () => Scene | null;
+}
+
+/**
+ * The platform's adapters: the engine (Chromium starts with the page view), the toolkit, the device's
+ * permissions in the profile, the log. Chromium ends with the run; `ended` hears of the app's close and
+ * of Chromium going away.
+ */
+function desktopPlatform(args: {
+  readonly chromiumPath: string;
+  readonly profileDir: string;
+  readonly extraArgs: readonly string[];
+  readonly position: { readonly latitude: number; readonly longitude: number };
+  readonly log: TerminalLog;
+  readonly notice: (line: string) => void;
+  readonly ended: (outcome: { closedByApp: boolean }) => void;
+  /** The device window, once its server runs. */
+  readonly device: () => DeviceWindowServer | null;
+  readonly cleanups: Cleanups;
+}): DesktopPlatform {
+  const { profileDir, log } = args;
+  let scene: Scene | null = null;
+  // The location service and the toolkit refer to each other through these late bindings.
+  let location: DesktopLocationPermission | null = null;
+  let devicePermissions: DesktopDevicePermissions | null = null;
+  const engine = new DesktopEngine({
+    chromiumPath: args.chromiumPath,
+    profileDir: join(profileDir, "chromium"),
+    deviceScaleFactor: phone.scale,
+    extraArgs: args.extraArgs,
+    position: args.position,
+    deviceLocationGranted: () => location?.granted() ?? Promise.resolve(false),
+    devicePermissionGranted: (permission) => devicePermissions?.granted(permission) ?? Promise.resolve(false),
+    notice: args.notice,
+    onUnexpectedExit: () => {
+      args.ended({ closedByApp: false });
+    },
+  });
+  args.cleanups.add(() => engine.close());
+
+  const toolkit = new DesktopToolkit(engine, log, {
+    onScene: (next) => {
+      scene = next;
+      args.device()?.scene(next);
+    },
+    onFrame: (data) => args.device()?.frame(data),
+    onClosed: () => {
+      args.ended({ closedByApp: true });
+    },
+  });
+  location = new DesktopLocationPermission(join(profileDir, "device", "location-permission.json"), () =>
+    toolkit.showSystemDialog(),
+  );
+  const locationService = location;
+  devicePermissions = new DesktopDevicePermissions(join(profileDir, "device"), (permission) =>
+    toolkit.showSystemDialog(permission),
+  );
+  const deviceService = devicePermissions;
+  return {
+    platform: {
+      toolkit,
+      engine,
+      locationPermission: () => locationService,
+      devicePermissions: () => deviceService,
+      log,
+      urls: whatwgUrlParser,
+    },
+    engine,
+    toolkit,
+    scene: () => scene,
+  };
+}
+
+/** The device window's server: it draws the toolkit's scenes and frames and hands it the input. Ends with the run. */
+async function serveDeviceWindow(
+  desktop: DesktopPlatform,
+  log: TerminalLog,
+  port: number,
+  notice: (line: string) => void,
+  cleanups: Cleanups,
+): Promise<DeviceWindowServer> {
+  const { toolkit } = desktop;
+  const server = await startDeviceWindow(
+    {
+      current: () => ({ scene: desktop.scene(), frame: toolkit.lastFrame }),
+      input: (event) => {
+        toolkit.handle(event);
+      },
+      log,
+    },
+    { port, notice },
+  );
+  cleanups.add(() => server.close());
+  return server;
+}
+
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopRun> {
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
@@ -86,108 +244,41 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   // Checked before anything starts.
   const routes = site === undefined ? null : previewRoutes(config.serviceHost, site.url, site.map ?? []);
   const chromiumPath = findChromium(env);
-  const cleanups: (() => Promise<void>)[] = [];
-  const close = async (): Promise<void> => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
-  };
+  const cleanups = new Cleanups();
+  const close = (): Promise<void> => cleanups.close();
 
   try {
-    let standIn: StandIn | null = null;
-    let front: Front | null = null;
-    const extraArgs: string[] = [];
-    // Each listens now; its certificate is made while Chromium starts (handshakes wait for it).
-    if (routes !== null) {
-      front = await openFront({ routes, port: options.frontPort ?? 0, notice });
-      const opened = front;
-      cleanups.push(() => opened.close());
-      extraArgs.push(
-        ...loopbackServerArgs(
-          routes.map((r) => r.host),
-          opened.port,
-          opened.spkiHash,
-        ),
-      );
-    } else if ((options.service ?? "standIn") === "standIn") {
-      const opened = await openStandIn({
-        hosts: { service: config.serviceHost, partner: partnerHost },
-        port: options.standInPort ?? 0,
-      });
-      standIn = opened;
-      cleanups.push(() => opened.close());
-      // Only the stand-in's hosts go to the stand-in.
-      extraArgs.push(...loopbackServerArgs([config.serviceHost, partnerHost], opened.port, opened.spkiHash));
-    }
+    const { standIn, front, extraArgs } = await openWorld(options, config, routes, notice, cleanups);
 
     let endedResolve: (value: { closedByApp: boolean }) => void = () => undefined;
     const ended = new Promise<{ closedByApp: boolean }>((r) => {
       endedResolve = r;
     });
-
     const log = new TerminalLog(options.logTo === undefined ? process.stdout : options.logTo);
-    let scene: Scene | null = null;
     let device: DeviceWindowServer | null = null;
-    // The location service and the toolkit refer to each other through these late bindings.
-    let location: DesktopLocationPermission | null = null;
-    let devicePermissions: DesktopDevicePermissions | null = null;
-    const engine = new DesktopEngine({
+    const desktop = desktopPlatform({
       chromiumPath,
-      profileDir: join(profileDir, "chromium"),
-      deviceScaleFactor: phone.scale,
+      profileDir,
       extraArgs,
       position: options.position ?? { latitude: 35.6997, longitude: 51.338 },
-      deviceLocationGranted: () => location?.granted() ?? Promise.resolve(false),
-      devicePermissionGranted: (permission) =>
-        devicePermissions?.granted(permission) ?? Promise.resolve(false),
+      log,
       notice,
-      onUnexpectedExit: () => {
-        endedResolve({ closedByApp: false });
+      ended: (outcome) => {
+        endedResolve(outcome);
       },
+      device: () => device,
+      cleanups,
     });
-    cleanups.push(() => engine.close());
-
-    const toolkit = new DesktopToolkit(engine, log, {
-      onScene: (next) => {
-        scene = next;
-        device?.scene(next);
-      },
-      onFrame: (data) => device?.frame(data),
-      onClosed: () => {
-        endedResolve({ closedByApp: true });
-      },
-    });
-    location = new DesktopLocationPermission(join(profileDir, "device", "location-permission.json"), () =>
-      toolkit.showSystemDialog(),
-    );
-    const locationService = location;
-    devicePermissions = new DesktopDevicePermissions(join(profileDir, "device"), (permission) =>
-      toolkit.showSystemDialog(permission),
-    );
-    const deviceService = devicePermissions;
 
     // The device window's server comes up while the app starts; it draws whatever scene is current then.
-    const deviceStarting = startDeviceWindow(
-      {
-        current: () => ({ scene, frame: toolkit.lastFrame }),
-        input: (event) => {
-          toolkit.handle(event);
-        },
-        log,
+    const deviceStarting = serveDeviceWindow(desktop, log, options.devicePort ?? 0, notice, cleanups).then(
+      (server) => {
+        device = server;
+        return server;
       },
-      { port: options.devicePort ?? 0, notice },
-    ).then((server) => {
-      device = server;
-      cleanups.push(() => server.close());
-      return server;
-    });
+    );
+    const { platform, engine, toolkit } = desktop;
 
-    const platform: Platform = {
-      toolkit,
-      engine,
-      locationPermission: () => locationService,
-      devicePermissions: () => deviceService,
-      log,
-      urls: whatwgUrlParser,
-    };
     // The entry routine runs as the platform starts it: a failure is an unhandled error in the log.
     toolkit.runDetached(() => main(platform, config));
 
@@ -202,36 +293,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
     let windowClosed: Promise<void> = new Promise<void>(() => undefined);
     if (options.window === true) {
-      const appWindow: BrowserContext = await chromium.launchPersistentContext(
-        join(profileDir, "device-window"),
-        {
-          executablePath: chromiumPath,
-          headless: false,
-          chromiumSandbox: sandboxed,
-          // --test-type keeps the unsupported-switch bar (the sandbox switch, as root) out of the app window.
-          args: [
-            ...quietSwitches,
-            "--test-type",
-            `--app=${deviceServer.url}`,
-            `--window-size=${phone.width + 60 + logPanelWidth},${phone.height + 100}`,
-          ],
-          viewport: null,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        },
-      );
-      windowClosed = new Promise<void>((r) => {
-        appWindow.once("close", () => {
-          r();
-        });
-      });
-      cleanups.splice(0, 0, async () => {
-        await appWindow.close().catch(() => undefined);
-      });
-      // The app window opens on its own; close the blank tab Playwright asked for.
-      const origin = new URL(deviceServer.url).origin;
-      for (const page of appWindow.pages()) if (!page.url().startsWith(origin)) await page.close();
+      const appWindow = await openAppWindow(chromiumPath, profileDir, deviceServer.url);
+      windowClosed = appWindow.closed;
+      cleanups.addFirst(() => appWindow.close());
     }
 
     await serversReady;

@@ -5,14 +5,22 @@
  */
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import { deviceAccess, pagePolicy, type DeviceAccess } from "./access.js";
-import { deviceEvents } from "./input.js";
 import { clientScript } from "./client_bundle.js";
-import { logPanelRows } from "./client/log_rows.js";
 import { devicePage } from "./page.js";
-import { defaultStreamLimits, EventStreamClient, type Delivery, type StreamLimits } from "./event_stream.js";
-import { startLogFeed, type LogSource } from "./log_feed.js";
+import {
+  defaultStreamLimits,
+  type EventStreamClient,
+  type Delivery,
+  type StreamLimits,
+} from "./event_stream.js";
+import {
+  deviceRoutes,
+  type DeviceWindowSource,
+  type LogFeedSettings,
+  type Respond,
+  type RouteEntry,
+} from "./routes.js";
 import { listenOnLoopback } from "../support/net.js";
-import type { DeviceEvent } from "../device/input.js";
 import type { Scene } from "../device/screen.js";
 
 export interface DeviceWindowServer {
@@ -32,21 +40,6 @@ export interface DeviceWindowServer {
   close(): Promise<void>;
 }
 
-export interface DeviceWindowSource {
-  /** What a newly connected window draws first. */
-  current(): { scene: Scene | null; frame: string | null };
-  input(event: DeviceEvent): void;
-  /** The application log, for the panel beside the phone. */
-  readonly log?: LogSource;
-}
-
-export interface LogFeedSettings {
-  /** How often a window gets the log's new lines; at most as many as the panel keeps rows. */
-  readonly intervalMs: number;
-  /** A window with this much held for it in the server gets no more log lines until it catches up. */
-  readonly backlogBytes: number;
-}
-
 const logFeedSettings: LogFeedSettings = { intervalMs: 100, backlogBytes: 1 << 20 };
 
 export interface DeviceWindowOptions {
@@ -59,39 +52,51 @@ export interface DeviceWindowOptions {
   readonly logFeed?: LogFeedSettings;
 }
 
-/** The largest input request taken. */
-const maxInputBytes = 256 << 10;
-
-type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
-
-interface RouteEntry {
-  readonly method: "GET" | "POST";
-  /** Only the page may be opened with the token in its address; everything else needs the cookie. */
-  readonly tokenInQuery?: boolean;
-  /** Requests with a body: they must be JSON. */
-  readonly json?: boolean;
-  readonly handle: Route;
-}
-
-class RequestTooLarge extends Error {}
-
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new RequestTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      resolve(Buffer.concat(chunks).toString("utf8"));
-    });
-    req.on("error", reject);
-  });
+/**
+ * The checks every request passes before its route: a path as its target, the access rules, the route's
+ * method, JSON for a body. A request that fails one is answered here (and counted with `refuse` when it
+ * was refused rather than merely wrong), and null is returned.
+ */
+function admit(
+  req: IncomingMessage,
+  res: ServerResponse,
+  routes: ReadonlyMap<string, RouteEntry>,
+  access: DeviceAccess | null,
+  respond: Respond,
+  refuse: () => void,
+): { readonly route: RouteEntry; readonly url: URL } | null {
+  // Only a path is taken as the request target (no absolute or protocol-relative form, no "*"), and one
+  // that is no URL at all is refused, not thrown.
+  const target = req.url ?? "/";
+  if (!target.startsWith("/") || target.startsWith("//") || !URL.canParse(target, "http://127.0.0.1")) {
+    refuse();
+    respond(res, 400, { connection: "close" }, "bad request target\n");
+    return null;
+  }
+  const url = new URL(target, "http://127.0.0.1");
+  const route = routes.get(url.pathname);
+  const rules = access;
+  const refusal =
+    rules === null ? "not ready" : rules.refusal(req, url, { tokenInQuery: route?.tokenInQuery === true });
+  if (rules === null || refusal !== null) {
+    refuse();
+    respond(res, 403, { connection: "close" }, `${refusal ?? "refused"}\n`);
+    return null;
+  }
+  if (route === undefined) {
+    respond(res, 404, {}, "not found\n");
+    return null;
+  }
+  if (req.method !== route.method) {
+    respond(res, 405, { allow: route.method }, "method not allowed\n");
+    return null;
+  }
+  if (route.json === true && !rules.isJson(req)) {
+    refuse();
+    respond(res, 415, { connection: "close" }, "only application/json is taken\n");
+    return null;
+  }
+  return { route, url };
 }
 
 export async function startDeviceWindow(
@@ -111,12 +116,7 @@ export async function startDeviceWindow(
   let access: DeviceAccess | null = null;
   let refused = 0;
 
-  const respond = (
-    res: ServerResponse,
-    status: number,
-    headers: OutgoingHttpHeaders = {},
-    body = "",
-  ): void => {
+  const respond: Respond = (res, status, headers = {}, body = "") => {
     if (res.headersSent) {
       res.destroy();
       return;
@@ -129,124 +129,24 @@ export async function startDeviceWindow(
     res.end(body);
   };
 
-  const routes = new Map<string, RouteEntry>([
-    [
-      "/",
-      {
-        method: "GET",
-        tokenInQuery: true,
-        handle: (_req, res, url) => {
-          const headers: OutgoingHttpHeaders = { ...pageHeaders };
-          // The page drops the token from its address at once; the cookie carries it from here on.
-          if (access?.tokenInQuery(url) === true) headers["set-cookie"] = access.setCookie;
-          respond(res, 200, headers, page);
-        },
-      },
-    ],
-    [
-      "/events",
-      {
-        method: "GET",
-        handle: (_req, res) => {
-          res.writeHead(200, {
-            ...access?.headers,
-            "content-type": "text/event-stream",
-            connection: "keep-alive",
-          });
-          res.flushHeaders();
-          let stopLog: () => void = () => undefined;
-          const client = new EventStreamClient(res, limits, (gone, stuck) => {
-            streams.delete(gone);
-            stopLog();
-            if (stuck) notice("a device window stopped taking events; it was disconnected");
-          });
-          streams.add(client);
-          const { scene, frame } = source.current();
-          if (scene !== null) client.send("scene", JSON.stringify(scene), "every");
-          if (frame !== null) client.send("frame", frame, "latest");
-          // The log goes in batches that wait for a window that is behind, and drop its oldest lines.
-          if (source.log !== undefined && !client.gone) {
-            const feed = startLogFeed(source.log, {
-              keep: logPanelRows,
-              intervalMs: logFeed.intervalMs,
-              backedUp: () => client.bufferedBytes > logFeed.backlogBytes,
-              send: (batch) => {
-                client.send("log", JSON.stringify(batch), "every");
-              },
-            });
-            stopLog = () => {
-              feed.stop();
-            };
-          }
-        },
-      },
-    ],
-    [
-      "/input",
-      {
-        method: "POST",
-        json: true,
-        handle: async (req, res) => {
-          let body: string;
-          try {
-            body = await readBody(req, maxInputBytes);
-          } catch (error) {
-            respond(res, error instanceof RequestTooLarge ? 413 : 400, { connection: "close" });
-            return;
-          }
-          const events = deviceEvents(body);
-          if (events === null) {
-            respond(res, 400, {}, "input is a JSON list of device events");
-            return;
-          }
-          for (const event of events) source.input(event);
-          respond(res, 204);
-        },
-      },
-    ],
-    [
-      "/favicon.ico",
-      {
-        method: "GET",
-        handle: (_req, res) => {
-          respond(res, 204);
-        },
-      },
-    ],
-  ]);
+  const routes = deviceRoutes({
+    page,
+    pageHeaders,
+    source,
+    streams,
+    limits,
+    logFeed,
+    notice,
+    respond,
+    access: () => access,
+  });
 
   const server = createServer((req, res) => {
-    // Only a path is taken as the request target (no absolute or protocol-relative form, no "*"), and one
-    // that is no URL at all is refused, not thrown.
-    const target = req.url ?? "/";
-    if (!target.startsWith("/") || target.startsWith("//") || !URL.canParse(target, "http://127.0.0.1")) {
+    const admitted = admit(req, res, routes, access, respond, () => {
       refused += 1;
-      respond(res, 400, { connection: "close" }, "bad request target\n");
-      return;
-    }
-    const url = new URL(target, "http://127.0.0.1");
-    const route = routes.get(url.pathname);
-    const rules = access;
-    const refusal =
-      rules === null ? "not ready" : rules.refusal(req, url, { tokenInQuery: route?.tokenInQuery === true });
-    if (rules === null || refusal !== null) {
-      refused += 1;
-      respond(res, 403, { connection: "close" }, `${refusal ?? "refused"}\n`);
-      return;
-    }
-    if (route === undefined) {
-      respond(res, 404, {}, "not found\n");
-      return;
-    }
-    if (req.method !== route.method) {
-      respond(res, 405, { allow: route.method }, "method not allowed\n");
-      return;
-    }
-    if (route.json === true && !rules.isJson(req)) {
-      refused += 1;
-      respond(res, 415, { connection: "close" }, "only application/json is taken\n");
-      return;
-    }
+    });
+    if (admitted === null) return;
+    const { route, url } = admitted;
     // A route that throws, at once or later, fails its own request.
     (async () => route.handle(req, res, url))().catch((error: unknown) => {
       notice(`the device window's ${url.pathname} failed: ${String(error)}`);

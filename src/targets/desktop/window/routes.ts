@@ -1,0 +1,176 @@
+/**
+ * The device window's routes: the page (the only one that may be opened with the token in its address),
+ * the event stream of scenes, frames and log batches, the input, and an empty favicon. The server has
+ * checked every request against the access rules before a route sees it.
+ */
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { DeviceAccess } from "./access.js";
+import { logPanelRows } from "./client/log_rows.js";
+import { EventStreamClient, type StreamLimits } from "./event_stream.js";
+import { deviceEvents } from "./input.js";
+import { startLogFeed, type LogSource } from "./log_feed.js";
+import type { DeviceEvent } from "../device/input.js";
+import type { Scene } from "../device/screen.js";
+
+export interface DeviceWindowSource {
+  /** What a newly connected window draws first. */
+  current(): { scene: Scene | null; frame: string | null };
+  input(event: DeviceEvent): void;
+  /** The application log, for the panel beside the phone. */
+  readonly log?: LogSource;
+}
+
+export interface LogFeedSettings {
+  /** How often a window gets the log's new lines; at most as many as the panel keeps rows. */
+  readonly intervalMs: number;
+  /** A window with this much held for it in the server gets no more log lines until it catches up. */
+  readonly backlogBytes: number;
+}
+
+/** The largest input request taken. */
+const maxInputBytes = 256 << 10;
+
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface RouteEntry {
+  readonly method: "GET" | "POST";
+  /** Only the page may be opened with the token in its address; everything else needs the cookie. */
+  readonly tokenInQuery?: boolean;
+  /** Requests with a body: they must be JSON. */
+  readonly json?: boolean;
+  readonly handle: Route;
+}
+
+class RequestTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new RequestTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    req.on("error", reject);
+  });
+}
+
+/** Writes an answer with the access rules' headers; an answer already begun is cut off instead. */
+export type Respond = (
+  res: ServerResponse,
+  status: number,
+  headers?: OutgoingHttpHeaders,
+  body?: string,
+) => void;
+
+export interface RouteContext {
+  /** The page, and the headers it goes out with. */
+  readonly page: string;
+  readonly pageHeaders: OutgoingHttpHeaders;
+  readonly source: DeviceWindowSource;
+  /** The windows reading the event stream. */
+  readonly streams: Set<EventStreamClient>;
+  readonly limits: StreamLimits;
+  readonly logFeed: LogFeedSettings;
+  readonly notice: (line: string) => void;
+  readonly respond: Respond;
+  /** The access rules, once the port is known (no request is answered before). */
+  readonly access: () => DeviceAccess | null;
+}
+
+export function deviceRoutes(context: RouteContext): ReadonlyMap<string, RouteEntry> {
+  const { page, pageHeaders, source, streams, limits, logFeed, notice, respond } = context;
+  return new Map<string, RouteEntry>([
+    [
+      "/",
+      {
+        method: "GET",
+        tokenInQuery: true,
+        handle: (_req, res, url) => {
+          const headers: OutgoingHttpHeaders = { ...pageHeaders };
+          // The page drops the token from its address at once; the cookie carries it from here on.
+          const access = context.access();
+          if (access?.tokenInQuery(url) === true) headers["set-cookie"] = access.setCookie;
+          respond(res, 200, headers, page);
+        },
+      },
+    ],
+    [
+      "/events",
+      {
+        method: "GET",
+        handle: (_req, res) => {
+          res.writeHead(200, {
+            ...context.access()?.headers,
+            "content-type": "text/event-stream",
+            connection: "keep-alive",
+          });
+          res.flushHeaders();
+          let stopLog: () => void = () => undefined;
+          const client = new EventStreamClient(res, limits, (gone, stuck) => {
+            streams.delete(gone);
+            stopLog();
+            if (stuck) notice("a device window stopped taking events; it was disconnected");
+          });
+          streams.add(client);
+          const { scene, frame } = source.current();
+          if (scene !== null) client.send("scene", JSON.stringify(scene), "every");
+          if (frame !== null) client.send("frame", frame, "latest");
+          // The log goes in batches that wait for a window that is behind, and drop its oldest lines.
+          if (source.log !== undefined && !client.gone) {
+            const feed = startLogFeed(source.log, {
+              keep: logPanelRows,
+              intervalMs: logFeed.intervalMs,
+              backedUp: () => client.bufferedBytes > logFeed.backlogBytes,
+              send: (batch) => {
+                client.send("log", JSON.stringify(batch), "every");
+              },
+            });
+            stopLog = () => {
+              feed.stop();
+            };
+          }
+        },
+      },
+    ],
+    [
+      "/input",
+      {
+        method: "POST",
+        json: true,
+        handle: async (req, res) => {
+          let body: string;
+          try {
+            body = await readBody(req, maxInputBytes);
+          } catch (error) {
+            respond(res, error instanceof RequestTooLarge ? 413 : 400, { connection: "close" });
+            return;
+          }
+          const events = deviceEvents(body);
+          if (events === null) {
+            respond(res, 400, {}, "input is a JSON list of device events");
+            return;
+          }
+          for (const event of events) source.input(event);
+          respond(res, 204);
+        },
+      },
+    ],
+    [
+      "/favicon.ico",
+      {
+        method: "GET",
+        handle: (_req, res) => {
+          respond(res, 204);
+        },
+      },
+    ],
+  ]);
+}
