@@ -8,16 +8,17 @@
 import {
   Agent as HttpAgent,
   request as httpRequest,
+  type ClientRequest,
   type IncomingMessage,
-  type ServerResponse,
 } from "node:http";
 import { Agent as HttpsAgent, createServer, request as httpsRequest } from "node:https";
 import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { listenOnLoopback } from "../support/net.js";
 import { pinnedIdentity } from "../support/tls_identity.js";
+import { forwardRequests, forwardUpgrades, type Forwarding } from "./forward.js";
+import { requestHeadersToTarget } from "./rewrite.js";
 import type { Route } from "./routes.js";
-import { requestHeadersToTarget, responseHeadersToFront } from "./rewrite.js";
 
 export interface Front {
   readonly port: number;
@@ -66,35 +67,6 @@ function failureText(error: NodeJS.ErrnoException): string {
   }
 }
 
-/** The page view's host a request is for, if it is one of the front's and matches the TLS name. */
-function routeOf(req: IncomingMessage, byHost: ReadonlyMap<string, Route>): Route | null {
-  const host = (req.headers.host ?? "").toLowerCase().replace(/:443$/, "");
-  const route = byHost.get(host);
-  const servername = (req.socket as { servername?: unknown }).servername;
-  if (route === undefined || typeof servername !== "string" || servername.toLowerCase() !== host) return null;
-  return route;
-}
-
-/**
- * Runs a handler so that nothing it meets can end the process: whatever it throws (a header the server
- * sent that cannot be passed on, say) ends that one exchange instead.
- */
-function guarded<A extends unknown[]>(end: (...args: A) => void, handler: (...args: A) => void) {
-  return (...args: A): void => {
-    try {
-      handler(...args);
-    } catch {
-      end(...args);
-    }
-  };
-}
-
-function rawResponse(status: number, message: string, raw: readonly string[]): string {
-  let head = `HTTP/1.1 ${status} ${message}\r\n`;
-  for (let i = 0; i + 1 < raw.length; i += 2) head += `${raw[i]}: ${raw[i + 1]}\r\n`;
-  return `${head}\r\n`;
-}
-
 export async function openFront(options: FrontOptions): Promise<Front> {
   const { routes, notice } = options;
   const connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
@@ -118,7 +90,7 @@ export async function openFront(options: FrontOptions): Promise<Front> {
    * The request to the route's server, its headers rewritten for it (with `upgrade`, the protocol an
    * upgrade asks for), with a bound on opening the connection.
    */
-  const upstream = (route: Route, req: IncomingMessage, upgrade?: string) => {
+  const upstream = (route: Route, req: IncomingMessage, upgrade?: string): ClientRequest => {
     const { target } = route;
     const headers = requestHeadersToTarget(req.rawHeaders, {
       route,
@@ -152,148 +124,19 @@ export async function openFront(options: FrontOptions): Promise<Front> {
     return out;
   };
 
-  const onRequest = guarded<[IncomingMessage, ServerResponse]>(
-    (req) => req.socket.destroy(),
-    (req, res) => {
-      req.on("error", () => undefined);
-      res.on("error", () => undefined);
-      const route = routeOf(req, byHost);
-      if (route === null) {
-        res.writeHead(421, { "content-type": "text/plain" }).end("not a host of this preview\n");
-        return;
-      }
-      if (!(req.url ?? "").startsWith("/")) {
-        res.writeHead(400, { "content-type": "text/plain" }).end("only requests for a path are forwarded\n");
-        return;
-      }
-      const out = upstream(route, req);
-      out.on(
-        "response",
-        guarded<[IncomingMessage]>(
-          () => res.destroy(),
-          (answer) => {
-            down.delete(route.target.origin);
-            answer.on("error", () => {
-              res.destroy();
-            });
-            res.writeHead(
-              answer.statusCode ?? 502,
-              answer.statusMessage,
-              responseHeadersToFront(answer.rawHeaders, { route, routes }),
-            );
-            // Streamed: the head goes now, the body as it comes.
-            res.flushHeaders();
-            answer.pipe(res);
-          },
-        ),
-      );
-      let abandoned = false;
-      out.on("error", (error: NodeJS.ErrnoException) => {
-        // The page view went first: the server is not to blame.
-        if (abandoned) return;
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        failed(route, error);
-        // No answer at all: Chromium shows its own error page for the load.
-        req.socket.destroy();
-      });
-      // The page view gave up (or went away): so does the request to the server.
-      res.on("close", () => {
-        if (res.writableFinished) return;
-        abandoned = true;
-        out.destroy();
-      });
-      req.pipe(out);
+  const forwarding: Forwarding = {
+    routes,
+    byHost,
+    upgraded,
+    upstream,
+    failed,
+    answered: (route) => {
+      down.delete(route.target.origin);
     },
-  );
+  };
+  const server = createServer({ SNICallback: identity.sniCallback }, forwardRequests(forwarding));
 
-  const server = createServer({ SNICallback: identity.sniCallback }, onRequest);
-
-  server.on(
-    "upgrade",
-    guarded<[IncomingMessage, Duplex, Buffer]>(
-      (_, socket) => socket.destroy(),
-      (req, socket, head) => {
-        socket.on("error", () => {
-          socket.destroy();
-        });
-        const route = routeOf(req, byHost);
-        const protocol = req.headers.upgrade;
-        if (route === null || protocol === undefined || !(req.url ?? "").startsWith("/")) {
-          socket.end(rawResponse(421, "Misdirected Request", ["Connection", "close", "Content-Length", "0"]));
-          return;
-        }
-        const out = upstream(route, req, protocol);
-        out.on(
-          "upgrade",
-          guarded<[IncomingMessage, Duplex, Buffer]>(
-            (_, serverSocket) => {
-              serverSocket.destroy();
-              socket.destroy();
-            },
-            (answer, serverSocket, serverHead) => {
-              down.delete(route.target.origin);
-              upgraded.add(socket);
-              upgraded.add(serverSocket);
-              const end = (): void => {
-                socket.destroy();
-                serverSocket.destroy();
-                upgraded.delete(socket);
-                upgraded.delete(serverSocket);
-              };
-              serverSocket.on("error", end);
-              serverSocket.on("close", end);
-              socket.on("close", end);
-              socket.write(
-                rawResponse(
-                  answer.statusCode ?? 101,
-                  answer.statusMessage ?? "Switching Protocols",
-                  responseHeadersToFront(answer.rawHeaders, { route, routes, upgraded: true }),
-                ),
-              );
-              if (serverHead.length > 0) socket.write(serverHead);
-              if (head.length > 0) serverSocket.write(head);
-              serverSocket.pipe(socket);
-              socket.pipe(serverSocket);
-            },
-          ),
-        );
-        // The server would not switch: its answer goes back as it is, and the connection ends with it.
-        out.on(
-          "response",
-          guarded<[IncomingMessage]>(
-            () => socket.destroy(),
-            (answer) => {
-              down.delete(route.target.origin);
-              const headers = responseHeadersToFront(answer.rawHeaders, { route, routes });
-              // Its body goes back decoded, until the connection ends.
-              const kept: string[] = [];
-              for (let i = 0; i + 1 < headers.length; i += 2) {
-                if ((headers[i] ?? "").toLowerCase() !== "content-length")
-                  kept.push(headers[i] ?? "", headers[i + 1] ?? "");
-              }
-              socket.write(
-                rawResponse(answer.statusCode ?? 502, answer.statusMessage ?? "", [
-                  ...kept,
-                  "Connection",
-                  "close",
-                ]),
-              );
-              answer.on("error", () => socket.destroy());
-              answer.pipe(socket);
-            },
-          ),
-        );
-        out.on("error", (error: NodeJS.ErrnoException) => {
-          failed(route, error);
-          socket.destroy();
-        });
-        out.end();
-      },
-    ),
-  );
+  server.on("upgrade", forwardUpgrades(forwarding));
 
   const port = await listenOnLoopback(server, options.port ?? 0, "site preview's front");
   return {
