@@ -256,6 +256,7 @@ describe("android page view: the WebChromeClient", () => {
       onRenderProcessGone: () => true,
       onPermissionRequest: () => Promise.reject(new Error("broken")),
       onGeolocationPrompt: () => Promise.reject(new Error("broken")),
+      onShowFileChooser: () => Promise.reject(new Error("broken")),
     };
     const webView = new FakeWebView();
     const hooks = chromeHooks(controllerOf(webView, new FakeAndroid()), failing, new FakeAndroid());
