@@ -3,6 +3,7 @@
  * check what the adapter did with Android; answers that come from Android can be set or made to fail.
  */
 import type { AndroidBindings } from "../../src/targets/android/platform.js";
+import { FakeExternal, ownPackage } from "./fakes_external.js";
 import type { PermissionResult } from "../../src/targets/android/runtime_permissions.js";
 import type {
   JavaIterator,
@@ -15,6 +16,7 @@ import type {
   NativeDismissListener,
   NativeGeolocationCallback,
   NativeImageButton,
+  NativeIntent,
   NativeInsets,
   NativeLayoutParams,
   NativeLinearLayout,
@@ -251,6 +253,10 @@ export class FakeWebView extends FakeView implements NativeWebView {
   clearCache(includeDiskFiles: boolean): void {
     this.calls.push(`clearCache(${includeDiskFiles})`);
   }
+  downloadListener: object | null = null;
+  setDownloadListener(listener: object | null): void {
+    this.downloadListener = listener;
+  }
 }
 
 export class FakeActivity implements NativeActivity {
@@ -264,6 +270,15 @@ export class FakeActivity implements NativeActivity {
   readonly rationale = new Set<string>();
   finish(): void {
     this.finished += 1;
+  }
+  /** What the system does with an intent this activity starts (fakes_external.ts); none: no app takes it. */
+  starter: ((intent: NativeIntent) => void) | null = null;
+  startActivity(intent: NativeIntent): void {
+    if (!this.starter) throw new Error("ActivityNotFoundException: No Activity found to handle Intent");
+    this.starter(intent);
+  }
+  getPackageName(): string {
+    return ownPackage;
   }
   getSharedPreferences(name: string, mode: number) {
     const prefs = this.preferences;
@@ -470,6 +485,26 @@ export class FakeAndroid implements AndroidBindings {
   declared: ReadonlySet<string> | null = null;
   densityValue = 2;
 
+  // ---- Links to other apps, file inputs, downloads: fakes_external.ts ----
+  readonly external = new FakeExternal(
+    () => this.sdkInt,
+    (activity, permission) => this.checkSelfPermission(activity, permission) === 0,
+  );
+  parseIntentUri = this.external.parseIntentUri;
+  registerForActivityResult = this.external.registerForActivityResult;
+  newIntent = this.external.newIntent;
+  uriArray = this.external.uriArray;
+  mimeTypeFromExtension = this.external.mimeTypeFromExtension;
+  newPhotoUri = this.external.newPhotoUri;
+  deleteUri = this.external.deleteUri;
+  onActivityDestroyed = this.external.onActivityDestroyed;
+  guessFileName = this.external.guessFileName;
+  newDownloadRequest = this.external.newDownloadRequest;
+  readonly downloadsDirectory = this.external.downloadsDirectory;
+  setAppDownloadsDestination = this.external.setAppDownloadsDestination;
+  downloadManager = this.external.downloadManager;
+  downloadListener = this.external.downloadListener;
+
   readonly webView = {
     setWebContentsDebuggingEnabled: (enabled: boolean): void => {
       this.debugging.push(enabled);
@@ -514,6 +549,7 @@ export class FakeAndroid implements AndroidBindings {
     flush: (): void => {
       this.cookieFlushes += 1;
     },
+    getCookie: (url: string): string | null => this.external.getCookie(url),
   });
 
   density = (): number => this.densityValue;
