@@ -213,5 +213,8 @@ export interface PageViewHandlers {
    * Where a file input's files come from. The platform opens it and hands the page what the user chose
    * (nothing when the user backs out); a rejection gives the page no file.
    */
-  onShowFileChooser(controller: PageViewController, request: FileChooserRequest): Promise<FileChooserDecision>;
+  onShowFileChooser(
+    controller: PageViewController,
+    request: FileChooserRequest,
+  ): Promise<FileChooserDecision>;
 }

@@ -36,6 +36,8 @@ import type {
   ServiceWorkerClientHook,
   WebChromeHooks,
   WebViewClientHooks,
+  LinkHooks,
+  FileChooserHook,
 } from "../../src/targets/android/native.js";
 
 export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImageButton, NativeTextView {
@@ -188,7 +190,7 @@ export class FakeWebView extends FakeView implements NativeWebView {
   /** What getUrl answers; a function to make it throw. */
   url: string | null | (() => string | null) = null;
   webViewClient: object | null = null;
-  chromeHooks: WebChromeHooks | null = null;
+  chromeHooks: (WebChromeHooks & FileChooserHook) | null = null;
   destroyed = false;
   readonly pendingScripts: { script: string; callback: NativeValueCallback | null }[] = [];
   /** Acknowledge scripts at once (the default) or hold them in pendingScripts. */
@@ -207,8 +209,8 @@ export class FakeWebView extends FakeView implements NativeWebView {
     this.webViewClient = client;
   }
   /** The hooks of the WebViewClient the adapter set. */
-  get clientHooks(): WebViewClientHooks {
-    const hooks = (this.webViewClient as { hooks?: WebViewClientHooks } | null)?.hooks;
+  get clientHooks(): WebViewClientHooks & LinkHooks {
+    const hooks = (this.webViewClient as { hooks?: WebViewClientHooks & LinkHooks } | null)?.hooks;
     if (!hooks) throw new Error("no WebViewClient with hooks");
     return hooks;
   }
@@ -222,7 +224,7 @@ export class FakeWebView extends FakeView implements NativeWebView {
     this.calls.push("destroy()");
   }
   setWebChromeClient(client: object | null): void {
-    this.chromeHooks = (client as { hooks: WebChromeHooks } | null)?.hooks ?? null;
+    this.chromeHooks = (client as { hooks: WebChromeHooks & FileChooserHook } | null)?.hooks ?? null;
   }
   setVerticalScrollBarEnabled(enabled: boolean): void {
     this.scrollBars[0] = enabled;

@@ -149,8 +149,20 @@ export interface FakeApp {
 
 /** The apps every test device has: this app's own two activities, a dialler, a mail app, a maps app. */
 export const standardApps: readonly FakeApp[] = [
-  { package: ownPackage, activity: "com.tns.NativeScriptActivity", exported: true, schemes: [], browsable: false },
-  { package: ownPackage, activity: "com.tns.ErrorReportActivity", exported: false, schemes: [], browsable: false },
+  {
+    package: ownPackage,
+    activity: "com.tns.NativeScriptActivity",
+    exported: true,
+    schemes: [],
+    browsable: false,
+  },
+  {
+    package: ownPackage,
+    activity: "com.tns.ErrorReportActivity",
+    exported: false,
+    schemes: [],
+    browsable: false,
+  },
   { package: "com.dialer", activity: "Dial", exported: true, schemes: ["tel"], browsable: true },
   { package: "com.mail", activity: "Compose", exported: true, schemes: ["mailto"], browsable: true },
   { package: "com.maps", activity: "Map", exported: true, schemes: ["geo", "https"], browsable: true },
@@ -200,7 +212,9 @@ export class FakeExternal {
     let app: FakeApp | undefined;
     if (resolving.component !== null) {
       const [pkg, activity] = resolving.component.split("/");
-      app = this.apps.find((a) => a.package === pkg && (a.activity === activity || `${pkg}${activity}` === a.activity));
+      app = this.apps.find(
+        (a) => a.package === pkg && (a.activity === activity || `${pkg}${activity}` === a.activity),
+      );
       if (app && !app.exported && app.package !== ownPackage) {
         throw new Error(`SecurityException: Permission Denial: ${app.activity} not exported`);
       }
@@ -212,7 +226,8 @@ export class FakeExternal {
           (resolving.package === null || resolving.package === a.package) &&
           (scheme === null ? a.schemes.length === 0 : a.schemes.includes(scheme)) &&
           (!resolving.categories.has("android.intent.category.BROWSABLE") || a.browsable) &&
-          (resolving.action === null || (a.actions ?? ["android.intent.action.VIEW"]).includes(resolving.action)),
+          (resolving.action === null ||
+            (a.actions ?? ["android.intent.action.VIEW"]).includes(resolving.action)),
       );
     }
     if (!app) throw new Error("ActivityNotFoundException: No Activity found to handle Intent");
@@ -235,11 +250,16 @@ export class FakeExternal {
     return {
       launch: (input: NativeIntent) => {
         if (!(input instanceof FakeIntent)) throw new Error("not an intent of this fake");
-        if (!this.launchers.has(key)) throw new Error("IllegalStateException: launch of an unregistered launcher");
-        const captures = input.action === "android.media.action.IMAGE_CAPTURE" || input.action === "android.media.action.VIDEO_CAPTURE";
+        if (!this.launchers.has(key))
+          throw new Error("IllegalStateException: launch of an unregistered launcher");
+        const captures =
+          input.action === "android.media.action.IMAGE_CAPTURE" ||
+          input.action === "android.media.action.VIDEO_CAPTURE";
         // The manifest declares CAMERA: the capture actions then need it held (MediaStore's reference).
         if (captures && !this.holds(activity, camera)) {
-          throw new Error("SecurityException: Permission Denial: starting Intent { act=android.media.action.IMAGE_CAPTURE } requires android.permission.CAMERA");
+          throw new Error(
+            "SecurityException: Permission Denial: starting Intent { act=android.media.action.IMAGE_CAPTURE } requires android.permission.CAMERA",
+          );
         }
         if (captures && this.noCamera) throw new Error("ActivityNotFoundException: no camera app");
         entry.launched = input;
@@ -299,7 +319,9 @@ export class FakeExternal {
   getCookie = (url: string): string | null => this.cookies.get(url) ?? null;
   /** URLUtil.guessFileName: Content-Disposition's filename, else the URL's last segment; ".bin" without an extension. */
   guessFileName = (url: string, contentDisposition: string | null, mimeType: string | null): string => {
-    const fromHeader = contentDisposition ? /filename\s*=\s*"?([^";]+)"?/i.exec(contentDisposition)?.[1] : undefined;
+    const fromHeader = contentDisposition
+      ? /filename\s*=\s*"?([^";]+)"?/i.exec(contentDisposition)?.[1]
+      : undefined;
     let name = fromHeader ? fromHeader.slice(fromHeader.lastIndexOf("/") + 1) : "";
     if (name === "") {
       const path = new URL(url).pathname;
@@ -309,17 +331,26 @@ export class FakeExternal {
     return name;
   };
   newDownloadRequest = (url: string): NativeDownloadRequest => {
-    if (!/^https?:/.test(url)) throw new Error(`IllegalArgumentException: Can only download HTTP/HTTPS URIs: ${url}`);
+    if (!/^https?:/.test(url))
+      throw new Error(`IllegalArgumentException: Can only download HTTP/HTTPS URIs: ${url}`);
     return new FakeDownloadRequest(url);
   };
-  setAppDownloadsDestination = (request: NativeDownloadRequest, _activity: NativeActivity, name: string): void => {
+  setAppDownloadsDestination = (
+    request: NativeDownloadRequest,
+    _activity: NativeActivity,
+    name: string,
+  ): void => {
     fakeRequest(request).destination = { kind: "app", dir: this.downloadsDirectory, name };
   };
   downloadManager = (activity: NativeActivity) => ({
     enqueue: (request: NativeDownloadRequest): number => {
       const fake = fakeRequest(request);
       // Before API 29 a public directory takes WRITE_EXTERNAL_STORAGE, which the app never holds.
-      if (fake.destination?.kind === "public" && this.sdkInt() < 29 && !this.holds(activity, "android.permission.WRITE_EXTERNAL_STORAGE")) {
+      if (
+        fake.destination?.kind === "public" &&
+        this.sdkInt() < 29 &&
+        !this.holds(activity, "android.permission.WRITE_EXTERNAL_STORAGE")
+      ) {
         throw new Error("SecurityException: No permission to write to /storage/emulated/0/Download");
       }
       this.enqueued.push(fake);
@@ -396,6 +427,8 @@ export class FakeUriCallback implements NativeUriArrayCallback {
   readonly answers: (string[] | null)[] = [];
   onReceiveValue(value: NativeUriArray | null): void {
     if (this.answers.length > 0) throw new Error("IllegalStateException: Duplicate showFileChooser result");
-    this.answers.push(value === null ? null : Array.from({ length: value.length }, (_, i) => String(value[i])));
+    this.answers.push(
+      value === null ? null : Array.from({ length: value.length }, (_, i) => String(value[i])),
+    );
   }
 }

@@ -72,9 +72,7 @@ export function downloadHooks(
           log.write(downloadLines.failed("the screen is not shown"));
           return;
         }
-        const name = safeFileName(
-          android.guessFileName(url, contentDisposition || null, mimeType || null),
-        );
+        const name = safeFileName(android.guessFileName(url, contentDisposition || null, mimeType || null));
         const request = android.newDownloadRequest(url);
         // The manager fetches the file itself: the page's session goes with it, for this URL only.
         const cookies = android.cookieManager().getCookie(url);

@@ -13,7 +13,13 @@ import type {
   PageViewHandlers,
 } from "../../platform/index.js";
 import { errorLine } from "../shared/detached.js";
-import { ChooserSlot, type OnceAnswer, captureKind, fileInputLines, pickerTypes } from "../shared/page_exits.js";
+import {
+  ChooserSlot,
+  type OnceAnswer,
+  captureKind,
+  fileInputLines,
+  pickerTypes,
+} from "../shared/page_exits.js";
 import {
   androidConstants as A,
   type FileChooserHook,

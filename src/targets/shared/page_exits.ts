@@ -95,7 +95,8 @@ export const linkLines = {
   pageViewTarget: (scheme: string, target: string): string =>
     `Link not opened (${scheme}:): it names ${target}: content the app never hands out`,
   ownApp: (scheme: string): string => `Link not opened (${scheme}:): it names this app`,
-  noApp: (scheme: string): string => `Link not opened (${scheme}:): no app takes it, and it has no web fallback`,
+  noApp: (scheme: string): string =>
+    `Link not opened (${scheme}:): no app takes it, and it has no web fallback`,
   noActivity: (scheme: string): string => `Link not opened (${scheme}:): the screen is not shown`,
 } as const;
 
@@ -211,8 +212,7 @@ export const fileInputLines = {
 // ---- Downloads -----------------------------------------------------------------------------------------------
 
 export type DownloadVerdict =
-  | { readonly action: "download" }
-  | { readonly action: "ignore"; readonly line: string };
+  { readonly action: "download" } | { readonly action: "ignore"; readonly line: string };
 
 /**
  * Which downloads go to the system's download manager: https only. That manager runs outside the page view,
