@@ -188,7 +188,7 @@ export function pickerTypes(
     if (value.startsWith(".") && value.length > 1) {
       const mime = mimeOfExtension(value.slice(1));
       if (mime) types.add(mime.toLowerCase());
-    } else if (/^[a-z0-9!#$&^_.+-]+\/(\*|[a-z0-9!#$&^_.+-]+)$/.test(value)) {
+    } else if (value === "*/*" || /^[a-z0-9!#$&^_.+-]+\/(\*|[a-z0-9!#$&^_.+-]+)$/.test(value)) {
       types.add(value);
     }
   }
