@@ -205,7 +205,7 @@ export class FakeExternal {
   // ---- The system's resolution of an intent, as startActivity does it ----
 
   /** Starts what the intent reaches, or throws as Android does. */
-  start(from: NativeActivity, native: NativeIntent): void {
+  start(_from: NativeActivity, native: NativeIntent): void {
     if (!(native instanceof FakeIntent)) throw new Error("not an intent of this fake");
     // A selector is resolved in place of the intent.
     const resolving = native.selector ?? native;
@@ -231,7 +231,6 @@ export class FakeExternal {
       );
     }
     if (!app) throw new Error("ActivityNotFoundException: No Activity found to handle Intent");
-    void from;
     this.started.push({ intent: native, app });
   }
 

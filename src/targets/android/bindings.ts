@@ -126,7 +126,7 @@ class ViewClient extends android.webkit.WebViewClient {
     return this.hooks.shouldOverrideUrlLoading(typedView, typed);
   }
 
-  override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
+  override onPageStarted(view: android.webkit.WebView, url: string): void {
     const typedView: NativeWebView = view;
     this.hooks.onPageStarted(typedView, url);
   }
@@ -193,11 +193,15 @@ function stringArray(values: readonly string[]): JavaStringArray {
   return array;
 }
 
+/** The adapters hand back the URIs Android gave them. */
+function asUri(uri: NativeUri): android.net.Uri {
+  return uri as unknown as android.net.Uri;
+}
+
 function uriArray(uris: readonly NativeUri[]): androidNative.Array<android.net.Uri> {
   const array = Array.create(android.net.Uri, uris.length) as androidNative.Array<android.net.Uri>;
   uris.forEach((uri, index) => {
-    // The URIs are the ones Android handed over.
-    array[index] = uri as android.net.Uri;
+    array[index] = asUri(uri);
   });
   return array;
 }
@@ -349,8 +353,8 @@ export const androidBindings: AndroidBindings = {
         new androidx.activity.result.contract.ActivityResultContracts.StartActivityForResult(),
         new androidx.activity.result.ActivityResultCallback<androidx.activity.result.ActivityResult>({
           onActivityResult: (result: androidx.activity.result.ActivityResult) => {
-            // The typings call the data never null; a cancelled picker returns none.
-            onResult(result.getResultCode(), result.getData() as android.content.Intent | null);
+            // A cancelled picker returns no data, which the typings do not say.
+            onResult(result.getResultCode(), result.getData());
           },
         }),
       ),
@@ -369,13 +373,11 @@ export const androidBindings: AndroidBindings = {
       .insert(android.provider.MediaStore.Images.Media.EXTERNAL_CONTENT_URI, values);
   },
   deleteUri: (activity, uri) => {
-    contextOf(asActivity(activity))
-      .getContentResolver()
-      .delete(uri as android.net.Uri, null, null);
+    contextOf(asActivity(activity)).getContentResolver().delete(asUri(uri), null, null);
   },
   onActivityDestroyed: (listener) => {
     Application.android.on(Application.android.activityDestroyedEvent, (args: AndroidActivityEventData) => {
-      listener(args.activity as Activity);
+      listener(args.activity);
     });
   },
 
@@ -385,7 +387,7 @@ export const androidBindings: AndroidBindings = {
   newDownloadRequest: (url) => new android.app.DownloadManager.Request(android.net.Uri.parse(url)),
   downloadsDirectory: android.os.Environment.DIRECTORY_DOWNLOADS,
   setAppDownloadsDestination: (request, activity, name) => {
-    (request as android.app.DownloadManager.Request).setDestinationInExternalFilesDir(
+    (request as unknown as android.app.DownloadManager.Request).setDestinationInExternalFilesDir(
       contextOf(asActivity(activity)),
       android.os.Environment.DIRECTORY_DOWNLOADS,
       name,

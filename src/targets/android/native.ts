@@ -367,9 +367,8 @@ export interface NativeIntent {
   /** The scheme of the intent's data URI. */
   getScheme(): string | null;
   getStringExtra(name: string): string | null;
-  putExtra(name: string, value: boolean): NativeIntent;
-  putExtra(name: string, value: JavaStringArray): NativeIntent;
-  putExtra(name: string, value: NativeUri): NativeIntent;
+  /** One of Intent's putExtra overloads, by the value's type. */
+  putExtra(name: string, value: boolean | JavaStringArray | NativeUri): NativeIntent;
   setType(type: string | null): NativeIntent;
   getData(): NativeUri | null;
   getClipData(): NativeClipData | null;
