@@ -198,3 +198,29 @@ describe("android file inputs: capture", () => {
     );
   });
 });
+
+describe("android file inputs: nothing thrown reaches Java", () => {
+  it("writes one line when the WebView's callback throws, and the next input still works", async () => {
+    const app = await phone();
+    const webView = app.android.webViewOnly;
+    const hooks = webView.chromeHooks;
+    assert.ok(hooks, "the WebChromeClient's hooks");
+    const throwing = {
+      onReceiveValue: () => {
+        throw new Error("IllegalStateException: the WebView is gone");
+      },
+    };
+    assert.equal(hooks.onShowFileChooser(webView, throwing, new FakeFileChooserParams(["*/*"])), true);
+    await settle();
+    assert.doesNotThrow(() => {
+      app.android.external.finish(ok, picked("content://a/6"));
+    });
+    assert.ok(
+      app.lines().includes(fileInputLines.failed("Error: IllegalStateException: the WebView is gone")),
+      "one line",
+    );
+    const next = await choose(app, new FakeFileChooserParams(["*/*"]));
+    app.android.external.finish(ok, picked("content://a/7"));
+    assert.deepEqual(next.answers, [["content://a/7"]]);
+  });
+});

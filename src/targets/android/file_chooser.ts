@@ -110,8 +110,13 @@ export class FileChoosers {
   hook(controller: PageViewController, handlers: PageViewHandlers): FileChooserHook {
     return {
       onShowFileChooser: (_webView, callback, params): boolean => {
+        // Every answer comes through here, from whichever path: nothing it throws reaches Java.
         const answer = this.#slot.open((uris) => {
-          callback.onReceiveValue(uris === null ? null : this.android.uriArray(uris));
+          try {
+            callback.onReceiveValue(uris === null ? null : this.android.uriArray(uris));
+          } catch (error) {
+            this.log.write(fileInputLines.failed(errorLine(error)));
+          }
         });
         if (answer === null) {
           this.log.write(fileInputLines.secondChooser);
