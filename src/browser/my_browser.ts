@@ -9,6 +9,7 @@ import type {
   ViewContext,
 } from "../platform/index.js";
 import { exitNotice } from "./exit_notice.js";
+import { fileInputPolicy, type FileInputHandlers } from "./file_inputs.js";
 import { location, permissionPolicy, type PermissionHandlers } from "./permissions.js";
 import { isRootPath } from "./root_pages.js";
 import { pageViewSettings, startRequest } from "./start_page.js";
@@ -43,6 +44,7 @@ export class _MyBrowserState implements ScreenState {
   /** The system's permission questions, one at a time: the location check's and the pages'. */
   readonly #systemRequests = new SystemRequests();
   readonly #permissions: PermissionHandlers;
+  readonly #fileInputs: FileInputHandlers;
 
   constructor(
     private readonly platform: Platform,
@@ -51,6 +53,10 @@ export class _MyBrowserState implements ScreenState {
     this.#permissions = permissionPolicy({
       trustedOrigins: config.trustedOrigins,
       urls: platform.urls,
+      devicePermissions: platform.devicePermissions,
+      requests: this.#systemRequests,
+    });
+    this.#fileInputs = fileInputPolicy({
       devicePermissions: platform.devicePermissions,
       requests: this.#systemRequests,
     });
@@ -105,6 +111,7 @@ export class _MyBrowserState implements ScreenState {
               return true;
             },
             ...this.#permissions,
+            ...this.#fileInputs,
           },
         },
       },

@@ -48,7 +48,7 @@ export async function location(
  * The device permissions among `needed` that the app holds, asking the system, in one request, for those
  * that stand at denied. Denied forever is not asked for again.
  */
-async function heldPermissions(
+export async function heldPermissions(
   service: DevicePermissionService,
   needed: readonly DevicePermission[],
 ): Promise<Set<DevicePermission>> {

@@ -172,6 +172,21 @@ export interface RenderProcessGone {
   readonly crashed: boolean;
 }
 
+/** A page's file input asks for files: a tap on `<input type="file">`. */
+export interface FileChooserRequest {
+  /** The input's accept list as the engine reports it: MIME types and extensions. */
+  readonly acceptTypes: readonly string[];
+  /** The input takes several files. */
+  readonly multiple: boolean;
+  /** The input has `capture`: the page asks for a new photo or video from the camera. */
+  readonly capture: boolean;
+}
+
+/** Where the files come from: the camera, straight away, or the system's picker. */
+export interface FileChooserDecision {
+  readonly source: "camera" | "picker";
+}
+
 /** The events of a page view that the program answers. Every other event keeps the engine's default. */
 export interface PageViewHandlers {
   /**
@@ -194,4 +209,12 @@ export interface PageViewHandlers {
     controller: PageViewController,
     prompt: GeolocationPrompt,
   ): Promise<GeolocationDecision>;
+  /**
+   * Where a file input's files come from. The platform opens it and hands the page what the user chose
+   * (nothing when the user backs out); a rejection gives the page no file.
+   */
+  onShowFileChooser(
+    controller: PageViewController,
+    request: FileChooserRequest,
+  ): Promise<FileChooserDecision>;
 }

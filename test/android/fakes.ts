@@ -3,6 +3,7 @@
  * check what the adapter did with Android; answers that come from Android can be set or made to fail.
  */
 import type { AndroidBindings } from "../../src/targets/android/platform.js";
+import { FakeExternal, ownPackage } from "./fakes_external.js";
 import type { PermissionResult } from "../../src/targets/android/runtime_permissions.js";
 import type {
   JavaIterator,
@@ -15,6 +16,7 @@ import type {
   NativeDismissListener,
   NativeGeolocationCallback,
   NativeImageButton,
+  NativeIntent,
   NativeInsets,
   NativeLayoutParams,
   NativeLinearLayout,
@@ -34,6 +36,8 @@ import type {
   ServiceWorkerClientHook,
   WebChromeHooks,
   WebViewClientHooks,
+  LinkHooks,
+  FileChooserHook,
 } from "../../src/targets/android/native.js";
 
 export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImageButton, NativeTextView {
@@ -186,7 +190,7 @@ export class FakeWebView extends FakeView implements NativeWebView {
   /** What getUrl answers; a function to make it throw. */
   url: string | null | (() => string | null) = null;
   webViewClient: object | null = null;
-  chromeHooks: WebChromeHooks | null = null;
+  chromeHooks: (WebChromeHooks & FileChooserHook) | null = null;
   destroyed = false;
   readonly pendingScripts: { script: string; callback: NativeValueCallback | null }[] = [];
   /** Acknowledge scripts at once (the default) or hold them in pendingScripts. */
@@ -205,8 +209,8 @@ export class FakeWebView extends FakeView implements NativeWebView {
     this.webViewClient = client;
   }
   /** The hooks of the WebViewClient the adapter set. */
-  get clientHooks(): WebViewClientHooks {
-    const hooks = (this.webViewClient as { hooks?: WebViewClientHooks } | null)?.hooks;
+  get clientHooks(): WebViewClientHooks & LinkHooks {
+    const hooks = (this.webViewClient as { hooks?: WebViewClientHooks & LinkHooks } | null)?.hooks;
     if (!hooks) throw new Error("no WebViewClient with hooks");
     return hooks;
   }
@@ -220,7 +224,7 @@ export class FakeWebView extends FakeView implements NativeWebView {
     this.calls.push("destroy()");
   }
   setWebChromeClient(client: object | null): void {
-    this.chromeHooks = (client as { hooks: WebChromeHooks } | null)?.hooks ?? null;
+    this.chromeHooks = (client as { hooks: WebChromeHooks & FileChooserHook } | null)?.hooks ?? null;
   }
   setVerticalScrollBarEnabled(enabled: boolean): void {
     this.scrollBars[0] = enabled;
@@ -251,6 +255,10 @@ export class FakeWebView extends FakeView implements NativeWebView {
   clearCache(includeDiskFiles: boolean): void {
     this.calls.push(`clearCache(${includeDiskFiles})`);
   }
+  downloadListener: object | null = null;
+  setDownloadListener(listener: object | null): void {
+    this.downloadListener = listener;
+  }
 }
 
 export class FakeActivity implements NativeActivity {
@@ -264,6 +272,15 @@ export class FakeActivity implements NativeActivity {
   readonly rationale = new Set<string>();
   finish(): void {
     this.finished += 1;
+  }
+  /** What the system does with an intent this activity starts (fakes_external.ts); none: no app takes it. */
+  starter: ((intent: NativeIntent) => void) | null = null;
+  startActivity(intent: NativeIntent): void {
+    if (!this.starter) throw new Error("ActivityNotFoundException: No Activity found to handle Intent");
+    this.starter(intent);
+  }
+  getPackageName(): string {
+    return ownPackage;
   }
   getSharedPreferences(name: string, mode: number) {
     const prefs = this.preferences;
@@ -470,6 +487,26 @@ export class FakeAndroid implements AndroidBindings {
   declared: ReadonlySet<string> | null = null;
   densityValue = 2;
 
+  // ---- Links to other apps, file inputs, downloads: fakes_external.ts ----
+  readonly external = new FakeExternal(
+    () => this.sdkInt,
+    (activity, permission) => this.checkSelfPermission(activity, permission) === 0,
+  );
+  parseIntentUri = this.external.parseIntentUri;
+  registerForActivityResult = this.external.registerForActivityResult;
+  newIntent = this.external.newIntent;
+  uriArray = this.external.uriArray;
+  mimeTypeFromExtension = this.external.mimeTypeFromExtension;
+  newPhotoUri = this.external.newPhotoUri;
+  deleteUri = this.external.deleteUri;
+  onActivityDestroyed = this.external.onActivityDestroyed;
+  guessFileName = this.external.guessFileName;
+  newDownloadRequest = this.external.newDownloadRequest;
+  readonly downloadsDirectory = this.external.downloadsDirectory;
+  setAppDownloadsDestination = this.external.setAppDownloadsDestination;
+  downloadManager = this.external.downloadManager;
+  downloadListener = this.external.downloadListener;
+
   readonly webView = {
     setWebContentsDebuggingEnabled: (enabled: boolean): void => {
       this.debugging.push(enabled);
@@ -514,6 +551,7 @@ export class FakeAndroid implements AndroidBindings {
     flush: (): void => {
       this.cookieFlushes += 1;
     },
+    getCookie: (url: string): string | null => this.external.getCookie(url),
   });
 
   density = (): number => this.densityValue;

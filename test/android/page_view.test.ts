@@ -54,11 +54,15 @@ describe("android page view: creation", () => {
     assert.deepEqual(android.thirdPartyCookies, [[webView, true]]);
   });
 
-  it("keeps load failures on the engine's own error page: the WebViewClient overrides the renderer's end only", async () => {
+  it("keeps load failures on the engine's own error page: the WebViewClient overrides the renderer's end and the links only", async () => {
     const { android } = await startApp();
     const client = android.webViewOnly.webViewClient as { kind: string; hooks: object };
     assert.equal(client.kind, "WebViewClient");
-    assert.deepEqual(Object.keys(client.hooks), ["onRenderProcessGone"]);
+    assert.deepEqual(Object.keys(client.hooks).sort(), [
+      "onPageStarted",
+      "onRenderProcessGone",
+      "shouldOverrideUrlLoading",
+    ]);
   });
 
   it("loads the start request once, and reports the controller", async () => {
@@ -256,6 +260,7 @@ describe("android page view: the WebChromeClient", () => {
       onRenderProcessGone: () => true,
       onPermissionRequest: () => Promise.reject(new Error("broken")),
       onGeolocationPrompt: () => Promise.reject(new Error("broken")),
+      onShowFileChooser: () => Promise.reject(new Error("broken")),
     };
     const webView = new FakeWebView();
     const hooks = chromeHooks(controllerOf(webView, new FakeAndroid()), failing, new FakeAndroid());

@@ -6,7 +6,8 @@ import { bareAppId } from "../../scripts/android-device-test/app_facts.js";
 import { buildConfig } from "../../src/app/config.js";
 import { pageViewSettings } from "../../src/browser/start_page.js";
 import { applySettings } from "../../src/targets/android/page_view.js";
-import { FakeAndroid, FakePermissionRequest, FakeWebView, settle } from "./fakes.js";
+import { FakeAndroid, FakePermissionRequest, FakeWebView, settle, webResourceRequest } from "./fakes.js";
+import { ownPackage } from "./fakes_external.js";
 import { startApp } from "./harness.js";
 import { androidLog, logTag } from "../../src/targets/android/log.js";
 import { continuationMark } from "../../src/targets/shared/log_entries.js";
@@ -253,6 +254,62 @@ describe("android project: release hardening that holds", () => {
             everything.every((domain) => exclusions(section).includes(domain)),
           ) &&
           !/<include\b/.test(rules)
+        );
+      },
+    },
+    {
+      name: "no intent from a page without a gesture",
+      holds: async () => {
+        const { android, activity } = await startApp();
+        activity.starter = (intent) => {
+          android.external.start(activity, intent);
+        };
+        const webView = android.webViewOnly;
+        const urls = ["tel:1", "geo:0,0", "intent://m/#Intent;scheme=geo;package=com.maps;end"];
+        const frames = [
+          { isForMainFrame: true, isRedirect: false },
+          { isForMainFrame: false, isRedirect: false },
+          { isForMainFrame: false, isRedirect: true },
+          // A redirect of a main-frame navigation that had no gesture either.
+          { isForMainFrame: true, isRedirect: true },
+        ];
+        const kept = urls.flatMap((url) =>
+          frames.map((frame) =>
+            webView.clientHooks.shouldOverrideUrlLoading(
+              webView,
+              webResourceRequest({ url, hasGesture: false, ...frame }),
+            ),
+          ),
+        );
+        return kept.every((k) => k) && android.external.started.length === 0;
+      },
+    },
+    {
+      name: "no component or selector from a page",
+      holds: async () => {
+        const { android, activity } = await startApp();
+        activity.starter = (intent) => {
+          android.external.start(activity, intent);
+        };
+        const webView = android.webViewOnly;
+        for (const url of [
+          `intent:#Intent;component=${ownPackage}/com.tns.NativeScriptActivity;end`,
+          `intent:#Intent;component=${ownPackage}/com.tns.ErrorReportActivity;end`,
+          "intent:#Intent;component=com.wallet/Internal;end",
+          `intent://m/#Intent;scheme=geo;SEL;component=${ownPackage}/com.tns.ErrorReportActivity;end`,
+        ]) {
+          webView.clientHooks.shouldOverrideUrlLoading(
+            webView,
+            webResourceRequest({ url, hasGesture: true, isForMainFrame: true }),
+          );
+        }
+        const started = android.external.started;
+        return (
+          started.length === 1 &&
+          started.every(
+            ({ intent, app }) =>
+              intent.component === null && intent.selector === null && app.package !== ownPackage,
+          )
         );
       },
     },

@@ -247,6 +247,7 @@ describe("android toolkit: the WebView's renderer goes", () => {
         },
         onPermissionRequest: () => Promise.reject(new Error("unused")),
         onGeolocationPrompt: () => Promise.reject(new Error("unused")),
+        onShowFileChooser: () => Promise.reject(new Error("unused")),
       },
       () => {
         replaced = true;

@@ -3,14 +3,24 @@
  * or androidx, or a native subclass that forwards to a hook; the behaviour lives in the adapters. The
  * Android tsconfig checks each value here against both the Android typings and the adapters' types.
  */
-import { Application, type AndroidActivityRequestPermissionsEventData } from "@nativescript/core";
+import {
+  Application,
+  type AndroidActivityEventData,
+  type AndroidActivityRequestPermissionsEventData,
+} from "@nativescript/core";
 import type { Colour } from "../../platform/index.js";
 import type {
+  DownloadHooks,
+  FileChooserHook,
   JavaStringArray,
+  LinkHooks,
   NativeActivity,
+  NativeFileChooserParams,
   NativeGeolocationCallback,
   NativePermissionRequest,
   NativeRenderProcessGoneDetail,
+  NativeUri,
+  NativeUriArrayCallback,
   NativeWebResourceRequest,
   NativeWebView,
   ServiceWorkerClientHook,
@@ -42,7 +52,7 @@ function asActivity(activity: NativeActivity): Activity {
 
 @NativeClass()
 class ChromeClient extends android.webkit.WebChromeClient {
-  hooks!: WebChromeHooks;
+  hooks!: WebChromeHooks & FileChooserHook;
 
   constructor() {
     super();
@@ -61,11 +71,34 @@ class ChromeClient extends android.webkit.WebChromeClient {
     const typed: NativeGeolocationCallback = callback;
     this.hooks.onGeolocationPermissionsShowPrompt(origin, typed);
   }
+
+  override onShowFileChooser(
+    webView: android.webkit.WebView,
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    const typedView: NativeWebView = webView;
+    const typedCallback: NativeUriArrayCallback = callback;
+    const typedParams: NativeFileChooserParams = params;
+    return this.hooks.onShowFileChooser(typedView, typedCallback, typedParams);
+  }
+}
+
+/** A request for the URL alone, as the runtime would hand the String overload's argument. */
+function urlOnlyRequest(url: string): NativeWebResourceRequest {
+  return {
+    getUrl: () => android.net.Uri.parse(url),
+    getRequestHeaders: () => null,
+    getMethod: () => null,
+    hasGesture: () => false,
+    isForMainFrame: () => false,
+    isRedirect: () => false,
+  };
 }
 
 @NativeClass()
 class ViewClient extends android.webkit.WebViewClient {
-  hooks!: WebViewClientHooks;
+  hooks!: WebViewClientHooks & LinkHooks;
 
   constructor() {
     super();
@@ -80,6 +113,22 @@ class ViewClient extends android.webkit.WebViewClient {
     const typedView: NativeWebView = view;
     const typedDetail: NativeRenderProcessGoneDetail = detail;
     return this.hooks.onRenderProcessGone(typedView, typedDetail);
+  }
+
+  // The runtime routes both overloads here; the WebView (API 24 on) calls the one with the request, and only
+  // the base class's own version would call the one with the URL, which this replaces.
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    const typedView: NativeWebView = view;
+    const typed: NativeWebResourceRequest = typeof request === "string" ? urlOnlyRequest(request) : request;
+    return this.hooks.shouldOverrideUrlLoading(typedView, typed);
+  }
+
+  override onPageStarted(view: android.webkit.WebView, url: string): void {
+    const typedView: NativeWebView = view;
+    this.hooks.onPageStarted(typedView, url);
   }
 }
 
@@ -140,6 +189,19 @@ function stringArray(values: readonly string[]): JavaStringArray {
   const array = Array.create(java.lang.String, values.length) as androidNative.Array<string>;
   values.forEach((value, index) => {
     array[index] = value;
+  });
+  return array;
+}
+
+/** The adapters hand back the URIs Android gave them. */
+function asUri(uri: NativeUri): android.net.Uri {
+  return uri as unknown as android.net.Uri;
+}
+
+function uriArray(uris: readonly NativeUri[]): androidNative.Array<android.net.Uri> {
+  const array = Array.create(android.net.Uri, uris.length) as androidNative.Array<android.net.Uri>;
+  uris.forEach((uri, index) => {
+    array[index] = asUri(uri);
   });
   return array;
 }
@@ -279,6 +341,69 @@ export const androidBindings: AndroidBindings = {
     const array = permissions as unknown as androidNative.Array<string>;
     androidx.core.app.ActivityCompat.requestPermissions(asActivity(activity), array, requestCode);
   },
+  // Links to other apps
+  parseIntentUri: (uri, flags) => android.content.Intent.parseUri(uri, flags),
+
+  // File inputs
+  registerForActivityResult: (activity, key, onResult) =>
+    asActivity(activity)
+      .getActivityResultRegistry()
+      .register(
+        key,
+        new androidx.activity.result.contract.ActivityResultContracts.StartActivityForResult(),
+        new androidx.activity.result.ActivityResultCallback<androidx.activity.result.ActivityResult>({
+          onActivityResult: (result: androidx.activity.result.ActivityResult) => {
+            // A cancelled picker returns no data, which the typings do not say.
+            onResult(result.getResultCode(), result.getData());
+          },
+        }),
+      ),
+  newIntent: (action) => new android.content.Intent(action),
+  uriArray,
+  mimeTypeFromExtension: (extension) =>
+    android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension),
+  newPhotoUri: (activity) => {
+    const columns = android.provider.MediaStore.MediaColumns;
+    const values = new android.content.ContentValues();
+    values.put(columns.DISPLAY_NAME, `photo-${Date.now()}.jpg`);
+    values.put(columns.MIME_TYPE, "image/jpeg");
+    values.put(columns.RELATIVE_PATH, android.os.Environment.DIRECTORY_PICTURES);
+    return contextOf(asActivity(activity))
+      .getContentResolver()
+      .insert(android.provider.MediaStore.Images.Media.EXTERNAL_CONTENT_URI, values);
+  },
+  deleteUri: (activity, uri) => {
+    contextOf(asActivity(activity)).getContentResolver().delete(asUri(uri), null, null);
+  },
+  onActivityDestroyed: (listener) => {
+    Application.android.on(Application.android.activityDestroyedEvent, (args: AndroidActivityEventData) => {
+      listener(args.activity);
+    });
+  },
+
+  // Downloads
+  guessFileName: (url, contentDisposition, mimeType) =>
+    android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType),
+  newDownloadRequest: (url) => new android.app.DownloadManager.Request(android.net.Uri.parse(url)),
+  downloadsDirectory: android.os.Environment.DIRECTORY_DOWNLOADS,
+  setAppDownloadsDestination: (request, activity, name) => {
+    (request as unknown as android.app.DownloadManager.Request).setDestinationInExternalFilesDir(
+      contextOf(asActivity(activity)),
+      android.os.Environment.DIRECTORY_DOWNLOADS,
+      name,
+    );
+  },
+  downloadManager: (activity) =>
+    contextOf(asActivity(activity)).getSystemService(
+      android.content.Context.DOWNLOAD_SERVICE,
+    ) as android.app.DownloadManager,
+  downloadListener: (hooks: DownloadHooks) =>
+    new android.webkit.DownloadListener({
+      onDownloadStart: (url, userAgent, contentDisposition, mimeType, contentLength) => {
+        hooks.onDownloadStart(url, userAgent, contentDisposition, mimeType, contentLength);
+      },
+    }),
+
   onRequestPermissionsResult: (listener) => {
     Application.android.on(
       Application.android.activityRequestPermissionsEvent,

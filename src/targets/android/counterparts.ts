@@ -75,6 +75,26 @@ export interface Counterparts {
     N.NativeServiceWorkerController,
     androidx.webkit.ServiceWorkerControllerCompat
   >;
+
+  NativeUriArray: Pair<N.NativeUriArray, androidNative.Array<android.net.Uri>>;
+  NativeClipDataItem: Pair<N.NativeClipDataItem, android.content.ClipData.Item>;
+  NativeClipData: Pair<N.NativeClipData, android.content.ClipData>;
+  NativeIntent: Pair<N.NativeIntent, android.content.Intent>;
+  NativeFileChooserParams: Pair<N.NativeFileChooserParams, android.webkit.WebChromeClient.FileChooserParams>;
+  NativeUriArrayCallback: Pair<
+    N.NativeUriArrayCallback,
+    android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>
+  >;
+  NativeResultLauncher: Pair<
+    N.NativeResultLauncher,
+    androidx.activity.result.ActivityResultLauncher<android.content.Intent>
+  >;
+  NativeCookieReader: Pair<N.NativeCookieReader, android.webkit.CookieManager>;
+  NativeDownloadRequest: Pair<N.NativeDownloadRequest, android.app.DownloadManager.Request>;
+  NativeDownloadManager: Pair<N.NativeDownloadManager, android.app.DownloadManager>;
+  DownloadHooks: OwnHook<N.DownloadHooks>;
+  LinkHooks: OwnHook<N.LinkHooks>;
+  FileChooserHook: OwnHook<N.FileChooserHook>;
 }
 
 /** Each of the adapters' constants has the value Android's own declaration gives it. */
@@ -93,6 +113,16 @@ interface AndroidValues {
   MODE_PRIVATE: typeof android.content.Context.MODE_PRIVATE;
   TRANSPARENT: typeof android.graphics.Color.TRANSPARENT;
   SPAN_EXCLUSIVE_EXCLUSIVE: typeof android.text.Spanned.SPAN_EXCLUSIVE_EXCLUSIVE;
+  CATEGORY_BROWSABLE: typeof android.content.Intent.CATEGORY_BROWSABLE;
+  EXTRA_ALLOW_MULTIPLE: typeof android.content.Intent.EXTRA_ALLOW_MULTIPLE;
+  EXTRA_MIME_TYPES: typeof android.content.Intent.EXTRA_MIME_TYPES;
+  URI_INTENT_SCHEME: typeof android.content.Intent.URI_INTENT_SCHEME;
+  ACTION_IMAGE_CAPTURE: typeof android.provider.MediaStore.ACTION_IMAGE_CAPTURE;
+  ACTION_VIDEO_CAPTURE: typeof android.provider.MediaStore.ACTION_VIDEO_CAPTURE;
+  EXTRA_OUTPUT: typeof android.provider.MediaStore.EXTRA_OUTPUT;
+  RESULT_OK: typeof android.app.Activity.RESULT_OK;
+  MODE_OPEN_MULTIPLE: typeof android.webkit.WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE;
+  VISIBILITY_VISIBLE_NOTIFY_COMPLETED: typeof android.app.DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED;
   O: typeof android.os.Build.VERSION_CODES.O;
   P: typeof android.os.Build.VERSION_CODES.P;
   Q: typeof android.os.Build.VERSION_CODES.Q;

@@ -140,6 +140,9 @@ export interface NativeTaskDescriptionBuilder {
 /** The app's one activity (an androidx AppCompatActivity), as far as the adapters use it. */
 export interface NativeActivity {
   finish(): void;
+  /** Throws ActivityNotFoundException when no app takes the intent, SecurityException when one refuses us. */
+  startActivity(intent: NativeIntent): void;
+  getPackageName(): string;
   getSharedPreferences(name: string, mode: number): NativeSharedPreferences;
   setTaskDescription(description: NativeTaskDescription): void;
 }
@@ -241,6 +244,7 @@ export interface NativeWebView extends NativeView {
   evaluateJavascript(script: string, resultCallback: NativeValueCallback | null): void;
   goBack(): void;
   clearCache(includeDiskFiles: boolean): void;
+  setDownloadListener(listener: NativeDownloadListener | null): void;
   /** Ends a WebView taken out of the view hierarchy. */
   destroy(): void;
 }
@@ -262,12 +266,30 @@ export interface WebViewClientHooks {
   onRenderProcessGone(view: NativeWebView, detail: NativeRenderProcessGoneDetail): boolean;
 }
 
+/** The WebViewClient's hooks for links to other apps. */
+export interface LinkHooks {
+  /** API 24. True: the WebView does not load it (the app has handled it); false: it goes on. */
+  shouldOverrideUrlLoading(view: NativeWebView, request: NativeWebResourceRequest): boolean;
+  /** A page of the main frame has begun to load (its navigation's redirects are over). */
+  onPageStarted(view: NativeWebView, url: string): void;
+}
+
 /** A WebChromeClient subclass, made by the bindings around these hooks. */
 export type NativeWebChromeClient = object;
 
 export interface WebChromeHooks {
   onPermissionRequest(request: NativePermissionRequest): void;
   onGeolocationPermissionsShowPrompt(origin: string, callback: NativeGeolocationCallback): void;
+}
+
+/** The WebChromeClient's hook for file inputs. */
+export interface FileChooserHook {
+  /** True: the app answers the callback, exactly once. */
+  onShowFileChooser(
+    webView: NativeWebView,
+    callback: NativeUriArrayCallback,
+    params: NativeFileChooserParams,
+  ): boolean;
 }
 
 /** android.webkit.PermissionRequest */
@@ -284,7 +306,7 @@ export interface NativeGeolocationCallback {
 }
 
 /** android.webkit.CookieManager */
-export interface NativeCookieManager {
+export interface NativeCookieManager extends NativeCookieReader {
   setAcceptThirdPartyCookies(webView: NativeWebView, accept: boolean): void;
   flush(): void;
 }
@@ -315,6 +337,96 @@ export interface NativeServiceWorkerController {
   setServiceWorkerClient(client: NativeServiceWorkerClient | null): void;
 }
 
+// ---- Links to other apps, file inputs, downloads -----------------------------------------------------------
+
+/** A Java android.net.Uri[] as the runtime exposes it. */
+export interface NativeUriArray {
+  readonly length: number;
+  readonly [index: number]: NativeUri;
+}
+
+/** android.content.ClipData.Item, as far as it is read. */
+export interface NativeClipDataItem {
+  getUri(): NativeUri | null;
+}
+
+/** android.content.ClipData, as far as it is read: the files a picker returns when several were chosen. */
+export interface NativeClipData {
+  getItemCount(): number;
+  getItemAt(index: number): NativeClipDataItem;
+}
+
+/** android.content.Intent, as far as the adapters make, clean and read one. */
+export interface NativeIntent {
+  addCategory(category: string): NativeIntent;
+  setComponent(component: null): NativeIntent;
+  getSelector(): NativeIntent | null;
+  setSelector(selector: NativeIntent | null): void;
+  setFlags(flags: number): NativeIntent;
+  getPackage(): string | null;
+  /** The scheme of the intent's data URI. */
+  getScheme(): string | null;
+  getStringExtra(name: string): string | null;
+  /** One of Intent's putExtra overloads, by the value's type. */
+  putExtra(name: string, value: boolean | JavaStringArray | NativeUri): NativeIntent;
+  setType(type: string | null): NativeIntent;
+  getData(): NativeUri | null;
+  getClipData(): NativeClipData | null;
+}
+
+/** android.webkit.WebChromeClient.FileChooserParams */
+export interface NativeFileChooserParams {
+  /** ACTION_GET_CONTENT over CATEGORY_OPENABLE files, of the input's first accept type. */
+  createIntent(): NativeIntent;
+  getAcceptTypes(): JavaStringArray;
+  getMode(): number;
+  isCaptureEnabled(): boolean;
+}
+
+/** android.webkit.ValueCallback<Uri[]>: the file input's one answer. */
+export interface NativeUriArrayCallback {
+  onReceiveValue(value: NativeUriArray | null): void;
+}
+
+/** androidx.activity.result.ActivityResultLauncher<Intent>, registered on the activity's registry. */
+export interface NativeResultLauncher {
+  launch(input: NativeIntent): void;
+  unregister(): void;
+}
+
+/** android.webkit.CookieManager's reading of the cookies a URL gets. */
+export interface NativeCookieReader {
+  getCookie(url: string): string | null;
+}
+
+/** android.app.DownloadManager.Request */
+export interface NativeDownloadRequest {
+  addRequestHeader(header: string, value: string): NativeDownloadRequest;
+  setMimeType(mimeType: string): NativeDownloadRequest;
+  setTitle(title: string): NativeDownloadRequest;
+  setNotificationVisibility(visibility: number): NativeDownloadRequest;
+  /** API 29 and later need no permission for a public directory; older ones need WRITE_EXTERNAL_STORAGE. */
+  setDestinationInExternalPublicDir(dirType: string, subPath: string): NativeDownloadRequest;
+}
+
+/** android.app.DownloadManager */
+export interface NativeDownloadManager {
+  enqueue(request: NativeDownloadRequest): number;
+}
+
+/** An android.webkit.DownloadListener, made by the bindings around these hooks. */
+export type NativeDownloadListener = object;
+
+export interface DownloadHooks {
+  onDownloadStart(
+    url: string,
+    userAgent: string,
+    contentDisposition: string,
+    mimeType: string,
+    contentLength: number,
+  ): void;
+}
+
 // ---- Constants the adapters use, with the values Android defines (counterparts.ts checks them) -------------
 
 export const androidConstants = {
@@ -341,6 +453,21 @@ export const androidConstants = {
   TRANSPARENT: 0,
   /** android.text.Spanned */
   SPAN_EXCLUSIVE_EXCLUSIVE: 33,
+  /** android.content.Intent */
+  CATEGORY_BROWSABLE: "android.intent.category.BROWSABLE",
+  EXTRA_ALLOW_MULTIPLE: "android.intent.extra.ALLOW_MULTIPLE",
+  EXTRA_MIME_TYPES: "android.intent.extra.MIME_TYPES",
+  URI_INTENT_SCHEME: 1,
+  /** android.provider.MediaStore */
+  ACTION_IMAGE_CAPTURE: "android.media.action.IMAGE_CAPTURE",
+  ACTION_VIDEO_CAPTURE: "android.media.action.VIDEO_CAPTURE",
+  EXTRA_OUTPUT: "output",
+  /** android.app.Activity */
+  RESULT_OK: -1,
+  /** android.webkit.WebChromeClient.FileChooserParams */
+  MODE_OPEN_MULTIPLE: 1,
+  /** android.app.DownloadManager.Request */
+  VISIBILITY_VISIBLE_NOTIFY_COMPLETED: 1,
   /** android.os.Build.VERSION_CODES, the levels the adapters compare `sdkInt` with */
   O: 26,
   P: 28,

@@ -7,7 +7,9 @@ import type {
 } from "../../platform/index.js";
 import {
   androidConstants as A,
+  type FileChooserHook,
   type JavaStringArray,
+  type LinkHooks,
   type NativeCookieManager,
   type NativeValueCallback,
   type NativeWebChromeClient,
@@ -16,13 +18,14 @@ import {
   type WebChromeHooks,
   type WebViewClientHooks,
 } from "./native.js";
+import type { PageExitBindings, PageExits } from "./page_exits.js";
 
-export interface PageViewBindings {
+export interface PageViewBindings extends PageExitBindings {
   /** android.os.Build.VERSION.SDK_INT */
   readonly sdkInt: number;
   newWebView(): NativeWebView;
-  webViewClient(hooks: WebViewClientHooks): NativeWebViewClient;
-  webChromeClient(hooks: WebChromeHooks): NativeWebChromeClient;
+  webViewClient(hooks: WebViewClientHooks & LinkHooks): NativeWebViewClient;
+  webChromeClient(hooks: WebChromeHooks & FileChooserHook): NativeWebChromeClient;
   valueCallback(onValue: (value: string | null) => void): NativeValueCallback;
   stringArray(values: readonly string[]): JavaStringArray;
   /** android.webkit.CookieManager.getInstance() */
@@ -228,26 +231,33 @@ export function viewClientHooks(
 
 /**
  * Creates the WebView from the page view's description, loads the start request and reports the
- * controller. The WebViewClient keeps every load inside the page view and shows the engine's own error
- * page when a load fails; when the renderer goes, `onGone` is to put a new WebView in the place of this
- * one, which it is handed.
+ * controller. The WebViewClient keeps web loads inside the page view, hands links of other schemes to the
+ * system (`exits`), and shows the engine's own error page when a load fails; when the renderer goes,
+ * `onGone` is to put a new WebView in the place of this one, which it is handed.
  */
 export function createPageView(
   android: PageViewBindings,
   view: PageViewView,
   onGone: (gone: NativeWebView) => void,
+  exits: PageExits,
 ): NativeWebView {
   const webView = android.newWebView();
   applySettings(webView, view.settings, android);
   const controller = controllerOf(webView, android);
+  const exit = exits.hooksFor(webView, controller, view.handlers);
   webView.setWebViewClient(
-    android.webViewClient(
-      viewClientHooks(controller, view.handlers, () => {
+    android.webViewClient({
+      ...viewClientHooks(controller, view.handlers, () => {
         onGone(webView);
       }),
-    ),
+      ...exit.links,
+    }),
   );
-  webView.setWebChromeClient(android.webChromeClient(chromeHooks(controller, view.handlers, android)));
+  webView.setWebChromeClient(
+    android.webChromeClient({ ...chromeHooks(controller, view.handlers, android), ...exit.chooser }),
+  );
+  webView.setDownloadListener(android.downloadListener(exit.downloads));
+  exit.appLoad();
   webView.loadUrl(view.initialRequest.url);
   view.handlers.onPageViewCreated(controller);
   return webView;

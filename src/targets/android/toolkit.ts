@@ -40,6 +40,7 @@ import {
   type NativeWebView,
   type NativeWindowInsets,
 } from "./native.js";
+import { PageExits } from "./page_exits.js";
 import { createPageView, type PageViewBindings } from "./page_view.js";
 
 export interface ToolkitBindings extends PageViewBindings {
@@ -116,11 +117,14 @@ export class AndroidToolkit implements UiToolkit {
   #backCallback: NativeBackCallback | null = null;
   /** Open dialogs, oldest first; the newest is the top-most view. */
   readonly #dialogs: NativeDialog[] = [];
+  /** Links to other apps, file inputs and downloads, for every page view. */
+  readonly #exits: PageExits;
 
   constructor(
     private readonly android: ToolkitBindings,
     private readonly log: AppLog,
   ) {
+    this.#exits = new PageExits(android, log, () => this.#activity);
     android.onActivityPaused(() => {
       // The engine writes cookies to disk lazily; a session cookie set just now would not survive the
       // process being killed in the background.
@@ -258,9 +262,14 @@ export class AndroidToolkit implements UiToolkit {
   }
 
   #createPageView(description: PageViewView): NativeWebView {
-    return createPageView(this.android, description, (gone) => {
-      this.#replacePageView(gone, description);
-    });
+    return createPageView(
+      this.android,
+      description,
+      (gone) => {
+        this.#replacePageView(gone, description);
+      },
+      this.#exits,
+    );
   }
 
   /**

@@ -1,0 +1,26 @@
+import type { DevicePermissionService, FileChooserDecision, PageViewHandlers } from "../platform/index.js";
+import { heldPermissions } from "./permissions.js";
+import type { SystemRequests } from "./system_requests.js";
+
+export type FileInputHandlers = Pick<PageViewHandlers, "onShowFileChooser">;
+
+export interface FileInputPolicyOptions {
+  readonly devicePermissions: () => DevicePermissionService;
+  readonly requests: SystemRequests;
+}
+
+/**
+ * A file input opens the system's picker. One with `capture` opens the camera, which needs the device's
+ * camera permission: the system is asked for it where it stands at denied, through the same queue as every
+ * other question; without it the input opens the picker instead.
+ */
+export function fileInputPolicy(options: FileInputPolicyOptions): FileInputHandlers {
+  return {
+    async onShowFileChooser(_controller, request): Promise<FileChooserDecision> {
+      if (!request.capture) return { source: "picker" };
+      const device = options.devicePermissions();
+      const held = await options.requests.run(() => heldPermissions(device, ["camera"]));
+      return { source: held.has("camera") ? "camera" : "picker" };
+    },
+  };
+}

@@ -1,0 +1,249 @@
+/**
+ * What a phone's page view does with what leaves the page: links to other apps, file inputs and downloads.
+ * The rules are the same on every target; each target does the work with its own platform (Android hands
+ * links to the system as intents, the desktop device window shows what a phone would).
+ */
+import type { UrlParser } from "../../platform/index.js";
+
+// ---- Links ---------------------------------------------------------------------------------------------------
+
+/**
+ * Schemes the page view loads (or refuses) itself, as it always has: they never leave the app. http and
+ * https are the web's; the others are the engine's own, and javascript:, file:, content: and data: above
+ * all can never be handed to another app (a file or content URI would hand out the app's own files).
+ */
+const pageViewSchemes: ReadonlySet<string> = new Set([
+  "http",
+  "https",
+  "about",
+  "blob",
+  "data",
+  "javascript",
+  "file",
+  "content",
+  "filesystem",
+]);
+
+/** The scheme of a URL text, lower-cased, or null when it has none (a URL's scheme: a letter, then letters, digits, "+", "-", "."). */
+export function schemeOf(url: string): string | null {
+  const match = /^[\t\n\r ]*([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
+  return match?.[1]?.toLowerCase() ?? null;
+}
+
+/** Whether a scheme (lower case) is one the page view keeps, never handed to another app. */
+export function staysInPageView(scheme: string): boolean {
+  return pageViewSchemes.has(scheme);
+}
+
+/** A navigation as the engine reports it before it starts. */
+export interface LinkNavigation {
+  readonly url: string;
+  readonly hasGesture: boolean;
+  readonly isForMainFrame: boolean;
+  /** A server-side redirect of a navigation under way. */
+  readonly isRedirect: boolean;
+}
+
+export type LinkVerdict =
+  /** The page view goes on with it, as it always has. */
+  | { readonly action: "pageView" }
+  /** Handed to the system, which finds the app that takes it; the page view stays where it is. */
+  | { readonly action: "handOut"; readonly scheme: string }
+  /** Nothing happens but the log line; the page view stays where it is. */
+  | { readonly action: "ignore"; readonly line: string };
+
+/**
+ * Decides where each navigation goes. A link may leave the app only when the user started it: a
+ * navigation with a gesture (a tap), or a server redirect of a main-frame navigation that had one (the
+ * engine reports the redirect itself without the gesture: a tap on a tracking link that redirects to a
+ * store or a dialler). A page that navigates to another app by script, a meta refresh or a timer, or whose
+ * script starts a navigation that then redirects there, is ignored.
+ *
+ * The gesture of a main-frame navigation lasts until it shows a page (`pageStarted`) or another navigation
+ * begins; a load the app makes itself (`appLoad`: the start request, a fallback) carries none. So a page that
+ * was reached by a tap and then reloads itself into a redirect gets nothing.
+ */
+export class LinkPolicy {
+  /** Whether the main-frame navigation under way, if any, came from a gesture of the user's. */
+  #mainFrameGesture = false;
+
+  appLoad(): void {
+    this.#mainFrameGesture = false;
+  }
+
+  pageStarted(): void {
+    this.#mainFrameGesture = false;
+  }
+
+  decide(navigation: LinkNavigation): LinkVerdict {
+    const { hasGesture, isForMainFrame, isRedirect } = navigation;
+    if (isForMainFrame && !isRedirect) this.#mainFrameGesture = hasGesture;
+    const scheme = schemeOf(navigation.url);
+    if (scheme === null) return { action: "ignore", line: linkLines.notAUrl };
+    if (staysInPageView(scheme)) return { action: "pageView" };
+    const userStarted = hasGesture || (isForMainFrame && isRedirect && this.#mainFrameGesture);
+    if (!userStarted) return { action: "ignore", line: linkLines.noGesture(scheme) };
+    return { action: "handOut", scheme };
+  }
+}
+
+/** The one log line of a link that is not opened. Only the scheme is written: a number or an address is the user's. */
+export const linkLines = {
+  notAUrl: "Link not opened: not a URL",
+  noGesture: (scheme: string): string => `Link not opened (${scheme}:): no tap of the user's started it`,
+  unparsable: (scheme: string): string => `Link not opened (${scheme}:): the intent does not parse`,
+  pageViewTarget: (scheme: string, target: string): string =>
+    `Link not opened (${scheme}:): it names ${target}: content the app never hands out`,
+  ownApp: (scheme: string): string => `Link not opened (${scheme}:): it names this app`,
+  noApp: (scheme: string): string =>
+    `Link not opened (${scheme}:): no app takes it, and it has no web fallback`,
+  noActivity: (scheme: string): string => `Link not opened (${scheme}:): the screen is not shown`,
+} as const;
+
+/**
+ * The fallback an intent link names for a phone without the app (its `browser_fallback_url`), when it is a
+ * well-formed http or https URL; anything else (javascript:, another intent, a file) is no fallback.
+ */
+export function webFallback(text: string | null, urls: UrlParser): string | null {
+  if (text === null) return null;
+  const parsed = urls.parse(text);
+  const scheme = parsed?.origin?.scheme;
+  return parsed && (scheme === "http" || scheme === "https") ? parsed.text : null;
+}
+
+// ---- File inputs ---------------------------------------------------------------------------------------------
+
+/**
+ * The one answer a file input's request gets. The engine waits for exactly one: an input that is never
+ * answered stops working for the page's life, and a second answer is an error. So every request has one of
+ * these, and whatever comes later (a result after the activity went, a second cancel) is dropped.
+ */
+export class OnceAnswer<T> {
+  #answered = false;
+
+  constructor(private readonly deliver: (value: T | null) => void) {}
+
+  get answered(): boolean {
+    return this.#answered;
+  }
+
+  /** Answers with the value, or null for none; true when this was the answer. */
+  answer(value: T | null): boolean {
+    if (this.#answered) return false;
+    this.#answered = true;
+    this.deliver(value);
+    return true;
+  }
+}
+
+/**
+ * The file chooser the page view has open: at most one. A request while one is open is answered null at
+ * once and the open one goes on.
+ */
+export class ChooserSlot<T> {
+  #open: OnceAnswer<T> | null = null;
+
+  /** Takes a new request; null when one is open (the new one has been answered null). */
+  open(deliver: (value: T | null) => void): OnceAnswer<T> | null {
+    const answer = new OnceAnswer<T>(deliver);
+    if (this.#open && !this.#open.answered) {
+      answer.answer(null);
+      return null;
+    }
+    this.#open = answer;
+    return answer;
+  }
+
+  /** The request now open, if any. */
+  get current(): OnceAnswer<T> | null {
+    return this.#open && !this.#open.answered ? this.#open : null;
+  }
+
+  /** Answers the open request null (the user went away, the activity is gone). */
+  cancel(): void {
+    this.current?.answer(null);
+  }
+}
+
+/** What a system picker is to offer, from a file input's accept list. */
+export interface PickerTypes {
+  /** The one MIME type of the picker's intent ("*\/*" when there are several or none). */
+  readonly type: string;
+  /** Every MIME type, when there are several. */
+  readonly types: readonly string[] | null;
+}
+
+/**
+ * The accept list as MIME types: entries may be MIME types ("image/*") or extensions (".pdf"), one or
+ * several to an entry (separated by commas or semicolons, as engines report them); an extension becomes
+ * its MIME type where the platform knows one, and is dropped otherwise.
+ */
+export function pickerTypes(
+  acceptTypes: readonly string[],
+  mimeOfExtension: (extension: string) => string | null,
+): PickerTypes {
+  const types = new Set<string>();
+  for (const entry of acceptTypes.flatMap((value) => value.split(/[,;]/))) {
+    const value = entry.trim().toLowerCase();
+    if (value.startsWith(".") && value.length > 1) {
+      const mime = mimeOfExtension(value.slice(1));
+      if (mime) types.add(mime.toLowerCase());
+    } else if (value === "*/*" || /^[a-z0-9!#$&^_.+-]+\/(\*|[a-z0-9!#$&^_.+-]+)$/.test(value)) {
+      types.add(value);
+    }
+  }
+  if (types.has("*/*") || types.size === 0) return { type: "*/*", types: null };
+  const list = [...types];
+  return list.length === 1 ? { type: list[0] ?? "*/*", types: null } : { type: "*/*", types: list };
+}
+
+/** What a camera is asked to make for an input with `capture`: video only where the input takes nothing else. */
+export function captureKind(types: PickerTypes): "photo" | "video" {
+  const all = types.types ?? [types.type];
+  return all.every((type) => type.startsWith("video/")) ? "video" : "photo";
+}
+
+export const fileInputLines = {
+  secondChooser: "File input not opened: another is open",
+  noActivity: "File input not opened: the screen is not shown",
+  failed: (why: string): string => `File input answered with no file: ${why}`,
+} as const;
+
+// ---- Downloads -----------------------------------------------------------------------------------------------
+
+export type DownloadVerdict =
+  { readonly action: "download" } | { readonly action: "ignore"; readonly line: string };
+
+/**
+ * Which downloads go to the system's download manager: https only. That manager runs outside the page view,
+ * in the system's own process, fetching the URL afresh with the page's cookies for it; an http URL would send
+ * those cookies and the file in clear text, which the app allows nowhere else. blob: and data: downloads
+ * live only in the page, which nothing outside it can read.
+ */
+export function downloadVerdict(url: string): DownloadVerdict {
+  const scheme = schemeOf(url) ?? "";
+  if (scheme === "https") return { action: "download" };
+  if (scheme === "blob" || scheme === "data") {
+    return { action: "ignore", line: downloadLines.inPage(scheme) };
+  }
+  return { action: "ignore", line: downloadLines.notHttps(scheme) };
+}
+
+/**
+ * A file name as the download's last path segment: no separators, no control characters, not "." or "..",
+ * and not empty; anything else becomes "download".
+ */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  const cleaned = name.replace(/[\u0000-\u001f\u007f/\\]/g, "_").trim();
+  return cleaned === "" || /^\.+$/.test(cleaned) ? "download" : cleaned.slice(0, 200);
+}
+
+export const downloadLines = {
+  started: (name: string): string => `Download handed to the system: ${name}`,
+  inPage: (scheme: string): string =>
+    `Download not started (${scheme}:): the file lives only in the page, which the download manager cannot read`,
+  notHttps: (scheme: string): string =>
+    `Download not started (${scheme === "" ? "no scheme" : `${scheme}:`}): only https downloads go to the system`,
+  failed: (why: string): string => `Download not started: ${why}`,
+} as const;

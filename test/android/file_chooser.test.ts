@@ -1,0 +1,226 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { fileInputLines } from "../../src/targets/shared/page_exits.js";
+import { settle } from "./fakes.js";
+import { FakeFileChooserParams, FakeIntent, FakeUriCallback } from "./fakes_external.js";
+import { startApp, type AndroidApp } from "./harness.js";
+
+const camera = "android.permission.CAMERA";
+const ok = -1;
+const cancelled = 0;
+
+/** The app, started with the location question answered, so that the system has nothing open. */
+async function phone(sdkInt = 35): Promise<AndroidApp> {
+  const app = await startApp({ before: (android) => (android.sdkInt = sdkInt) });
+  app.android.answerPermissions([]);
+  await settle();
+  return app;
+}
+
+/** A tap on a file input: the WebChromeClient's answer and the callback the WebView gave. */
+async function choose(app: AndroidApp, params: FakeFileChooserParams): Promise<FakeUriCallback> {
+  const webView = app.android.webViewOnly;
+  const callback = new FakeUriCallback();
+  const hooks = webView.chromeHooks;
+  assert.ok(hooks, "the WebChromeClient's hooks");
+  assert.equal(hooks.onShowFileChooser(webView, callback, params), true, "the app answers it");
+  await settle();
+  return callback;
+}
+
+function launched(app: AndroidApp): FakeIntent {
+  const open = app.android.external.open;
+  assert.ok(open, "a picker or camera is open");
+  return open.launched;
+}
+
+function picked(...uris: string[]): FakeIntent {
+  const data = new FakeIntent(null, uris.length === 1 ? (uris[0] ?? null) : null);
+  if (uris.length > 1) data.clip = uris;
+  return data;
+}
+
+describe("android file inputs: the system's picker", () => {
+  it("opens the picker of the input's type and answers with the file chosen", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"]));
+    const intent = launched(app);
+    assert.equal(intent.action, "android.intent.action.GET_CONTENT");
+    assert.ok(intent.categories.has("android.intent.category.OPENABLE"), "openable files");
+    assert.equal(intent.type, "image/*");
+    assert.equal(intent.extras.has("android.intent.extra.ALLOW_MULTIPLE"), false);
+    assert.deepEqual(callback.answers, [], "not answered before the user chose");
+    app.android.external.finish(ok, picked("content://media/external/images/media/7"));
+    assert.deepEqual(callback.answers, [["content://media/external/images/media/7"]]);
+    assert.equal(app.android.external.launchers.size, 0, "the launcher is unregistered");
+  });
+
+  it("offers every accepted type and several files, and answers with every file chosen", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams([".pdf", "image/png", ".unknownext"], 1));
+    const intent = launched(app);
+    assert.equal(intent.type, "*/*");
+    assert.deepEqual(Array.from(intent.extras.get("android.intent.extra.MIME_TYPES") as ArrayLike<string>), [
+      "application/pdf",
+      "image/png",
+    ]);
+    assert.equal(intent.extras.get("android.intent.extra.ALLOW_MULTIPLE"), true);
+    app.android.external.finish(ok, picked("content://a/1", "content://a/2"));
+    assert.deepEqual(callback.answers, [["content://a/1", "content://a/2"]]);
+  });
+
+  it("answers null once when the user backs out, or the picker returns nothing", async () => {
+    for (const [code, data] of [
+      [cancelled, null],
+      [ok, null],
+      [ok, picked()],
+    ] as const) {
+      const app = await phone();
+      const callback = await choose(app, new FakeFileChooserParams([]));
+      app.android.external.finish(code, data);
+      assert.deepEqual(callback.answers, [null], `result ${code}`);
+      assert.equal(app.android.external.launchers.size, 0);
+    }
+  });
+
+  it("answers null once when the activity goes away, and a result after that reaches nobody", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["*/*"]));
+    app.android.external.destroy(app.activity);
+    assert.deepEqual(callback.answers, [null]);
+    assert.equal(app.android.external.open, null, "the launcher was unregistered with the activity");
+    // The next input works again.
+    const next = await choose(app, new FakeFileChooserParams(["*/*"]));
+    app.android.external.finish(ok, picked("content://a/3"));
+    assert.deepEqual(next.answers, [["content://a/3"]]);
+  });
+
+  it("answers a second chooser null at once and keeps the first open", async () => {
+    const app = await phone();
+    const first = await choose(app, new FakeFileChooserParams(["*/*"]));
+    const second = await choose(app, new FakeFileChooserParams(["*/*"]));
+    assert.deepEqual(second.answers, [null]);
+    assert.deepEqual(first.answers, []);
+    assert.ok(app.lines().includes(fileInputLines.secondChooser), "one line");
+    app.android.external.finish(ok, picked("content://a/4"));
+    assert.deepEqual(first.answers, [["content://a/4"]]);
+  });
+
+  it("answers null when no picker takes it, with one line", async () => {
+    const app = await phone();
+    app.android.registerForActivityResult = (activity, key, onResult) => {
+      const launcher = app.android.external.registerForActivityResult(activity, key, onResult);
+      return {
+        launch: () => {
+          throw new Error("ActivityNotFoundException: No Activity found to handle Intent");
+        },
+        unregister: () => {
+          launcher.unregister();
+        },
+      };
+    };
+    const callback = await choose(app, new FakeFileChooserParams(["*/*"]));
+    assert.deepEqual(callback.answers, [null]);
+    assert.equal(app.android.external.launchers.size, 0);
+  });
+});
+
+describe("android file inputs: capture", () => {
+  it("asks for the camera permission in the same queue, after the question already open, then opens the camera", async () => {
+    const app = await startApp();
+    // The location question of the set-up is still open.
+    assert.equal(app.android.openPermissionRequests.length, 1);
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    assert.equal(app.android.openPermissionRequests.length, 1, "the camera waits for the open question");
+    app.android.answerPermissions([]);
+    await settle();
+    assert.deepEqual(app.android.openPermissionRequests, [[camera]]);
+    app.android.answerPermissions([camera]);
+    await settle();
+    const intent = launched(app);
+    assert.equal(intent.action, "android.media.action.IMAGE_CAPTURE");
+    const output = String(intent.extras.get("output"));
+    assert.deepEqual([...app.android.external.mediaStore], [output]);
+    app.android.external.finish(ok, null);
+    assert.deepEqual(callback.answers, [[output]]);
+    assert.deepEqual([...app.android.external.mediaStore], [output], "the photo is the user's");
+  });
+
+  it("removes the photo's empty entry when the user backs out of the camera", async () => {
+    const app = await phone();
+    app.activity.grantedPermissions.add(camera);
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    assert.equal(launched(app).action, "android.media.action.IMAGE_CAPTURE");
+    app.android.external.finish(cancelled, null);
+    assert.deepEqual(callback.answers, [null]);
+    assert.deepEqual([...app.android.external.mediaStore], []);
+  });
+
+  it("opens the picker when the camera permission is refused", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    assert.deepEqual(app.android.openPermissionRequests, [[camera]]);
+    app.android.answerPermissions([], { rationale: true });
+    await settle();
+    assert.equal(launched(app).action, "android.intent.action.GET_CONTENT");
+    app.android.external.finish(ok, picked("content://a/5"));
+    assert.deepEqual(callback.answers, [["content://a/5"]]);
+  });
+
+  it("before API 29 opens the picker even with the camera: a photo has nowhere to go without a storage permission", async () => {
+    const app = await phone(28);
+    app.activity.grantedPermissions.add(camera);
+    await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    assert.equal(launched(app).action, "android.intent.action.GET_CONTENT");
+    assert.deepEqual([...app.android.external.mediaStore], []);
+  });
+
+  it("records a video where the camera keeps its own, for an input that takes only video", async () => {
+    const app = await phone(26);
+    app.activity.grantedPermissions.add(camera);
+    const callback = await choose(app, new FakeFileChooserParams(["video/*"], 0, true));
+    assert.equal(launched(app).action, "android.media.action.VIDEO_CAPTURE");
+    app.android.external.finish(ok, picked("content://media/external/video/media/9"));
+    assert.deepEqual(callback.answers, [["content://media/external/video/media/9"]]);
+  });
+
+  it("answers null when the app's decision fails", async () => {
+    const app = await phone();
+    // A status outside the four is a failure of the permission service.
+    app.android.checkSelfPermission = () => {
+      throw new Error("broken service");
+    };
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    assert.deepEqual(callback.answers, [null]);
+    assert.ok(
+      app.lines().some((line) => line.startsWith("File input answered with no file")),
+      "one line",
+    );
+  });
+});
+
+describe("android file inputs: nothing thrown reaches Java", () => {
+  it("writes one line when the WebView's callback throws, and the next input still works", async () => {
+    const app = await phone();
+    const webView = app.android.webViewOnly;
+    const hooks = webView.chromeHooks;
+    assert.ok(hooks, "the WebChromeClient's hooks");
+    const throwing = {
+      onReceiveValue: () => {
+        throw new Error("IllegalStateException: the WebView is gone");
+      },
+    };
+    assert.equal(hooks.onShowFileChooser(webView, throwing, new FakeFileChooserParams(["*/*"])), true);
+    await settle();
+    assert.doesNotThrow(() => {
+      app.android.external.finish(ok, picked("content://a/6"));
+    });
+    assert.ok(
+      app.lines().includes(fileInputLines.failed("Error: IllegalStateException: the WebView is gone")),
+      "one line",
+    );
+    const next = await choose(app, new FakeFileChooserParams(["*/*"]));
+    app.android.external.finish(ok, picked("content://a/7"));
+    assert.deepEqual(next.answers, [["content://a/7"]]);
+  });
+});
