@@ -183,6 +183,7 @@ function desktopPlatform(args: {
     onClosed: () => {
       args.ended({ closedByApp: true });
     },
+    notice: args.notice,
   });
   location = new DesktopLocationPermission(join(profileDir, "device", "location-permission.json"), () =>
     toolkit.showSystemDialog(),
