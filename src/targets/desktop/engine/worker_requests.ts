@@ -283,7 +283,7 @@ export async function observeOnPageSessions(
     });
   const workers = new Map<string, WorkerRequestEvents>();
   session.on("Target.detachedFromTarget", ({ sessionId }) => {
-    if (sessionId !== undefined) workers.delete(sessionId);
+    workers.delete(sessionId);
   });
   session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
     if (targetInfo.type !== "service_worker") return;
@@ -294,7 +294,7 @@ export async function observeOnPageSessions(
       .catch(() => undefined);
   });
   session.on("Target.receivedMessageFromTarget", ({ sessionId, message }) => {
-    const events = sessionId === undefined ? undefined : workers.get(sessionId);
+    const events = workers.get(sessionId);
     if (events === undefined || !requestEventsText.some((name) => message.includes(name))) return;
     const parsed = JSON.parse(message) as { method?: string; params?: unknown };
     if (parsed.method === undefined || parsed.params === undefined) return;
