@@ -15,6 +15,8 @@ import { DesktopToolkit, type BackOutcome } from "../../src/targets/desktop/tool
 interface Rig {
   toolkit: DesktopToolkit;
   log: string[];
+  /** The runtime's messages (stderr), apart from the log. */
+  notices: string[];
   created: PageViewView[];
   resized: Size[];
   closed: number;
@@ -26,6 +28,7 @@ function rig(): Rig {
   const state: Rig = {
     toolkit: undefined as unknown as DesktopToolkit,
     log: [],
+    notices: [],
     created: [],
     resized: [],
     closed: 0,
@@ -52,6 +55,7 @@ function rig(): Rig {
       onClosed: () => {
         state.closed += 1;
       },
+      notice: (line) => state.notices.push(line),
     },
   );
   const view = (): View => ({
@@ -90,12 +94,18 @@ const notice = {
 };
 
 describe("desktop toolkit: a system back press", () => {
-  const answers: [string, () => Promise<boolean>, BackOutcome, number][] = [
-    ["false keeps the app", () => Promise.resolve(false), "consumed", 0],
-    ["true closes it", () => Promise.resolve(true), "closeRequested", 1],
-    ["a failing guard has no effect", () => Promise.reject(new Error("unset field")), "failed", 0],
+  const answers: [string, () => Promise<boolean>, BackOutcome, number, string[]][] = [
+    ["false keeps the app", () => Promise.resolve(false), "consumed", 0, []],
+    ["true closes it", () => Promise.resolve(true), "closeRequested", 1, []],
+    [
+      "a failing guard has no effect, and the runtime says why",
+      () => Promise.reject(new Error("unset field")),
+      "failed",
+      0,
+      ["a back press failed: Error: unset field"],
+    ],
   ];
-  for (const [name, guard, outcome, closes] of answers) {
+  for (const [name, guard, outcome, closes, notices] of answers) {
     test(name, async () => {
       const r = rig();
       r.guard = guard;
@@ -103,6 +113,7 @@ describe("desktop toolkit: a system back press", () => {
       assert.equal(r.closed, closes);
       assert.equal(r.toolkit.closed, closes === 1);
       assert.deepEqual(r.log, [], "nothing is logged, not even a failure");
+      assert.deepEqual(r.notices, notices);
     });
   }
 

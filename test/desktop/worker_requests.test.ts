@@ -1,13 +1,19 @@
 /**
  * A worker's request as the desktop engine hands it to the app, from the DevTools protocol's
  * `Network.requestWillBeSent`: headers with their names as sent and in order, the flags, and no request
- * for a `data:` URL.
+ * for a `data:` URL; and a worker's events made into requests: a redirect's target that was never asked
+ * for is no request, and the mode it went out with says whether it loads a page.
  */
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
-import { workerRequest, type RequestWillBeSent } from "../../src/targets/desktop/engine/worker_requests.js";
+import {
+  dispatchRequestEvent,
+  workerRequest,
+  WorkerRequestEvents,
+  type RequestWillBeSent,
+} from "../../src/targets/desktop/engine/worker_requests.js";
 
 const base: RequestWillBeSent = {
   requestId: "7.12",
@@ -74,6 +80,94 @@ describe("a worker's request from the protocol's event", () => {
       if (request?.headers && c.request?.headers) {
         assert.deepEqual([...request.headers.keys()], [...c.request.headers.keys()], "in order");
       }
+    });
+  }
+});
+
+describe("a worker's network events made into its requests", () => {
+  const sent = (mode: string, dest = "empty"): Record<string, string> => ({
+    "Sec-Fetch-Dest": dest,
+    "Sec-Fetch-Mode": mode,
+    "Sec-Fetch-Site": "same-origin",
+  });
+  const go: RequestWillBeSent = { ...base, request: { ...base.request, url: "https://m.example.com/go" } };
+  const target: RequestWillBeSent = {
+    ...base,
+    request: { ...base.request, url: "https://m.example.com/target" },
+    redirectResponse: { status: 302 },
+  };
+  type Step = [method: string, params: unknown];
+  const cases: {
+    name: string;
+    steps: Step[];
+    logged: [url: string, mainFrame: boolean, redirect: boolean][];
+  }[] = [
+    {
+      name: "a redirect not followed (redirect: manual): its target was never asked for",
+      steps: [
+        ["Network.requestWillBeSent", go],
+        ["Network.requestWillBeSentExtraInfo", { requestId: base.requestId, headers: sent("navigate") }],
+        ["Network.requestWillBeSent", target],
+        ["Network.loadingFailed", { requestId: base.requestId }],
+      ],
+      logged: [["https://m.example.com/go", true, false]],
+    },
+    {
+      name: "a redirect followed: both requests, the second a redirect",
+      steps: [
+        ["Network.requestWillBeSent", go],
+        ["Network.requestWillBeSentExtraInfo", { requestId: base.requestId, headers: sent("cors") }],
+        ["Network.requestWillBeSent", target],
+        ["Network.requestWillBeSentExtraInfo", { requestId: base.requestId, headers: sent("cors") }],
+        ["Network.responseReceived", { requestId: base.requestId }],
+      ],
+      logged: [
+        ["https://m.example.com/go", false, false],
+        ["https://m.example.com/target", false, true],
+      ],
+    },
+    {
+      name: "the headers it went out with may come first",
+      steps: [
+        ["Network.requestWillBeSentExtraInfo", { requestId: base.requestId, headers: sent("navigate") }],
+        ["Network.requestWillBeSent", go],
+      ],
+      logged: [["https://m.example.com/go", true, false]],
+    },
+    {
+      name: "a navigation of a frame inside the page does not load the page",
+      steps: [
+        ["Network.requestWillBeSent", go],
+        [
+          "Network.requestWillBeSentExtraInfo",
+          { requestId: base.requestId, headers: sent("navigate", "iframe") },
+        ],
+      ],
+      logged: [["https://m.example.com/go", false, false]],
+    },
+    {
+      name: "a first request that fails was still made; one with no word of how it went out, at its end",
+      steps: [
+        ["Network.requestWillBeSent", go],
+        ["Network.loadingFailed", { requestId: base.requestId }],
+        ["Network.requestWillBeSent", { ...go, requestId: "7.13" }],
+        ["Network.loadingFinished", { requestId: "7.13" }],
+      ],
+      logged: [
+        ["https://m.example.com/go", false, false],
+        ["https://m.example.com/go", false, false],
+      ],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const logged: ServiceWorkerRequest[] = [];
+      const events = new WorkerRequestEvents((request) => logged.push(request));
+      for (const [method, params] of c.steps) dispatchRequestEvent(events, method, params);
+      assert.deepEqual(
+        logged.map((r) => [r.url, r.isForMainFrame, r.isRedirect]),
+        c.logged,
+      );
     });
   }
 });

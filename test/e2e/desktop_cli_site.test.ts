@@ -87,6 +87,11 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
       assert.deepEqual(down, [
         `[siteshell] http://127.0.0.1:${port} (previewed as https://m.example.com/) does not answer: connection refused; the page view shows Chromium's error page`,
       ]);
+      // Said once, in the runtime's words: no second line for the start page, nor the driver's own call.
+      assert.deepEqual(
+        cli.err.filter((l) => /start page|page\.goto|net::/.test(l)),
+        [],
+      );
       assert.equal(cli.child.exitCode, null, "still running");
       cli.child.kill("SIGINT");
       assert.equal(await exited(cli), 0);

@@ -177,6 +177,33 @@ describe("a grant that the device's own permission does not back", { timeout: 12
     ));
 });
 
+describe("a back press whose going back commits before the script's answer", { timeout: 120_000 }, () => {
+  it("is consumed: the script ran, the page goes back, nothing fails", () =>
+    withRig(async (rig) => {
+      const page = await startPage(rig);
+      // The page's renderer holds the answer to the press's script until the going back has committed
+      // (what a loaded machine does now and then), so Chromium fails the call for a document that is gone.
+      rig.service.routes.set("/inner/late-answer", (_req, res) => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(
+          "<!doctype html><title>Late</title><script>" +
+            "const back = History.prototype.back;" +
+            "history.back = function () { back.call(this); const t = Date.now(); while (Date.now() - t < 1500); };" +
+            "</script><h1>Late answer</h1>",
+        );
+      });
+      await goTo(page, "/inner/late-answer");
+      const lines = rig.log.written;
+      const noticesBefore = rig.notices.length;
+      assert.equal(await within(rig.toolkit.pressBack(), "the press"), "consumed");
+      assert.deepEqual(pathLines(rig, lines), ["/inner/late-answer"]);
+      await page.waitForURL((url) => url.pathname === "/", { waitUntil: "load", timeout: waitLimit });
+      assert.equal(rig.state()._backPressCount, 0);
+      assert.deepEqual(rig.notices.slice(noticesBefore), []);
+      assert.deepEqual(unhandled(rig), []);
+    }));
+});
+
 describe("the service goes away mid-load", { timeout: 120_000 }, () => {
   it("after half a page: the half page stays, a press goes back, the engine's error page follows", () =>
     withRig(async (rig) => {

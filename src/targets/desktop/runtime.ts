@@ -12,6 +12,7 @@ import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine/engine.js";
 import { DesktopLocationPermission } from "./location.js";
 import { TerminalLog } from "./log.js";
+import { startPageFailedPrefix } from "./engine/start_page.js";
 import { openFront, type Front } from "./preview/front.js";
 import { PreviewOptionError, previewRoutes, type Route } from "./preview/routes.js";
 import { openStandIn, type StandIn } from "./standin/server.js";
@@ -183,6 +184,7 @@ function desktopPlatform(args: {
     onClosed: () => {
       args.ended({ closedByApp: true });
     },
+    notice: args.notice,
   });
   location = new DesktopLocationPermission(join(profileDir, "device", "location-permission.json"), () =>
     toolkit.showSystemDialog(),
@@ -262,7 +264,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       extraArgs,
       position: options.position ?? { latitude: 35.6997, longitude: 51.338 },
       log,
-      notice,
+      // A start page that fails because the site's server is down has been said once, by the front.
+      notice: (line) => {
+        if (front?.serverDown() === true && line.startsWith(startPageFailedPrefix)) return;
+        notice(line);
+      },
       ended: (outcome) => {
         endedResolve(outcome);
       },

@@ -14,7 +14,7 @@ import type {
   View,
   ViewContext,
 } from "../../platform/index.js";
-import { runDetached, unhandledErrorLine } from "../shared/detached.js";
+import { errorLine, runDetached, unhandledErrorLine } from "../shared/detached.js";
 import { findView } from "../shared/views.js";
 import type { DeviceEvent } from "./device/input.js";
 import { phone, type DeviceMetrics, type Scene, type SceneView, type Size } from "./device/screen.js";
@@ -85,6 +85,8 @@ export interface ToolkitListeners {
   onFrame(jpegBase64: string): void;
   /** The app asked the operating system to close it. */
   onClosed(): void;
+  /** A runtime message (not an application log line): why a back press failed. */
+  notice?(line: string): void;
 }
 
 export class DesktopToolkit implements UiToolkit {
@@ -236,8 +238,9 @@ export class DesktopToolkit implements UiToolkit {
     let answer: boolean;
     try {
       answer = await guard.onBackPressed();
-    } catch {
-      // The failed result of this press; not an unhandled error.
+    } catch (error) {
+      // The failed result of this press; not an unhandled error, but said on the runtime's channel.
+      this.listeners.notice?.(`a back press failed: ${errorLine(error)}`);
       return "failed";
     }
     // The answer counts only if the screen is still the top-most view.

@@ -12,6 +12,9 @@ import { emulate, type PhoneEmulation } from "./emulation.js";
 import { dispatchInput } from "./page_input.js";
 import { openStartPage } from "./start_page.js";
 
+/** Chromium's answers to a script call whose document went away while it ran. */
+const navigatedAway = /Inspected target navigated or closed|Execution context was destroyed/;
+
 export class DesktopPageView implements PageViewController {
   #screencasting = false;
   /**
@@ -38,8 +41,23 @@ export class DesktopPageView implements PageViewController {
     return url === "" ? null : url;
   }
 
+  /**
+   * Runs a script in the current document. A script that starts a navigation (`history.back()`) can see
+   * it commit before its answer comes: Chromium then fails the call, as the document it ran in is gone.
+   * The script has run all the same, so the call answers null (its value went with its document) instead
+   * of failing, as a phone's page view does.
+   */
   async evaluateJavascript(source: string): Promise<unknown> {
     await this.#started;
+    try {
+      return await this.#evaluate(source);
+    } catch (error) {
+      if (navigatedAway.test(String(error)) && !this.crashed) return null;
+      throw error;
+    }
+  }
+
+  #evaluate(source: string): Promise<unknown> {
     // Between two documents there is no page to run in yet; the script has not run, so it may wait.
     return retryWhile(/Cannot find default execution context/, 50, async () => {
       const answer = await this.#unlessCrashed(

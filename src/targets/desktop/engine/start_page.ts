@@ -9,6 +9,22 @@ import { retryWhile, shortError } from "./cdp.js";
 /** How long the start page may take to commit before the page view is handed on without it. */
 const startCommitLimitMs = 30_000;
 
+/** The line that says the start page did not load, or did not commit in time. */
+export const startPageFailedPrefix = "the start page did not load";
+
+/**
+ * Why the start page did not load, in the runtime's words: Chromium's network error where it gave one
+ * (the driver's own call and its log are left out), and what the page view shows.
+ */
+export function startPageFailure(error: unknown): string {
+  if (error instanceof Error && error.name === "TimeoutError") {
+    return `${startPageFailedPrefix}: it did not commit within ${startCommitLimitMs / 1000} s; the page view keeps waiting for it`;
+  }
+  const text = shortError(error);
+  const reason = /net::[A-Z_]+/.exec(text)?.[0] ?? text.replace(/^[\w.]+: /, "");
+  return `${startPageFailedPrefix} (${reason}); the page view shows Chromium's error page`;
+}
+
 /**
  * Runs a history call again while Chromium is between two renderers of the page (a cross-site start
  * page swaps them around the commit), when it answers that no page is attached.
@@ -41,7 +57,7 @@ export async function openStartPage(
   const committed = await page.goto(url, { waitUntil: "commit", timeout: startCommitLimitMs }).then(
     () => true,
     (error: unknown) => {
-      notice(`the start page did not load: ${shortError(error)}`);
+      notice(startPageFailure(error));
       // A load that failed has committed Chromium's error page for the start URL; one that timed out has not.
       return !(error instanceof Error && error.name === "TimeoutError");
     },

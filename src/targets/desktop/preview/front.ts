@@ -27,6 +27,8 @@ export interface Front {
   readonly routes: readonly Route[];
   /** Settles when the certificate is made; rejects when it cannot be. */
   readonly ready: Promise<void>;
+  /** Whether a server has stopped answering (and said so) and not answered since. */
+  serverDown(): boolean;
   close(): Promise<void>;
 }
 
@@ -144,6 +146,7 @@ export async function openFront(options: FrontOptions): Promise<Front> {
     spkiHash: identity.spkiHash,
     routes,
     ready: identity.ready,
+    serverDown: () => down.size > 0,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of upgraded) socket.destroy();
