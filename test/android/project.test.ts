@@ -70,6 +70,33 @@ describe("android project", () => {
     assert.match(gradle, /def siteshellAbi = project\.findProperty\("siteshellAbi"\) \?: 'arm64-v8a'\n/);
   });
 
+  it("names every configuration change of the manifest's configChanges, so none recreates the activity", () => {
+    // The values <activity android:configChanges> takes (ActivityInfo.CONFIG_*, the manifest reference).
+    const documented = [
+      "mcc",
+      "mnc",
+      "locale",
+      "touchscreen",
+      "keyboard",
+      "keyboardHidden",
+      "navigation",
+      "orientation",
+      "screenLayout",
+      "uiMode",
+      "screenSize",
+      "smallestScreenSize",
+      "density",
+      "layoutDirection",
+      "colorMode",
+      "grammaticalGender",
+      "fontScale",
+      "fontWeightAdjustment",
+    ];
+    const activity = components(manifest).find((c) => c.launcher);
+    const handled = (activity?.attributes.get("android:configChanges") ?? "").split("|");
+    assert.deepEqual([...handled].sort(), [...documented].sort());
+  });
+
   it("gives the bare build the id the device bench installs it under", () => {
     const suffix = /applicationId "[^"]+" \+ \(siteshellBare \? "([^"]+)" : ""\)/.exec(gradle)?.[1];
     assert.equal(`${config.appId}${suffix ?? "(none)"}`, bareAppId);

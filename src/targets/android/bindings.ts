@@ -3,7 +3,12 @@
  * or androidx, or a native subclass that forwards to a hook; the behaviour lives in the adapters. The
  * Android tsconfig checks each value here against both the Android typings and the adapters' types.
  */
-import { Application, type AndroidActivityRequestPermissionsEventData } from "@nativescript/core";
+import {
+  Application,
+  type AndroidActivityBundleEventData,
+  type AndroidActivityEventData,
+  type AndroidActivityRequestPermissionsEventData,
+} from "@nativescript/core";
 import type { Colour } from "../../platform/index.js";
 import type {
   JavaStringArray,
@@ -52,6 +57,11 @@ class ChromeClient extends android.webkit.WebChromeClient {
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
     const typed: NativePermissionRequest = request;
     this.hooks.onPermissionRequest(typed);
+  }
+
+  override onPermissionRequestCanceled(request: android.webkit.PermissionRequest): void {
+    const typed: NativePermissionRequest = request;
+    this.hooks.onPermissionRequestCanceled(typed);
   }
 
   override onGeolocationPermissionsShowPrompt(
@@ -266,6 +276,24 @@ export const androidBindings: AndroidBindings = {
   onActivityPaused: (listener) => {
     Application.android.on(Application.android.activityPausedEvent, () => {
       listener();
+    });
+  },
+  // @nativescript/core raises both from its ActivityLifecycleCallbacks, which the activity's own
+  // onCreate and onDestroy dispatch; the NativeScript activity's onCreate hands the saved state on (null
+  // when the process was started afresh) before it asks for its content.
+  onActivityCreated: (listener) => {
+    Application.android.on(
+      Application.android.activityCreatedEvent,
+      (args: AndroidActivityBundleEventData) => {
+        // The typings call the bundle never null; for an activity made without saved state it is.
+        const saved = args.bundle as android.os.Bundle | null | undefined;
+        listener(args.activity, saved !== null && saved !== undefined);
+      },
+    );
+  },
+  onActivityDestroyed: (listener) => {
+    Application.android.on(Application.android.activityDestroyedEvent, (args: AndroidActivityEventData) => {
+      listener(args.activity);
     });
   },
 

@@ -140,6 +140,10 @@ export interface NativeTaskDescriptionBuilder {
 /** The app's one activity (an androidx AppCompatActivity), as far as the adapters use it. */
 export interface NativeActivity {
   finish(): void;
+  /** Whether the activity is finishing: the app called finish(), or the system finishes it for good. */
+  isFinishing(): boolean;
+  /** Whether it is being destroyed to be made again with a new configuration (API 11). */
+  isChangingConfigurations(): boolean;
   getSharedPreferences(name: string, mode: number): NativeSharedPreferences;
   setTaskDescription(description: NativeTaskDescription): void;
 }
@@ -267,6 +271,8 @@ export type NativeWebChromeClient = object;
 
 export interface WebChromeHooks {
   onPermissionRequest(request: NativePermissionRequest): void;
+  /** The page withdrew a request it made (navigated away, say): nobody is to answer it any more. */
+  onPermissionRequestCanceled(request: NativePermissionRequest): void;
   onGeolocationPermissionsShowPrompt(origin: string, callback: NativeGeolocationCallback): void;
 }
 
