@@ -19,7 +19,7 @@ import {
 } from "./device_text.js";
 import { appLines, crashReports, parseLogcat, type AppLine, type CrashReport } from "./logcat.js";
 import { parseProcNetUnix, type UnixSocket } from "./proc_net_unix.js";
-import { parseUiDump, type UiNode } from "./ui_dump.js";
+import { dumpWritten, parseUiDump, type UiNode } from "./ui_dump.js";
 
 function executable(path: string): boolean {
   try {
@@ -62,6 +62,8 @@ export class Adb {
     readonly path: string,
     /** The longest one command may take. */
     private readonly commandTimeoutMs = 120_000,
+    /** The environment adb runs in; this process's own unless told. */
+    private readonly env?: NodeJS.ProcessEnv,
   ) {}
 
   /** Runs adb; the exit status is the caller's to judge. */
@@ -70,7 +72,7 @@ export class Adb {
       execFile(
         this.path,
         args,
-        { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, timeout: timeoutMs },
+        { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, timeout: timeoutMs, env: this.env ?? process.env },
         (error, stdout, stderr) => {
           if (error && typeof error.code !== "number") {
             reject(new Error(`adb ${args.join(" ")}: ${error.message}`));
@@ -95,6 +97,8 @@ export class Adb {
 }
 
 const dumpPath = "/data/local/tmp/siteshell-window.xml";
+/** Dumps a screen reading takes at most, each of which uiautomator itself lets wait for an idle screen. */
+const dumpTries = 3;
 
 /** One device, as the cases drive it. */
 export class Device {
@@ -193,17 +197,25 @@ export class Device {
   }
 
   /**
-   * The window hierarchy now on screen. uiautomator gives up now and then ("could not get idle state"
-   * while a page animates, a null root node while windows change), so it has three tries.
+   * The window hierarchy now on screen. uiautomator gives up now and then ("ERROR: could not get idle
+   * state." while a page animates, a null root node while windows change), and then it still exits with 0
+   * and writes no file: so the file of the last dump goes first, only a dump that prints the tool's own
+   * line for that file counts, and a screen that cannot be read in `dumpTries` tries fails the reader
+   * with what the tool said, rather than an old screen passing for the new one.
    */
   async uiDump(): Promise<UiNode> {
-    const args = ["exec-out", `uiautomator dump ${dumpPath} >/dev/null && cat ${dumpPath}`];
-    let output: Output | null = null;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      output = await this.run(args);
-      if (output.code === 0 && output.stdout.includes("<hierarchy")) return parseUiDump(output.stdout);
+    let said = "";
+    for (let attempt = 0; attempt < dumpTries; attempt++) {
+      const dump = await this.run(["shell", `rm -f ${dumpPath}; uiautomator dump ${dumpPath}`]);
+      said = `${dump.stdout}${dump.stderr}`.trim().split("\n").slice(-2).join(" / ");
+      if (dump.code !== 0 || !dumpWritten(dump.stdout, dumpPath)) continue;
+      const file = await this.run(["exec-out", `cat ${dumpPath}`]);
+      if (file.code === 0 && file.stdout.includes("<hierarchy")) return parseUiDump(file.stdout);
+      said = `cat ${dumpPath} exited with ${String(file.code)}`;
     }
-    throw new AdbFailed(args, output ?? { code: -1, stdout: "", stderr: "" });
+    throw new Error(
+      `uiautomator could not read the screen in ${String(dumpTries)} tries (it said: ${said || "nothing"})`,
+    );
   }
 
   async pressBack(): Promise<void> {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 
 import { caseNames } from "../../scripts/android-device-test/cases.js";
+import { nodesWithText, type UiNode } from "../../scripts/android-device-test/ui_dump.js";
 import { caseRow, defaultEntries, FakeDevice, requestEntries, type Setup } from "./fake_device.js";
 
 const devices: FakeDevice[] = [];
@@ -374,5 +375,55 @@ describe("device test against a fake adb: --bench", () => {
     const run = await d.run(["--bench", "--apk", d.apk.release, "--bare-apk", join(d.dir, "none.apk")]);
     assert.equal(run.code, 2);
     assert.match(run.stderr, /no APK at .*none\.apk/u);
+  });
+});
+
+describe("device test: reading the screen", () => {
+  const noticeText = "برای خروج یکبار دیگر بزنید";
+  const shows = (root: UiNode, text: string): boolean => nodesWithText(root, text).length > 0;
+
+  it("never takes an earlier dump for the screen now: the old file goes, and only the tool's own line counts", async () => {
+    const d = device();
+    d.update((state) => {
+      state.screen = "page";
+    });
+    const handle = d.handle();
+    assert.equal(shows(await handle.uiDump(), noticeText), false);
+    // The notice comes up while the screen is busy: the next two dumps cannot get an idle state.
+    d.update((state) => {
+      state.screen = "notice";
+      state.dumpFailures = 2;
+    });
+    assert.equal(shows(await handle.uiDump(), noticeText), true, "the screen as it is now");
+    const dumps = d.shellCommands().filter((c) => c.includes("uiautomator"));
+    assert.equal(dumps.length, 4, "two tries that failed, then one that read it");
+    for (const c of dumps) assert.match(c, /^rm -f (\S+); uiautomator dump \1$/u);
+  });
+
+  it("says so when uiautomator cannot read the screen in three tries", async () => {
+    const d = device();
+    d.update((state) => {
+      state.screen = "page";
+    });
+    const handle = d.handle();
+    await handle.uiDump();
+    d.update((state) => {
+      state.screen = "notice";
+      state.dumpFailures = 3;
+    });
+    await assert.rejects(
+      handle.uiDump(),
+      /uiautomator could not read the screen in 3 tries \(it said: ERROR: could not get idle state\.\)/u,
+    );
+  });
+
+  it("a case that cannot read the screen fails with that reason", async () => {
+    const d = device();
+    d.update((state) => {
+      state.dumpFailures = 1_000_000;
+    });
+    const run = await d.run(["--apk", d.apk.debug]);
+    assert.equal(run.code, 1);
+    assert.match(caseRow(run.stdout, "start-up")?.detail ?? "", /uiautomator could not read the screen/u);
   });
 });

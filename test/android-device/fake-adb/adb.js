@@ -138,6 +138,51 @@ function dump() {
   }
 }
 
+/**
+ * `uiautomator dump FILE`: writes the screen to the device's file, or, while `dumpFailures` lasts, says it
+ * could not get an idle state, writes nothing and exits with 0 all the same, as the real tool does.
+ */
+function uiautomatorDump(file) {
+  if ((state.dumpFailures ?? 0) > 0) {
+    state.dumpFailures -= 1;
+    return { stdout: "ERROR: could not get idle state.\n", code: 0 };
+  }
+  state.files = { ...(state.files ?? {}), [file]: dump() };
+  return { stdout: `UI hierchary dumped to: ${file}\n`, code: 0 };
+}
+
+/** The few commands of the device's shell that a screen reading uses, with `;`, `&&` and `>/dev/null`. */
+function screenShell(command) {
+  let stdout = "";
+  let code = 0;
+  for (const [i, part] of command.split(/(;|&&)/u).entries()) {
+    if (i % 2 === 1) {
+      if (part === "&&" && code !== 0) break;
+      continue;
+    }
+    const quiet = /\s*>\/dev\/null\s*$/u.test(part);
+    const words = part
+      .replace(/>\/dev\/null/u, "")
+      .trim()
+      .split(/\s+/u);
+    let out;
+    if (words[0] === "rm" && words[1] === "-f" && words.length === 3) {
+      const files = { ...(state.files ?? {}) };
+      Reflect.deleteProperty(files, words[2]);
+      state.files = files;
+      out = { stdout: "", code: 0 };
+    } else if (words[0] === "uiautomator" && words[1] === "dump" && words.length === 3) {
+      out = uiautomatorDump(words[2]);
+    } else if (words[0] === "cat" && words.length === 2) {
+      const text = (state.files ?? {})[words[1]];
+      out = text === undefined ? { stdout: "", code: 1 } : { stdout: text, code: 0 };
+    } else return null;
+    if (!quiet) stdout += out.stdout;
+    code = out.code;
+  }
+  return { stdout, code };
+}
+
 function back() {
   if (state.screen === "notice" && faults.noticeLetsPressThrough) state.screen = "page";
   if (state.screen === "permission" || state.screen === "notice") {
@@ -291,7 +336,8 @@ function shell(command) {
     tap(Number(m[1]), Number(m[2]));
     return done();
   }
-  if (/^uiautomator dump (\S+) >\/dev\/null && cat \1$/.test(command)) return done(dump());
+  const screenRead = screenShell(command);
+  if (screenRead) return done(screenRead.stdout, screenRead.code);
   return done("", 127, `fake adb: no answer for the shell command ${JSON.stringify(command)}\n`);
 }
 
