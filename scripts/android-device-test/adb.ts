@@ -13,7 +13,11 @@ import {
   parseAmStart,
   parseDevices,
   parseDeviceTime,
+  parseNightMode,
   parsePids,
+  parseProcesses,
+  rendererProcesses,
+  webViewPackage,
   type AmStart,
   type AttachedDevice,
 } from "./device_text.js";
@@ -216,6 +220,42 @@ export class Device {
     throw new Error(
       `uiautomator could not read the screen in ${String(dumpTries)} tries (it said: ${said || "nothing"})`,
     );
+  }
+
+  /** `cmd uimode night`: yes, no, auto or custom; null if it printed none. */
+  async nightMode(): Promise<string | null> {
+    return parseNightMode(await this.shell("cmd uimode night"));
+  }
+
+  async setNightMode(mode: string): Promise<void> {
+    await this.shell(`cmd uimode night ${mode}`);
+  }
+
+  async home(): Promise<void> {
+    await this.shell("input keyevent KEYCODE_HOME");
+  }
+
+  /** The sandboxed renderer processes of the WebView in use, now running. */
+  async rendererPids(): Promise<number[]> {
+    const provider = webViewPackage(await this.shell("dumpsys webviewupdate"));
+    if (provider === null) throw new Error("dumpsys webviewupdate names no WebView package");
+    const processes = parseProcesses(await this.shell("ps -A -o PID,NAME"));
+    return rendererProcesses(processes, provider).map((p) => p.pid);
+  }
+
+  /**
+   * Ends processes with SIGKILL: as the shell user, else through `su 0` (a renderer runs under an
+   * isolated uid, which only root may signal); says how, or what refused it.
+   */
+  async killProcesses(pids: readonly number[]): Promise<{ ok: boolean; how: string; said: string }> {
+    const list = pids.join(" ");
+    let said = "";
+    for (const how of [`kill -9 ${list}`, `su 0 kill -9 ${list}`]) {
+      const output = await this.run(["shell", how]);
+      said = (output.stderr.trim() || output.stdout.trim()).split("\n").slice(-1).join("");
+      if (output.code === 0 && !/not permitted|denied|not found/iu.test(said)) return { ok: true, how, said };
+    }
+    return { ok: false, how: "", said: said || "no answer" };
   }
 
   async pressBack(): Promise<void> {

@@ -29,7 +29,11 @@ export type Faults = Partial<
     | "noLocationRequest"
     | "tapGoesNowhere"
     | "crashOnTap"
-    | "innerMenuLink",
+    | "innerMenuLink"
+    | "countSurvivesRelaunch"
+    | "noticeLostOnConfigChange"
+    | "crashOnRendererGone"
+    | "noKillPermission",
     boolean
   > & { startPath: string; slowBack: number }
 >;
