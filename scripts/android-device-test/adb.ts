@@ -13,13 +13,17 @@ import {
   parseAmStart,
   parseDevices,
   parseDeviceTime,
+  parseNightMode,
   parsePids,
+  parseProcesses,
+  rendererProcesses,
+  webViewPackage,
   type AmStart,
   type AttachedDevice,
 } from "./device_text.js";
 import { appLines, crashReports, parseLogcat, type AppLine, type CrashReport } from "./logcat.js";
 import { parseProcNetUnix, type UnixSocket } from "./proc_net_unix.js";
-import { parseUiDump, type UiNode } from "./ui_dump.js";
+import { dumpWritten, parseUiDump, type UiNode } from "./ui_dump.js";
 
 function executable(path: string): boolean {
   try {
@@ -62,6 +66,8 @@ export class Adb {
     readonly path: string,
     /** The longest one command may take. */
     private readonly commandTimeoutMs = 120_000,
+    /** The environment adb runs in; this process's own unless told. */
+    private readonly env?: NodeJS.ProcessEnv,
   ) {}
 
   /** Runs adb; the exit status is the caller's to judge. */
@@ -70,7 +76,7 @@ export class Adb {
       execFile(
         this.path,
         args,
-        { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, timeout: timeoutMs },
+        { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, timeout: timeoutMs, env: this.env ?? process.env },
         (error, stdout, stderr) => {
           if (error && typeof error.code !== "number") {
             reject(new Error(`adb ${args.join(" ")}: ${error.message}`));
@@ -95,6 +101,8 @@ export class Adb {
 }
 
 const dumpPath = "/data/local/tmp/siteshell-window.xml";
+/** Dumps a screen reading takes at most, each of which uiautomator itself lets wait for an idle screen. */
+const dumpTries = 3;
 
 /** One device, as the cases drive it. */
 export class Device {
@@ -193,17 +201,61 @@ export class Device {
   }
 
   /**
-   * The window hierarchy now on screen. uiautomator gives up now and then ("could not get idle state"
-   * while a page animates, a null root node while windows change), so it has three tries.
+   * The window hierarchy now on screen. uiautomator gives up now and then ("ERROR: could not get idle
+   * state." while a page animates, a null root node while windows change), and then it still exits with 0
+   * and writes no file: so the file of the last dump goes first, only a dump that prints the tool's own
+   * line for that file counts, and a screen that cannot be read in `dumpTries` tries fails the reader
+   * with what the tool said, rather than an old screen passing for the new one.
    */
   async uiDump(): Promise<UiNode> {
-    const args = ["exec-out", `uiautomator dump ${dumpPath} >/dev/null && cat ${dumpPath}`];
-    let output: Output | null = null;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      output = await this.run(args);
-      if (output.code === 0 && output.stdout.includes("<hierarchy")) return parseUiDump(output.stdout);
+    let said = "";
+    for (let attempt = 0; attempt < dumpTries; attempt++) {
+      const dump = await this.run(["shell", `rm -f ${dumpPath}; uiautomator dump ${dumpPath}`]);
+      said = `${dump.stdout}${dump.stderr}`.trim().split("\n").slice(-2).join(" / ");
+      if (dump.code !== 0 || !dumpWritten(dump.stdout, dumpPath)) continue;
+      const file = await this.run(["exec-out", `cat ${dumpPath}`]);
+      if (file.code === 0 && file.stdout.includes("<hierarchy")) return parseUiDump(file.stdout);
+      said = `cat ${dumpPath} exited with ${String(file.code)}`;
     }
-    throw new AdbFailed(args, output ?? { code: -1, stdout: "", stderr: "" });
+    throw new Error(
+      `uiautomator could not read the screen in ${String(dumpTries)} tries (it said: ${said || "nothing"})`,
+    );
+  }
+
+  /** `cmd uimode night`: yes, no, auto or custom; null if it printed none. */
+  async nightMode(): Promise<string | null> {
+    return parseNightMode(await this.shell("cmd uimode night"));
+  }
+
+  async setNightMode(mode: string): Promise<void> {
+    await this.shell(`cmd uimode night ${mode}`);
+  }
+
+  async home(): Promise<void> {
+    await this.shell("input keyevent KEYCODE_HOME");
+  }
+
+  /** The sandboxed renderer processes of the WebView in use, now running. */
+  async rendererPids(): Promise<number[]> {
+    const provider = webViewPackage(await this.shell("dumpsys webviewupdate"));
+    if (provider === null) throw new Error("dumpsys webviewupdate names no WebView package");
+    const processes = parseProcesses(await this.shell("ps -A -o PID,NAME"));
+    return rendererProcesses(processes, provider).map((p) => p.pid);
+  }
+
+  /**
+   * Ends processes with SIGKILL: as the shell user, else through `su 0` (a renderer runs under an
+   * isolated uid, which only root may signal); says how, or what refused it.
+   */
+  async killProcesses(pids: readonly number[]): Promise<{ ok: boolean; how: string; said: string }> {
+    const list = pids.join(" ");
+    let said = "";
+    for (const how of [`kill -9 ${list}`, `su 0 kill -9 ${list}`]) {
+      const output = await this.run(["shell", how]);
+      said = (output.stderr.trim() || output.stdout.trim()).split("\n").slice(-1).join("");
+      if (output.code === 0 && !/not permitted|denied|not found/iu.test(said)) return { ok: true, how, said };
+    }
+    return { ok: false, how: "", said: said || "no answer" };
   }
 
   async pressBack(): Promise<void> {

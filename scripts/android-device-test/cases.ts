@@ -244,8 +244,11 @@ async function ensureRunningOnStartPage(run: Run, record: Record): Promise<void>
   await pageShown(run, record);
 }
 
-async function backOnStartPage(run: Run, record: Record): Promise<string> {
-  await ensureRunningOnStartPage(run, record);
+/**
+ * On the start page with the app in front: the first press logs a root path and shows the notice, the
+ * next closes the notice without reaching the app, the one after logs a root path and the activity ends.
+ */
+async function closeFromStartPage(run: Run, record: Record): Promise<void> {
   const press1 = await pressBack(run, record, "(1)");
   const first = await nextLine(run, press1, "path", "path line after the first press");
   record.line(first);
@@ -273,6 +276,11 @@ async function backOnStartPage(run: Run, record: Record): Promise<string> {
     async () => ((await run.device.activityRecords(appId)).length === 0 ? true : null),
     run.options,
   );
+}
+
+async function backOnStartPage(run: Run, record: Record): Promise<string> {
+  await ensureRunningOnStartPage(run, record);
+  await closeFromStartPage(run, record);
   const left = await run.device.pids(appId);
   record.note(
     left.length === 0
@@ -280,6 +288,105 @@ async function backOnStartPage(run: Run, record: Record): Promise<string> {
       : `activity finished; process ${left.join(" ")} kept cached by the system`,
   );
   return "path line and notice on the first press; the next press that reached the app closed it";
+}
+
+/**
+ * A launch into the process the app's own exit left cached (no force-stop): it must start as a first
+ * launch does, so that two presses that reach the app on the start page close it again.
+ */
+async function relaunchAfterExit(run: Run, record: Record): Promise<string> {
+  const cached = run.pid;
+  record.check(
+    cached !== null && (await run.device.pids(appId)).includes(cached),
+    "no cached process of the app after its exit (the system ended it, or the case before failed): nothing to launch into",
+  );
+  record.check(
+    (await run.device.activityRecords(appId)).length === 0,
+    "the app's activity is still there after its exit",
+  );
+  const { result } = await run.device.start(component);
+  record.note(
+    `am start -W, no force-stop: Status ${result.status ?? "?"}` +
+      (result.launchState ? `, ${result.launchState}` : ""),
+  );
+  record.check(
+    result.status === "ok",
+    `the activity did not start: ${result.errors.join("; ") || "no status ok"}`,
+  );
+  record.check(
+    (await run.device.pids(appId)).includes(cached),
+    "the launch did not go into the cached process",
+  );
+  await pageShown(run, record);
+  await closeFromStartPage(run, record);
+  return `a launch into the cached process ${String(cached)} closed again after two presses on the start page`;
+}
+
+/**
+ * A configuration change while the notice is open (night mode switched with `cmd uimode`, put back
+ * afterwards): the notice is still there, the next press closes it and the one after closes the app.
+ */
+async function configurationChangeWithNotice(run: Run, record: Record): Promise<string> {
+  await launch(run, record, true);
+  await pageShown(run, record);
+  const press = await pressBack(run, record, "(1)");
+  record.line(await nextLine(run, press, "path", "path line after the first press"));
+  await waitNotice(run, true);
+  const before = await run.device.nightMode();
+  record.check(before !== null, "cmd uimode night printed no night mode");
+  const changed = before === "yes" ? "no" : "yes";
+  await run.device.setNightMode(changed);
+  record.note(`night mode ${before} -> ${changed} (cmd uimode night)`);
+  try {
+    await waitNotice(run, true);
+    record.note("notice still shown after the change");
+    const press2 = await pressBack(run, record, "(2): closes the notice");
+    await waitNotice(run, false);
+    record.check((await run.device.pids(appId)).includes(run.pid ?? -1), "the app's process ended");
+    const press3 = await pressBack(run, record, "(3)");
+    const line = await nextLine(run, press2, "path", "path line after the third press");
+    record.line(line);
+    record.check(line.time >= press3, "the press that closed the notice reached the back guard");
+    await waitFor(
+      "end of the app's activity",
+      async () => ((await run.device.activityRecords(appId)).length === 0 ? true : null),
+      run.options,
+    );
+  } finally {
+    await run.device.setNightMode(before);
+  }
+  return `the notice stayed through night mode ${changed}; the next two presses closed it and the app`;
+}
+
+/**
+ * The page view's renderer ended while the app is in the background (the sandboxed renderer killed, which
+ * needs a device where adb may: an emulator after `adb root`), then the app brought back: it stays, logs
+ * the replaced renderer, and shows a page again.
+ */
+async function rendererEndedInBackground(run: Run, record: Record): Promise<string> {
+  await launch(run, record, true);
+  await pageShown(run, record);
+  await run.device.home();
+  record.note("home pressed: the app in the background");
+  const renderers = await run.device.rendererPids();
+  record.check(renderers.length > 0, "no sandboxed renderer process (ps -A) to end");
+  const at = await run.device.time();
+  const killed = await run.device.killProcesses(renderers);
+  record.check(killed.ok, `the renderer could not be ended: ${killed.said}`);
+  record.note(`renderer process ${renderers.join(" ")} ended (${killed.how})`);
+  const gone = await nextLine(run, at, "rendererGone", "replaced-renderer line");
+  record.line(gone);
+  const { result } = await run.device.start(component);
+  record.check(
+    result.status === "ok",
+    `the activity did not come back: ${result.errors.join("; ") || "no status ok"}`,
+  );
+  record.check((await run.device.pids(appId)).includes(run.pid ?? -1), "the app's process ended");
+  await pageShown(run, record);
+  // The run's whole crash log is read, as everywhere; only this process's crashes are this case's.
+  const crashes = (await run.device.crashes(run.since, appId)).filter((c) => c.pid === run.pid);
+  record.check(crashes.length === 0, `the app crashed: ${crashes.map((c) => c.exception).join("; ")}`);
+  return "the renderer ended in the background; the app stayed and showed a page again";
 }
 
 async function backOnInnerPage(run: Run, record: Record): Promise<string> {
@@ -408,7 +515,10 @@ const cases: readonly {
   { name: "start-up", run: startUp },
   { name: "service-worker lines", run: serviceWorker },
   { name: "back on the start page", run: backOnStartPage },
+  { name: "launch after the app closed itself", run: relaunchAfterExit },
   { name: "back on an inner page", run: backOnInnerPage },
+  { name: "configuration change, notice open", run: configurationChangeWithNotice },
+  { name: "renderer ended in the background", run: rendererEndedInBackground },
   { name: "location request at denied", run: locationRequest },
   { name: "application log", run: wholeLog },
 ];

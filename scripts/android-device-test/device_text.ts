@@ -81,8 +81,50 @@ export function parseDeviceTime(text: string): number | null {
   return /^\d+\.\d+$/u.test(line) ? Number(line) : null;
 }
 
+const currentWebView = /Current WebView package \(name, version\): \((\S+), ([^)]+)\)/u;
+
 /** `dumpsys webviewupdate`: the WebView package in use and its version. */
 export function webViewVersion(text: string): string | null {
-  const match = /Current WebView package \(name, version\): \((\S+), ([^)]+)\)/u.exec(text);
+  const match = currentWebView.exec(text);
   return match ? `${match[1] ?? ""} ${match[2] ?? ""}` : null;
+}
+
+/** `dumpsys webviewupdate`: the package of the WebView in use. */
+export function webViewPackage(text: string): string | null {
+  return currentWebView.exec(text)?.[1] ?? null;
+}
+
+/** `cmd uimode night`: "Night mode: yes" (or no, auto, custom); null when it says none. */
+export function parseNightMode(text: string): string | null {
+  return /^Night mode: (\w+)\s*$/mu.exec(text)?.[1] ?? null;
+}
+
+export interface DeviceProcess {
+  readonly pid: number;
+  readonly name: string;
+}
+
+/** `ps -A -o PID,NAME`: the processes, under their header line. */
+export function parseProcesses(text: string): DeviceProcess[] {
+  const processes: DeviceProcess[] = [];
+  for (const line of text.split("\n")) {
+    const match = /^\s*(\d+)\s+(\S+)\s*$/u.exec(line);
+    if (match) processes.push({ pid: Number(match[1]), name: match[2] ?? "" });
+  }
+  return processes;
+}
+
+/**
+ * The WebView's renderers: Chromium's sandboxed child services of the WebView package in use, named
+ * `<package>:sandboxed_process<N>:org.chromium.content.app.SandboxedProcessService<N>:<M>` (a browser
+ * built on the same engine has its own under its own package name).
+ */
+export function rendererProcesses(
+  processes: readonly DeviceProcess[],
+  webViewPackage: string,
+): DeviceProcess[] {
+  const prefix = `${webViewPackage}:sandboxed_process`;
+  return processes.filter(
+    (p) => p.name.startsWith(prefix) && p.name.includes(":org.chromium.content.app.SandboxedProcessService"),
+  );
 }

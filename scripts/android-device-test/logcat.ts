@@ -3,7 +3,7 @@
  * tag, message), back as the lines the app wrote: a long line arrives as several entries, which
  * `joinLogEntries` puts together, entry by entry within each process.
  */
-import { joinLogEntries, maxEntryBytes, utf8Length } from "../../src/targets/shared/log_entries.js";
+import { joinLogEntries, maxEntryBytes, modifiedUtf8Length } from "../../src/targets/shared/log_entries.js";
 
 export interface LogEntry {
   /** Device time, seconds since the epoch (logcat prints milliseconds). */
@@ -54,7 +54,7 @@ export interface AppLine {
 
 /** Whether an entry is as long as the entries a cut leaves behind, so that a continuation may follow it. */
 function mayContinue(message: string): boolean {
-  return utf8Length(message) > maxEntryBytes - 4;
+  return modifiedUtf8Length(message) > maxEntryBytes - 6;
 }
 
 /** The lines of the entries, in the order of their first entries; processes do not mix. */

@@ -4,6 +4,15 @@
  * anything else rather than guess.
  */
 
+/**
+ * Whether `uiautomator dump FILE` says it wrote the file: its own line "UI hierchary dumped to: FILE" (the
+ * tool's spelling). When it cannot get an idle screen it prints "ERROR: could not get idle state." and
+ * still exits with 0.
+ */
+export function dumpWritten(output: string, file: string): boolean {
+  return output.split(/\r?\n/u).some((line) => line.trim() === `UI hierchary dumped to: ${file}`);
+}
+
 export interface Bounds {
   readonly left: number;
   readonly top: number;

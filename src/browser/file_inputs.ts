@@ -19,7 +19,7 @@ export function fileInputPolicy(options: FileInputPolicyOptions): FileInputHandl
     async onShowFileChooser(_controller, request): Promise<FileChooserDecision> {
       if (!request.capture) return { source: "picker" };
       const device = options.devicePermissions();
-      const held = await options.requests.run(() => heldPermissions(device, ["camera"]));
+      const held = await options.requests.run(() => heldPermissions(device, ["camera"], () => false));
       return { source: held.has("camera") ? "camera" : "picker" };
     },
   };

@@ -46,11 +46,13 @@ export async function location(
 
 /**
  * The device permissions among `needed` that the app holds, asking the system, in one request, for those
- * that stand at denied. Denied forever is not asked for again.
+ * that stand at denied. Denied forever is not asked for again, and nothing is asked for a request the page
+ * has withdrawn meanwhile.
  */
 export async function heldPermissions(
   service: DevicePermissionService,
   needed: readonly DevicePermission[],
+  canceled: () => boolean,
 ): Promise<Set<DevicePermission>> {
   const result = new Set<DevicePermission>();
   const ask: DevicePermission[] = [];
@@ -59,7 +61,7 @@ export async function heldPermissions(
     if (held(status)) result.add(permission);
     else if (status === "denied") ask.push(permission);
   }
-  if (ask.length > 0) {
+  if (ask.length > 0 && !canceled()) {
     const answers = await service.request(ask);
     ask.forEach((permission, index) => {
       if (held(checked(answers[index], permission))) result.add(permission);
@@ -103,13 +105,16 @@ export function permissionPolicy(options: PermissionPolicyOptions): PermissionHa
     async onPermissionRequest(_controller, request: PermissionRequest): Promise<PermissionDecision> {
       const refused: PermissionDecision = { resources: [...request.resources], action: "deny" };
       if (!isTrusted(request.origin)) return refused;
+      const canceled = (): boolean => request.isCanceled?.() === true;
       const device = options.devicePermissions();
       const backing = request.resources.map((resource) => device.backing(resource));
       const needed = [...new Set(backing.filter((permission) => permission !== null))];
       const holding =
         needed.length === 0
           ? new Set<DevicePermission>()
-          : await options.requests.run(() => heldPermissions(device, needed));
+          : await options.requests.run(() => heldPermissions(device, needed, canceled));
+      // Withdrawn while the system asked: what the user allowed stays with the app, the page gets nothing.
+      if (canceled()) return refused;
       const granted = request.resources.filter((_, index) => {
         const permission = backing[index] ?? null;
         return permission === null || holding.has(permission);

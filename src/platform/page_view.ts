@@ -148,6 +148,11 @@ export interface PermissionRequest {
   readonly origin: string;
   /** As the engine names them, for example "android.webkit.resource.VIDEO_CAPTURE". */
   readonly resources: readonly string[];
+  /**
+   * Whether the page has withdrawn the request (it navigated away, say); from then on the engine takes no
+   * answer to it. Absent where the engine never withdraws a request.
+   */
+  readonly isCanceled?: () => boolean;
 }
 
 export interface PermissionDecision {

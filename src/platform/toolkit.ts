@@ -110,7 +110,12 @@ export interface DialogRoute {
   readonly view: View;
 }
 
-/** A screen with state that the toolkit keeps for as long as the screen exists. */
+/**
+ * A screen with state that the toolkit keeps for as long as the screen exists: for one run of the
+ * application. Where the platform starts the application again in a process that outlived its last run
+ * (a phone's launcher after the application closed itself), the toolkit builds the screen afresh: a new
+ * state, `initState` again, a new page view with its start request.
+ */
 export interface Screen {
   createState(): ScreenState;
 }

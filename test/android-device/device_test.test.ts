@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 
 import { caseNames } from "../../scripts/android-device-test/cases.js";
+import { nodesWithText, type UiNode } from "../../scripts/android-device-test/ui_dump.js";
 import { caseRow, defaultEntries, FakeDevice, requestEntries, type Setup } from "./fake_device.js";
 
 const devices: FakeDevice[] = [];
@@ -32,7 +33,8 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
     assert.match(caseRow(run.stdout, "start-up")?.detail ?? "", /debug build .* DevTools socket present/u);
     assert.match(run.stdout, /\/proc\/net\/unix has @webview_devtools_remote_4211/u);
     assert.match(run.stdout, /activity finished; process 4211 kept cached by the system/u);
-    assert.match(run.stdout, /all 6 cases passed/u);
+    assert.match(run.stdout, new RegExp(`all ${String(caseNames.length)} cases passed`, "u"));
+    assert.match(run.stdout, /renderer process 5214 ended \(kill -9 5214\)/u);
 
     const calls = d.calls();
     const index = (match: (c: string[]) => boolean): number => calls.findIndex(match);
@@ -49,7 +51,22 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
 
     const shell = d.shellCommands();
     const starts = shell.flatMap((c, i) => (c.includes("am start -W") ? [i] : []));
-    assert.equal(starts.length, 3, "start-up, the inner page, the location request");
+    assert.equal(
+      starts.length,
+      7,
+      "start-up, the relaunch, the inner page, the configuration change, the renderer (twice), the location request",
+    );
+    // The relaunch goes into the process the exit left: nothing stops the app between the two.
+    const relaunch = starts[1] ?? 0;
+    assert.ok(
+      !shell.slice(starts[0] ?? 0, relaunch).some((c) => c.startsWith("am force-stop")),
+      "no force-stop before the relaunch",
+    );
+    // Night mode is put back as it was.
+    assert.deepEqual(
+      shell.filter((c) => c.startsWith("cmd uimode night ")),
+      ["cmd uimode night yes", "cmd uimode night no"],
+    );
     const lastBefore = (i: number, pattern: RegExp): string | undefined =>
       shell
         .slice(0, i)
@@ -57,10 +74,11 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
         .at(-1);
     const permission =
       /^pm (grant|revoke) org\.siteshell\.app android\.permission\.ACCESS_(FINE|COARSE)_LOCATION$/u;
+    const location = starts.at(-1) ?? 0;
     assert.match(lastBefore(starts[0] ?? 0, permission) ?? "", /^pm grant /u);
-    assert.match(lastBefore(starts[1] ?? 0, permission) ?? "", /^pm grant /u);
-    assert.match(lastBefore(starts[2] ?? 0, permission) ?? "", /^pm revoke /u);
-    assert.match(lastBefore(starts[2] ?? 0, /^pm clear/u) ?? "", /^pm clear org\.siteshell\.app$/u);
+    assert.match(lastBefore(starts[2] ?? 0, permission) ?? "", /^pm grant /u);
+    assert.match(lastBefore(location, permission) ?? "", /^pm revoke /u);
+    assert.match(lastBefore(location, /^pm clear/u) ?? "", /^pm clear org\.siteshell\.app$/u);
     assert.ok(
       shell.filter((c) => c === "input keyevent KEYCODE_BACK").length >= 7,
       'shell.filter((c) => c === "input keyevent KEYCODE_BACK").length >= 7',
@@ -131,20 +149,28 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
       setup: { faults: { noNotice: true } },
       failed: {
         "back on the start page": /no exit notice on screen/u,
+        "launch after the app closed itself": /the app's activity is still there after its exit/u,
         "back on an inner page": /no exit notice/u,
+        "configuration change, notice open": /no exit notice on screen/u,
       },
     },
     {
       name: "a press that reaches the app through the notice",
       setup: { faults: { noticeLetsPressThrough: true } },
-      failed: { "back on the start page": /the press that closed the notice reached the back guard/u },
+      failed: {
+        "back on the start page": /the press that closed the notice reached the back guard/u,
+        "launch after the app closed itself": /the press that closed the notice reached the back guard/u,
+        "configuration change, notice open": /the press that closed the notice reached the back guard/u,
+      },
     },
     {
       name: "closes on the first press",
       setup: { faults: { firstPressCloses: true } },
       failed: {
         "back on the start page": /no exit notice on screen/u,
+        "launch after the app closed itself": /no exit notice on screen/u,
         "back on an inner page": /no exit notice on screen/u,
+        "configuration change, notice open": /no exit notice on screen/u,
       },
     },
     {
@@ -152,6 +178,7 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
       setup: { faults: { startPath: "/home" } },
       failed: {
         "back on the start page": /reported the path "\/home", not a root page/u,
+        "launch after the app closed itself": /the app's activity is still there after its exit/u,
         "back on an inner page": /one step back led to "\/home", not the start page/u,
       },
     },
@@ -178,6 +205,29 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
       setup: { faults: { releaseDevtoolsSocket: true } },
       apk: "release",
       failed: { "start-up": /a release build listens on @webview_devtools_remote_4211/u },
+    },
+    {
+      name: "a relaunch into the cached process that keeps the old back count",
+      setup: { faults: { countSurvivesRelaunch: true } },
+      failed: { "launch after the app closed itself": /no end of the app's activity within 2 s/u },
+    },
+    {
+      name: "a configuration change that loses the notice",
+      setup: { faults: { noticeLostOnConfigChange: true } },
+      failed: { "configuration change, notice open": /no exit notice on screen within 2 s/u },
+    },
+    {
+      name: "a crash when the renderer goes in the background",
+      setup: { faults: { crashOnRendererGone: true } },
+      failed: {
+        "renderer ended in the background": /no replaced-renderer line|the app's process ended/u,
+        "application log": /a crash of process 4214/u,
+      },
+    },
+    {
+      name: "a device where the renderer cannot be ended",
+      setup: { faults: { noKillPermission: true } },
+      failed: { "renderer ended in the background": /could not be ended: .*Operation not permitted/u },
     },
     {
       name: "no location request",
@@ -226,7 +276,13 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
           assert.equal(row?.result, "pass", `${name}: ${row?.detail ?? run.stdout}`);
         }
       }
-      assert.match(run.stdout, new RegExp(`${String(Object.keys(c.failed).length)} of 6 cases failed`, "u"));
+      assert.match(
+        run.stdout,
+        new RegExp(
+          `${String(Object.keys(c.failed).length)} of ${String(caseNames.length)} cases failed`,
+          "u",
+        ),
+      );
     });
   }
 });
@@ -374,5 +430,55 @@ describe("device test against a fake adb: --bench", () => {
     const run = await d.run(["--bench", "--apk", d.apk.release, "--bare-apk", join(d.dir, "none.apk")]);
     assert.equal(run.code, 2);
     assert.match(run.stderr, /no APK at .*none\.apk/u);
+  });
+});
+
+describe("device test: reading the screen", () => {
+  const noticeText = "برای خروج یکبار دیگر بزنید";
+  const shows = (root: UiNode, text: string): boolean => nodesWithText(root, text).length > 0;
+
+  it("never takes an earlier dump for the screen now: the old file goes, and only the tool's own line counts", async () => {
+    const d = device();
+    d.update((state) => {
+      state.screen = "page";
+    });
+    const handle = d.handle();
+    assert.equal(shows(await handle.uiDump(), noticeText), false);
+    // The notice comes up while the screen is busy: the next two dumps cannot get an idle state.
+    d.update((state) => {
+      state.screen = "notice";
+      state.dumpFailures = 2;
+    });
+    assert.equal(shows(await handle.uiDump(), noticeText), true, "the screen as it is now");
+    const dumps = d.shellCommands().filter((c) => c.includes("uiautomator"));
+    assert.equal(dumps.length, 4, "two tries that failed, then one that read it");
+    for (const c of dumps) assert.match(c, /^rm -f (\S+); uiautomator dump \1$/u);
+  });
+
+  it("says so when uiautomator cannot read the screen in three tries", async () => {
+    const d = device();
+    d.update((state) => {
+      state.screen = "page";
+    });
+    const handle = d.handle();
+    await handle.uiDump();
+    d.update((state) => {
+      state.screen = "notice";
+      state.dumpFailures = 3;
+    });
+    await assert.rejects(
+      handle.uiDump(),
+      /uiautomator could not read the screen in 3 tries \(it said: ERROR: could not get idle state\.\)/u,
+    );
+  });
+
+  it("a case that cannot read the screen fails with that reason", async () => {
+    const d = device();
+    d.update((state) => {
+      state.dumpFailures = 1_000_000;
+    });
+    const run = await d.run(["--apk", d.apk.debug]);
+    assert.equal(run.code, 1);
+    assert.match(caseRow(run.stdout, "start-up")?.detail ?? "", /uiautomator could not read the screen/u);
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { Adb, Device } from "../../scripts/android-device-test/adb.js";
 import { requestText } from "../../src/app/request_logger.js";
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
 import { androidUrlParser } from "../../src/targets/android/url_parser.js";
@@ -28,7 +29,11 @@ export type Faults = Partial<
     | "noLocationRequest"
     | "tapGoesNowhere"
     | "crashOnTap"
-    | "innerMenuLink",
+    | "innerMenuLink"
+    | "countSurvivesRelaunch"
+    | "noticeLostOnConfigChange"
+    | "crashOnRendererGone"
+    | "noKillPermission",
     boolean
   > & { startPath: string; slowBack: number }
 >;
@@ -156,6 +161,19 @@ export class FakeDevice {
         resolve({ code, stdout, stderr });
       });
     });
+  }
+
+  /** Changes the device's state between two commands (the state the fake adb reads and writes). */
+  update(change: (state: Record<string, unknown>) => void): void {
+    const state = JSON.parse(readFileSync(this.statePath, "utf8")) as Record<string, unknown>;
+    change(state);
+    writeFileSync(this.statePath, JSON.stringify(state));
+  }
+
+  /** The device test's own handle on this device, over the fake adb, for a test of one operation. */
+  handle(serial = "FAKE0001"): Device {
+    const env = { ...this.#env };
+    return new Device(new Adb(join(this.dir, "bin", "adb"), 10_000, env), serial);
   }
 
   /** Every adb call made, in order. */

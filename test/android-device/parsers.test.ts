@@ -19,6 +19,9 @@ import {
   parseDeviceTime,
   parsePids,
   webViewVersion,
+  parseNightMode,
+  parseProcesses,
+  rendererProcesses,
 } from "../../scripts/android-device-test/device_text.js";
 import {
   appLines,
@@ -36,6 +39,7 @@ import {
   parseUiDump,
   permissionDialogShown,
   webViews,
+  dumpWritten,
 } from "../../scripts/android-device-test/ui_dump.js";
 
 const fixture = (name: string): string => readFileSync(new URL(`fixtures/${name}`, import.meta.url), "utf8");
@@ -381,5 +385,43 @@ describe("device test: what the device's commands print", () => {
     assert.equal(parseDeviceTime("1766193765.N\n"), null);
     assert.equal(parseDeviceTime("1766193765.%N\n"), null);
     assert.equal(webViewVersion(fixture("webviewupdate.txt")), "com.google.android.webview 131.0.6778.135");
+  });
+});
+
+describe("device test: what the lifecycle cases read", () => {
+  it("reads the night mode cmd uimode prints, and nothing else", () => {
+    assert.equal(parseNightMode("Night mode: yes\n"), "yes");
+    assert.equal(parseNightMode("Night mode: no\r\n"), "no");
+    assert.equal(parseNightMode("Unknown command: night\n"), null);
+  });
+
+  it("finds the WebView's sandboxed renderers among the processes ps lists", () => {
+    const ps = [
+      "  PID NAME",
+      "    1 init",
+      " 4211 org.siteshell.app",
+      " 5214 com.google.android.webview:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:0",
+      " 5300 com.android.chrome:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:3",
+      " 5400 com.google.android.webview:webview_service",
+      "",
+    ].join("\n");
+    assert.deepEqual(
+      rendererProcesses(parseProcesses(ps), "com.google.android.webview").map((p) => p.pid),
+      [5214],
+    );
+    // Android 7 to 9 could run Chrome as the WebView.
+    assert.deepEqual(
+      rendererProcesses(parseProcesses(ps), "com.android.chrome").map((p) => p.pid),
+      [5300],
+    );
+    assert.equal(parseProcesses(ps).length, 5);
+  });
+
+  it("counts a dump only when uiautomator says it wrote that file", () => {
+    const file = "/data/local/tmp/siteshell-window.xml";
+    assert.equal(dumpWritten(`UI hierchary dumped to: ${file}\n`, file), true);
+    assert.equal(dumpWritten("ERROR: could not get idle state.\n", file), false);
+    assert.equal(dumpWritten("UI hierchary dumped to: /sdcard/other.xml\n", file), false);
+    assert.equal(dumpWritten("", file), false);
   });
 });

@@ -64,6 +64,10 @@ describe("android:api-check on its fixtures", () => {
   for (const [file, what] of [
     ["guards.ts", "guarded, unguarded, else branch, early return, lower guard, conditional expression"],
     ["callers.ts", "a function whose every caller is guarded, and one that has an unguarded caller"],
+    [
+      "guard_faults.ts",
+      "ifs that do not leave, a guard after the use, ?: branches, no level but the SDK's, || and &&, callers",
+    ],
     ["adapter.ts", "calls through native.ts's interfaces, scored against the Android members they reach"],
     ["native.ts", "interface members with no Android counterpart"],
     ["subclass.ts", "overrides of a native subclass"],

@@ -262,7 +262,13 @@ export class FakeWebView extends FakeView implements NativeWebView {
 }
 
 export class FakeActivity implements NativeActivity {
+  /** How many times the app called finish(). */
   finished = 0;
+  /** Set by finish(), or by the system finishing the activity (its task removed, say). */
+  finishing = false;
+  /** Set while the system destroys the activity to make it again with a new configuration. */
+  changingConfigurations = false;
+  destroyed = false;
   readonly taskDescriptions: FakeTaskDescription[] = [];
   setTaskDescription(description: NativeTaskDescription): void {
     this.taskDescriptions.push(description as FakeTaskDescription);
@@ -272,6 +278,13 @@ export class FakeActivity implements NativeActivity {
   readonly rationale = new Set<string>();
   finish(): void {
     this.finished += 1;
+    this.finishing = true;
+  }
+  isFinishing(): boolean {
+    return this.finishing;
+  }
+  isChangingConfigurations(): boolean {
+    return this.changingConfigurations;
   }
   /** What the system does with an intent this activity starts (fakes_external.ts); none: no app takes it. */
   starter: ((intent: NativeIntent) => void) | null = null;
@@ -308,10 +321,17 @@ export class FakeDialog implements NativeDialog {
   canceledOnTouchOutside: boolean | null = null;
   shown = false;
   dismissed = false;
+  /**
+   * Set when its activity was destroyed while it showed: Android removes the dialog's window (ActivityThread
+   * closes the windows of the activity's token, logging a leaked window) and calls no dismiss listener.
+   */
+  windowRemoved = false;
   #listener: NativeDismissListener | null = null;
   constructor(
     readonly title: FakeView | null,
     readonly cancelable: boolean | null,
+    /** The activity whose context made it. */
+    readonly activity: FakeActivity | null = null,
   ) {}
   setCanceledOnTouchOutside(cancel: boolean): void {
     this.canceledOnTouchOutside = cancel;
@@ -320,16 +340,31 @@ export class FakeDialog implements NativeDialog {
     this.#listener = listener;
   }
   show(): void {
+    if (this.activity?.destroyed) {
+      throw new Error("WindowManager$BadTokenException: Unable to add window -- token is not valid");
+    }
     this.shown = true;
   }
   dismiss(): void {
     if (this.dismissed) return;
+    // Dialog.dismissDialog removes a decor view that WindowManagerGlobal no longer knows.
+    if (this.windowRemoved) {
+      throw new Error("IllegalArgumentException: View not attached to window manager");
+    }
     this.dismissed = true;
     this.#listener?.onDismiss(this);
+  }
+  /** Whether it is on screen now. */
+  get showing(): boolean {
+    return this.shown && !this.dismissed && !this.windowRemoved;
   }
   /** A tap outside the dialog: Android cancels it only when it was told to. */
   tapOutside(): void {
     if (this.canceledOnTouchOutside === true) this.dismiss();
+  }
+  /** Its activity is destroyed: the window goes, and nobody is told. */
+  removeWindow(): void {
+    if (this.shown && !this.dismissed) this.windowRemoved = true;
   }
 }
 
@@ -403,6 +438,10 @@ export function webResourceRequest(fields: RequestFields): NativeWebResourceRequ
 export class FakePermissionRequest implements NativePermissionRequest {
   granted: string[] | null = null;
   denied = false;
+  /** Set when the page withdrew it (the engine calls onPermissionRequestCanceled). */
+  canceled = false;
+  /** Answers given after the request was withdrawn, which reach no page. */
+  readonly answersAfterCancel: string[] = [];
   constructor(
     readonly origin: string,
     readonly resources: readonly string[],
@@ -414,10 +453,14 @@ export class FakePermissionRequest implements NativePermissionRequest {
     return javaArray(this.resources);
   }
   grant(resources: JavaStringArray): void {
-    this.granted = fromJavaArray(resources);
+    if (this.granted !== null || this.denied) throw new Error("IllegalStateException: already answered");
+    if (this.canceled) this.answersAfterCancel.push("grant");
+    else this.granted = fromJavaArray(resources);
   }
   deny(): void {
-    this.denied = true;
+    if (this.granted !== null || this.denied) throw new Error("IllegalStateException: already answered");
+    if (this.canceled) this.answersAfterCancel.push("deny");
+    else this.denied = true;
   }
 }
 
@@ -499,7 +542,6 @@ export class FakeAndroid implements AndroidBindings {
   mimeTypeFromExtension = this.external.mimeTypeFromExtension;
   newPhotoUri = this.external.newPhotoUri;
   deleteUri = this.external.deleteUri;
-  onActivityDestroyed = this.external.onActivityDestroyed;
   guessFileName = this.external.guessFileName;
   newDownloadRequest = this.external.newDownloadRequest;
   readonly downloadsDirectory = this.external.downloadsDirectory;
@@ -533,6 +575,7 @@ export class FakeAndroid implements AndroidBindings {
   serviceWorkerClient = (hook: ServiceWorkerClientHook) => ({ hook });
 
   newWebView = (): NativeWebView => {
+    this.#context("a WebView");
     const webView = new FakeWebView();
     this.webViews.push(webView);
     this.events.push("new WebView");
@@ -554,11 +597,11 @@ export class FakeAndroid implements AndroidBindings {
     getCookie: (url: string): string | null => this.external.getCookie(url),
   });
 
-  density = (): number => this.densityValue;
-  newLinearLayout = () => new FakeView("LinearLayout");
-  newFrameLayout = () => new FakeView("FrameLayout");
-  newImageButton = () => new FakeView("ImageButton");
-  newTextView = () => new FakeView("TextView");
+  density = (): number => (this.#context("the density"), this.densityValue);
+  newLinearLayout = () => (this.#context("a LinearLayout"), new FakeView("LinearLayout"));
+  newFrameLayout = () => (this.#context("a FrameLayout"), new FakeView("FrameLayout"));
+  newImageButton = () => (this.#context("an ImageButton"), new FakeView("ImageButton"));
+  newTextView = () => (this.#context("a TextView"), new FakeView("TextView"));
   newSpannableString = (text: string) => new FakeSpannableString(text);
   wordSpacingSpan = (spacing: number): NativeSpan => new FakeWordSpacingSpan(spacing, this.sdkInt);
   layoutParams = (width: number, height: number, weight: number) => ({ width, height, weight });
@@ -575,6 +618,7 @@ export class FakeAndroid implements AndroidBindings {
     },
   });
   alertDialogBuilder = () => {
+    const activity = this.#context("an AlertDialog");
     let title: FakeView | null = null;
     let cancelable: boolean | null = null;
     const builder = {
@@ -587,7 +631,7 @@ export class FakeAndroid implements AndroidBindings {
         return builder;
       },
       create: () => {
-        const dialog = new FakeDialog(title, cancelable);
+        const dialog = new FakeDialog(title, cancelable, activity);
         this.dialogs.push(dialog);
         return dialog;
       },
@@ -650,6 +694,31 @@ export class FakeAndroid implements AndroidBindings {
   onActivityPaused = (listener: () => void): void => {
     this.#paused.push(listener);
   };
+  readonly #created: ((activity: NativeActivity, restored: boolean) => void)[] = [];
+  readonly #destroyed: ((activity: NativeActivity) => void)[] = [];
+  onActivityCreated = (listener: (activity: NativeActivity, restored: boolean) => void): void => {
+    this.#created.push(listener);
+  };
+  onActivityDestroyed = (listener: (activity: NativeActivity) => void): void => {
+    this.#destroyed.push(listener);
+  };
+
+  /** Activities created and not yet destroyed, oldest first. */
+  readonly #alive: FakeActivity[] = [];
+
+  /**
+   * The activity views are made over, as the bindings find it: @nativescript/core's foreground activity,
+   * else its start activity; core unsets both when that activity is destroyed (onActivityDestroyed).
+   */
+  get currentActivity(): FakeActivity | null {
+    return this.#alive.at(-1) ?? null;
+  }
+
+  #context(what: string): FakeActivity {
+    const activity = this.currentActivity;
+    if (!activity) throw new Error(`no activity to create views in (${what})`);
+    return activity;
+  }
 
   #isDeclared(permission: string): boolean {
     return this.declared === null || this.declared.has(permission);
@@ -673,6 +742,29 @@ export class FakeAndroid implements AndroidBindings {
   };
 
   // ---- What Android does to the app ----
+
+  /**
+   * An activity is created: `restored` when Android hands it the state its predecessor saved (a new
+   * configuration, or one the system destroyed in the background and now makes again), not when it is a
+   * launch after the app's own activity finished.
+   */
+  createActivity(activity: FakeActivity, restored: boolean): void {
+    this.#alive.push(activity);
+    for (const listener of this.#created) listener(activity, restored);
+  }
+
+  /**
+   * An activity is destroyed: its dialogs' windows are removed without their dismiss listeners, its
+   * back callbacks go with its lifecycle, then the app hears of it (Activity.onDestroy).
+   */
+  destroyActivity(activity: FakeActivity): void {
+    if (activity.destroyed) throw new Error("an activity is destroyed once");
+    for (const dialog of this.dialogs) if (dialog.activity === activity) dialog.removeWindow();
+    for (const callback of this.backCallbacks) if (callback.activity === activity) callback.remove();
+    activity.destroyed = true;
+    this.#alive.splice(this.#alive.indexOf(activity), 1);
+    for (const listener of this.#destroyed) listener(activity);
+  }
 
   /** The activity pauses. */
   pause(): void {
@@ -720,7 +812,9 @@ export class FakeAndroid implements AndroidBindings {
 
   /** The system back button, through the newest enabled callback, as the dispatcher does. */
   pressBack(): void {
-    const callback = this.backCallbacks.filter((c) => !c.removed).at(-1);
+    const callback = this.backCallbacks
+      .filter((c) => !c.removed && c.activity === this.currentActivity)
+      .at(-1);
     if (!callback) throw new Error("no back callback: the system would finish the activity itself");
     callback.handleOnBackPressed();
   }

@@ -185,7 +185,6 @@ export class FakeExternal {
       launched: FakeIntent | null;
     }
   >();
-  readonly #destroyed: ((activity: NativeActivity) => void)[] = [];
   /** MediaStore entries the app added and has not removed. */
   readonly mediaStore = new Set<string>();
   #photos = 0;
@@ -305,13 +304,6 @@ export class FakeExternal {
   deleteUri = (_activity: NativeActivity, target: NativeUri): void => {
     this.mediaStore.delete(target.toString());
   };
-  onActivityDestroyed = (listener: (activity: NativeActivity) => void): void => {
-    this.#destroyed.push(listener);
-  };
-  /** The system destroys an activity. */
-  destroy(activity: NativeActivity): void {
-    for (const listener of this.#destroyed) listener(activity);
-  }
 
   // ---- Downloads ----
 

@@ -86,10 +86,11 @@ describe("android file inputs: the system's picker", () => {
   it("answers null once when the activity goes away, and a result after that reaches nobody", async () => {
     const app = await phone();
     const callback = await choose(app, new FakeFileChooserParams(["*/*"]));
-    app.android.external.destroy(app.activity);
+    // A configuration change: the activity is destroyed and a new one made from its saved state.
+    await app.changeConfiguration();
     assert.deepEqual(callback.answers, [null]);
     assert.equal(app.android.external.open, null, "the launcher was unregistered with the activity");
-    // The next input works again.
+    // The next input works again, on the new activity.
     const next = await choose(app, new FakeFileChooserParams(["*/*"]));
     app.android.external.finish(ok, picked("content://a/3"));
     assert.deepEqual(next.answers, [["content://a/3"]]);

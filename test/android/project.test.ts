@@ -35,6 +35,43 @@ function components(manifest: string): { tag: string; attributes: Map<string, st
 }
 
 /**
+ * The ABIs the APK is built for: the set the NativeScript runtime's app/build.gradle puts in
+ * defaultConfig.ndk.abiFilters (runtime 9.0.5 and later: `abiFilters 'x86', 'x86_64', 'armeabi-v7a',
+ * 'arm64-v8a'`, before it applies the app's app.gradle), then every statement of app.gradle's `ndk` blocks
+ * on that set, as Gradle runs them: `abiFilters a, b` and `abiFilters.add(a)`/`addAll([a, b])` add
+ * (NdkOptions.abiFilters is a Set<String>), `abiFilters.clear()` empties it, `abiFilters = [a]` replaces it.
+ * `siteshellAbi` stands for `abi` (a Groovy string literal); any other statement on the set fails the read.
+ */
+function abiFiltersAfter(gradle: string, abi: string): string[] {
+  const set = new Set(["x86", "x86_64", "armeabi-v7a", "arm64-v8a"]);
+  const values = (list: string): string[] =>
+    list.split(",").map((item) => {
+      const text = item.trim() === "siteshellAbi" ? abi : item.trim();
+      const literal = /^['"]([\w-]+)['"]$/.exec(text);
+      if (!literal?.[1]) throw new Error(`not an ABI: ${item}`);
+      return literal[1];
+    });
+  for (const block of gradle.matchAll(/\bndk\s*\{([^}]*)\}/g)) {
+    for (const raw of (block[1] ?? "").split("\n")) {
+      const line = raw.replace(/\/\/.*$/, "").trim();
+      if (line === "") continue;
+      let m: RegExpExecArray | null;
+      if (line === "abiFilters.clear()") set.clear();
+      else if ((m = /^abiFilters\.add\((.+)\)$/.exec(line))) for (const v of values(m[1] ?? "")) set.add(v);
+      else if ((m = /^abiFilters\.addAll\(\[(.+)\]\)$/.exec(line)))
+        for (const v of values(m[1] ?? "")) set.add(v);
+      else if ((m = /^abiFilters\s*=\s*\[(.+)\]$/.exec(line))) {
+        set.clear();
+        for (const v of values(m[1] ?? "")) set.add(v);
+      } else if ((m = /^abiFilters\s+(.+)$/.exec(line))) for (const v of values(m[1] ?? "")) set.add(v);
+      else if (/abiFilters/.test(line))
+        throw new Error(`a statement on abiFilters this read does not know: ${line}`);
+    }
+  }
+  return [...set].sort();
+}
+
+/**
  * Android's own facts, independent of the adapters: the resources a WebView's PermissionRequest names, and
  * the runtime permission the WebView needs the app to hold for each.
  */
@@ -64,11 +101,48 @@ describe("android project", () => {
   });
 
   it("builds for 64-bit ARM only, unless an emulator's build names another ABI", () => {
-    assert.deepEqual(
-      [...gradle.matchAll(/abiFilters\s+(.+)/g)].map((match) => match[1]?.trim()),
-      ["siteshellAbi"],
-    );
     assert.match(gradle, /def siteshellAbi = project\.findProperty\("siteshellAbi"\) \?: 'arm64-v8a'\n/);
+    assert.deepEqual(abiFiltersAfter(gradle, "'arm64-v8a'"), ["arm64-v8a"]);
+    assert.deepEqual(abiFiltersAfter(gradle, "'x86_64'"), ["x86_64"]);
+    // The forms that add to the runtime's set leave its four ABIs in the APK.
+    for (const adding of [
+      "abiFilters siteshellAbi",
+      "abiFilters.add(siteshellAbi)",
+      "abiFilters 'arm64-v8a'",
+    ]) {
+      assert.deepEqual(
+        abiFiltersAfter(`ndk {\n  ${adding}\n}\n`, "'arm64-v8a'"),
+        ["arm64-v8a", "armeabi-v7a", "x86", "x86_64"],
+        adding,
+      );
+    }
+  });
+
+  it("names every configuration change of the manifest's configChanges, so none recreates the activity", () => {
+    // The values <activity android:configChanges> takes (ActivityInfo.CONFIG_*, the manifest reference).
+    const documented = [
+      "mcc",
+      "mnc",
+      "locale",
+      "touchscreen",
+      "keyboard",
+      "keyboardHidden",
+      "navigation",
+      "orientation",
+      "screenLayout",
+      "uiMode",
+      "screenSize",
+      "smallestScreenSize",
+      "density",
+      "layoutDirection",
+      "colorMode",
+      "grammaticalGender",
+      "fontScale",
+      "fontWeightAdjustment",
+    ];
+    const activity = components(manifest).find((c) => c.launcher);
+    const handled = (activity?.attributes.get("android:configChanges") ?? "").split("|");
+    assert.deepEqual([...handled].sort(), [...documented].sort());
   });
 
   it("gives the bare build the id the device bench installs it under", () => {

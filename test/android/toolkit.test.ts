@@ -4,9 +4,8 @@ import { exitNoticeText } from "../../src/browser/exit_notice.js";
 import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { controllerOf, viewClientHooks } from "../../src/targets/android/page_view.js";
 import {
-  FakeActivity,
   FakeAndroid,
-  FakeView,
+  FakePermissionRequest,
   FakeWebView,
   settle,
   windowInsets,
@@ -150,13 +149,13 @@ describe("android toolkit: the back button", () => {
     const webView = app.android.webViewOnly;
     webView.url = root;
     const first = app.android.backCallbacks[0];
+    const oldHost = app.host;
     const oldRoot = app.host.children[0];
-    const activity = new FakeActivity();
-    const host = new FakeView("FrameLayout");
-    app.platform.toolkit.attach(activity, host);
+    const activity = await app.changeConfiguration();
+    const host = app.host;
     assert.equal(first?.removed, true);
     assert.equal(app.android.backCallbacks.at(-1)?.activity, activity);
-    assert.deepEqual(app.host.children, []);
+    assert.deepEqual(oldHost.children, []);
     assert.equal(host.children.length, 1);
     assert.notEqual(host.children[0], oldRoot);
     assert.equal(app.android.webViews.length, 1, "no second WebView");
@@ -170,7 +169,7 @@ describe("android toolkit: the back button", () => {
     await press(app);
     await press(app);
     assert.equal(activity.finished, 1);
-    assert.equal(app.activity.finished, 0);
+    assert.equal(app.activities[0]?.finished, 0);
   });
 });
 
@@ -317,9 +316,12 @@ describe("android toolkit: the entry in the list of recent applications", () => 
       });
       assert.equal(app.host.children.length, 1, `API ${sdkInt}: the screen is mounted`);
       assert.deepEqual(app.activity.taskDescriptions, [description], `API ${sdkInt}`);
-      const next = new FakeActivity();
-      app.platform.toolkit.attach(next, new FakeView("FrameLayout"));
-      assert.deepEqual(next.taskDescriptions, [description], `API ${sdkInt}, a new activity`);
+      for (const next of [
+        await app.changeConfiguration(),
+        (await app.finishDestroyed(), await app.relaunch()),
+      ]) {
+        assert.deepEqual(next.taskDescriptions, [description], `API ${sdkInt}, a new activity`);
+      }
     }
   });
 });
@@ -418,5 +420,47 @@ describe("android toolkit: the screen", () => {
     assert.throws(() => {
       toolkit.runApp({ build: () => assert.fail("built") });
     }, /not initialized/);
+  });
+});
+
+describe("android toolkit: hooks that Java calls never throw back into it", () => {
+  it("a WebChromeClient hook that throws answers nothing more and writes one line", async () => {
+    const app = await startApp();
+    const hooks = app.android.webViewOnly.chromeHooks;
+    assert.ok(hooks, "hooks");
+    const broken = new FakePermissionRequest("https://m.example.com/", []);
+    broken.getOrigin = () => {
+      throw new Error("IllegalStateException: request gone");
+    };
+    assert.doesNotThrow(() => {
+      hooks.onPermissionRequest(broken);
+    });
+    assert.deepEqual(app.lines(), [
+      "Hook WebChromeClient.onPermissionRequest failed: Error: IllegalStateException: request gone",
+    ]);
+  });
+
+  it("a page view that cannot be replaced: the renderer counts as handled, the app stays, one line", async () => {
+    const app = await startApp();
+    const gone = app.android.webViewOnly;
+    app.android.newWebView = () => {
+      throw new Error("AndroidRuntimeException: WebView provider failed");
+    };
+    assert.equal(gone.renderProcessGone(), true);
+    assert.equal(gone.destroyed, true);
+    assert.deepEqual(app.lines(), [
+      rendererGoneLine({ crashed: true }),
+      "Hook WebViewClient.onRenderProcessGone (replacing the page view) failed: Error: AndroidRuntimeException: WebView provider failed",
+    ]);
+  });
+
+  it("a window-insets pass that throws writes one line", async () => {
+    const app = await startApp();
+    app.android.applyInsets({
+      getInsets: () => {
+        throw new Error("boom");
+      },
+    });
+    assert.deepEqual(app.lines(), ["Hook toolkit.onApplyWindowInsets failed: Error: boom"]);
   });
 });

@@ -5,6 +5,7 @@
  */
 import {
   Application,
+  type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
   type AndroidActivityRequestPermissionsEventData,
 } from "@nativescript/core";
@@ -62,6 +63,11 @@ class ChromeClient extends android.webkit.WebChromeClient {
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
     const typed: NativePermissionRequest = request;
     this.hooks.onPermissionRequest(typed);
+  }
+
+  override onPermissionRequestCanceled(request: android.webkit.PermissionRequest): void {
+    const typed: NativePermissionRequest = request;
+    this.hooks.onPermissionRequestCanceled(typed);
   }
 
   override onGeolocationPermissionsShowPrompt(
@@ -330,6 +336,24 @@ export const androidBindings: AndroidBindings = {
       listener();
     });
   },
+  // @nativescript/core raises both from its ActivityLifecycleCallbacks, which the activity's own
+  // onCreate and onDestroy dispatch; the NativeScript activity's onCreate hands the saved state on (null
+  // when the process was started afresh) before it asks for its content.
+  onActivityCreated: (listener) => {
+    Application.android.on(
+      Application.android.activityCreatedEvent,
+      (args: AndroidActivityBundleEventData) => {
+        // The typings call the bundle never null; for an activity made without saved state it is.
+        const saved = args.bundle as android.os.Bundle | null | undefined;
+        listener(args.activity, saved !== null && saved !== undefined);
+      },
+    );
+  },
+  onActivityDestroyed: (listener) => {
+    Application.android.on(Application.android.activityDestroyedEvent, (args: AndroidActivityEventData) => {
+      listener(args.activity);
+    });
+  },
 
   // Runtime permissions
   checkSelfPermission: (activity, permission) =>
@@ -374,11 +398,6 @@ export const androidBindings: AndroidBindings = {
   },
   deleteUri: (activity, uri) => {
     contextOf(asActivity(activity)).getContentResolver().delete(asUri(uri), null, null);
-  },
-  onActivityDestroyed: (listener) => {
-    Application.android.on(Application.android.activityDestroyedEvent, (args: AndroidActivityEventData) => {
-      listener(args.activity);
-    });
   },
 
   // Downloads

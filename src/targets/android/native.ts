@@ -143,6 +143,10 @@ export interface NativeActivity {
   /** Throws ActivityNotFoundException when no app takes the intent, SecurityException when one refuses us. */
   startActivity(intent: NativeIntent): void;
   getPackageName(): string;
+  /** Whether the activity is finishing: the app called finish(), or the system finishes it for good. */
+  isFinishing(): boolean;
+  /** Whether it is being destroyed to be made again with a new configuration (API 11). */
+  isChangingConfigurations(): boolean;
   getSharedPreferences(name: string, mode: number): NativeSharedPreferences;
   setTaskDescription(description: NativeTaskDescription): void;
 }
@@ -279,6 +283,8 @@ export type NativeWebChromeClient = object;
 
 export interface WebChromeHooks {
   onPermissionRequest(request: NativePermissionRequest): void;
+  /** The page withdrew a request it made (navigated away, say): nobody is to answer it any more. */
+  onPermissionRequestCanceled(request: NativePermissionRequest): void;
   onGeolocationPermissionsShowPrompt(origin: string, callback: NativeGeolocationCallback): void;
 }
 

@@ -1,16 +1,19 @@
 /** The page view on Android's WebView: created once, configured through WebSettings, with its controller. */
 import type {
+  AppLog,
   PageViewController,
   PageViewHandlers,
   PageViewSettings,
   PageViewView,
 } from "../../platform/index.js";
+import { guarded, guardHooks } from "./hooks.js";
 import {
   androidConstants as A,
   type FileChooserHook,
   type JavaStringArray,
   type LinkHooks,
   type NativeCookieManager,
+  type NativePermissionRequest,
   type NativeValueCallback,
   type NativeWebChromeClient,
   type NativeWebView,
@@ -169,26 +172,53 @@ export function controllerOf(
 
 /**
  * The WebChromeClient's answers come from the app's handlers. The engine waits for an answer to every
- * request, so a handler that fails is answered with a refusal.
+ * request, so a handler that fails is answered with a refusal. A request the page withdraws
+ * (onPermissionRequestCanceled: "any related UI should therefore be hidden") is answered by nobody: the app
+ * is told through `isCanceled`, so that it puts no system question for it, and what it decides for it
+ * afterwards goes nowhere. The runtime hands the same Java request to both callbacks as the same
+ * JavaScript object while one is held (its ArgConverter.cpp takes an argument's existing object from
+ * ObjectManager::GetJsObjectByJavaObject), so the request itself is the key.
  */
 export function chromeHooks(
   controller: PageViewController,
   handlers: PageViewHandlers,
   android: Pick<PageViewBindings, "stringArray">,
 ): WebChromeHooks {
+  /** Requests waiting for the app's answer, and whether the page has withdrawn each. */
+  const open = new Map<NativePermissionRequest, { canceled: boolean }>();
   return {
     onPermissionRequest(request): void {
       const native = request.getResources();
       const resources = Array.from({ length: native.length }, (_, i) => String(native[i]));
-      handlers.onPermissionRequest(controller, { origin: request.getOrigin().toString(), resources }).then(
-        (decision) => {
-          if (decision.action === "grant") request.grant(android.stringArray(decision.resources));
-          else request.deny();
-        },
-        () => {
-          request.deny();
-        },
-      );
+      const entry = { canceled: false };
+      open.set(request, entry);
+      const answer = (send: () => void): void => {
+        open.delete(request);
+        if (!entry.canceled) send();
+      };
+      handlers
+        .onPermissionRequest(controller, {
+          origin: request.getOrigin().toString(),
+          resources,
+          isCanceled: () => entry.canceled,
+        })
+        .then(
+          (decision) => {
+            answer(() => {
+              if (decision.action === "grant") request.grant(android.stringArray(decision.resources));
+              else request.deny();
+            });
+          },
+          () => {
+            answer(() => {
+              request.deny();
+            });
+          },
+        );
+    },
+    onPermissionRequestCanceled(request): void {
+      const entry = open.get(request);
+      if (entry) entry.canceled = true;
     },
     onGeolocationPermissionsShowPrompt(origin, callback): void {
       handlers.onGeolocationPrompt(controller, { origin }).then(
@@ -205,13 +235,15 @@ export function chromeHooks(
 
 /**
  * The WebViewClient's answer when the renderer is gone: the app's. Handled, the controller is ended and
- * `replace` is asked for a new page view in this one's place; otherwise the system ends the app, as it
- * would without the hook.
+ * `replace` is asked to clean up the gone WebView and, where an activity can hold one, to put a new page
+ * view in its place; otherwise the system ends the app, as it would without the hook. A `replace` that
+ * fails does not change the answer: the app has handled it, and the log says what could not be done.
  */
 export function viewClientHooks(
   controller: PageViewController & { gone(): void },
   handlers: PageViewHandlers,
   replace: () => void,
+  log: AppLog = { write: () => undefined },
 ): WebViewClientHooks {
   return {
     onRenderProcessGone(_view, detail): boolean {
@@ -223,42 +255,91 @@ export function viewClientHooks(
       } catch {
         return false;
       }
-      if (handled) replace();
+      if (handled)
+        guarded(log, "WebViewClient.onRenderProcessGone (replacing the page view)", undefined, replace);
       return handled;
     },
   };
+}
+
+/** A WebView the toolkit shows, and the end of it: its controller fails every call, the WebView is destroyed. */
+export interface LivePageView {
+  readonly webView: NativeWebView;
+  /** Ends it; it must be out of the view hierarchy (WebView.destroy: "after this WebView has been removed"). */
+  end(): void;
 }
 
 /**
  * Creates the WebView from the page view's description, loads the start request and reports the
  * controller. The WebViewClient keeps web loads inside the page view, hands links of other schemes to the
  * system (`exits`), and shows the engine's own error page when a load fails; when the renderer goes,
- * `onGone` is to put a new WebView in the place of this one, which it is handed.
+ * `onGone` is to clean up this page view and put a new one in its place where it can. Every hook of both
+ * clients and of the download listener runs guarded: a throw is one log line, and Java gets the fallback
+ * (a gone renderer counts as handled, so that the app stays).
  */
 export function createPageView(
   android: PageViewBindings,
   view: PageViewView,
-  onGone: (gone: NativeWebView) => void,
+  onGone: (gone: LivePageView) => void,
+  log: AppLog,
   exits: PageExits,
-): NativeWebView {
+): LivePageView {
   const webView = android.newWebView();
   applySettings(webView, view.settings, android);
   const controller = controllerOf(webView, android);
+  let ended = false;
+  const live: LivePageView = {
+    webView,
+    end(): void {
+      controller.gone();
+      if (ended) return;
+      ended = true;
+      webView.destroy();
+    },
+  };
   const exit = exits.hooksFor(webView, controller, view.handlers);
+  const viewHooks = viewClientHooks(
+    controller,
+    view.handlers,
+    () => {
+      onGone(live);
+    },
+    log,
+  );
   webView.setWebViewClient(
-    android.webViewClient({
-      ...viewClientHooks(controller, view.handlers, () => {
-        onGone(webView);
-      }),
-      ...exit.links,
-    }),
+    android.webViewClient(
+      guardHooks(
+        log,
+        "WebViewClient",
+        { ...viewHooks, ...exit.links },
+        // A link hook that could not decide leaves the load to the WebView, as it was before links were handled.
+        { onRenderProcessGone: true, shouldOverrideUrlLoading: false, onPageStarted: undefined },
+      ),
+    ),
   );
   webView.setWebChromeClient(
-    android.webChromeClient({ ...chromeHooks(controller, view.handlers, android), ...exit.chooser }),
+    android.webChromeClient(
+      guardHooks(
+        log,
+        "WebChromeClient",
+        { ...chromeHooks(controller, view.handlers, android), ...exit.chooser },
+        {
+          onPermissionRequest: undefined,
+          onPermissionRequestCanceled: undefined,
+          onGeolocationPermissionsShowPrompt: undefined,
+          // False: the WebView cancels the chooser itself, so the input keeps working.
+          onShowFileChooser: false,
+        },
+      ),
+    ),
   );
-  webView.setDownloadListener(android.downloadListener(exit.downloads));
+  webView.setDownloadListener(
+    android.downloadListener(
+      guardHooks(log, "DownloadListener", exit.downloads, { onDownloadStart: undefined }),
+    ),
+  );
   exit.appLoad();
   webView.loadUrl(view.initialRequest.url);
   view.handlers.onPageViewCreated(controller);
-  return webView;
+  return live;
 }

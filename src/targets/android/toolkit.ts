@@ -1,6 +1,16 @@
 /**
- * The UI toolkit on one Android activity: the screen's view description becomes native views, the system
+ * The UI toolkit on the app's activity: the screen's view description becomes native views, the system
  * back button goes through an androidx OnBackPressedCallback, and dialogs are AlertDialogs.
+ *
+ * The process outlives its activities. Android keeps the process of a finished activity cached, with all
+ * of its JavaScript state, and a later launch makes a new activity in it; and it destroys a live activity
+ * and makes a new one from the state it saved, for a configuration change the manifest does not list, for
+ * "Don't keep activities", or to reclaim a stopped activity. The toolkit tells the two apart by what
+ * Android says: an activity destroyed while `isFinishing()` and not `isChangingConfigurations()` ends the
+ * app's run, as does a new activity with no saved state (onCreate's savedInstanceState is null). A run
+ * that ends takes its screen state, page view and dialogs with it; the next activity starts a new run
+ * from the app (a new state, the start request, `initState` again). A new activity that replaces a live
+ * one gets the same state, the same page view with its page and history, and the dialogs that were open.
  */
 import type {
   App,
@@ -17,6 +27,7 @@ import type {
   ViewContext,
 } from "../../platform/index.js";
 import { runDetached } from "../shared/detached.js";
+import { guarded } from "./hooks.js";
 import {
   androidConstants as A,
   type NativeActivity,
@@ -41,7 +52,7 @@ import {
   type NativeWindowInsets,
 } from "./native.js";
 import { PageExits } from "./page_exits.js";
-import { createPageView, type PageViewBindings } from "./page_view.js";
+import { createPageView, type LivePageView, type PageViewBindings } from "./page_view.js";
 
 export interface ToolkitBindings extends PageViewBindings {
   /** Display density: physical pixels per logical pixel. */
@@ -82,6 +93,13 @@ export interface ToolkitBindings extends PageViewBindings {
   moveWebView(webView: NativeWebView, activity: NativeActivity): void;
   /** Calls the listener whenever the activity pauses. */
   onActivityPaused(listener: () => void): void;
+  /**
+   * Calls the listener as each activity is created (in its onCreate, before its content is asked for),
+   * with whether Android handed it a saved state.
+   */
+  onActivityCreated(listener: (activity: NativeActivity, restored: boolean) => void): void;
+  /** Calls the listener as each activity is destroyed (its onDestroy). */
+  onActivityDestroyed(listener: (activity: NativeActivity) => void): void;
 }
 
 const screenContext: ViewContext = { viewId: "screen" };
@@ -101,7 +119,15 @@ interface MountedScreen {
   readonly topBar: NativeLinearLayout;
   readonly body: NativeViewGroup;
   readonly backButton: NativeImageButton;
-  webView: NativeWebView | null;
+  pageView: LivePageView | null;
+}
+
+/** A dialog the app opened and the user has not closed; `native` is its window on the current activity. */
+interface OpenDialog {
+  readonly route: DialogRoute;
+  native: NativeDialog | null;
+  /** Tells the app that the dialog is closed. */
+  readonly closed: () => void;
 }
 
 export class AndroidToolkit implements UiToolkit {
@@ -112,11 +138,13 @@ export class AndroidToolkit implements UiToolkit {
   #state: ScreenState | null = null;
   #screen: MountedScreen | null = null;
   /** The page view between two activities. */
-  #carriedWebView: NativeWebView | null = null;
+  #carried: LivePageView | null = null;
   #guard: BackGuardView["onBackPressed"] | null = null;
   #backCallback: NativeBackCallback | null = null;
   /** Open dialogs, oldest first; the newest is the top-most view. */
-  readonly #dialogs: NativeDialog[] = [];
+  readonly #dialogs: OpenDialog[] = [];
+  /** Activities Android made from a saved state. */
+  readonly #restored = new WeakSet<NativeActivity>();
   /** Links to other apps, file inputs and downloads, for every page view. */
   readonly #exits: PageExits;
 
@@ -128,8 +156,23 @@ export class AndroidToolkit implements UiToolkit {
     android.onActivityPaused(() => {
       // The engine writes cookies to disk lazily; a session cookie set just now would not survive the
       // process being killed in the background.
-      android.cookieManager().flush();
+      this.#hook("onActivityPaused", () => {
+        android.cookieManager().flush();
+      });
     });
+    android.onActivityCreated((activity, restored) => {
+      if (restored) this.#restored.add(activity);
+    });
+    android.onActivityDestroyed((activity) => {
+      this.#hook("onActivityDestroyed", () => {
+        this.#destroyed(activity);
+      });
+    });
+  }
+
+  /** A callback from Java: a throw is one log line, never an exception in Java (see hooks.ts). */
+  #hook(name: string, run: () => void): void {
+    guarded(this.log, `toolkit.${name}`, undefined, run);
   }
 
   ensureInitialized(): void {
@@ -144,30 +187,110 @@ export class AndroidToolkit implements UiToolkit {
 
   /**
    * The activity's content: a container the screen is drawn into. The activity may come up before or after
-   * the app is handed over; the screen appears in it as soon as both are there.
+   * the app is handed over; the screen appears in it as soon as both are there. A new activity continues
+   * the run of the one before only when Android made it from that one's saved state and that one was not
+   * finishing; otherwise a new run begins.
    */
   attach(activity: NativeActivity, host: NativeViewGroup): void {
-    const previousHost = this.#host;
-    const previous = this.#screen;
-    this.#activity = activity;
-    this.#host = host;
+    const previous = this.#activity;
+    const continues =
+      previous === activity ||
+      (this.#restored.has(activity) && (previous === null || !previous.isFinishing()));
+    if (!continues) this.#endRun();
     this.#backCallback?.remove();
     this.#backCallback = null;
-    if (previous) {
-      // A new activity: a new frame in it, and the page view moves over as it is, with its page and history.
-      previousHost?.removeView(previous.root);
-      if (previous.webView) {
-        previous.body.removeView(previous.webView);
-        this.android.moveWebView(previous.webView, activity);
-      }
-      this.#carriedWebView = previous.webView;
-      this.#screen = null;
+    if (previous !== null && previous !== activity) this.#leave(previous, true);
+    const screen = this.#screen;
+    if (screen) {
+      // The same activity with a new container: the frame moves over.
+      this.#host?.removeView(screen.root);
+      host.addView(screen.root);
+    }
+    this.#activity = activity;
+    this.#host = host;
+    if (this.#state) {
       if (this.#app) this.#describeTask(this.#app, activity);
+      if (this.#carried) this.android.moveWebView(this.#carried.webView, activity);
       this.rebuild();
+      for (const dialog of this.#dialogs) if (dialog.native === null) this.#open(dialog);
     } else {
       this.#mount();
     }
     this.#takeBackButton();
+  }
+
+  /**
+   * The screen leaves an activity that goes on or is gone: the page view is taken out of its frame and
+   * carried to the next activity, the frame (made of this activity's views) is dropped, and the dialogs'
+   * windows are closed, or forgotten where Android has removed them with the activity (`windowsLeft`
+   * false: Dialog.dismiss would then fail on a window the window manager no longer knows, and no dismiss
+   * listener is called).
+   */
+  #leave(activity: NativeActivity, windowsLeft: boolean): void {
+    const screen = this.#screen;
+    if (screen) {
+      if (screen.pageView) {
+        screen.body.removeView(screen.pageView.webView);
+        this.#carried = screen.pageView;
+        screen.pageView = null;
+      }
+      this.#host?.removeView(screen.root);
+      this.#screen = null;
+    }
+    for (const dialog of this.#dialogs) {
+      const native = dialog.native;
+      dialog.native = null;
+      if (native && windowsLeft) {
+        native.setOnDismissListener(null);
+        native.dismiss();
+      }
+    }
+    if (this.#activity === activity) {
+      this.#activity = null;
+      this.#host = null;
+      this.#backCallback = null;
+    }
+  }
+
+  /** Android has destroyed an activity; its dialog windows went with it. */
+  #destroyed(activity: NativeActivity): void {
+    if (activity !== this.#activity) return;
+    // The dispatcher drops the back callback with the activity's lifecycle (it was added with the activity
+    // as its LifecycleOwner), and the dialogs' windows are gone.
+    const ends = activity.isFinishing() && !activity.isChangingConfigurations();
+    this.#leave(activity, false);
+    if (ends) this.#endRun();
+  }
+
+  /**
+   * The app's run is over: its dialogs count as closed, its page view is ended (out of the view hierarchy
+   * first, as WebView.destroy wants), and the screen state goes. The app stays handed over: the next
+   * activity starts it again.
+   */
+  #endRun(): void {
+    if (!this.#state) return;
+    const dialogs = this.#dialogs.splice(0);
+    for (const dialog of dialogs) {
+      if (dialog.native) {
+        dialog.native.setOnDismissListener(null);
+        dialog.native.dismiss();
+        dialog.native = null;
+      }
+    }
+    const screen = this.#screen;
+    if (screen) {
+      if (screen.pageView) {
+        screen.body.removeView(screen.pageView.webView);
+        screen.pageView.end();
+      }
+      this.#host?.removeView(screen.root);
+    }
+    this.#carried?.end();
+    this.#carried = null;
+    this.#screen = null;
+    this.#state = null;
+    this.#guard = null;
+    for (const dialog of dialogs) dialog.closed();
   }
 
   /**
@@ -178,7 +301,9 @@ export class AndroidToolkit implements UiToolkit {
     const activity = this.#activity;
     if (!activity || !this.#guard || this.#backCallback) return;
     this.#backCallback = this.android.addBackCallback(activity, () => {
-      this.pressBack();
+      this.#hook("handleOnBackPressed", () => {
+        this.pressBack();
+      });
     });
   }
 
@@ -252,47 +377,49 @@ export class AndroidToolkit implements UiToolkit {
         : null,
     );
     if (frame.body.kind !== "pageView") throw new Error("the screen's body must be a page view");
-    if (screen.webView === null) {
-      const carried = this.#carriedWebView;
-      this.#carriedWebView = null;
-      screen.webView = carried ?? this.#createPageView(frame.body);
-      screen.webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
-      screen.body.addView(screen.webView);
+    if (screen.pageView === null) {
+      const carried = this.#carried;
+      this.#carried = null;
+      const pageView = carried ?? this.#createPageView(frame.body);
+      screen.pageView = pageView;
+      pageView.webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
+      screen.body.addView(pageView.webView);
     }
   }
 
-  #createPageView(description: PageViewView): NativeWebView {
+  #createPageView(description: PageViewView): LivePageView {
     return createPageView(
       this.android,
       description,
       (gone) => {
         this.#replacePageView(gone, description);
       },
+      this.log,
       this.#exits,
     );
   }
 
   /**
-   * The renderer of a WebView is gone and the app has handled it: a new WebView from the same description
-   * takes its place (in the screen, or carried between activities), and the gone one is taken out and ended.
+   * The renderer of a WebView is gone and the app has handled it. As WebViewClient.onRenderProcessGone
+   * asks, only that WebView is cleaned up: out of the view hierarchy and every reference, then destroyed.
+   * Where it was the screen's and an activity holds the screen, a new WebView from the same description
+   * takes its place at once; where it was carried between activities, the next activity's screen makes
+   * the new one (there is no activity to make views in meanwhile); any other WebView is only ended.
    */
-  #replacePageView(gone: NativeWebView, description: PageViewView): void {
+  #replacePageView(gone: LivePageView, description: PageViewView): void {
     const screen = this.#screen;
-    const inScreen = screen !== null && screen.webView === gone;
-    if (!inScreen && this.#carriedWebView !== gone) {
-      gone.destroy();
-      return;
-    }
-    const fresh = this.#createPageView(description);
+    const inScreen = screen !== null && screen.pageView === gone;
     if (inScreen) {
-      screen.body.removeView(gone);
-      screen.webView = fresh;
-      fresh.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
-      screen.body.addView(fresh);
-    } else {
-      this.#carriedWebView = fresh;
+      screen.body.removeView(gone.webView);
+      screen.pageView = null;
     }
-    gone.destroy();
+    if (this.#carried === gone) this.#carried = null;
+    gone.end();
+    if (!inScreen || this.#activity === null) return;
+    const fresh = this.#createPageView(description);
+    screen.pageView = fresh;
+    fresh.webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
+    screen.body.addView(fresh.webView);
   }
 
   /**
@@ -325,28 +452,55 @@ export class AndroidToolkit implements UiToolkit {
     a.setOnApplyWindowInsetsListener(
       root,
       a.insetsListener((insets) => {
-        const statusBar = insets.getInsets(a.insetTypes.statusBars());
-        const navigation = insets.getInsets(a.insetTypes.navigationBars());
-        const ime = insets.getInsets(a.insetTypes.ime());
-        topBar.setPadding(statusBar.left, statusBar.top, statusBar.right, 0);
-        body.setPadding(
-          navigation.left,
-          0,
-          navigation.right,
-          keyboard ? Math.max(ime.bottom, navigation.bottom) : navigation.bottom,
-        );
+        this.#hook("onApplyWindowInsets", () => {
+          this.#applyInsets(insets, topBar, body, keyboard);
+        });
       }),
     );
 
     root.setLayoutParams(a.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
     this.#host?.addView(root);
-    const screen: MountedScreen = { root, topBar, body, backButton, webView: null };
+    const screen: MountedScreen = { root, topBar, body, backButton, pageView: null };
     this.#screen = screen;
     return screen;
   }
 
+  #applyInsets(
+    insets: NativeWindowInsets,
+    topBar: NativeLinearLayout,
+    body: NativeViewGroup,
+    keyboard: boolean,
+  ): void {
+    const a = this.android;
+    const statusBar = insets.getInsets(a.insetTypes.statusBars());
+    const navigation = insets.getInsets(a.insetTypes.navigationBars());
+    const ime = insets.getInsets(a.insetTypes.ime());
+    topBar.setPadding(statusBar.left, statusBar.top, statusBar.right, 0);
+    body.setPadding(
+      navigation.left,
+      0,
+      navigation.right,
+      keyboard ? Math.max(ime.bottom, navigation.bottom) : navigation.bottom,
+    );
+  }
+
   showDialog(context: ViewContext, route: DialogRoute): Promise<void> {
     if (context.viewId !== screenContext.viewId) throw new Error("unknown view context");
+    const view = route.view.kind === "textDirection" ? route.view.child : route.view;
+    if (view.kind !== "alertDialog") throw new Error(`a dialog cannot be a ${view.kind} view`);
+    if (view.content !== null || view.actions.length > 0) {
+      throw new Error("this toolkit's dialogs show a title only");
+    }
+    return new Promise<void>((resolve) => {
+      const dialog: OpenDialog = { route, native: null, closed: resolve };
+      this.#dialogs.push(dialog);
+      if (this.#activity) this.#open(dialog);
+    });
+  }
+
+  /** Shows a dialog on the current activity; the user's closing it closes it for the app. */
+  #open(dialog: OpenDialog): void {
+    const { route } = dialog;
     let direction: "ltr" | "rtl" = "ltr";
     let view = route.view;
     if (view.kind === "textDirection") {
@@ -354,9 +508,6 @@ export class AndroidToolkit implements UiToolkit {
       view = view.child;
     }
     if (view.kind !== "alertDialog") throw new Error(`a dialog cannot be a ${view.kind} view`);
-    if (view.content !== null || view.actions.length > 0) {
-      throw new Error("this toolkit's dialogs show a title only");
-    }
     const a = this.android;
     const title = a.newTextView();
     const { fontSize, wordSpacing } = view.title.style;
@@ -381,23 +532,26 @@ export class AndroidToolkit implements UiToolkit {
     }
     const padding = Math.round(24 * a.density());
     title.setPadding(padding, padding, padding, padding);
-    const dialog = a
+    const native = a
       .alertDialogBuilder()
       .setCustomTitle(title)
       .setCancelable(route.barrierDismissible)
       .create();
-    dialog.setCanceledOnTouchOutside(route.barrierDismissible);
-    this.#dialogs.push(dialog);
-    return new Promise<void>((resolve) => {
-      dialog.setOnDismissListener(
-        a.dismissListener(() => {
+    native.setCanceledOnTouchOutside(route.barrierDismissible);
+    native.setOnDismissListener(
+      a.dismissListener(() => {
+        this.#hook("onDismiss", () => {
+          // Only the window the dialog now has: one shown on an earlier activity has no say.
+          if (dialog.native !== native) return;
+          dialog.native = null;
           const index = this.#dialogs.indexOf(dialog);
           if (index >= 0) this.#dialogs.splice(index, 1);
-          resolve();
-        }),
-      );
-      dialog.show();
-    });
+          dialog.closed();
+        });
+      }),
+    );
+    dialog.native = native;
+    native.show();
   }
 
   runDetached(routine: () => Promise<unknown>): void {
@@ -418,12 +572,13 @@ export class AndroidToolkit implements UiToolkit {
   pressBack(): void {
     const top = this.#dialogs.at(-1);
     if (top) {
-      top.dismiss();
+      top.native?.dismiss();
       return;
     }
     const guard = this.#guard;
     const activity = this.#activity;
-    if (!guard || !activity) return;
+    // An activity that is finishing is on its way out: its presses open no notice and log no path.
+    if (!guard || !activity || activity.isFinishing()) return;
     let answer: Promise<boolean>;
     try {
       answer = guard();
@@ -432,7 +587,8 @@ export class AndroidToolkit implements UiToolkit {
     }
     answer.then(
       (exit) => {
-        if (exit && !this.dialogShown) activity.finish();
+        // Only on the activity the press came from, while it is still the app's and nothing is on top.
+        if (exit && !this.dialogShown && this.#activity === activity) activity.finish();
       },
       (): void => undefined,
     );

@@ -100,7 +100,9 @@ function start(component) {
   proc.activity = true;
   showPage(pkg);
   state.page = "start";
-  state.backCount = 0;
+  // A process that outlived its activity keeps its JavaScript state; the app starts a new run all the same.
+  if (!(launch === "WARM" && faults.countSurvivesRelaunch)) state.backCount = 0;
+  proc.renderer = true;
   const granted = app.granted ?? [];
   if (
     pkg === appId &&
@@ -136,6 +138,82 @@ function dump() {
     default:
       return fixture("ui-launcher.xml");
   }
+}
+
+/**
+ * `uiautomator dump FILE`: writes the screen to the device's file, or, while `dumpFailures` lasts, says it
+ * could not get an idle state, writes nothing and exits with 0 all the same, as the real tool does.
+ */
+function uiautomatorDump(file) {
+  if ((state.dumpFailures ?? 0) > 0) {
+    state.dumpFailures -= 1;
+    return { stdout: "ERROR: could not get idle state.\n", code: 0 };
+  }
+  state.files = { ...(state.files ?? {}), [file]: dump() };
+  return { stdout: `UI hierchary dumped to: ${file}\n`, code: 0 };
+}
+
+/** The few commands of the device's shell that a screen reading uses, with `;`, `&&` and `>/dev/null`. */
+function screenShell(command) {
+  let stdout = "";
+  let code = 0;
+  for (const [i, part] of command.split(/(;|&&)/u).entries()) {
+    if (i % 2 === 1) {
+      if (part === "&&" && code !== 0) break;
+      continue;
+    }
+    const quiet = /\s*>\/dev\/null\s*$/u.test(part);
+    const words = part
+      .replace(/>\/dev\/null/u, "")
+      .trim()
+      .split(/\s+/u);
+    let out;
+    if (words[0] === "rm" && words[1] === "-f" && words.length === 3) {
+      const files = { ...(state.files ?? {}) };
+      Reflect.deleteProperty(files, words[2]);
+      state.files = files;
+      out = { stdout: "", code: 0 };
+    } else if (words[0] === "uiautomator" && words[1] === "dump" && words.length === 3) {
+      out = uiautomatorDump(words[2]);
+    } else if (words[0] === "cat" && words.length === 2) {
+      const text = (state.files ?? {})[words[1]];
+      out = text === undefined ? { stdout: "", code: 1 } : { stdout: text, code: 0 };
+    } else return null;
+    if (!quiet) stdout += out.stdout;
+    code = out.code;
+  }
+  return { stdout, code };
+}
+
+const rendererName =
+  "com.google.android.webview:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:0";
+
+function processList() {
+  const lines = ["  PID NAME", "    1 init"];
+  for (const [pkg, proc] of Object.entries(state.procs)) {
+    lines.push(`${String(proc.pid).padStart(5)} ${pkg}`);
+    if (pkg === appId && proc.renderer) lines.push(`${String(proc.pid + 1000).padStart(5)} ${rendererName}`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+/** SIGKILL of the app's renderer: the app replaces it (or, with a fault, crashes). */
+function killRenderer(pid) {
+  const proc = running(appId);
+  if (faults.noKillPermission)
+    return { stderr: `/system/bin/sh: kill: ${pid}: Operation not permitted\n`, code: 1 };
+  if (!proc || !proc.renderer || pid !== proc.pid + 1000)
+    return { stderr: `kill: ${pid}: No such process\n`, code: 1 };
+  proc.renderer = false;
+  if (faults.crashOnRendererGone) {
+    log(appId, "FATAL EXCEPTION: main", state.clock, "AndroidRuntime");
+    log(appId, `Process: ${appId}, PID: ${proc.pid}`, state.clock, "AndroidRuntime");
+    log(appId, "java.lang.RuntimeException: no activity to create views in", state.clock, "AndroidRuntime");
+    kill(appId);
+  } else {
+    log(appId, "Page view renderer gone (the system ended it): a new page view opens the start page");
+  }
+  return { stderr: "", code: 0 };
 }
 
 function back() {
@@ -281,6 +359,28 @@ function shell(command) {
   }
   if (command === "cat /proc/net/unix") return done(unixSockets());
   if (command === "dumpsys webviewupdate") return done(fixture("webviewupdate.txt"));
+  if ((m = /^cmd uimode night( (yes|no|auto))?$/.exec(command))) {
+    if (m[2]) {
+      state.night = m[2];
+      // Without its configuration change in the manifest the activity is made again, and the notice lost.
+      if (faults.noticeLostOnConfigChange && state.screen === "notice") state.screen = "page";
+    }
+    return done(`Night mode: ${state.night ?? "no"}\n`);
+  }
+  if (command === "input keyevent KEYCODE_HOME") {
+    tick();
+    if (state.front) {
+      state.front = null;
+      state.screen = "launcher";
+    }
+    return done();
+  }
+  if (command === "ps -A -o PID,NAME") return done(processList());
+  if ((m = /^(su 0 )?kill -9 (\d+)$/.exec(command))) {
+    tick();
+    const result = killRenderer(Number(m[2]));
+    return done("", result.code, result.stderr);
+  }
   if (command === "input keyevent KEYCODE_BACK") {
     tick();
     back();
@@ -291,7 +391,8 @@ function shell(command) {
     tap(Number(m[1]), Number(m[2]));
     return done();
   }
-  if (/^uiautomator dump (\S+) >\/dev\/null && cat \1$/.test(command)) return done(dump());
+  const screenRead = screenShell(command);
+  if (screenRead) return done(screenRead.stdout, screenRead.code);
   return done("", 127, `fake adb: no answer for the shell command ${JSON.stringify(command)}\n`);
 }
 

@@ -1,0 +1,141 @@
+// Guards that do not guard, each around an API 29 call (Paint.setWordSpacing, Paint.getWordSpacing), and
+// the forms that do. Each function stands against one wrong rule of the check: under that rule its
+// "// finding" line goes unreported, or a line without the mark is reported.
+const paint = new android.graphics.Paint();
+const note = (_: string): void => undefined;
+
+// An `if` that does not always leave is no early exit.
+export function ifWithoutExit(): void {
+  if (android.os.Build.VERSION.SDK_INT < 29) {
+    note("old");
+  }
+  paint.setWordSpacing(1); // finding
+}
+
+export function ifWhoseElseGoesOn(flag: boolean): void {
+  if (android.os.Build.VERSION.SDK_INT < 29) {
+    if (flag) return;
+    else note("old");
+  }
+  paint.setWordSpacing(1); // finding
+}
+
+export function ifWithBothBranchesLeaving(flag: boolean): void {
+  if (android.os.Build.VERSION.SDK_INT < 29) {
+    if (flag) return;
+    else throw new Error("old");
+  }
+  paint.setWordSpacing(1);
+}
+
+// A guard after the use guards nothing.
+export function guardAfterUse(): void {
+  paint.setWordSpacing(1); // finding
+  if (android.os.Build.VERSION.SDK_INT < 29) return;
+  paint.setWordSpacing(1);
+}
+
+// Each branch of `?:` takes its own bound.
+export function conditionalBranches(): number {
+  return android.os.Build.VERSION.SDK_INT < 29
+    ? paint.getWordSpacing() // finding
+    : paint.getWordSpacing();
+}
+
+// Only the SDK level is a level.
+interface Settings {
+  readonly version: number;
+}
+interface Levels {
+  readonly sdkInt: number;
+}
+export function notTheLevel(settings: Settings, levels: Levels): void {
+  if (android.os.Build.VERSION.PREVIEW_SDK_INT >= 29) paint.setWordSpacing(1); // finding
+  if (settings.version >= 29) paint.setWordSpacing(1); // finding
+  if (levels.sdkInt >= 29) paint.setWordSpacing(1);
+}
+
+// `||` and `&&`: the right of `||` runs where the left is false; an `else` after `||` where both are false;
+// an `else` after `&&` knows nothing.
+export function orAndRules(flag: boolean): void {
+  if (android.os.Build.VERSION.SDK_INT < 29 || paint.getWordSpacing() > 0) note("either");
+  if (android.os.Build.VERSION.SDK_INT >= 29 || paint.getWordSpacing() > 0) note("either"); // finding
+  if (android.os.Build.VERSION.SDK_INT < 28 || android.os.Build.VERSION.SDK_INT < 29) {
+    note("old");
+  } else {
+    paint.setWordSpacing(1);
+  }
+  if (android.os.Build.VERSION.SDK_INT >= 29 && flag) {
+    paint.setWordSpacing(1);
+  } else {
+    paint.setWordSpacing(1); // finding
+  }
+  if (android.os.Build.VERSION.SDK_INT < 29 && flag) {
+    note("old");
+  } else {
+    paint.setWordSpacing(1); // finding
+  }
+}
+
+// Through callers: a class method, a member of an interface filled by an object, a chain of functions.
+class Spacer {
+  space(): void {
+    paint.setWordSpacing(1);
+  }
+}
+export function useSpacer(spacer: Spacer): void {
+  if (android.os.Build.VERSION.SDK_INT >= 29) spacer.space();
+}
+
+class UnguardedSpacer {
+  space(): void {
+    paint.setWordSpacing(1); // finding
+  }
+}
+export function useUnguardedSpacer(spacer: UnguardedSpacer): void {
+  spacer.space();
+}
+
+interface SpacingBinding {
+  spaceWords(): void;
+}
+const spacing: SpacingBinding = {
+  spaceWords: () => {
+    paint.setWordSpacing(1);
+  },
+};
+export function viaBinding(): void {
+  if (android.os.Build.VERSION.SDK_INT >= 29) spacing.spaceWords();
+}
+
+interface OtherSpacingBinding {
+  spaceWords(): void;
+}
+const otherSpacing: OtherSpacingBinding = {
+  spaceWords: () => {
+    paint.setWordSpacing(1); // finding
+  },
+};
+export function viaUnguardedBinding(): void {
+  otherSpacing.spaceWords();
+}
+
+function innermost(): void {
+  paint.setWordSpacing(1);
+}
+function middle(): void {
+  innermost();
+}
+export function outermost(): void {
+  if (android.os.Build.VERSION.SDK_INT >= 29) middle();
+}
+
+function innermostUnguarded(): void {
+  paint.setWordSpacing(1); // finding
+}
+function middleUnguarded(): void {
+  innermostUnguarded();
+}
+export function outermostUnguarded(): void {
+  middleUnguarded();
+}
