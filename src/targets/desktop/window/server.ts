@@ -27,8 +27,10 @@ export interface DeviceWindowServer {
   /** The address to open: the page, with this run's token. */
   readonly url: string;
   readonly port: number;
-  /** The name and value of the cookie that carries the token, for clients other than a browser. */
-  readonly cookie: string;
+  /** The `Authorization` header's value that carries the token, for clients other than the page. */
+  readonly authorization: string;
+  /** An address of the page that is good once, for a short time, and carries no token (for a command line). */
+  ticketAddress(): string;
   scene(scene: Scene): void;
   frame(jpegBase64: string): void;
   /** Any other event to every window; "latest" ones may be replaced by newer ones for a slow window. */
@@ -49,6 +51,8 @@ export interface DeviceWindowOptions {
   readonly streamLimits?: StreamLimits;
   /** The token to use; a fresh random one by default. */
   readonly token?: string;
+  /** How long an address from `ticketAddress` is good for (30 s by default). */
+  readonly ticketLifetimeMs?: number;
   readonly logFeed?: LogFeedSettings;
 }
 
@@ -77,7 +81,7 @@ function admit(
   const route = routes.get(url.pathname);
   const rules = access;
   const refusal =
-    rules === null ? "not ready" : rules.refusal(req, url, { tokenInQuery: route?.tokenInQuery === true });
+    rules === null ? "not ready" : rules.refusal(req, url, route?.credential ?? "header");
   if (rules === null || refusal !== null) {
     refuse();
     respond(res, 403, { connection: "close" }, `${refusal ?? "refused"}\n`);
@@ -159,7 +163,10 @@ export async function startDeviceWindow(
   });
 
   const port = await listenOnLoopback(server, options.port ?? 0, "device window");
-  const ready = deviceAccess(port, options.token);
+  const ready = deviceAccess(port, {
+    ...(options.token === undefined ? {} : { token: options.token }),
+    ...(options.ticketLifetimeMs === undefined ? {} : { ticketLifetimeMs: options.ticketLifetimeMs }),
+  });
   access = ready;
   const publish = (event: string, data: string, delivery: Delivery): void => {
     for (const client of streams) client.send(event, data, delivery);
@@ -167,7 +174,8 @@ export async function startDeviceWindow(
   return {
     url: ready.address,
     port,
-    cookie: `${ready.cookieName}=${ready.token}`,
+    authorization: ready.authorization,
+    ticketAddress: () => ready.ticketAddress(),
     scene: (scene) => {
       publish("scene", JSON.stringify(scene), "every");
     },
