@@ -152,6 +152,7 @@ function desktopPlatform(args: {
   readonly ended: (outcome: { closedByApp: boolean }) => void;
   /** The device window, once its server runs. */
   readonly device: () => DeviceWindowServer | null;
+  readonly onRemoteDebugging: () => void;
   readonly cleanups: Cleanups;
 }): DesktopPlatform {
   const { profileDir, log } = args;
@@ -171,6 +172,7 @@ function desktopPlatform(args: {
     onUnexpectedExit: () => {
       args.ended({ closedByApp: false });
     },
+    onRemoteDebugging: args.onRemoteDebugging,
   });
   args.cleanups.add(() => engine.close());
 
@@ -223,6 +225,7 @@ async function serveDeviceWindow(
         toolkit.handle(event);
       },
       log,
+      inspect: () => desktop.engine.inspect(),
     },
     { port, notice },
   );
@@ -267,6 +270,17 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         endedResolve(outcome);
       },
       device: () => device,
+      onRemoteDebugging: () => {
+        // Said once the device window's server runs: DevTools reach the page view through it.
+        void deviceStarting.then(
+          (server) => {
+            notice(
+              `remote debugging: open ${server.devtoolsAddress} in Chromium (or connect a DevTools protocol client to ${server.devtoolsSocket}); the address carries this run's token`,
+            );
+          },
+          () => undefined,
+        );
+      },
       cleanups,
     });
 
@@ -293,7 +307,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
     let windowClosed: Promise<void> = new Promise<void>(() => undefined);
     if (options.window === true) {
-      const appWindow = await openAppWindow(chromiumPath, profileDir, deviceServer.url);
+      // The app window's command line is for every local user to read: it gets a ticket, good once, not the token.
+      const appWindow = await openAppWindow(chromiumPath, profileDir, deviceServer.ticketAddress());
       windowClosed = appWindow.closed;
       cleanups.addFirst(() => appWindow.close());
     }

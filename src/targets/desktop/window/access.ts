@@ -39,6 +39,11 @@ export interface DeviceAccess {
    * ticket in its query as well (a ticket is used up by it).
    */
   refusal(req: IncomingMessage, url: URL, credential: Credential): string | null;
+  /**
+   * Why an upgrade to the DevTools relay at `/devtools/<token>` is refused, or null: the Host as for every
+   * request, an Origin (when sent) of this server or of Chromium's DevTools, and the token in the path.
+   */
+  inspectorRefusal(req: IncomingMessage, url: URL): string | null;
   /** A new address for the page that is good once, within `ticketLifetimeMs`, and carries no token. */
   ticketAddress(): string;
   /** Whether a request body is JSON (`application/json`, with or without a charset). */
@@ -135,6 +140,11 @@ export function deviceAccess(port: number, options: AccessOptions = {}): DeviceA
     return match !== null && sameSecret(match[1] ?? "", secret);
   };
 
+  const ownHost = (req: IncomingMessage): boolean => {
+    const host = req.headers.host?.toLowerCase();
+    return host !== undefined && countOf(req, "host") === 1 && hosts.has(host);
+  };
+
   return {
     token,
     address: `http://127.0.0.1:${port}/?token=${token}`,
@@ -147,10 +157,18 @@ export function deviceAccess(port: number, options: AccessOptions = {}): DeviceA
       tickets.set(digest(ticket), at + ticketLifetimeMs);
       return `http://127.0.0.1:${port}/?ticket=${ticket}`;
     },
+    inspectorRefusal: (req, url) => {
+      if (!ownHost(req)) return "this host name is not served here";
+      const origin = req.headers.origin?.toLowerCase();
+      if (origin !== undefined && !origins.has(origin) && origin !== "devtools://devtools")
+        return "requests from other origins are refused";
+      const [, prefix, given, ...rest] = url.pathname.split("/");
+      if (prefix !== "devtools" || rest.length > 0 || !sameSecret(given ?? "", secret))
+        return "the DevTools address printed on the terminal carries this run's token";
+      return null;
+    },
     refusal: (req, url, credential) => {
-      const host = req.headers.host?.toLowerCase();
-      if (host === undefined || countOf(req, "host") !== 1 || !hosts.has(host))
-        return "this host name is not served here";
+      if (!ownHost(req)) return "this host name is not served here";
       const site = req.headers["sec-fetch-site"];
       if (site !== undefined && site !== "same-origin" && site !== "none")
         return "requests from other sites are refused";

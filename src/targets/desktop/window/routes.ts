@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Credential, DeviceAccess } from "./access.js";
+import type { Inspect } from "./devtools_relay.js";
 import { logPanelRows } from "./client/log_rows.js";
 import { EventStreamClient, type StreamLimits } from "./event_stream.js";
 import { deviceEvents } from "./input.js";
@@ -19,6 +20,8 @@ export interface DeviceWindowSource {
   input(event: DeviceEvent): void;
   /** The application log, for the panel beside the phone. */
   readonly log?: LogSource;
+  /** Sessions on the page view for DevTools (null while remote debugging is off); none without it. */
+  readonly inspect?: Inspect;
 }
 
 export interface LogFeedSettings {

@@ -4,6 +4,7 @@
  * `access.ts` before any route sees it, and every response carries their headers.
  */
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { deviceAccess, pagePolicy, type DeviceAccess } from "./access.js";
 import { clientScript } from "./client_bundle.js";
 import { devicePage } from "./page.js";
@@ -20,6 +21,7 @@ import {
   type Respond,
   type RouteEntry,
 } from "./routes.js";
+import { devtoolsPath, DevtoolsRelay } from "./devtools_relay.js";
 import { listenOnLoopback } from "../support/net.js";
 import type { Scene } from "../device/screen.js";
 
@@ -31,6 +33,10 @@ export interface DeviceWindowServer {
   readonly authorization: string;
   /** An address of the page that is good once, for a short time, and carries no token (for a command line). */
   ticketAddress(): string;
+  /** The DevTools relay's WebSocket address, with this run's token. */
+  readonly devtoolsSocket: string;
+  /** The address that opens Chromium's own DevTools on the relay (typed into a Chromium's address bar). */
+  readonly devtoolsAddress: string;
   scene(scene: Scene): void;
   frame(jpegBase64: string): void;
   /** Any other event to every window; "latest" ones may be replaced by newer ones for a slow window. */
@@ -157,6 +163,25 @@ export async function startDeviceWindow(
       respond(res, 500);
     });
   });
+  // DevTools for the page view: the only upgrade taken.
+  const relay = new DevtoolsRelay(source.inspect ?? (() => Promise.resolve(null)), notice);
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const target = req.url ?? "";
+    const url = URL.canParse(target, "http://127.0.0.1") ? new URL(target, "http://127.0.0.1") : null;
+    const refusal =
+      access === null || url === null || !target.startsWith(devtoolsPath)
+        ? "refused"
+        : req.headers.upgrade?.toLowerCase() !== "websocket"
+          ? "only WebSocket"
+          : access.inspectorRefusal(req, url);
+    if (refusal !== null) {
+      refused += 1;
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    relay.accept(req, socket, head);
+  });
   // A malformed request ends its own connection and nothing else.
   server.on("clientError", (_error, socket) => {
     socket.destroy();
@@ -176,6 +201,8 @@ export async function startDeviceWindow(
     port,
     authorization: ready.authorization,
     ticketAddress: () => ready.ticketAddress(),
+    devtoolsSocket: `ws://127.0.0.1:${port}${devtoolsPath}${ready.token}`,
+    devtoolsAddress: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}${devtoolsPath}${ready.token}`,
     scene: (scene) => {
       publish("scene", JSON.stringify(scene), "every");
     },
@@ -192,6 +219,7 @@ export async function startDeviceWindow(
       new Promise<void>((resolve) => {
         for (const client of streams) client.close();
         streams.clear();
+        relay.close();
         server.closeAllConnections();
         server.close(() => {
           resolve();
