@@ -7,7 +7,7 @@
  * cookie: every request is answered, the app never ends, and a back press still works.
  */
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -141,6 +141,13 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     );
     const stored = await readFile(join(profile.dir, "device", "location-permission.json"), "utf8");
     assert.deepEqual(JSON.parse(stored), { status: "denied" });
+    // The profile and the answers in it are the user's alone.
+    const modes = await Promise.all(
+      [profile.dir, join(profile.dir, "device"), join(profile.dir, "device", "location-permission.json")].map(
+        async (path) => ((await stat(path)).mode & 0o777).toString(8),
+      ),
+    );
+    assert.deepEqual(modes, ["700", "700", "600"]);
     assert.equal(session.app.toolkit.systemDialogsShown, 1);
     assert.equal(session.app.toolkit.closed, false);
     assert.deepEqual(

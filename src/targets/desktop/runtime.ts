@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { buildConfig, type BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
+import { ownFolder } from "./device/profile_file.js";
 import { phone, type Scene } from "./device/screen.js";
 import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine/engine.js";
@@ -247,6 +248,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   // Checked before anything starts.
   const routes = site === undefined ? null : previewRoutes(config.serviceHost, site.url, site.map ?? []);
   const chromiumPath = findChromium(env);
+  // Chromium's profile and the device's answers are the user's alone.
+  await ownFolder(profileDir);
   const cleanups = new Cleanups();
   const close = (): Promise<void> => cleanups.close();
 
