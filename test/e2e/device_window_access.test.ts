@@ -223,7 +223,16 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     await context.close();
   });
 
-  test("the device window itself still works: a back press reaches the app", async () => {
+  test("the device window itself still works: the screencast really draws, a back press reaches the app", async () => {
+    // A frame that the page's policy or decoding refused would count but show nothing: its natural size is 0.
+    await session.device.waitForFunction(
+      () => {
+        const view = document.getElementById("page-view");
+        return view instanceof HTMLImageElement && view.complete && view.naturalWidth > 0 && view.naturalHeight > 0;
+      },
+      null,
+      { timeout: waitLimit },
+    );
     const from = session.app.log.written;
     await session.device.click("#nav-back", { timeout: waitLimit });
     await waitUntil(() => session.app.log.since(from).includes("/"), "the press's log line");
