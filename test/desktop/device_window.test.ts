@@ -100,7 +100,10 @@ describe("the device window's server: who gets in", () => {
     assert.match(answer.body, /<title>siteshell device window<\/title>/);
     assert.equal(answer.headers["set-cookie"], undefined);
     assert.ok(
-      answer.body.includes(`<meta name="siteshell-session" content="${url.searchParams.get("token") ?? ""}">`),
+      answer.body.includes(
+        `<meta name="siteshell-session" content="${url.searchParams.get("token") ?? ""}">`,
+      ),
+      "the page carries the session in its markup",
     );
     // With the header the page opens again, without the token in the address.
     assert.equal((await send(port, { headers: auth })).status, 200);
@@ -116,7 +119,7 @@ describe("the device window's server: who gets in", () => {
     assert.ok(first.body.includes(`content="${token}"`), "the page gets the session");
     const again = await send(port, { path: ticket.pathname + ticket.search });
     assert.equal(again.status, 403);
-    assert.ok(!again.body.includes(token));
+    assert.ok(!again.body.includes(token), "a refusal carries no token");
     // Two tickets are two: using one leaves the other good.
     const [a, b] = [new URL(server.ticketAddress()), new URL(server.ticketAddress())];
     assert.equal((await send(port, { path: b.pathname + b.search })).status, 200);
@@ -157,7 +160,11 @@ describe("the device window's server: who gets in", () => {
     { name: "a wrong token in the address", path: "/?token=guess", headers: {} },
     { name: "the token in the address of another route", path: "/events?token=", headers: {} },
     { name: "a wrong token of the right length", path: "/?token=WRONG", headers: {} },
-    { name: "a wrong header token of the right length", path: "/events", headers: { authorization: "WRONG" } },
+    {
+      name: "a wrong header token of the right length",
+      path: "/events",
+      headers: { authorization: "WRONG" },
+    },
     { name: "the right token as a cookie", path: "/events", headers: { cookie: "COOKIE" } },
     { name: "the right token without Bearer", path: "/events", headers: { authorization: "TOKEN" } },
     { name: "a token in the address and a ticket", path: "/?ticket=x&token=", headers: {} },
@@ -303,7 +310,12 @@ describe("the device window's server: who gets in", () => {
     assert.match(policy, /script-src 'sha256-[^']+'(;|$)/);
     assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
     const directives = policy.split(";").map((d) => d.trim());
-    for (const directive of ["base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'", "connect-src 'self'"])
+    for (const directive of [
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+      "connect-src 'self'",
+    ])
       assert.ok(directives.includes(directive), `${directive} in ${policy}`);
   });
 

@@ -7,7 +7,14 @@ import { InputBacklog } from "../../src/targets/desktop/device/input_backlog.js"
 const move = (x: number, buttons = 0): DeviceEvent => ({ type: "mouse", action: "move", x, y: 1, buttons });
 const touchMove = (x: number): DeviceEvent => ({ type: "touch", action: "move", points: [{ x, y: 1 }] });
 const wheel = (dy: number): DeviceEvent => ({ type: "wheel", x: 1, y: 1, dx: 0, dy });
-const key = (k: string): DeviceEvent => ({ type: "key", action: "down", key: k, code: k, keyCode: 65, modifiers: 0 });
+const key = (k: string): DeviceEvent => ({
+  type: "key",
+  action: "down",
+  key: k,
+  code: k,
+  keyCode: 65,
+  modifiers: 0,
+});
 
 function drain(backlog: InputBacklog): DeviceEvent[] {
   const out: DeviceEvent[] = [];

@@ -51,7 +51,11 @@ const cases: [string, unknown, boolean][] = [
   ["touch cancel", { type: "touch", action: "cancel", points: [] }, true],
   ["touch with 10 points", { type: "touch", action: "start", points: Array(10).fill({ x: 0, y: 0 }) }, true],
   ["touch with 11 points", { type: "touch", action: "start", points: Array(11).fill({ x: 0, y: 0 }) }, false],
-  ["a touch point with a field more", { type: "touch", action: "move", points: [{ x: 1, y: 2, z: 3 }] }, false],
+  [
+    "a touch point with a field more",
+    { type: "touch", action: "move", points: [{ x: 1, y: 2, z: 3 }] },
+    false,
+  ],
   ["wheel dy 100000", { type: "wheel", x: 0, y: 0, dx: 0, dy: 100_000 }, true],
   ["wheel dy past 100000", { type: "wheel", x: 0, y: 0, dx: 0, dy: 100_001 }, false],
   ["text of 4096", { type: "text", text: "t".repeat(4096) }, true],

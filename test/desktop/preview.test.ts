@@ -166,10 +166,13 @@ describe("headers across the front", () => {
   ];
   for (const [from, to] of locations) {
     test(`Location and Content-Location ${from} → ${to}`, () => {
-      const out = responseHeadersToFront(["Location", from, "Content-Location", from, "Content-Length", "0"], {
-        route: site,
-        routes,
-      });
+      const out = responseHeadersToFront(
+        ["Location", from, "Content-Location", from, "Content-Length", "0"],
+        {
+          route: site,
+          routes,
+        },
+      );
       assert.deepEqual(out, ["Location", to, "Content-Location", to, "Content-Length", "0"]);
     });
   }
@@ -409,7 +412,10 @@ describe("the front on loopback", () => {
       );
       assert.equal(got[0]?.body, smuggled, "the body arrived as a body");
       assert.ok(
-        got.every((r) => r.headers.host === `127.0.0.1:${port}` && r.headers["x-forwarded-host"] === "m.example.com"),
+        got.every(
+          (r) => r.headers.host === `127.0.0.1:${port}` && r.headers["x-forwarded-host"] === "m.example.com",
+        ),
+        "every request names the server and the page view's host",
       );
     });
   }

@@ -46,7 +46,7 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
   test("remote debugging: no DevTools port; the page's DevTools through the device window, with the token only", async () => {
     const device = session.app.device;
     const standIn = session.app.standIn;
-    assert.ok(standIn !== null);
+    assert.ok(standIn !== null, "the stand-in runs");
     // Chromium's processes of this run (their command line names the stand-in's port) listen on no port.
     const sockets = listeningSocketsOf(`127.0.0.1:${standIn.port}`);
     assert.ok(sockets.processes > 0, "Chromium's processes of this run");

@@ -79,7 +79,9 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
             entries: { url: string; title: string }[];
           };
           const entry = history.entries[history.currentIndex];
-          return entry?.url === "https://m.example.com/?is_mobile=true&pwa=1" && entry.title === "m.example.com";
+          return (
+            entry?.url === "https://m.example.com/?is_mobile=true&pwa=1" && entry.title === "m.example.com"
+          );
         } finally {
           client.close();
         }

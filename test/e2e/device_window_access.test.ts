@@ -228,7 +228,9 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     await session.device.waitForFunction(
       () => {
         const view = document.getElementById("page-view");
-        return view instanceof HTMLImageElement && view.complete && view.naturalWidth > 0 && view.naturalHeight > 0;
+        return (
+          view instanceof HTMLImageElement && view.complete && view.naturalWidth > 0 && view.naturalHeight > 0
+        );
       },
       null,
       { timeout: waitLimit },

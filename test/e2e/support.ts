@@ -270,19 +270,17 @@ export async function devtoolsClient(
   | { readonly ok: false; readonly status: number }
 > {
   const socket = new WebSocket(address, { headers });
-  const opened = await new Promise<{ ok: true } | { ok: false; status: number }>(
-    (resolve) => {
-      socket.once("open", () => {
-        resolve({ ok: true });
-      });
-      socket.once("unexpected-response", (_req, res) => {
-        resolve({ ok: false, status: res.statusCode ?? 0 });
-      });
-      socket.once("error", () => {
-        resolve({ ok: false, status: 0 });
-      });
-    },
-  );
+  const opened = await new Promise<{ ok: true } | { ok: false; status: number }>((resolve) => {
+    socket.once("open", () => {
+      resolve({ ok: true });
+    });
+    socket.once("unexpected-response", (_req, res) => {
+      resolve({ ok: false, status: res.statusCode ?? 0 });
+    });
+    socket.once("error", () => {
+      resolve({ ok: false, status: 0 });
+    });
+  });
   if (!opened.ok) {
     socket.terminate();
     return opened;
@@ -292,8 +290,12 @@ export async function devtoolsClient(
   socket.once("close", (code) => {
     for (const w of waiting.values()) w.reject(new Error(`closed with ${code}`));
   });
-  socket.on("message", (data) => {
-    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+  socket.on("message", (data: Buffer) => {
+    const message = JSON.parse(data.toString("utf8")) as {
+      id?: number;
+      result?: unknown;
+      error?: { message: string };
+    };
     const w = message.id === undefined ? undefined : waiting.get(message.id);
     if (w === undefined || message.id === undefined) return;
     waiting.delete(message.id);

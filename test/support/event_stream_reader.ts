@@ -12,7 +12,9 @@ export class StreamReader {
   constructor(port: number, authorization: string, options: { readonly keep: boolean } = { keep: true }) {
     this.socket = connect(port, "127.0.0.1");
     this.socket.setEncoding("utf8");
-    this.socket.write(`GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${authorization}\r\n\r\n`);
+    this.socket.write(
+      `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${authorization}\r\n\r\n`,
+    );
     this.socket.on("data", (chunk: string) => {
       if (!options.keep) return;
       this.#text += chunk;

@@ -13,7 +13,10 @@ import type { DeviceEvent } from "./input.js";
 
 function isSystem(event: DeviceEvent): boolean {
   return (
-    event.type === "back" || event.type === "barrier" || event.type === "leading" || event.type === "systemDialog"
+    event.type === "back" ||
+    event.type === "barrier" ||
+    event.type === "leading" ||
+    event.type === "systemDialog"
   );
 }
 

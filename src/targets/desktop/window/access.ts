@@ -102,7 +102,8 @@ function sameSecret(given: string, expected: Buffer): boolean {
 /** How many times a header came in the request (Node keeps only the first Host). */
 function countOf(req: IncomingMessage, name: string): number {
   let count = 0;
-  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]?.toLowerCase() === name) count += 1;
+  for (let i = 0; i < req.rawHeaders.length; i += 2)
+    if (req.rawHeaders[i]?.toLowerCase() === name) count += 1;
   return count;
 }
 

@@ -86,7 +86,9 @@ export class DevtoolsRelay {
   }
 
   #relay(ws: WebSocket, page: InspectedPage): void {
-    ws.on("error", () => ws.terminate());
+    ws.on("error", () => {
+      ws.terminate();
+    });
     const reply = (message: unknown): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
@@ -94,7 +96,9 @@ export class DevtoolsRelay {
       (method, params) => {
         reply({ method, params });
       },
-      () => ws.close(1001, "the page view went away"),
+      () => {
+        ws.close(1001, "the page view went away");
+      },
     );
     ws.on("close", () => {
       void page.detach();
@@ -119,8 +123,8 @@ export class DevtoolsRelay {
         },
       );
     };
-    ws.on("message", (data) => {
-      handle(String(data));
+    ws.on("message", (data: Buffer) => {
+      handle(data.toString("utf8"));
     });
   }
 }

@@ -86,8 +86,7 @@ function admit(
   const url = new URL(target, "http://127.0.0.1");
   const route = routes.get(url.pathname);
   const rules = access;
-  const refusal =
-    rules === null ? "not ready" : rules.refusal(req, url, route?.credential ?? "header");
+  const refusal = rules === null ? "not ready" : rules.refusal(req, url, route?.credential ?? "header");
   if (rules === null || refusal !== null) {
     refuse();
     respond(res, 403, { connection: "close" }, `${refusal ?? "refused"}\n`);

@@ -16,6 +16,10 @@ export class EventFeed extends EventTarget {
     void this.#run();
   }
 
+  get closed(): boolean {
+    return this.#closed;
+  }
+
   close(): void {
     this.#closed = true;
     this.#abort?.abort();
@@ -36,7 +40,8 @@ export class EventFeed extends EventTarget {
       } catch {
         // The runtime went away, or the stream was cut: said below, and tried again.
       }
-      if (this.#closed) return;
+      // close() may have come while the stream was read.
+      if (this.closed) return;
       this.dispatchEvent(new Event("error"));
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }

@@ -17,7 +17,6 @@ import { sessionHeaders } from "./session.js";
 
 const arrowIcon = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
 
-
 let scene: Scene | null = null;
 let frames = 0;
 const input = new InputQueue((batch) =>
