@@ -66,7 +66,7 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
       const cli = startCli(["--profile", profile.dir, "--site", `http://127.0.0.1:${port}`]);
       started.push(cli);
       await waitUntil(() => cli.err.some((l) => l.includes("does not answer")), "the line about the server");
-      const relay = /DevTools protocol client to (\S+?);/.exec(cli.err.join("\n"))?.[1];
+      const relay = /DevTools protocol client to (ws:\/\/[^\s)]+)/.exec(cli.err.join("\n"))?.[1];
       assert.ok(relay, cli.err.join("\n"));
       // The page view shows Chromium's own error page for the start page: its entry keeps the URL that
       // failed, under the title Chromium gives that page, the bare host name.

@@ -194,7 +194,12 @@ export class DesktopToolkit implements UiToolkit {
    * one is handled all the same: no input ends the queue, or the process.
    */
   handle(event: DeviceEvent): void {
-    this.#backlog.push(event);
+    try {
+      this.#backlog.push(event);
+    } catch (error) {
+      this.log.write(unhandledErrorLine(error));
+      return;
+    }
     if (this.#handling) return;
     this.#handling = true;
     void this.#drain();
