@@ -27,7 +27,7 @@ const server = await startDeviceWindow(
   // The window stays connected for the whole run: what is measured is what is held, not the disconnect.
   { notice: () => undefined, streamLimits: { stuckAfterMs: 60_000, maxPendingBytes: 8 << 20 } },
 );
-const reader = new StreamReader(server.port, server.cookie, { keep: false });
+const reader = new StreamReader(server.port, server.authorization, { keep: false });
 while (server.streams().count === 0) await new Promise((resolve) => setTimeout(resolve, 5));
 if (which === "stuck") reader.socket.pause();
 

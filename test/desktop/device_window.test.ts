@@ -1,5 +1,5 @@
 /**
- * The device window's server on its own, over raw HTTP: which requests it lets in (Host, token cookie,
+ * The device window's server on its own, over raw HTTP: which requests it lets in (Host, token,
  * fetch metadata, content type), the headers of every answer, the input it takes and the input it refuses,
  * and what it holds for a window that stops reading.
  */
@@ -65,7 +65,7 @@ describe("the device window's server: who gets in", () => {
   let server: DeviceWindowServer;
   const received: DeviceEvent[] = [];
   let port: number;
-  let cookie: Record<string, string>;
+  let auth: Record<string, string>;
   const json = { "content-type": "application/json" };
   before(async () => {
     server = await startDeviceWindow(
@@ -73,7 +73,7 @@ describe("the device window's server: who gets in", () => {
       { notice: () => undefined },
     );
     port = server.port;
-    cookie = { cookie: server.cookie };
+    auth = { authorization: server.authorization };
   });
   after(() => server.close());
 
@@ -93,15 +93,60 @@ describe("the device window's server: who gets in", () => {
     }
   });
 
-  test("the page opened with the token gets it as an HttpOnly, SameSite=Strict cookie", async () => {
+  test("the page opened with the token gets it in its markup, and no cookie", async () => {
     const url = new URL(server.url);
     const answer = await send(port, { path: url.pathname + url.search });
     assert.equal(answer.status, 200);
     assert.match(answer.body, /<title>siteshell device window<\/title>/);
-    const [setCookie] = answer.headers["set-cookie"] ?? [];
-    assert.equal(setCookie, `${server.cookie}; Path=/; HttpOnly; SameSite=Strict`);
-    // With the cookie the page opens again, without the token in the address.
-    assert.equal((await send(port, { headers: cookie })).status, 200);
+    assert.equal(answer.headers["set-cookie"], undefined);
+    assert.ok(
+      answer.body.includes(
+        `<meta name="siteshell-session" content="${url.searchParams.get("token") ?? ""}">`,
+      ),
+      "the page carries the session in its markup",
+    );
+    // With the header the page opens again, without the token in the address.
+    assert.equal((await send(port, { headers: auth })).status, 200);
+  });
+
+  test("a ticket address carries no token, opens the page once, and is refused after that", async () => {
+    const token = new URL(server.url).searchParams.get("token") ?? "";
+    const ticket = new URL(server.ticketAddress());
+    assert.equal(ticket.host, `127.0.0.1:${port}`);
+    assert.ok(!ticket.href.includes(token), ticket.href);
+    const first = await send(port, { path: ticket.pathname + ticket.search });
+    assert.equal(first.status, 200);
+    assert.ok(first.body.includes(`content="${token}"`), "the page gets the session");
+    const again = await send(port, { path: ticket.pathname + ticket.search });
+    assert.equal(again.status, 403);
+    assert.ok(!again.body.includes(token), "a refusal carries no token");
+    // Two tickets are two: using one leaves the other good.
+    const [a, b] = [new URL(server.ticketAddress()), new URL(server.ticketAddress())];
+    assert.equal((await send(port, { path: b.pathname + b.search })).status, 200);
+    assert.equal((await send(port, { path: a.pathname + a.search })).status, 200);
+    // A ticket is for the page only, and not for the header.
+    const c = new URL(server.ticketAddress());
+    const ticketValue = c.searchParams.get("ticket") ?? "";
+    assert.equal((await send(port, { path: `/events?ticket=${ticketValue}` })).status, 403);
+    assert.equal((await send(port, { headers: { authorization: `Bearer ${ticketValue}` } })).status, 403);
+    assert.equal((await send(port, { path: c.pathname + c.search })).status, 200, "not used up by those");
+  });
+
+  test("a ticket is good for a short time only", async () => {
+    const short = await startDeviceWindow(
+      { current: () => ({ scene: null, frame: null }), input: () => undefined },
+      { notice: () => undefined, ticketLifetimeMs: 0 },
+    );
+    try {
+      const ticket = new URL(short.ticketAddress());
+      // A lifetime of 0 ms has passed by the time the request is read.
+      await new Promise((resolve) => setImmediate(resolve));
+      const started = Date.now();
+      while (Date.now() === started) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal((await send(short.port, { path: ticket.pathname + ticket.search })).status, 403);
+    } finally {
+      await short.close();
+    }
   });
 
   const refused: {
@@ -114,7 +159,15 @@ describe("the device window's server: who gets in", () => {
     { name: "no token", path: "/", headers: {} },
     { name: "a wrong token in the address", path: "/?token=guess", headers: {} },
     { name: "the token in the address of another route", path: "/events?token=", headers: {} },
-    { name: "a wrong cookie", path: "/events", headers: { cookie: "siteshell-device-1=x" } },
+    { name: "a wrong token of the right length", path: "/?token=WRONG", headers: {} },
+    {
+      name: "a wrong header token of the right length",
+      path: "/events",
+      headers: { authorization: "WRONG" },
+    },
+    { name: "the right token as a cookie", path: "/events", headers: { cookie: "COOKIE" } },
+    { name: "the right token without Bearer", path: "/events", headers: { authorization: "TOKEN" } },
+    { name: "a token in the address and a ticket", path: "/?ticket=x&token=", headers: {} },
     { name: "a foreign Host (DNS rebinding)", path: "/", headers: { host: "rebind.example:1" } },
     { name: "a foreign Host on this port", path: "/events", headers: { host: `attacker.test:PORT` } },
     { name: "the right host name on another port", path: "/events", headers: { host: "localhost:1" } },
@@ -136,11 +189,21 @@ describe("the device window's server: who gets in", () => {
       const withToken = c.path.endsWith("token=")
         ? `${c.path}${new URL(server.url).searchParams.get("token") ?? ""}`
         : c.path;
-      const needsCookie = c.name !== "no token" && !c.name.includes("token") && !c.name.includes("cookie");
-      const headers: Record<string, string> = { ...(needsCookie ? cookie : {}), ...c.headers };
+      const token = new URL(server.url).searchParams.get("token") ?? "";
+      // The same length as the token, one character off.
+      const wrong = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
+      const needsAuth = c.name !== "no token" && !c.name.includes("token");
+      const headers: Record<string, string> = { ...(needsAuth ? auth : {}), ...c.headers };
+      for (const [name, value] of Object.entries(headers)) {
+        headers[name] = value
+          .replace("WRONG", `Bearer ${wrong}`)
+          .replace("COOKIE", `siteshell-device-${port}=${token}`)
+          .replace("TOKEN", token);
+      }
       if (headers.host !== undefined) headers.host = headers.host.replace("PORT", String(port));
       const before = received.length;
-      const answer = await send(port, { method: c.method ?? "GET", path: withToken, headers, body: c.body });
+      const path = withToken.replace("WRONG", wrong);
+      const answer = await send(port, { method: c.method ?? "GET", path, headers, body: c.body });
       assert.equal(answer.status, 403, answer.body);
       assert.equal(answer.headers["set-cookie"], undefined);
       assert.equal(received.length, before);
@@ -149,13 +212,13 @@ describe("the device window's server: who gets in", () => {
 
   test("the same host names are let in with the cookie: 127.0.0.1, localhost and [::1] on this port", async () => {
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
-      assert.equal((await send(port, { headers: { ...cookie, host } })).status, 200, host);
+      assert.equal((await send(port, { headers: { ...auth, host } })).status, 200, host);
     }
     for (const site of ["same-origin", "none"]) {
-      assert.equal((await send(port, { headers: { ...cookie, "sec-fetch-site": site } })).status, 200, site);
+      assert.equal((await send(port, { headers: { ...auth, "sec-fetch-site": site } })).status, 200, site);
     }
     const origin = { origin: `http://localhost:${port}`, "sec-fetch-site": "same-origin" };
-    assert.equal((await send(port, { path: "/events", headers: { ...cookie, ...origin } })).status, 200);
+    assert.equal((await send(port, { path: "/events", headers: { ...auth, ...origin } })).status, 200);
   });
 
   const contentTypes: [string | null, number][] = [
@@ -173,7 +236,7 @@ describe("the device window's server: who gets in", () => {
   test("input is taken only as application/json (what no foreign page can send without a preflight)", async () => {
     for (const [type, status] of contentTypes) {
       const before = received.length;
-      const headers = { ...cookie, ...(type === null ? {} : { "content-type": type }) };
+      const headers = { ...auth, ...(type === null ? {} : { "content-type": type }) };
       const answer = await send(port, {
         method: "POST",
         path: "/input",
@@ -191,16 +254,16 @@ describe("the device window's server: who gets in", () => {
         method: "OPTIONS",
         path: "/input",
         headers: {
-          ...cookie,
+          ...auth,
           origin: `http://127.0.0.1:${port}`,
           "access-control-request-method": "POST",
           "access-control-request-headers": "content-type",
         },
       }),
       await send(port, { method: "OPTIONS", path: "/input", headers: { origin: "http://attacker.test" } }),
-      await send(port, { headers: cookie }),
-      await send(port, { path: "/events", headers: cookie }),
-      await send(port, { method: "POST", path: "/input", headers: { ...cookie, ...json }, body: "[]" }),
+      await send(port, { headers: auth }),
+      await send(port, { path: "/events", headers: auth }),
+      await send(port, { method: "POST", path: "/input", headers: { ...auth, ...json }, body: "[]" }),
     ];
     assert.equal(answers[0]?.status, 405);
     assert.equal(answers[1]?.status, 403);
@@ -212,13 +275,13 @@ describe("the device window's server: who gets in", () => {
 
   test("every answer forbids framing and sniffing, refusals and errors included", async () => {
     const answers = [
-      await send(port, { headers: cookie }),
+      await send(port, { headers: auth }),
       await send(port, {}),
-      await send(port, { path: "/nowhere", headers: cookie }),
-      await send(port, { path: "/events", headers: cookie }),
-      await send(port, { method: "POST", path: "/input", headers: { ...cookie, ...json }, body: "{" }),
-      await send(port, { method: "POST", path: "/input", headers: { ...cookie, ...json }, body: "[]" }),
-      await send(port, { method: "DELETE", path: "/", headers: cookie }),
+      await send(port, { path: "/nowhere", headers: auth }),
+      await send(port, { path: "/events", headers: auth }),
+      await send(port, { method: "POST", path: "/input", headers: { ...auth, ...json }, body: "{" }),
+      await send(port, { method: "POST", path: "/input", headers: { ...auth, ...json }, body: "[]" }),
+      await send(port, { method: "DELETE", path: "/", headers: auth }),
     ];
     assert.deepEqual(
       answers.map((a) => a.status),
@@ -234,11 +297,54 @@ describe("the device window's server: who gets in", () => {
       assert.equal(answer.headers["x-content-type-options"], "nosniff", String(answer.status));
       assert.equal(answer.headers["cache-control"], "no-store", String(answer.status));
     }
+    // Each promised header, by its value.
+    for (const answer of answers) {
+      const status = String(answer.status);
+      assert.equal(answer.headers["referrer-policy"], "no-referrer", status);
+      assert.equal(answer.headers["cross-origin-resource-policy"], "same-origin", status);
+      assert.equal(answer.headers["cross-origin-opener-policy"], "same-origin", status);
+    }
     // The page runs only its own inline script and style.
     const policy = String(answers[0]?.headers["content-security-policy"]);
     assert.match(policy, /default-src 'none'/);
     assert.match(policy, /script-src 'sha256-[^']+'(;|$)/);
     assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
+    const directives = policy.split(";").map((d) => d.trim());
+    for (const directive of [
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+      "connect-src 'self'",
+    ])
+      assert.ok(directives.includes(directive), `${directive} in ${policy}`);
+  });
+
+  test("a request with two Host or two Authorization headers is refused", async () => {
+    const raw = (head: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1");
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => (text += chunk));
+        socket.on("close", () => {
+          resolve(text.split("\r\n")[0] ?? "");
+        });
+        socket.on("error", reject);
+        socket.end(`GET /events HTTP/1.1\r\n${head}Connection: close\r\n\r\n`);
+      });
+    const host = `Host: 127.0.0.1:${port}\r\n`;
+    const authorization = `Authorization: ${server.authorization}\r\n`;
+    const streams = server.streams().count;
+    assert.deepEqual(
+      [
+        await raw(`${host}Host: attacker.test\r\n${authorization}`),
+        await raw(`${host}${host}${authorization}`),
+        await raw(`${host}${authorization}Authorization: Bearer x\r\n`),
+      ].map((line) => line.replace(/^HTTP\/1\.1 (\d+).*/, "$1")),
+      // Node keeps the first of each and drops the rest; the rules count them on the wire.
+      ["403", "403", "403"],
+    );
+    assert.equal(server.streams().count, streams);
   });
 
   test("request targets that are no URL, or odd ones, are answered and end nothing", async () => {
@@ -253,7 +359,7 @@ describe("the device window's server: who gets in", () => {
         });
         socket.on("error", reject);
         socket.end(
-          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${server.cookie}\r\nConnection: close\r\n\r\n`,
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${server.authorization}\r\nConnection: close\r\n\r\n`,
         );
       });
     const answers = [];
@@ -268,7 +374,7 @@ describe("the device window's server: who gets in", () => {
       ["*", "HTTP/1.1 400 Bad Request"],
       ["/events/../input", "HTTP/1.1 405 Method Not Allowed"],
     ]);
-    assert.equal((await send(port, { headers: cookie })).status, 200, "the server still answers");
+    assert.equal((await send(port, { headers: auth })).status, 200, "the server still answers");
   });
 
   test("an input request larger than the limit is refused", async () => {
@@ -279,7 +385,7 @@ describe("the device window's server: who gets in", () => {
     const answer = await send(port, {
       method: "POST",
       path: "/input",
-      headers: { ...cookie, ...json },
+      headers: { ...auth, ...json },
       body,
     }).catch(
       // The server may close the connection before the whole body is sent.
@@ -305,7 +411,7 @@ describe("the device window's server: input is checked against the shape of each
     send(server.port, {
       method: "POST",
       path: "/input",
-      headers: { cookie: server.cookie, "content-type": "application/json" },
+      headers: { authorization: server.authorization, "content-type": "application/json" },
       body,
     });
 
@@ -389,7 +495,7 @@ describe("the device window's server: a window that reads slowly or not at all",
       { current: () => ({ scene: scene(0), frame: null }), input: () => undefined },
       { notice: () => undefined, streamLimits: { stuckAfterMs: 60_000, maxPendingBytes: 8 << 20 } },
     );
-    const reader = new StreamReader(server.port, server.cookie);
+    const reader = new StreamReader(server.port, server.authorization);
     try {
       await waitFor(() => reader.of("scene").length === 1, "the first scene");
       reader.socket.pause();
@@ -433,8 +539,8 @@ describe("the device window's server: a window that reads slowly or not at all",
       { current: () => ({ scene: scene(0), frame: null }), input: () => undefined },
       { notice: (line) => notices.push(line), streamLimits: { stuckAfterMs: 500, maxPendingBytes: 8 << 20 } },
     );
-    const stuck = new StreamReader(server.port, server.cookie);
-    const reading = new StreamReader(server.port, server.cookie);
+    const stuck = new StreamReader(server.port, server.authorization);
+    const reading = new StreamReader(server.port, server.authorization);
     try {
       await waitFor(() => stuck.of("scene").length === 1 && reading.of("scene").length === 1, "both windows");
       stuck.socket.pause();
@@ -467,7 +573,7 @@ describe("the device window's server: a window that reads slowly or not at all",
       { current: () => ({ scene: null, frame: null }), input: () => undefined },
       { notice: () => undefined, streamLimits: { stuckAfterMs: 60_000, maxPendingBytes: 1 << 20 } },
     );
-    const stuck = new StreamReader(server.port, server.cookie);
+    const stuck = new StreamReader(server.port, server.authorization);
     try {
       await waitFor(() => server.streams().count === 1, "the window");
       stuck.socket.pause();

@@ -28,7 +28,7 @@ describe("the device window's log stream", () => {
     await new Promise<void>((resolve) => socket.once("connect", resolve));
     socket.pause();
     socket.write(
-      `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${server.cookie}\r\nSec-Fetch-Site: same-origin\r\n\r\n`,
+      `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${server.authorization}\r\nSec-Fetch-Site: same-origin\r\n\r\n`,
     );
     const total = 40_000;
     for (let n = 0; n < total; n++) {

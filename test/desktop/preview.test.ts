@@ -86,6 +86,16 @@ describe("headers across the front", () => {
         "Origin", "https://m.example.com",
         "Referer", "https://m.example.com/inner?q=1#x",
         "X-Forwarded-For", "6.6.6.6",
+        "X-Real-IP", "6.6.6.6",
+        "X-Forwarded-Port", "1",
+        "X-Forwarded-Prefix", "/admin",
+        "X-Original-URL", "/admin",
+        "True-Client-IP", "6.6.6.6",
+        "Forwarded", "for=6.6.6.6",
+        "X-HTTP-Method-Override", "DELETE",
+        "Proxy-Authorization", "Basic eDp4",
+        "TE", "trailers",
+        "Expect", "100-continue",
         "Transfer-Encoding", "chunked",
         "Accept", "*/*",
       ], // prettier-ignore
@@ -97,10 +107,27 @@ describe("headers across the front", () => {
       "Origin", "http://127.0.0.1:5173",
       "Referer", "http://127.0.0.1:5173/inner?q=1#x",
       "Accept", "*/*",
+      "Transfer-Encoding", "chunked",
       "X-Forwarded-Proto", "https",
       "X-Forwarded-Host", "m.example.com",
       "X-Forwarded-For", "127.0.0.1",
     ]); // prettier-ignore
+  });
+
+  test("a Referer of a host that is not the front's stays as it is; one of the front's names its server", () => {
+    const referer = (value: string): string | undefined => {
+      const out = requestHeadersToTarget(["Host", "m.example.com", "Referer", value], {
+        route: site,
+        routes,
+        clientAddress: "127.0.0.1",
+      });
+      return out[out.indexOf("Referer") + 1];
+    };
+    assert.equal(referer("https://elsewhere.example/x"), "https://elsewhere.example/x");
+    assert.equal(referer("https://m.example.com.evil.test/x"), "https://m.example.com.evil.test/x");
+    assert.equal(referer("https://m.example.com:8443/x"), "https://m.example.com:8443/x");
+    assert.equal(referer("http://m.example.com/x"), "http://m.example.com/x");
+    assert.equal(referer("https://m.example.com/x?y#z"), "http://127.0.0.1:5173/x?y#z");
   });
 
   test("an Origin of another mapped host names that host's server; others stay", () => {
@@ -138,9 +165,15 @@ describe("headers across the front", () => {
     ["https://elsewhere.example/", "https://elsewhere.example/"],
   ];
   for (const [from, to] of locations) {
-    test(`Location ${from} → ${to}`, () => {
-      const out = responseHeadersToFront(["Location", from, "Content-Length", "0"], { route: site, routes });
-      assert.deepEqual(out, ["Location", to, "Content-Length", "0"]);
+    test(`Location and Content-Location ${from} → ${to}`, () => {
+      const out = responseHeadersToFront(
+        ["Location", from, "Content-Location", from, "Content-Length", "0"],
+        {
+          route: site,
+          routes,
+        },
+      );
+      assert.deepEqual(out, ["Location", to, "Content-Location", to, "Content-Length", "0"]);
     });
   }
 
@@ -328,6 +361,62 @@ describe("the front on loopback", () => {
       if (expected === "no TLS") assert.ok("error" in answer, JSON.stringify(answer));
       else assert.equal("status" in answer ? answer.status : answer.error, expected);
       assert.equal(seen.length, before, "nothing reached the server");
+    });
+  }
+
+  /** Bytes as they come on the wire, to the front over TLS; what comes back until the front closes. */
+  const raw = (bytes: string): Promise<string> =>
+    new Promise((resolve) => {
+      const socket = tlsConnect({
+        host: "127.0.0.1",
+        port: front.port,
+        servername: "m.example.com",
+        rejectUnauthorized: false,
+      });
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        text += chunk;
+        // One answer is all these requests get; the connection is left then.
+        if (/\r\n0\r\n\r\n$|content-length: \d+\r\n\r\n.+/is.test(text)) socket.end();
+      });
+      socket.on("close", () => {
+        resolve(text);
+      });
+      socket.on("error", () => {
+        resolve(text);
+      });
+      socket.write(bytes);
+    });
+
+  for (const method of ["GET", "DELETE", "OPTIONS", "HEAD", "POST"]) {
+    test(`a ${method} with a chunked body reaches the server as one request, its body framed (no smuggling)`, async () => {
+      const smuggled =
+        "GET /smuggled HTTP/1.1\r\nHost: evil.test\r\nX-Forwarded-Host: evil.test\r\nX-Forwarded-For: 6.6.6.6\r\n\r\n";
+      const before = seen.length;
+      const answer = await raw(
+        `${method} /first HTTP/1.1\r\nHost: m.example.com\r\nTransfer-Encoding: chunked\r\n\r\n` +
+          `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`,
+      );
+      assert.match(answer, /^HTTP\/1\.1 200 /);
+      await waitFor(() => seen.length > before);
+      // The next requests, from other connections, get their own answers.
+      for (let i = 0; i < 5; i++) {
+        const next = await ask(front, { path: `/next-${i}` });
+        assert.deepEqual("status" in next ? [next.status, next.body] : next, [200, `GET /next-${i}`]);
+      }
+      const got = seen.slice(before);
+      assert.deepEqual(
+        got.map((r) => [r.method, r.url]),
+        [[method, "/first"], ...[0, 1, 2, 3, 4].map((i) => ["GET", `/next-${i}`])],
+      );
+      assert.equal(got[0]?.body, smuggled, "the body arrived as a body");
+      assert.ok(
+        got.every(
+          (r) => r.headers.host === `127.0.0.1:${port}` && r.headers["x-forwarded-host"] === "m.example.com",
+        ),
+        "every request names the server and the page view's host",
+      );
     });
   }
 

@@ -10,7 +10,9 @@ import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { within } from "../reliability/desktop_rig.js";
 import {
   browserForFile,
+  devtoolsClient,
   follow,
+  listeningSocketsOf,
   serviceWorkerReady,
   sessionForSuite,
   waitLimit,
@@ -41,16 +43,63 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
     assert.equal(await view.page.title(), "Home");
   });
 
-  test("every page of the engine is reachable on the DevTools endpoint on loopback", async () => {
-    const endpoint = session.app.engine.devToolsUrl;
-    assert.match(endpoint ?? "", /^http:\/\/127\.0\.0\.1:\d+$/);
-    const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as { url: string; type: string }[];
+  test("remote debugging: no DevTools port; the page's DevTools through the device window, with the token only", async () => {
+    const device = session.app.device;
+    const standIn = session.app.standIn;
+    assert.ok(standIn !== null, "the stand-in runs");
+    // Chromium's processes of this run (their command line names the stand-in's port) listen on no port.
+    const sockets = listeningSocketsOf(`127.0.0.1:${standIn.port}`);
+    assert.ok(sockets.processes > 0, "Chromium's processes of this run");
+    assert.deepEqual(sockets.listening, []);
     assert.ok(
-      targets.some(
-        (t) => t.type === "page" && t.url.startsWith(`https://${session.app.config.serviceHost}/`),
-      ),
-      JSON.stringify(targets),
+      session.notices.some((n) => n.includes(device.devtoolsAddress)),
+      session.notices.join("\n"),
     );
+
+    const token = new URL(device.url).searchParams.get("token") ?? "";
+    const wrong = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
+    const base = `ws://127.0.0.1:${device.port}/devtools/`;
+    const refusedBefore = device.refused();
+    const refused = [
+      await devtoolsClient(base),
+      await devtoolsClient(`${base}${wrong}`),
+      await devtoolsClient(`${base}${token}/x`),
+      await devtoolsClient(device.devtoolsSocket, { origin: "http://attacker.test" }),
+      await devtoolsClient(device.devtoolsSocket, { origin: `http://127.0.0.1:${standIn.port}` }),
+      await devtoolsClient(device.devtoolsSocket.replace("127.0.0.1", "localhost"), { host: "rebind.test" }),
+      await devtoolsClient(`ws://127.0.0.1:${device.port}/events`, { authorization: device.authorization }),
+    ];
+    assert.deepEqual(
+      refused.map((r) => (r.ok ? "open" : r.status)),
+      [403, 403, 403, 403, 403, 403, 403],
+    );
+    assert.equal(device.refused() - refusedBefore, refused.length);
+
+    // With the token, the page view's own page: its document and its history.
+    for (const origin of [undefined, "devtools://devtools"]) {
+      const client = await devtoolsClient(device.devtoolsSocket, origin === undefined ? {} : { origin });
+      assert.ok(client.ok, String(origin));
+      const evaluated = (await client.send("Runtime.evaluate", {
+        expression: "document.title + ' ' + location.href",
+        returnByValue: true,
+      })) as { result: { value: string } };
+      assert.equal(
+        evaluated.result.value,
+        `Home https://${session.app.config.serviceHost}/?is_mobile=true&pwa=1`,
+      );
+      await assert.rejects(client.send("No.such"), /No\.such|not found/i);
+      client.close();
+    }
+  });
+
+  test("remote debugging switched off: the relay gives out no session, token or not", async () => {
+    await session.app.engine.setWebContentsDebuggingEnabled(false);
+    try {
+      const client = await devtoolsClient(session.app.device.devtoolsSocket);
+      assert.equal(client.ok ? "open" : client.status, 403);
+    } finally {
+      await session.app.engine.setWebContentsDebuggingEnabled(true);
+    }
   });
 
   test("each request of the service worker is logged once, and the page still gets the real responses", async () => {

@@ -10,8 +10,8 @@ import { exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js
 
 const isLinux = process.platform === "linux";
 
-/** The printed address of the device window, and the cookie that carries its token. */
-function deviceAddress(cli: Cli): { address: string; origin: string; port: number; cookie: string } {
+/** The printed address of the device window, and the header that carries its token. */
+function deviceAddress(cli: Cli): { address: string; origin: string; port: number; authorization: string } {
   const address = /device window: (\S+)/.exec(cli.err.find((l) => l.includes("device window: ")) ?? "")?.[1];
   assert.ok(address !== undefined, cli.err.join("\n"));
   const url = new URL(address);
@@ -20,7 +20,7 @@ function deviceAddress(cli: Cli): { address: string; origin: string; port: numbe
     address,
     origin: url.origin,
     port,
-    cookie: `siteshell-device-${port}=${url.searchParams.get("token") ?? ""}`,
+    authorization: `Bearer ${url.searchParams.get("token") ?? ""}`,
   };
 }
 
@@ -132,7 +132,7 @@ describe("npm start", { timeout: 120_000 }, () => {
         const press = async (): Promise<void> => {
           const answer = await fetch(`${device.origin}/input`, {
             method: "POST",
-            headers: { cookie: device.cookie, "content-type": "application/json" },
+            headers: { authorization: device.authorization, "content-type": "application/json" },
             body: JSON.stringify([{ type: "back" }]),
           });
           assert.equal(answer.status, 204);

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js";
+import { devtoolsClient, exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js";
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -66,18 +66,25 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
       const cli = startCli(["--profile", profile.dir, "--site", `http://127.0.0.1:${port}`]);
       started.push(cli);
       await waitUntil(() => cli.err.some((l) => l.includes("does not answer")), "the line about the server");
-      const endpoint = /DevTools endpoint (\S+)/.exec(cli.err.join("\n"))?.[1];
-      assert.ok(endpoint, cli.err.join("\n"));
+      const relay = /DevTools protocol client to (ws:\/\/[^\s)]+)/.exec(cli.err.join("\n"))?.[1];
+      assert.ok(relay, cli.err.join("\n"));
       // The page view shows Chromium's own error page for the start page: its entry keeps the URL that
       // failed, under the title Chromium gives that page, the bare host name.
       await waitUntil(async () => {
-        const pages = (await (await fetch(`${endpoint}/json/list`)).json()) as {
-          url: string;
-          title: string;
-        }[];
-        return pages.some(
-          (p) => p.url === "https://m.example.com/?is_mobile=true&pwa=1" && p.title === "m.example.com",
-        );
+        const client = await devtoolsClient(relay);
+        if (!client.ok) return false;
+        try {
+          const history = (await client.send("Page.getNavigationHistory")) as {
+            currentIndex: number;
+            entries: { url: string; title: string }[];
+          };
+          const entry = history.entries[history.currentIndex];
+          return (
+            entry?.url === "https://m.example.com/?is_mobile=true&pwa=1" && entry.title === "m.example.com"
+          );
+        } finally {
+          client.close();
+        }
       }, "Chromium's error page");
       assert.ok(
         cli.err.some((l) => l.includes(`https://m.example.com/ is answered by http://127.0.0.1:${port}`)),

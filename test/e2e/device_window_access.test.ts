@@ -7,7 +7,7 @@
  * cookie: every request is answered, the app never ends, and a back press still works.
  */
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -69,10 +69,18 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
   let profile: { dir: string; remove(): Promise<void> };
   let session: Session;
   let devicePort: number;
+  /** The headers of every request the other loopback server got, as sent. */
+  const probes: string[][] = [];
 
   before(async () => {
     profile = await tempProfile();
     attacker = createServer((req, res) => {
+      if (req.url?.startsWith("/probe") === true) {
+        probes.push(req.rawHeaders);
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end("<!doctype html><title>Another server on loopback</title>");
+        return;
+      }
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(attackerPage(`http://127.0.0.1:${devicePort}`));
     });
@@ -133,6 +141,13 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     );
     const stored = await readFile(join(profile.dir, "device", "location-permission.json"), "utf8");
     assert.deepEqual(JSON.parse(stored), { status: "denied" });
+    // The profile and the answers in it are the user's alone.
+    const modes = await Promise.all(
+      [profile.dir, join(profile.dir, "device"), join(profile.dir, "device", "location-permission.json")].map(
+        async (path) => ((await stat(path)).mode & 0o777).toString(8),
+      ),
+    );
+    assert.deepEqual(modes, ["700", "700", "600"]);
     assert.equal(session.app.toolkit.systemDialogsShown, 1);
     assert.equal(session.app.toolkit.closed, false);
     assert.deepEqual(
@@ -142,6 +157,45 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     );
     assert.equal(session.app.device.streams().count, 1, "only the device window reads the events");
     await page.close();
+  });
+
+  test("another server on 127.0.0.1, in the device window's browser, gets nothing that lets it in", async () => {
+    const token = new URL(session.app.deviceUrl).searchParams.get("token") ?? "";
+    assert.notEqual(token, "");
+    // The device window is open in this context; the other server is visited as a page, and fetched.
+    const page = await session.device.context().newPage();
+    for (const host of ["127.0.0.1", "localhost"]) {
+      await page.goto(`http://${host}:${attackerPort}/probe`, { timeout: waitLimit });
+      await page.evaluate(async () => {
+        await fetch("/probe/fetch", { credentials: "include" });
+      });
+    }
+    await page.close();
+    assert.equal(probes.length, 4);
+    for (const headers of probes) assert.ok(!headers.join("\n").includes(token), headers.join("\n"));
+    // Whatever it got, replayed to the device window by a process (no browser's fetch metadata), is refused.
+    const refusedBefore = session.app.device.refused();
+    for (const headers of probes) {
+      const replay = new Headers();
+      for (let i = 0; i + 1 < headers.length; i += 2) {
+        const name = (headers[i] ?? "").toLowerCase();
+        const browsers = name.startsWith("sec-fetch-") || name === "origin" || name === "referer";
+        if (!browsers && !["host", "connection", "content-length"].includes(name))
+          replay.set(name, headers[i + 1] ?? "");
+      }
+      replay.set("content-type", "application/json");
+      const posted = await fetch(`http://127.0.0.1:${devicePort}/input`, {
+        method: "POST",
+        headers: replay,
+        body: '[{"type":"back"}]',
+      });
+      assert.equal(posted.status, 403);
+      replay.delete("content-type");
+      const read = await fetch(`http://127.0.0.1:${devicePort}/events`, { headers: replay });
+      assert.equal(read.status, 403);
+      await read.body?.cancel();
+    }
+    assert.equal(session.app.device.refused() - refusedBefore, 2 * probes.length);
   });
 
   test("a foreign host name on the server's own port (DNS rebinding) is refused, token or not", async () => {
@@ -169,7 +223,18 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     await context.close();
   });
 
-  test("the device window itself still works: a back press reaches the app", async () => {
+  test("the device window itself still works: the screencast really draws, a back press reaches the app", async () => {
+    // A frame that the page's policy or decoding refused would count but show nothing: its natural size is 0.
+    await session.device.waitForFunction(
+      () => {
+        const view = document.getElementById("page-view");
+        return (
+          view instanceof HTMLImageElement && view.complete && view.naturalWidth > 0 && view.naturalHeight > 0
+        );
+      },
+      null,
+      { timeout: waitLimit },
+    );
     const from = session.app.log.written;
     await session.device.click("#nav-back", { timeout: waitLimit });
     await waitUntil(() => session.app.log.since(from).includes("/"), "the press's log line");
@@ -200,7 +265,7 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     })()`);
     const frames = async (): Promise<number> =>
       Number(await session.device.locator("#page-view").getAttribute("data-frames"));
-    const stuck = new StreamReader(devicePort, session.app.device.cookie);
+    const stuck = new StreamReader(devicePort, session.app.device.authorization);
     try {
       await waitUntil(() => session.app.device.streams().count === 2, "the second window");
       stuck.socket.pause();
@@ -235,7 +300,7 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
       (
         await fetch(`http://127.0.0.1:${devicePort}/input`, {
           method: "POST",
-          headers: { cookie: session.app.device.cookie, "content-type": "application/json" },
+          headers: { authorization: session.app.device.authorization, "content-type": "application/json" },
           body,
         })
       ).status;

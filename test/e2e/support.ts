@@ -3,11 +3,13 @@
  * that opens the device window and uses it as a person would. Every wait is bounded.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { WebSocket } from "ws";
 import { findChromium, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
@@ -222,4 +224,94 @@ export async function exited(cli: Cli): Promise<number | null> {
   clearTimeout(timer);
   if (code === "timeout") throw new Error(`the run command did not end:\n${cli.err.join("\n")}`);
   return code;
+}
+
+/**
+ * The TCP sockets in the listening state held by the processes whose command line has `marker` in it
+ * (from /proc: each process's open sockets, and the kernel's tables of TCP sockets), and how many such
+ * processes there are.
+ */
+export function listeningSocketsOf(marker: string): { processes: number; listening: string[] } {
+  const inodes = new Map<string, string>();
+  let processes = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
+      if (!cmdline.includes(marker)) continue;
+      processes += 1;
+      for (const fd of readdirSync(`/proc/${entry}/fd`)) {
+        const link = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${entry}/fd/${fd}`, "utf8"));
+        if (link?.[1] !== undefined) inodes.set(link[1], entry);
+      }
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  const listening: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address, remote address, state (0A: listening), ..., inode
+      const inode = fields[9];
+      if (fields[3] === "0A" && inode !== undefined && inodes.has(inode))
+        listening.push(`${fields[1] ?? ""} of process ${inodes.get(inode) ?? ""}`);
+    }
+  }
+  return { processes, listening };
+}
+
+/** A DevTools protocol client on a WebSocket: each command answered, or the reason it could not connect. */
+export async function devtoolsClient(
+  address: string,
+  headers: Record<string, string> = {},
+): Promise<
+  | { readonly ok: true; send(method: string, params?: object): Promise<unknown>; close(): void }
+  | { readonly ok: false; readonly status: number }
+> {
+  const socket = new WebSocket(address, { headers });
+  const opened = await new Promise<{ ok: true } | { ok: false; status: number }>((resolve) => {
+    socket.once("open", () => {
+      resolve({ ok: true });
+    });
+    socket.once("unexpected-response", (_req, res) => {
+      resolve({ ok: false, status: res.statusCode ?? 0 });
+    });
+    socket.once("error", () => {
+      resolve({ ok: false, status: 0 });
+    });
+  });
+  if (!opened.ok) {
+    socket.terminate();
+    return opened;
+  }
+  let next = 1;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  socket.once("close", (code) => {
+    for (const w of waiting.values()) w.reject(new Error(`closed with ${code}`));
+  });
+  socket.on("message", (data: Buffer) => {
+    const message = JSON.parse(data.toString("utf8")) as {
+      id?: number;
+      result?: unknown;
+      error?: { message: string };
+    };
+    const w = message.id === undefined ? undefined : waiting.get(message.id);
+    if (w === undefined || message.id === undefined) return;
+    waiting.delete(message.id);
+    if (message.error !== undefined) w.reject(new Error(message.error.message));
+    else w.resolve(message.result);
+  });
+  return {
+    ok: true,
+    send: (method, params = {}) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        socket.send(JSON.stringify({ id, method, params }));
+      }),
+    close: () => {
+      socket.close();
+    },
+  };
 }

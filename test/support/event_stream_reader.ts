@@ -9,10 +9,12 @@ export class StreamReader {
   #headerDone = false;
 
   /** `keep: false` reads and drops everything, as a window that draws each frame and forgets it. */
-  constructor(port: number, cookie: string, options: { readonly keep: boolean } = { keep: true }) {
+  constructor(port: number, authorization: string, options: { readonly keep: boolean } = { keep: true }) {
     this.socket = connect(port, "127.0.0.1");
     this.socket.setEncoding("utf8");
-    this.socket.write(`GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n\r\n`);
+    this.socket.write(
+      `GET /events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${authorization}\r\n\r\n`,
+    );
     this.socket.on("data", (chunk: string) => {
       if (!options.keep) return;
       this.#text += chunk;

@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { buildConfig, type BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
+import { ownFolder } from "./device/profile_file.js";
 import { phone, type Scene } from "./device/screen.js";
 import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine/engine.js";
@@ -153,6 +154,7 @@ function desktopPlatform(args: {
   readonly ended: (outcome: { closedByApp: boolean }) => void;
   /** The device window, once its server runs. */
   readonly device: () => DeviceWindowServer | null;
+  readonly onRemoteDebugging: () => void;
   readonly cleanups: Cleanups;
 }): DesktopPlatform {
   const { profileDir, log } = args;
@@ -172,6 +174,7 @@ function desktopPlatform(args: {
     onUnexpectedExit: () => {
       args.ended({ closedByApp: false });
     },
+    onRemoteDebugging: args.onRemoteDebugging,
   });
   args.cleanups.add(() => engine.close());
 
@@ -225,6 +228,7 @@ async function serveDeviceWindow(
         toolkit.handle(event);
       },
       log,
+      inspect: () => desktop.engine.inspect(),
     },
     { port, notice },
   );
@@ -246,6 +250,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   // Checked before anything starts.
   const routes = site === undefined ? null : previewRoutes(config.serviceHost, site.url, site.map ?? []);
   const chromiumPath = findChromium(env);
+  // Chromium's profile and the device's answers are the user's alone.
+  await ownFolder(profileDir);
   const cleanups = new Cleanups();
   const close = (): Promise<void> => cleanups.close();
 
@@ -273,6 +279,17 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         endedResolve(outcome);
       },
       device: () => device,
+      onRemoteDebugging: () => {
+        // Said once the device window's server runs: DevTools reach the page view through it.
+        void deviceStarting.then(
+          (server) => {
+            notice(
+              `remote debugging: open ${server.devtoolsAddress} in Chromium (or connect a DevTools protocol client to ${server.devtoolsSocket}); the address carries this run's token`,
+            );
+          },
+          () => undefined,
+        );
+      },
       cleanups,
     });
 
@@ -299,7 +316,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
     let windowClosed: Promise<void> = new Promise<void>(() => undefined);
     if (options.window === true) {
-      const appWindow = await openAppWindow(chromiumPath, profileDir, deviceServer.url);
+      // The app window's command line is for every local user to read: it gets a ticket, good once, not the token.
+      const appWindow = await openAppWindow(chromiumPath, profileDir, deviceServer.ticketAddress());
       windowClosed = appWindow.closed;
       cleanups.addFirst(() => appWindow.close());
     }

@@ -15,6 +15,7 @@ import type {
   ViewContext,
 } from "../../platform/index.js";
 import { errorLine, runDetached, unhandledErrorLine } from "../shared/detached.js";
+import { InputBacklog } from "./device/input_backlog.js";
 import { findView } from "../shared/views.js";
 import type { DeviceEvent } from "./device/input.js";
 import { phone, type DeviceMetrics, type Scene, type SceneView, type Size } from "./device/screen.js";
@@ -103,7 +104,8 @@ export class DesktopToolkit implements UiToolkit {
   #pageView: DesktopPageView | null = null;
   #pageViewSize: Size | null = null;
   #lastFrame: string | null = null;
-  #input: Promise<void> = Promise.resolve();
+  readonly #backlog = new InputBacklog();
+  #handling = false;
   readonly #screenContext: ViewContext = { viewId: "screen" };
   /** How often the system's permission dialog has been shown. */
   systemDialogsShown = 0;
@@ -189,15 +191,31 @@ export class DesktopToolkit implements UiToolkit {
   }
 
   /**
-   * Events from the device window, handled in the order they came. One that fails is reported as an
-   * unhandled error and the next one is handled all the same: no input ends the queue, or the process.
+   * Events from the device window, handled one at a time from a bounded backlog (`InputBacklog`: moves
+   * coalesced, the system's keys first). One that fails is reported as an unhandled error and the next
+   * one is handled all the same: no input ends the queue, or the process.
    */
   handle(event: DeviceEvent): void {
-    this.#input = this.#input
-      .then(() => this.#handle(event))
-      .catch((error: unknown) => {
+    try {
+      this.#backlog.push(event);
+    } catch (error) {
+      this.log.write(unhandledErrorLine(error));
+      return;
+    }
+    if (this.#handling) return;
+    this.#handling = true;
+    void this.#drain();
+  }
+
+  async #drain(): Promise<void> {
+    for (let event = this.#backlog.next(); event !== undefined; event = this.#backlog.next()) {
+      try {
+        await this.#handle(event);
+      } catch (error) {
         this.log.write(unhandledErrorLine(error));
-      });
+      }
+    }
+    this.#handling = false;
   }
 
   async #handle(event: DeviceEvent): Promise<void> {

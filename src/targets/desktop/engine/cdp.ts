@@ -19,3 +19,11 @@ export async function retryWhile<T>(transient: RegExp, delayMs: number, call: ()
     }
   }
 }
+
+/**
+ * A call into a page whose renderer is being swapped (a navigation to another site moves it to another
+ * process) is refused for that moment; it waits for the new one instead, as the page view's calls do.
+ */
+export function whileSwapping<T>(call: () => Promise<T>): Promise<T> {
+  return retryWhile(/Not attached to an active page/, 25, call);
+}

@@ -1,33 +1,35 @@
 /**
- * Remote debugging of the page view: Chromium opens its DevTools endpoint only when it starts, on a port
- * of its choosing, and writes that port into the profile folder.
+ * Remote debugging of the page view. Chromium opens no DevTools port: a TCP port on loopback would be open
+ * to every local user and process (and its `file://` tabs read whatever Chromium can). The driver speaks to
+ * Chromium over a pipe, and a developer's DevTools reach the page view through a session the driver opens
+ * on the page in place (`pageSession`), which the device window's server relays behind its own access
+ * rules. While debugging is off no session is given out.
  */
-import { readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 
-const portFile = "DevToolsActivePort";
-
-/** The switches that open the endpoint on loopback. */
-export const remoteDebuggingSwitches: readonly string[] = [
-  "--remote-debugging-port=0",
-  "--remote-debugging-address=127.0.0.1",
-];
-
-/** A port file left by an earlier run must not be taken for this one's: it goes before Chromium starts. */
-export async function forgetDevToolsPort(profileDir: string): Promise<void> {
-  await rm(join(profileDir, portFile), { force: true });
+/** A DevTools protocol session on one page: commands, every event, and its end. */
+export interface PageSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Every event of the session, and the session's end (the page closed or the session detached). */
+  listen(onEvent: (method: string, params: unknown) => void, onClose: () => void): void;
+  detach(): Promise<void>;
 }
 
-/** The endpoint's address once Chromium has written its port (it has 5 s), or null. */
-export async function devToolsEndpoint(profileDir: string): Promise<string | null> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    try {
-      const [port] = (await readFile(join(profileDir, portFile), "utf8")).split("\n");
-      if (port !== undefined && port !== "") return `http://127.0.0.1:${port}`;
-    } catch {
-      // not written yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return null;
+/** A new session on `page`, over the driver's own connection to Chromium. */
+export async function pageSession(context: BrowserContext, page: Page): Promise<PageSession> {
+  const session = await context.newCDPSession(page);
+  return {
+    send: (method, params) =>
+      // The protocol's method names are checked by Chromium; the relay passes on whatever DevTools asks.
+      session.send(method as "Runtime.evaluate", params as never),
+    listen: (onEvent, onClose) => {
+      session.on("event", ({ method, params }) => {
+        onEvent(method, params);
+      });
+      session.on("close", () => {
+        onClose();
+      });
+    },
+    detach: () => session.detach().catch(() => undefined),
+  };
 }

@@ -1,7 +1,7 @@
 /**
  * The page-view engine on desktop Chromium, driven by playwright-core over a pipe (Chromium dies with the
  * runtime). Chromium starts when the page view is created, so that process-wide options set before that
- * (remote debugging, the service-worker client) are in force for the first page already.
+ * (the service-worker client) are in force for the first page already.
  */
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type {
@@ -16,7 +16,7 @@ import { devicePermissions } from "../device/permissions.js";
 import type { Size } from "../device/screen.js";
 import { settleAll } from "../support/settle.js";
 import { shortError } from "./cdp.js";
-import { devToolsEndpoint } from "./devtools.js";
+import { pageSession, type PageSession } from "./devtools.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
 import { launchChromium } from "./launch.js";
 import { DesktopPageView } from "./page_view.js";
@@ -48,6 +48,8 @@ export interface EngineOptions {
   readonly notice: (line: string) => void;
   /** Chromium did not start, or went away without being asked to. */
   readonly onUnexpectedExit: () => void;
+  /** Remote debugging of the page's contents was switched on (the first time). */
+  readonly onRemoteDebugging?: () => void;
 }
 
 /** What the page view tells the toolkit that draws it. */
@@ -71,6 +73,7 @@ interface PageOpening {
 
 export class DesktopEngine implements PageViewEngine {
   #debugging = false;
+  #debuggingAnnounced = false;
   #client: ServiceWorkerClient | null = null;
   #pageView: Promise<DesktopPageView> | null = null;
   #context: BrowserContext | null = null;
@@ -81,22 +84,35 @@ export class DesktopEngine implements PageViewEngine {
   readonly #shimCalls: ShimCalls;
   /** How many page views have been created: one, and one more for each that took a crashed one's place. */
   pageViewsCreated = 0;
-  /** The DevTools endpoint, once Chromium runs with remote debugging on. */
-  devToolsUrl: string | null = null;
 
   constructor(private readonly options: EngineOptions) {
     this.#shimCalls = new ShimCalls(options);
   }
 
   /**
-   * Chromium opens its DevTools endpoint only when it starts, so the switch must come before the page view
-   * (as start-up does it); changing it afterwards fails.
+   * While on, DevTools may open sessions on the page view in place (`inspect`); switched off, no new one
+   * is given out. It may be switched at any time.
    */
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
-    if (this.#pageView !== null && enabled !== this.#debugging) {
-      throw new Error("remote debugging can only be switched before the first page view exists");
-    }
+    const first = enabled && !this.#debuggingAnnounced;
     this.#debugging = enabled;
+    if (first) {
+      this.#debuggingAnnounced = true;
+      this.options.onRemoteDebugging?.();
+    }
+  }
+
+  /** Whether remote debugging of the page's contents is on. */
+  get debugging(): boolean {
+    return this.#debugging;
+  }
+
+  /** A DevTools session on the page view in place, while remote debugging is on; otherwise null. */
+  async inspect(): Promise<PageSession | null> {
+    const context = this.#context;
+    const current = this.#current;
+    if (!this.#debugging || context === null || current === null || this.#closing) return null;
+    return pageSession(context, current.page);
   }
 
   async isFeatureSupported(feature: string): Promise<boolean> {
@@ -128,8 +144,6 @@ export class DesktopEngine implements PageViewEngine {
       deviceScaleFactor: this.options.deviceScaleFactor,
     };
     const context = await this.#launch(settings);
-    // Chromium writes its DevTools port when it is ready for it; the start page need not wait for that.
-    const announced = this.#debugging ? this.#announceDevTools() : Promise.resolve();
 
     const browser = context.browser();
     if (browser === null) throw new Error("Chromium gave no browser handle");
@@ -181,9 +195,7 @@ export class DesktopEngine implements PageViewEngine {
       ),
     ];
     if (settings.clearCache) setUp.push(session.send("Network.clearBrowserCache"));
-    const pageView = await this.#openPage(opening, page, session, size, setUp);
-    await announced;
-    return pageView;
+    return this.#openPage(opening, page, session, size, setUp);
   }
 
   /** Starts Chromium; from then on its going away unasked ends the run. */
@@ -195,7 +207,6 @@ export class DesktopEngine implements PageViewEngine {
         profileDir: this.options.profileDir,
         settings,
         extraArgs: this.options.extraArgs,
-        debugging: this.#debugging,
       });
     } catch (error) {
       this.options.notice(
@@ -336,18 +347,6 @@ export class DesktopEngine implements PageViewEngine {
     replace().catch((error: unknown) => {
       if (!this.#closing) this.options.notice(`no new page view after the crash: ${shortError(error)}`);
     });
-  }
-
-  async #announceDevTools(): Promise<void> {
-    const url = await devToolsEndpoint(this.options.profileDir);
-    if (url === null) {
-      this.options.notice("remote debugging is on, but Chromium did not say on which port");
-      return;
-    }
-    this.devToolsUrl = url;
-    this.options.notice(
-      `remote debugging: DevTools endpoint ${url} (pages: ${url}/json/list, or chrome://inspect)`,
-    );
   }
 
   #serviceWorkerRequest(request: ServiceWorkerRequest): void {

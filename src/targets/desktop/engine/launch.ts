@@ -1,12 +1,12 @@
 /**
  * Chromium for the page view: headless, with the switches the page view's settings ask for, the
- * stand-in's or the front's host rules and pins, fake media devices, and remote debugging when it is on.
+ * stand-in's or the front's host rules and pins and fake media devices; never a DevTools port (remote
+ * debugging goes over the driver's pipe, `devtools.ts`).
  * The phone's screen, touch and position are set on the page's own session once Chromium runs, with the
  * rest of its set-up: as launch options they would hold the launch up.
  */
 import { chromium, type BrowserContext } from "playwright-core";
 import { quietSwitches, sandboxed } from "../support/chromium.js";
-import { forgetDevToolsPort, remoteDebuggingSwitches } from "./devtools.js";
 import type { ChromiumSettings } from "./settings.js";
 
 export interface LaunchOptions {
@@ -15,7 +15,6 @@ export interface LaunchOptions {
   readonly profileDir: string;
   readonly settings: ChromiumSettings;
   readonly extraArgs: readonly string[];
-  readonly debugging: boolean;
 }
 
 /** Starts Chromium and answers its browser context (the persistent one of the profile, or a fresh one). */
@@ -26,7 +25,6 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     ...settings.args,
     ...options.extraArgs,
     "--use-fake-device-for-media-stream",
-    ...(options.debugging ? remoteDebuggingSwitches : []),
   ];
   const contextOptions = {
     viewport: null,
@@ -43,7 +41,6 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
-  await forgetDevToolsPort(options.profileDir);
   if (settings.incognito) {
     const browser = await chromium.launch(launchOptions);
     return browser.newContext(contextOptions);

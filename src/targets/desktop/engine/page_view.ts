@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { PageViewController } from "../../../platform/index.js";
 import type { PageInput } from "../device/input.js";
 import type { Size } from "../device/screen.js";
-import { retryWhile } from "./cdp.js";
+import { retryWhile, whileSwapping } from "./cdp.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
 import { dispatchInput } from "./page_input.js";
 import { openStartPage } from "./start_page.js";
@@ -36,7 +36,9 @@ export class DesktopPageView implements PageViewController {
    */
   async getUrl(): Promise<string | null> {
     await this.#started;
-    const { entries, currentIndex } = await this.session.send("Page.getNavigationHistory");
+    const { entries, currentIndex } = await whileSwapping(() =>
+      this.#unlessCrashed(this.session.send("Page.getNavigationHistory")),
+    );
     const url = entries[currentIndex]?.url ?? this.page.url();
     return url === "" ? null : url;
   }
@@ -59,19 +61,23 @@ export class DesktopPageView implements PageViewController {
 
   #evaluate(source: string): Promise<unknown> {
     // Between two documents there is no page to run in yet; the script has not run, so it may wait.
-    return retryWhile(/Cannot find default execution context/, 50, async () => {
-      const answer = await this.#unlessCrashed(
-        this.session.send("Runtime.evaluate", {
-          expression: source,
-          awaitPromise: true,
-          returnByValue: true,
-        }),
-      );
-      if (answer.exceptionDetails) {
-        throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-      }
-      return answer.result.value as unknown;
-    });
+    return retryWhile(
+      /Cannot find default execution context|Not attached to an active page/,
+      50,
+      async () => {
+        const answer = await this.#unlessCrashed(
+          this.session.send("Runtime.evaluate", {
+            expression: source,
+            awaitPromise: true,
+            returnByValue: true,
+          }),
+        );
+        if (answer.exceptionDetails) {
+          throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+        }
+        return answer.result.value as unknown;
+      },
+    );
   }
 
   /** A crashed page answers no script: the call fails instead of waiting for ever. */
@@ -99,10 +105,14 @@ export class DesktopPageView implements PageViewController {
 
   async goBack(): Promise<void> {
     await this.#started;
-    const history = await this.session.send("Page.getNavigationHistory");
+    const history = await whileSwapping(() =>
+      this.#unlessCrashed(this.session.send("Page.getNavigationHistory")),
+    );
     const previous = history.entries[history.currentIndex - 1];
     if (previous === undefined) return;
-    await this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+    await whileSwapping(() =>
+      this.#unlessCrashed(this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id })),
+    );
   }
 
   /** The page view takes a new size (the keyboard came or went); the page is not reloaded. */

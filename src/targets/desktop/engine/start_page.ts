@@ -4,7 +4,7 @@
  * history is reset to it alone.
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
-import { retryWhile, shortError } from "./cdp.js";
+import { shortError, whileSwapping } from "./cdp.js";
 
 /** How long the start page may take to commit before the page view is handed on without it. */
 const startCommitLimitMs = 30_000;
@@ -29,9 +29,6 @@ export function startPageFailure(error: unknown): string {
  * Runs a history call again while Chromium is between two renderers of the page (a cross-site start
  * page swaps them around the commit), when it answers that no page is attached.
  */
-function whileSwapping<T>(call: () => Promise<T>): Promise<T> {
-  return retryWhile(/Not attached to an active page/, 25, call);
-}
 
 /** With the start page current, the history is reset to it alone, when `safe` says it may be. */
 async function forgetBlankPage(

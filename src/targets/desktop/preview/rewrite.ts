@@ -20,8 +20,33 @@ const hopByHop = new Set([
   "expect",
 ]);
 
-/** Set by the front itself; whatever a client sent under these names is dropped. */
-const forwardedByFront = new Set(["forwarded", "x-forwarded-for", "x-forwarded-host", "x-forwarded-proto"]);
+/**
+ * Set by the front itself, or names that servers and their frameworks take as a proxy's word about the
+ * client, the address or the path; whatever a client sent under these names is dropped.
+ */
+const forwardedByFront = new Set([
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-forwarded-proto",
+  "x-forwarded-port",
+  "x-forwarded-prefix",
+  "x-forwarded-server",
+  "x-forwarded-ssl",
+  "x-forwarded-scheme",
+  "x-real-ip",
+  "x-client-ip",
+  "x-cluster-client-ip",
+  "true-client-ip",
+  "cf-connecting-ip",
+  "fastly-client-ip",
+  "x-original-url",
+  "x-rewrite-url",
+  "x-original-host",
+  "x-http-method-override",
+  "x-http-method",
+  "x-method-override",
+]);
 
 const loopbackNames = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -96,8 +121,10 @@ export function requestHeadersToTarget(raw: readonly string[], context: RequestC
   const listed = connectionNames(raw);
   const out: string[] = [];
   let hostDone = false;
+  let chunked = false;
   for (const [name, value] of pairs(raw)) {
     const lower = name.toLowerCase();
+    if (lower === "transfer-encoding") chunked = true;
     if (hopByHop.has(lower) || listed.has(lower) || forwardedByFront.has(lower)) continue;
     if (lower === "host") {
       if (!hostDone) out.push(name, route.target.host);
@@ -112,6 +139,11 @@ export function requestHeadersToTarget(raw: readonly string[], context: RequestC
     }
   }
   if (!hostDone) out.unshift("Host", route.target.host);
+  // The body is framed for the server as it was for the front: a body that came chunked goes chunked
+  // (Node's client would otherwise send a GET's, DELETE's or OPTIONS's body with no framing at all, and
+  // the server would read it as a request of its own). A Content-Length is kept as it came, and Node's
+  // parser took no request with both.
+  if (chunked && context.upgrade === undefined) out.push("Transfer-Encoding", "chunked");
   if (context.upgrade !== undefined) out.push("Connection", "Upgrade", "Upgrade", context.upgrade);
   out.push(
     "X-Forwarded-Proto",

@@ -1,13 +1,18 @@
 /**
  * Who may talk to the device window's server. It listens on loopback, where every other page the user has
- * open can reach it too, so each request must show that it comes from the device page of this run:
+ * open, every other local process and every other user of the machine can reach it too, so each request
+ * must show that it comes from the device page of this run:
  *
- * - the Host is one of this server's own loopback names (a foreign name that resolves to 127.0.0.1, as in
- *   DNS rebinding, is refused);
+ * - exactly one Host, one of this server's own loopback names (a foreign name that resolves to 127.0.0.1,
+ *   as in DNS rebinding, is refused);
  * - the request comes from the device page itself: a browser's `Sec-Fetch-Site` and `Origin`, when sent,
  *   say same origin (or a navigation the user typed);
- * - it carries this run's token, in the cookie that the page got when it was opened with the printed address
- *   (`HttpOnly`, `SameSite=Strict`, named after the port so that two runs never share one);
+ * - it carries this run's token. The page is opened with the token in its address (the printed one, which
+ *   stays good for the run: the terminal is the user's own) or with a ticket (the app window's, which is on
+ *   Chromium's command line for every local user to read: good once, for a short time). The page gets the
+ *   token in its markup, keeps it in its script's memory only and sends it as `Authorization: Bearer` on
+ *   every other request. No cookie carries it: a browser sends a 127.0.0.1 cookie to every port of
+ *   127.0.0.1, so any other server on loopback would get it;
  * - a request with a body says `application/json`, which no page of another origin can send without a
  *   preflight, and preflights are never approved: no CORS header is ever sent.
  *
@@ -16,22 +21,40 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 
+/** How a route's requests show the token. */
+export type Credential = "address" | "header";
+
 export interface DeviceAccess {
   /** This run's token, as it appears in the printed address. */
   readonly token: string;
-  readonly cookieName: string;
-  /** The address to print and to open: the page, with the token. */
+  /** The address to print: the page, with the token. */
   readonly address: string;
+  /** The value of the `Authorization` header that carries the token. */
+  readonly authorization: string;
   /** The headers every response carries. */
   readonly headers: OutgoingHttpHeaders;
-  /** Why a request is refused (a short text for the 403 body), or null when it may go on. */
-  refusal(req: IncomingMessage, url: URL, options: { readonly tokenInQuery: boolean }): string | null;
-  /** True when the address carries this run's token in its query. */
-  tokenInQuery(url: URL): boolean;
-  /** The cookie that hands the token to the page opened with the printed address. */
-  readonly setCookie: string;
+  /**
+   * Why a request is refused (a short text for the 403 body), or null when it may go on. Every route takes
+   * the token in the `Authorization` header; a route opened by its address (the page) takes the token or a
+   * ticket in its query as well (a ticket is used up by it).
+   */
+  refusal(req: IncomingMessage, url: URL, credential: Credential): string | null;
+  /**
+   * Why an upgrade to the DevTools relay at `/devtools/<token>` is refused, or null: the Host as for every
+   * request, an Origin (when sent) of this server or of Chromium's DevTools, and the token in the path.
+   */
+  inspectorRefusal(req: IncomingMessage, url: URL): string | null;
+  /** A new address for the page that is good once, within `ticketLifetimeMs`, and carries no token. */
+  ticketAddress(): string;
   /** Whether a request body is JSON (`application/json`, with or without a charset). */
   isJson(req: IncomingMessage): boolean;
+}
+
+export interface AccessOptions {
+  readonly token?: string;
+  /** How long a ticket is good for. */
+  readonly ticketLifetimeMs?: number;
+  readonly now?: () => number;
 }
 
 /** The SHA-256 source hashes of the inline scripts and styles of a page, for its policy. */
@@ -71,53 +94,89 @@ const commonHeaders: OutgoingHttpHeaders = {
   "cache-control": "no-store",
 };
 
-function cookieValue(header: string | undefined, name: string): string[] {
-  if (header === undefined) return [];
-  const values: string[] = [];
-  for (const part of header.split(";")) {
-    const at = part.indexOf("=");
-    if (at < 0) continue;
-    if (part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
-  }
-  return values;
-}
-
 function sameSecret(given: string, expected: Buffer): boolean {
   const bytes = Buffer.from(given, "utf8");
   return bytes.length === expected.length && timingSafeEqual(bytes, expected);
 }
 
-/** The access rules of a server on 127.0.0.1:`port`, with a token made now. */
-export function deviceAccess(port: number, token = randomBytes(32).toString("base64url")): DeviceAccess {
+/** How many times a header came in the request (Node keeps only the first Host). */
+function countOf(req: IncomingMessage, name: string): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2)
+    if (req.rawHeaders[i]?.toLowerCase() === name) count += 1;
+  return count;
+}
+
+/** The access rules of a server on 127.0.0.1:`port`, with a token made now unless one is given. */
+export function deviceAccess(port: number, options: AccessOptions = {}): DeviceAccess {
+  const token = options.token ?? randomBytes(32).toString("base64url");
+  const ticketLifetimeMs = options.ticketLifetimeMs ?? 30_000;
+  const now = options.now ?? Date.now;
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
   const origins = new Set([...hosts].map((host) => `http://${host}`));
   const secret = Buffer.from(token, "utf8");
-  const cookieName = `siteshell-device-${port}`;
+  const authorization = `Bearer ${token}`;
+  /** Tickets not used yet, by their SHA-256 (so that a lookup compares no secret), with their end. */
+  const tickets = new Map<string, number>();
+  const digest = (value: string): string => createHash("sha256").update(value, "utf8").digest("hex");
 
-  const hasCookie = (req: IncomingMessage): boolean =>
-    cookieValue(req.headers.cookie, cookieName).some((value) => sameSecret(value, secret));
-  const tokenInQuery = (url: URL): boolean => {
-    const given = url.searchParams.get("token");
-    return given !== null && sameSecret(given, secret);
+  const useTicket = (given: string): boolean => {
+    const key = digest(given);
+    const until = tickets.get(key);
+    if (until === undefined) return false;
+    tickets.delete(key);
+    return now() <= until;
+  };
+  const addressCredential = (url: URL): boolean => {
+    const given = url.searchParams.getAll("token");
+    const ticket = url.searchParams.getAll("ticket");
+    if (given.length + ticket.length !== 1) return false;
+    if (given.length === 1) return sameSecret(given[0] ?? "", secret);
+    return useTicket(ticket[0] ?? "");
+  };
+  const headerCredential = (req: IncomingMessage): boolean => {
+    const value = req.headers.authorization;
+    if (value === undefined || countOf(req, "authorization") !== 1) return false;
+    const match = /^Bearer ([\w-]+)$/.exec(value.trim());
+    return match !== null && sameSecret(match[1] ?? "", secret);
+  };
+
+  const ownHost = (req: IncomingMessage): boolean => {
+    const host = req.headers.host?.toLowerCase();
+    return host !== undefined && countOf(req, "host") === 1 && hosts.has(host);
   };
 
   return {
     token,
-    cookieName,
     address: `http://127.0.0.1:${port}/?token=${token}`,
+    authorization,
     headers: commonHeaders,
-    setCookie: `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
-    tokenInQuery,
-    refusal: (req, url, options) => {
-      const host = req.headers.host?.toLowerCase();
-      if (host === undefined || !hosts.has(host)) return "this host name is not served here";
+    ticketAddress: () => {
+      const at = now();
+      for (const [key, until] of tickets) if (until < at) tickets.delete(key);
+      const ticket = randomBytes(32).toString("base64url");
+      tickets.set(digest(ticket), at + ticketLifetimeMs);
+      return `http://127.0.0.1:${port}/?ticket=${ticket}`;
+    },
+    inspectorRefusal: (req, url) => {
+      if (!ownHost(req)) return "this host name is not served here";
+      const origin = req.headers.origin?.toLowerCase();
+      if (origin !== undefined && !origins.has(origin) && origin !== "devtools://devtools")
+        return "requests from other origins are refused";
+      const [, prefix, given, ...rest] = url.pathname.split("/");
+      if (prefix !== "devtools" || rest.length > 0 || !sameSecret(given ?? "", secret))
+        return "the DevTools address printed on the terminal carries this run's token";
+      return null;
+    },
+    refusal: (req, url, credential) => {
+      if (!ownHost(req)) return "this host name is not served here";
       const site = req.headers["sec-fetch-site"];
       if (site !== undefined && site !== "same-origin" && site !== "none")
         return "requests from other sites are refused";
       const origin = req.headers.origin;
       if (origin !== undefined && !origins.has(origin.toLowerCase()))
         return "requests from other origins are refused";
-      if (hasCookie(req) || (options.tokenInQuery && tokenInQuery(url))) return null;
+      if (headerCredential(req) || (credential === "address" && addressCredential(url))) return null;
       return "open the device window with the address printed on the terminal (it carries this run's token)";
     },
     isJson: (req) => {

@@ -83,10 +83,14 @@ const css = `
   .log-details .meta { color: #9a9ca3; margin-bottom: 2px; }
 `;
 
+/** Where the page's markup carries this run's token (replaced when the page is served). */
+export const sessionPlaceholder = "{{session}}";
+
 /** The device page, with the client's bundled script (`client_bundle.ts`) inline. */
 export function devicePage(script: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>siteshell device window</title>
+<meta name="siteshell-session" content="${sessionPlaceholder}">
 <style>${css}</style></head>
 <body>
 <div id="phone"><div id="screen">

@@ -4,11 +4,13 @@
  * checked every request against the access rules before a route sees it.
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import type { DeviceAccess } from "./access.js";
+import type { Credential, DeviceAccess } from "./access.js";
+import type { Inspect } from "./devtools_relay.js";
 import { logPanelRows } from "./client/log_rows.js";
 import { EventStreamClient, type StreamLimits } from "./event_stream.js";
 import { deviceEvents } from "./input.js";
 import { startLogFeed, type LogSource } from "./log_feed.js";
+import { sessionPlaceholder } from "./page.js";
 import type { DeviceEvent } from "../device/input.js";
 import type { Scene } from "../device/screen.js";
 
@@ -18,6 +20,8 @@ export interface DeviceWindowSource {
   input(event: DeviceEvent): void;
   /** The application log, for the panel beside the phone. */
   readonly log?: LogSource;
+  /** Sessions on the page view for DevTools (null while remote debugging is off); none without it. */
+  readonly inspect?: Inspect;
 }
 
 export interface LogFeedSettings {
@@ -34,8 +38,11 @@ export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => voi
 
 export interface RouteEntry {
   readonly method: "GET" | "POST";
-  /** Only the page may be opened with the token in its address; everything else needs the cookie. */
-  readonly tokenInQuery?: boolean;
+  /**
+   * Only the page is opened with the token (or a ticket) in its address; everything else carries it in
+   * the `Authorization` header.
+   */
+  readonly credential?: Credential;
   /** Requests with a body: they must be JSON. */
   readonly json?: boolean;
   readonly handle: Route;
@@ -92,13 +99,12 @@ export function deviceRoutes(context: RouteContext): ReadonlyMap<string, RouteEn
       "/",
       {
         method: "GET",
-        tokenInQuery: true,
-        handle: (_req, res, url) => {
-          const headers: OutgoingHttpHeaders = { ...pageHeaders };
-          // The page drops the token from its address at once; the cookie carries it from here on.
-          const access = context.access();
-          if (access?.tokenInQuery(url) === true) headers["set-cookie"] = access.setCookie;
-          respond(res, 200, headers, page);
+        credential: "address",
+        handle: (_req, res) => {
+          // The page takes the token from its markup into its script's memory, and drops it from there
+          // and its address at once.
+          const token = context.access()?.token ?? "";
+          respond(res, 200, { ...pageHeaders }, page.replace(sessionPlaceholder, token));
         },
       },
     ],

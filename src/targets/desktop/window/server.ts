@@ -4,6 +4,7 @@
  * `access.ts` before any route sees it, and every response carries their headers.
  */
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { deviceAccess, pagePolicy, type DeviceAccess } from "./access.js";
 import { clientScript } from "./client_bundle.js";
 import { devicePage } from "./page.js";
@@ -20,6 +21,7 @@ import {
   type Respond,
   type RouteEntry,
 } from "./routes.js";
+import { devtoolsPath, DevtoolsRelay } from "./devtools_relay.js";
 import { listenOnLoopback } from "../support/net.js";
 import type { Scene } from "../device/screen.js";
 
@@ -27,8 +29,14 @@ export interface DeviceWindowServer {
   /** The address to open: the page, with this run's token. */
   readonly url: string;
   readonly port: number;
-  /** The name and value of the cookie that carries the token, for clients other than a browser. */
-  readonly cookie: string;
+  /** The `Authorization` header's value that carries the token, for clients other than the page. */
+  readonly authorization: string;
+  /** An address of the page that is good once, for a short time, and carries no token (for a command line). */
+  ticketAddress(): string;
+  /** The DevTools relay's WebSocket address, with this run's token. */
+  readonly devtoolsSocket: string;
+  /** The address that opens Chromium's own DevTools on the relay (typed into a Chromium's address bar). */
+  readonly devtoolsAddress: string;
   scene(scene: Scene): void;
   frame(jpegBase64: string): void;
   /** Any other event to every window; "latest" ones may be replaced by newer ones for a slow window. */
@@ -49,6 +57,8 @@ export interface DeviceWindowOptions {
   readonly streamLimits?: StreamLimits;
   /** The token to use; a fresh random one by default. */
   readonly token?: string;
+  /** How long an address from `ticketAddress` is good for (30 s by default). */
+  readonly ticketLifetimeMs?: number;
   readonly logFeed?: LogFeedSettings;
 }
 
@@ -76,8 +86,7 @@ function admit(
   const url = new URL(target, "http://127.0.0.1");
   const route = routes.get(url.pathname);
   const rules = access;
-  const refusal =
-    rules === null ? "not ready" : rules.refusal(req, url, { tokenInQuery: route?.tokenInQuery === true });
+  const refusal = rules === null ? "not ready" : rules.refusal(req, url, route?.credential ?? "header");
   if (rules === null || refusal !== null) {
     refuse();
     respond(res, 403, { connection: "close" }, `${refusal ?? "refused"}\n`);
@@ -153,13 +162,35 @@ export async function startDeviceWindow(
       respond(res, 500);
     });
   });
+  // DevTools for the page view: the only upgrade taken.
+  const relay = new DevtoolsRelay(source.inspect ?? (() => Promise.resolve(null)), notice);
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const target = req.url ?? "";
+    const url = URL.canParse(target, "http://127.0.0.1") ? new URL(target, "http://127.0.0.1") : null;
+    const refusal =
+      access === null || url === null || !target.startsWith(devtoolsPath)
+        ? "refused"
+        : req.headers.upgrade?.toLowerCase() !== "websocket"
+          ? "only WebSocket"
+          : access.inspectorRefusal(req, url);
+    if (refusal !== null) {
+      refused += 1;
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    relay.accept(req, socket, head);
+  });
   // A malformed request ends its own connection and nothing else.
   server.on("clientError", (_error, socket) => {
     socket.destroy();
   });
 
   const port = await listenOnLoopback(server, options.port ?? 0, "device window");
-  const ready = deviceAccess(port, options.token);
+  const ready = deviceAccess(port, {
+    ...(options.token === undefined ? {} : { token: options.token }),
+    ...(options.ticketLifetimeMs === undefined ? {} : { ticketLifetimeMs: options.ticketLifetimeMs }),
+  });
   access = ready;
   const publish = (event: string, data: string, delivery: Delivery): void => {
     for (const client of streams) client.send(event, data, delivery);
@@ -167,7 +198,10 @@ export async function startDeviceWindow(
   return {
     url: ready.address,
     port,
-    cookie: `${ready.cookieName}=${ready.token}`,
+    authorization: ready.authorization,
+    ticketAddress: () => ready.ticketAddress(),
+    devtoolsSocket: `ws://127.0.0.1:${port}${devtoolsPath}${ready.token}`,
+    devtoolsAddress: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}${devtoolsPath}${ready.token}`,
     scene: (scene) => {
       publish("scene", JSON.stringify(scene), "every");
     },
@@ -184,6 +218,7 @@ export async function startDeviceWindow(
       new Promise<void>((resolve) => {
         for (const client of streams) client.close();
         streams.clear();
+        relay.close();
         server.closeAllConnections();
         server.close(() => {
           resolve();

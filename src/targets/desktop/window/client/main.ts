@@ -7,23 +7,22 @@ import type { Scene } from "../../device/screen.js";
 import type { LogBatch } from "../log_feed.js";
 import { element, elementOf, svgIcon } from "./dom.js";
 import { draw } from "./draw.js";
+import { EventFeed } from "./event_feed.js";
 import { InputQueue } from "./input_queue.js";
 import { buildKeyboard } from "./keyboard.js";
 import { startLogPanel } from "./log_panel.js";
 import { listenForPageInput } from "./page_input.js";
 import { scenePlan } from "./scene_plan.js";
+import { sessionHeaders } from "./session.js";
 
 const arrowIcon = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
-
-// The address carried this run's token; the server has given it to the page as a cookie.
-if (location.search !== "") history.replaceState(null, "", "/");
 
 let scene: Scene | null = null;
 let frames = 0;
 const input = new InputQueue((batch) =>
   fetch("/input", {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...sessionHeaders() },
     body: JSON.stringify(batch),
   }),
 );
@@ -50,7 +49,7 @@ clock();
 setInterval(clock, 10_000);
 
 const panel = startLogPanel();
-const events = new EventSource("/events");
+const events = new EventFeed("/events", sessionHeaders);
 events.addEventListener("log", (e) => {
   panel.show(JSON.parse((e as MessageEvent<string>).data) as LogBatch);
 });

@@ -1,0 +1,130 @@
+/**
+ * DevTools for the page view, through the device window's server: a WebSocket at `/devtools/<token>` that
+ * DevTools (Chromium's own front end, `devtools://devtools/bundled/inspector.html?ws=…`) or any DevTools
+ * protocol client connects to, relayed to a session on the page view in place. Chromium itself opens no
+ * port. The upgrade passes the access rules of `access.ts` for it: one Host of the server's own, an Origin
+ * that is the server's own or DevTools' (or none, for a client that is no browser), and this run's token
+ * in the path. While remote debugging is off, the upgrade is refused.
+ *
+ * The relay speaks for the page's own session only: a command for a child session (a worker, an
+ * out-of-process frame, by `sessionId`) is answered with an error.
+ */
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+
+/** A DevTools protocol session on the page view (the engine's). */
+export interface InspectedPage {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  listen(onEvent: (method: string, params: unknown) => void, onClose: () => void): void;
+  detach(): Promise<void>;
+}
+
+/** Where the relay gets its sessions: null while remote debugging is off. */
+export type Inspect = () => Promise<InspectedPage | null>;
+
+/** The path prefix of the relay. */
+export const devtoolsPath = "/devtools/";
+
+interface Command {
+  readonly id: number;
+  readonly method: string;
+  readonly params?: Record<string, unknown>;
+  readonly sessionId?: string;
+}
+
+function command(text: string): Command | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { id, method, params, sessionId } = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(id) || typeof method !== "string") return null;
+  if (params !== undefined && (typeof params !== "object" || params === null || Array.isArray(params)))
+    return null;
+  if (sessionId !== undefined && typeof sessionId !== "string") return null;
+  return value as Command;
+}
+
+export class DevtoolsRelay {
+  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 256 << 20 });
+
+  constructor(
+    private readonly inspect: Inspect,
+    private readonly notice: (line: string) => void,
+  ) {}
+
+  /** Takes an upgrade that passed the access rules: a session on the page, or a refusal while debugging is off. */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.inspect().then(
+      (page) => {
+        if (page === null) {
+          socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+          return;
+        }
+        if (socket.destroyed) {
+          void page.detach();
+          return;
+        }
+        this.#sockets.handleUpgrade(req, socket, head, (ws) => {
+          this.#relay(ws, page);
+        });
+      },
+      (error: unknown) => {
+        this.notice(`no DevTools session on the page view: ${String(error)}`);
+        socket.destroy();
+      },
+    );
+  }
+
+  close(): void {
+    for (const ws of this.#sockets.clients) ws.terminate();
+    this.#sockets.close();
+  }
+
+  #relay(ws: WebSocket, page: InspectedPage): void {
+    ws.on("error", () => {
+      ws.terminate();
+    });
+    const reply = (message: unknown): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    page.listen(
+      (method, params) => {
+        reply({ method, params });
+      },
+      () => {
+        ws.close(1001, "the page view went away");
+      },
+    );
+    ws.on("close", () => {
+      void page.detach();
+    });
+    const handle = (text: string): void => {
+      const c = command(text);
+      if (c === null) {
+        reply({ id: null, error: { code: -32600, message: "not a DevTools protocol command" } });
+        return;
+      }
+      if (c.sessionId !== undefined) {
+        reply({ id: c.id, error: { code: -32001, message: "only the page's own session is relayed" } });
+        return;
+      }
+      page.send(c.method, c.params).then(
+        (result) => {
+          reply({ id: c.id, result: result ?? {} });
+        },
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          reply({ id: c.id, error: { code: -32000, message } });
+        },
+      );
+    };
+    ws.on("message", (data: Buffer) => {
+      handle(data.toString("utf8"));
+    });
+  }
+}
