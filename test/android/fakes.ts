@@ -35,6 +35,7 @@ import type {
   WebChromeHooks,
   WebViewClientHooks,
 } from "../../src/targets/android/native.js";
+import { serviceHost } from "../support/service.js";
 
 export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImageButton, NativeTextView {
   layoutParams: NativeLayoutParams | null = null;
@@ -372,7 +373,7 @@ export interface RequestFields {
 }
 
 export function webResourceRequest(fields: RequestFields): NativeWebResourceRequest {
-  const url = fields.url === undefined ? "https://m.example.com/sw.js" : fields.url;
+  const url = fields.url === undefined ? `https://${serviceHost}/sw.js` : fields.url;
   return {
     getUrl: () => (url === null ? null : { toString: () => url }),
     getRequestHeaders: () => (fields.headers ? javaMap(fields.headers) : null),

@@ -14,9 +14,10 @@ import {
 } from "./fakes.js";
 import { startApp, type AndroidApp } from "./harness.js";
 import { AndroidToolkit, isLight } from "../../src/targets/android/toolkit.js";
+import { serviceHost } from "../support/service.js";
 
-const root = "https://m.example.com/?is_mobile=true&pwa=1";
-const inner = "https://m.example.com/feed/42";
+const root = `https://${serviceHost}/?is_mobile=true&pwa=1`;
+const inner = `https://${serviceHost}/feed/42`;
 
 async function press(app: AndroidApp): Promise<void> {
   app.android.pressBack();
@@ -163,7 +164,7 @@ describe("android toolkit: the back button", () => {
     assert.ok(host.descendants().includes(webView), "host.descendants().includes(webView)");
     assert.deepEqual(app.android.webViewMoves, [[webView, activity]]);
     assert.deepEqual(activity.taskDescriptions, [{ form: "builder", label: "", colour: 0xff1565c0 }]);
-    assert.deepEqual(webView.calls, ["loadUrl(https://m.example.com/?is_mobile=true&pwa=1)"], "no reload");
+    assert.deepEqual(webView.calls, [`loadUrl(https://${serviceHost}/?is_mobile=true&pwa=1)`], "no reload");
     // The back button and the notice work on the new activity.
     await press(app);
     assert.equal(app.android.dialogs.length, 1);

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { after, describe, test } from "node:test";
 import { exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js";
+import { serviceHost } from "../support/service.js";
 
 const isLinux = process.platform === "linux";
 
@@ -79,7 +80,7 @@ describe("npm start", { timeout: 120_000 }, () => {
           "the address",
         );
         await waitUntil(
-          () => cli.out.some((l) => l.startsWith("{url: https://m.example.com/sw.js")),
+          () => cli.out.some((l) => l.startsWith(`{url: https://${serviceHost}/sw.js`)),
           "a log line",
         );
         const device = deviceAddress(cli);

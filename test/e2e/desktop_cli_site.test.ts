@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js";
+import { serviceHost } from "../support/service.js";
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -76,16 +77,16 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
           title: string;
         }[];
         return pages.some(
-          (p) => p.url === "https://m.example.com/?is_mobile=true&pwa=1" && p.title === "m.example.com",
+          (p) => p.url === `https://${serviceHost}/?is_mobile=true&pwa=1` && p.title === serviceHost,
         );
       }, "Chromium's error page");
       assert.ok(
-        cli.err.some((l) => l.includes(`https://m.example.com/ is answered by http://127.0.0.1:${port}`)),
+        cli.err.some((l) => l.includes(`https://${serviceHost}/ is answered by http://127.0.0.1:${port}`)),
         cli.err.join("\n"),
       );
       const down = cli.err.filter((l) => l.includes("does not answer"));
       assert.deepEqual(down, [
-        `[siteshell] http://127.0.0.1:${port} (previewed as https://m.example.com/) does not answer: connection refused; the page view shows Chromium's error page`,
+        `[siteshell] http://127.0.0.1:${port} (previewed as https://${serviceHost}/) does not answer: connection refused; the page view shows Chromium's error page`,
       ]);
       assert.equal(cli.child.exitCode, null, "still running");
       cli.child.kill("SIGINT");

@@ -7,6 +7,7 @@ import {
   splitLogLine,
   utf8Length,
 } from "../../src/targets/shared/log_entries.js";
+import { serviceHost } from "../support/service.js";
 
 /** No lone surrogate: a surrogate pair cut in two leaves one. */
 function wellFormed(text: string): boolean {
@@ -44,7 +45,7 @@ describe("long log lines as several entries", () => {
 
   it("cuts a 20 KB service-worker line into entries that join back to it", () => {
     const headers = Array.from({ length: 500 }, (_, i) => `X-H${String(i)}: ${"v".repeat(30)}`).join(", ");
-    const line = `{url: https://m.example.com/${"a".repeat(3000)}, headers: {${headers}}, method: GET}`;
+    const line = `{url: https://${serviceHost}/${"a".repeat(3000)}, headers: {${headers}}, method: GET}`;
     assert.ok(line.length > 20_000, "line.length > 20_000");
     const entries = checkSplit(line);
     assert.ok(entries.length >= 5, "entries.length >= 5");

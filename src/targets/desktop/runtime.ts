@@ -43,6 +43,8 @@ export interface DesktopOptions {
   /** Runtime messages; stderr by default. */
   readonly notice?: (line: string) => void;
   readonly devicePort?: number;
+  /** A taken `devicePort` fails the start instead of moving to a free port. */
+  readonly devicePortFixed?: boolean;
   readonly standInPort?: number;
   readonly position?: { readonly latitude: number; readonly longitude: number };
   readonly env?: NodeJS.ProcessEnv;
@@ -172,7 +174,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         },
         log,
       },
-      { port: options.devicePort ?? 0, notice },
+      { port: options.devicePort ?? 0, portFixed: options.devicePortFixed ?? false, notice },
     ).then((server) => {
       device = server;
       cleanups.push(() => server.close());
