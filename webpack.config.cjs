@@ -2,7 +2,7 @@
 // package, and the NativeScript bundler loads its configuration with require().
 const path = require("node:path");
 const webpack = require("@nativescript/webpack");
-const { ContextExclusionPlugin } = require("webpack");
+const { ContextExclusionPlugin, ProgressPlugin } = require("webpack");
 
 const tsconfig = path.resolve(__dirname, "src/targets/android/tsconfig.json");
 const appEntry = path.resolve(__dirname, "src/targets/android/app.ts");
@@ -26,6 +26,21 @@ module.exports = (env) => {
     config
       .plugin("ForkTsCheckerWebpackPlugin")
       .tap(([options]) => [{ ...options, typescript: { ...options.typescript, configFile: tsconfig } }]);
+  });
+
+  // Where the bundling is, in a line at each tenth of the way (webpack's own measure) on stderr.
+  let shown = -1;
+  webpack.chainWebpack((config) => {
+    config.plugin("ProgressPlugin|steps").use(ProgressPlugin, [
+      (fraction, stage) => {
+        const tenth = Math.floor(fraction * 10);
+        if (tenth <= shown) return;
+        shown = tenth;
+        process.stderr.write(
+          `bundle: ${String(tenth * 10)}% ${tenth === 10 ? "done" : stage || "starting"}\n`,
+        );
+      },
+    ]);
   });
 
   // --env.bare: the device bench's baseline, a bundle of one WebView on the start URL instead of the app.

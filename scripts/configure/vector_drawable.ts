@@ -25,7 +25,7 @@ function attributes(text: string, where: string): Map<string, string> {
 
 function colour(value: string, where: string): string {
   if (!svgColour.test(value)) throw new ConfigError(`${where}: fill "${value}" is not #rgb or #rrggbb`);
-  const hex = value.length === 4 ? [...value.slice(1)].map((c) => c + c).join("") : value.slice(1);
+  const hex = value.length === 4 ? value.slice(1).replace(/./g, "$&$&") : value.slice(1);
   return `#${hex.toUpperCase()}`;
 }
 

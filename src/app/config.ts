@@ -117,6 +117,8 @@ export function withServiceIdentity(
     ...config,
     host,
     appId: identity.appId ?? config.appId,
-    trustedOrigins: config.trustedOrigins.map((origin) => (origin === ownOrigin ? `https://${host}` : origin)),
+    trustedOrigins: config.trustedOrigins.map((origin) =>
+      origin === ownOrigin ? `https://${host}` : origin,
+    ),
   };
 }

@@ -7,6 +7,7 @@
  * child process can preload it (through NODE_OPTIONS) before it has a TypeScript loader.
  */
 import { register } from "node:module";
+import process from "node:process";
 import { fileURLToPath } from "node:url";
 
 const overriding = Boolean(process.env.SITESHELL_TEST_HOST || process.env.SITESHELL_TEST_APP_ID);

@@ -2,6 +2,8 @@
  * Module resolution hooks for a test run with another service (service_override.mjs registers them): the
  * service config resolves to overridden_service.ts, except for that module's own import of it.
  */
+import { URL } from "node:url";
+
 const target = new URL("../../src/app/service.config.ts", import.meta.url).href;
 const replacement = new URL("./overridden_service.ts", import.meta.url).href;
 

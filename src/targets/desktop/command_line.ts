@@ -59,6 +59,22 @@ function label(name: string, spec: OptionSpec): string {
   return spec.type === "string" ? `--${name} ${spec.value ?? "VALUE"}` : `--${name}`;
 }
 
+/** Words into lines of at most `width` characters, each after `indent`. */
+function wrapped(text: string, width: number, indent = ""): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(/\s+/).filter((w) => w !== "")) {
+    if (line !== "" && indent.length + line.length + 1 + word.length > width) {
+      lines.push(indent + line);
+      line = word;
+    } else line = line === "" ? word : `${line} ${word}`;
+  }
+  if (line !== "") lines.push(indent + line);
+  return lines;
+}
+
+const textWidth = 100;
+
 export function usageText(spec: CommandSpec): string {
   const rows = Object.entries({ ...spec.options, help: helpOption }).map(
     ([name, option]) =>
@@ -71,9 +87,12 @@ export function usageText(spec: CommandSpec): string {
       spec.positionals ? ` ${spec.positionals.value}` : ""
     }`,
     "",
-    spec.summary,
+    ...wrapped(spec.summary, textWidth),
     "",
-    ...rows.map(([left, help]) => `  ${left.padEnd(width)}  ${help}`),
+    ...rows.flatMap(([left, help]) => {
+      const [first = "", ...rest] = wrapped(help, textWidth - width - 4);
+      return [`  ${left.padEnd(width)}  ${first}`, ...rest.map((l) => `${" ".repeat(width + 4)}${l}`)];
+    }),
   ];
   if (spec.footer !== undefined) lines.push("", spec.footer);
   return lines.join("\n");
@@ -172,6 +191,11 @@ export function choice<T extends string>(text: string, option: string, choices: 
   return found;
 }
 
+/** The one line a refused command line prints. */
+function refusalLine(spec: CommandSpec, error: UsageError): string {
+  return `${spec.command}: ${error.message} (see ${spec.command} -- --help)`;
+}
+
 /**
  * Runs a command's body on its parsed command line: `--help` prints the usage text (status 0), a
  * refused command line prints its one line and the pointer to `--help` (status 2). Returns the status.
@@ -194,7 +218,30 @@ export async function runCommandLine(
     return await body(line);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    out.stderr(`${spec.command}: ${error.message} (see ${spec.command} -- --help)\n`);
+    out.stderr(`${refusalLine(spec, error)}\n`);
     return usageStatus;
+  }
+}
+
+/**
+ * For a script's top level: what `read` makes of the command line; `--help` prints the usage text and
+ * exits 0, a refused command line (by the parser or by `read`) prints its one line and exits 2.
+ */
+export function commandLineOrExit<T>(
+  spec: CommandSpec,
+  argv: readonly string[],
+  read: (line: CommandLine) => T,
+): T {
+  try {
+    const line = parseCommandLine(spec, argv);
+    if (line === "help") {
+      process.stdout.write(`${usageText(spec)}\n`);
+      process.exit(0);
+    }
+    return read(line);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${refusalLine(spec, error)}\n`);
+    process.exit(usageStatus);
   }
 }
