@@ -35,9 +35,9 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
       ["--site", "ftp://files.example.org"],
       /takes an http or https server/,
     ],
-    ["no URL at all", ["--site"], /is not a URL/],
+    ["no URL at all", ["--site"], /--site URL: the value is missing/],
     ["a path", ["--site", "http://localhost:5173/app"], /without a path/],
-    ["--map without --site", ["--map", "api.example.com=http://localhost:8080"], /give --site too/],
+    ["--map without --site", ["--map", "api.example.com=http://localhost:8080"], /give --site URL too/],
     [
       "--map of something that is no host",
       ["--site", "http://localhost:5173", "--map", "=http://x"],
