@@ -23,3 +23,9 @@ export const projectService: ServiceConfig =
 
 /** A text as a regular expression matches it, for patterns around the host or id. */
 export const quoted = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+
+/** A #rrggbb colour of the config as Android's opaque ARGB int. */
+const argb = (colour: string): number => 0xff000000 + Number.parseInt(colour.slice(1), 16);
+/** The primary colour (the status bar, the recent-apps entry) and the top bar's, as Android's ints. */
+export const primaryArgb = argb(config.primaryColour);
+export const topBarArgb = argb(config.topBarColour);
