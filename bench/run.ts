@@ -10,7 +10,7 @@ import {
   stringOf,
   UsageError,
   wholeNumber,
-  type CommandSpec,
+  type CommandDefinition,
 } from "../src/targets/desktop/command_line.js";
 import { bundleRows } from "./bundle.js";
 import { backPressRows, longPreviewRows, panelRows, serviceWorkerRows, startupRows } from "./engine.js";
@@ -34,8 +34,8 @@ const figures: readonly Figure[] = [
   { name: "window", run: windowRows },
 ];
 
-const spec: CommandSpec = {
-  command: "npm run bench",
+const command: CommandDefinition = {
+  invocation: "npm run bench",
   summary:
     "Measures what the app adds to what the engine does alone, each figure side by side with its baseline in " +
     "the same run, and prints one table.",
@@ -46,7 +46,7 @@ const spec: CommandSpec = {
   options: { rounds: { type: "string", value: "N", help: "rounds a figure, 3 or more (default 15)" } },
 };
 
-process.exitCode = await runCommandLine(spec, process.argv.slice(2), async (line) => {
+process.exitCode = await runCommandLine(command, process.argv.slice(2), async (line) => {
   const rounds = wholeNumber(stringOf(line, "rounds") ?? "15", "--rounds", 3);
   const unknown = line.positionals.filter((p) => !figures.some((f) => f.name === p));
   if (unknown.length > 0) {

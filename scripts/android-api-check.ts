@@ -14,7 +14,7 @@ const gradle = "App_Resources/Android/app.gradle";
 
 commandLineOrExit(
   {
-    command: "npm run android:api-check",
+    invocation: "npm run android:api-check",
     summary: `Checks every use of Android in ${target} against its API level and the minimum SDK of ${gradle}; a finding fails the run (status 1).`,
     options: {},
   },

@@ -17,7 +17,7 @@ import {
   flagOf,
   portValue,
   stringOf,
-  type CommandSpec,
+  type CommandDefinition,
 } from "../src/targets/desktop/command_line.js";
 import { partnerHost } from "../src/targets/desktop/runtime.js";
 import { startStandIn } from "../src/targets/desktop/standin/server.js";
@@ -29,8 +29,8 @@ const defaultStandInPort = 47480;
 const keptAt = path.join(root, "dist/android-standin");
 const debugResources = path.join(root, "App_Resources/Android/src/debug");
 
-const spec: CommandSpec = {
-  command: "npm run android:standin",
+const command: CommandDefinition = {
+  invocation: "npm run android:standin",
   summary:
     `The service's stand-in for an emulator's debug build made with --env.serviceHost=${emulatorHostLoopback}:<port>: ` +
     "serves it (until ended), or with --prepare makes its certificate and the debug build's trust in it.",
@@ -47,7 +47,7 @@ const spec: CommandSpec = {
   },
 };
 
-const options = commandLineOrExit(spec, process.argv.slice(2), (line) => ({
+const options = commandLineOrExit(command, process.argv.slice(2), (line) => ({
   prepare: flagOf(line, "prepare"),
   port: portValue(stringOf(line, "port") ?? String(defaultStandInPort), "--port"),
 }));

@@ -7,13 +7,13 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { service } from "../src/app/service.config.js";
-import { flagOf, runCommandLine, type CommandSpec } from "../src/targets/desktop/command_line.js";
+import { flagOf, runCommandLine, type CommandDefinition } from "../src/targets/desktop/command_line.js";
 import { ConfigError, disagreeing, projectFiles, serviceConfigFile } from "./configure/project_files.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const spec: CommandSpec = {
-  command: "npm run configure",
+const command: CommandDefinition = {
+  invocation: "npm run configure",
   summary: `Writes the Android project's files that follow from ${serviceConfigFile}.`,
   options: {
     check: { type: "boolean", help: "write nothing; fail (status 1) while a file disagrees with the config" },
@@ -22,7 +22,7 @@ const spec: CommandSpec = {
     "exit status: 0 done (or, with --check, every file agrees), 1 a file disagrees or the config is wrong, 2 usage",
 };
 
-process.exitCode = await runCommandLine(spec, process.argv.slice(2), (line) => {
+process.exitCode = await runCommandLine(command, process.argv.slice(2), (line) => {
   try {
     if (flagOf(line, "check")) {
       const stale = disagreeing(service, root);

@@ -12,12 +12,12 @@ import {
   commandLineOrExit,
   stringOf,
   UsageError,
-  type CommandSpec,
+  type CommandDefinition,
 } from "../src/targets/desktop/command_line.js";
 import { startDesktop } from "../src/targets/desktop/runtime.js";
 
-const spec: CommandSpec = {
-  command: "npm run screenshot",
+const command: CommandDefinition = {
+  invocation: "npm run screenshot",
   summary:
     "Takes a picture of the device window (home page, exit notice open, a worker request opened in the log panel).",
   options: {
@@ -29,7 +29,7 @@ const spec: CommandSpec = {
   },
 };
 
-const out = commandLineOrExit(spec, process.argv.slice(2), (line) => {
+const out = commandLineOrExit(command, process.argv.slice(2), (line) => {
   const file = stringOf(line, "out") ?? "dist/device-window.png";
   if (!file.endsWith(".png")) throw new UsageError(`--out takes a .png file, not "${file}"`);
   return resolve(file);

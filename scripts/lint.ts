@@ -8,7 +8,7 @@ import { commandLineOrExit } from "../src/targets/desktop/command_line.js";
 
 commandLineOrExit(
   {
-    command: "npm run lint",
+    invocation: "npm run lint",
     summary: "ESLint, Prettier's check and actionlint on .github/workflows, each step saying where it is.",
     options: {},
   },

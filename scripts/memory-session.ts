@@ -8,7 +8,7 @@ import { serviceOrigin } from "../test/support/service.js";
 
 commandLineOrExit(
   {
-    command: "npm run session",
+    invocation: "npm run session",
     summary:
       "A short scripted session of the app on the in-memory platform the unit tests use; prints its log.",
     options: {},

@@ -8,7 +8,7 @@ import {
   runCommandLine,
   stringOf,
   type CommandLine,
-  type CommandSpec,
+  type CommandDefinition,
 } from "../../src/targets/desktop/command_line.js";
 import { Adb, Device, findAdb } from "./adb.js";
 import { appId, defaultBareApk, defaultDebugApk } from "./app_facts.js";
@@ -30,8 +30,8 @@ const exitStatus = {
   noDevice: 4,
 } as const;
 
-const spec: CommandSpec = {
-  command: "npm run android:device-test",
+const command: CommandDefinition = {
+  invocation: "npm run android:device-test",
   summary:
     "Installs the APK on the one attached device, runs the cases and prints their table; with --bench, " +
     "measures the app against the bare build instead.",
@@ -216,7 +216,7 @@ async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<nu
 }
 
 try {
-  process.exitCode = await runCommandLine(spec, process.argv.slice(2), (line) =>
+  process.exitCode = await runCommandLine(command, process.argv.slice(2), (line) =>
     deviceTest(line, process.env),
   );
 } catch (error) {

@@ -6,13 +6,13 @@ import {
   runCommandLine,
   usageStatus,
   usageText,
-  type CommandSpec,
+  type CommandDefinition,
 } from "../../src/targets/desktop/command_line.js";
 import { listenOnLoopback, PortTaken } from "../../src/targets/desktop/net.js";
 import {
   defaultDevicePort,
   startOptions,
-  startSpec,
+  startCommand,
   type StartOptions,
 } from "../../src/targets/desktop/options.js";
 
@@ -24,7 +24,7 @@ async function start(
   let err = "";
   let options: StartOptions | undefined;
   const status = await runCommandLine(
-    startSpec,
+    startCommand,
     argv,
     (line) => {
       options = startOptions(line);
@@ -40,10 +40,10 @@ describe("npm start's command line", () => {
     const run = await start(["--help"]);
     assert.equal(run.status, 0);
     assert.equal(run.options, undefined, "the app's options were not even read");
-    for (const name of [...Object.keys(startSpec.options), "help"]) {
+    for (const name of [...Object.keys(startCommand.options), "help"]) {
       assert.match(run.out, new RegExp(`^  --${name}\\b`, "m"), `--${name} in the usage text`);
     }
-    assert.equal(run.out, `${usageText(startSpec)}\n`);
+    assert.equal(run.out, `${usageText(startCommand)}\n`);
   });
 
   const refusals: [string[], RegExp][] = [
@@ -120,19 +120,19 @@ describe("npm start's command line", () => {
 });
 
 describe("command lines of every command", () => {
-  const spec: CommandSpec = {
-    command: "npm run thing",
+  const command: CommandDefinition = {
+    invocation: "npm run thing",
     summary: "A thing.",
     options: {},
     positionals: { value: "[NAME ...]", help: "names" },
   };
   it("takes positionals where the command does, and only --help as an option", () => {
-    const line = parseCommandLine(spec, ["a", "b"]);
+    const line = parseCommandLine(command, ["a", "b"]);
     assert.ok(line !== "help", "not a request for help");
     assert.deepEqual([{ ...line.values }, line.positionals], [{}, ["a", "b"]]);
-    assert.equal(parseCommandLine(spec, ["a", "--help"]), "help");
+    assert.equal(parseCommandLine(command, ["a", "--help"]), "help");
     assert.throws(
-      () => parseCommandLine(spec, ["--rounds", "3"]),
+      () => parseCommandLine(command, ["--rounds", "3"]),
       /unknown option --rounds; npm run thing takes only --help/,
     );
   });

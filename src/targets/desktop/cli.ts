@@ -5,7 +5,7 @@
 import { ChromiumNotFound } from "./chromium.js";
 import { runCommandLine } from "./command_line.js";
 import { PortTaken } from "./net.js";
-import { startOptions, startSpec, type StartOptions } from "./options.js";
+import { startOptions, startCommand, type StartOptions } from "./options.js";
 import { PreviewOptionError } from "./preview/routes.js";
 import { hasDisplay, startDesktop, type DesktopRun } from "./runtime.js";
 
@@ -76,7 +76,7 @@ async function run(options: StartOptions): Promise<number> {
   return 0;
 }
 
-runCommandLine(startSpec, process.argv.slice(2), (line) => run(startOptions(line))).then(
+runCommandLine(startCommand, process.argv.slice(2), (line) => run(startOptions(line))).then(
   (code) => {
     process.exit(code);
   },

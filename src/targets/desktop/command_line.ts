@@ -5,7 +5,7 @@
  */
 import { parseArgs } from "node:util";
 
-export interface OptionSpec {
+export interface OptionDefinition {
   readonly type: "string" | "boolean";
   /** What the value is, in the usage text (`URL`, `N`); string options only. */
   readonly value?: string;
@@ -14,11 +14,11 @@ export interface OptionSpec {
   readonly help: string;
 }
 
-export interface CommandSpec {
+export interface CommandDefinition {
   /** How the user runs it: `npm start`, `npm run bench`. */
-  readonly command: string;
+  readonly invocation: string;
   readonly summary: string;
-  readonly options: Readonly<Record<string, OptionSpec>>;
+  readonly options: Readonly<Record<string, OptionDefinition>>;
   /** What the positional arguments are (`FIGURE ...`), when the command takes any. */
   readonly positionals?: { readonly value: string; readonly help: string };
   /** Lines after the options: exit statuses, examples. */
@@ -53,10 +53,10 @@ export class UsageError extends Error {}
 /** The status a refused command line ends with. */
 export const usageStatus = 2;
 
-const helpOption: OptionSpec = { type: "boolean", help: "print this text and exit" };
+const helpOption: OptionDefinition = { type: "boolean", help: "print this text and exit" };
 
-function label(name: string, spec: OptionSpec): string {
-  return spec.type === "string" ? `--${name} ${spec.value ?? "VALUE"}` : `--${name}`;
+function label(name: string, command: OptionDefinition): string {
+  return command.type === "string" ? `--${name} ${command.value ?? "VALUE"}` : `--${name}`;
 }
 
 /** Words into lines of at most `width` characters, each after `indent`. */
@@ -75,26 +75,26 @@ function wrapped(text: string, width: number, indent = ""): string[] {
 
 const textWidth = 100;
 
-export function usageText(spec: CommandSpec): string {
-  const rows = Object.entries({ ...spec.options, help: helpOption }).map(
+export function usageText(command: CommandDefinition): string {
+  const rows = Object.entries({ ...command.options, help: helpOption }).map(
     ([name, option]) =>
       [label(name, option), option.help + (option.multiple ? " (may be repeated)" : "")] as const,
   );
-  if (spec.positionals) rows.unshift([spec.positionals.value, spec.positionals.help]);
+  if (command.positionals) rows.unshift([command.positionals.value, command.positionals.help]);
   const width = Math.max(...rows.map(([left]) => left.length));
   const lines = [
-    `usage: ${spec.command}${Object.keys(spec.options).length > 0 ? " -- [options]" : ""}${
-      spec.positionals ? ` ${spec.positionals.value}` : ""
+    `usage: ${command.invocation}${Object.keys(command.options).length > 0 ? " -- [options]" : ""}${
+      command.positionals ? ` ${command.positionals.value}` : ""
     }`,
     "",
-    ...wrapped(spec.summary, textWidth),
+    ...wrapped(command.summary, textWidth),
     "",
     ...rows.flatMap(([left, help]) => {
       const [first = "", ...rest] = wrapped(help, textWidth - width - 4);
       return [`  ${left.padEnd(width)}  ${first}`, ...rest.map((l) => `${" ".repeat(width + 4)}${l}`)];
     }),
   ];
-  if (spec.footer !== undefined) lines.push("", spec.footer);
+  if (command.footer !== undefined) lines.push("", command.footer);
   return lines.join("\n");
 }
 
@@ -115,21 +115,23 @@ function distance(a: string, b: string): number {
   return previous[b.length] ?? 0;
 }
 
-function refusal(spec: CommandSpec, error: unknown): string {
+function refusal(command: CommandDefinition, error: unknown): string {
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
   const named = /'(-[^' ]*)/.exec(message)?.[1] ?? "";
   const name = named.replace(/^-+/, "").replace(/=.*$/, "");
-  const known = Object.entries(spec.options);
+  const known = Object.entries(command.options);
   const list = known.map(([n, o]) => label(n, o)).join(", ");
   const takes =
-    known.length > 0 ? `${spec.command} takes ${list}, --help` : `${spec.command} takes only --help`;
+    known.length > 0
+      ? `${command.invocation} takes ${list}, --help`
+      : `${command.invocation} takes only --help`;
   if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") {
     const near = known.map(([n]) => n).find((n) => distance(n, name) <= 2);
     return `unknown option ${named}${near !== undefined ? ` (did you mean --${near}?)` : ""}; ${takes}`;
   }
   if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
-    const option = spec.options[name];
+    const option = command.options[name];
     if (option?.type === "boolean") return `--${name} takes no value`;
     return `${label(name, option ?? { type: "string", help: "" })}: the value is missing (a value that starts with - goes as --${name}=VALUE)`;
   }
@@ -144,9 +146,9 @@ function refusal(spec: CommandSpec, error: unknown): string {
  * The command line, or "help" when it asks for the usage text. Throws a UsageError for anything the
  * command does not take.
  */
-export function parseCommandLine(spec: CommandSpec, argv: readonly string[]): CommandLine | "help" {
+export function parseCommandLine(command: CommandDefinition, argv: readonly string[]): CommandLine | "help" {
   const options = Object.fromEntries(
-    Object.entries({ ...spec.options, help: helpOption }).map(([name, o]) => [
+    Object.entries({ ...command.options, help: helpOption }).map(([name, o]) => [
       name,
       { type: o.type, ...(o.multiple === true ? { multiple: true } : {}) },
     ]),
@@ -158,13 +160,15 @@ export function parseCommandLine(spec: CommandSpec, argv: readonly string[]): Co
       options,
       tokens: true,
       strict: true,
-      allowPositionals: spec.positionals !== undefined,
+      allowPositionals: command.positionals !== undefined,
     });
   } catch (error) {
-    throw new UsageError(refusal(spec, error));
+    throw new UsageError(refusal(command, error));
   }
   const given = parsed.tokens.flatMap((t) => (t.kind === "option" && t.name !== undefined ? [t.name] : []));
-  const twice = given.find((name, at) => spec.options[name]?.multiple !== true && given.indexOf(name) !== at);
+  const twice = given.find(
+    (name, at) => command.options[name]?.multiple !== true && given.indexOf(name) !== at,
+  );
   if (twice !== undefined) throw new UsageError(`--${twice} was given twice; it takes one value`);
   return parsed.values.help === true ? "help" : { values: parsed.values, positionals: parsed.positionals };
 }
@@ -192,8 +196,8 @@ export function choice<T extends string>(text: string, option: string, choices: 
 }
 
 /** The one line a refused command line prints. */
-function refusalLine(spec: CommandSpec, error: UsageError): string {
-  return `${spec.command}: ${error.message} (see ${spec.command} -- --help)`;
+function refusalLine(command: CommandDefinition, error: UsageError): string {
+  return `${command.invocation}: ${error.message} (see ${command.invocation} -- --help)`;
 }
 
 /**
@@ -201,7 +205,7 @@ function refusalLine(spec: CommandSpec, error: UsageError): string {
  * refused command line prints its one line and the pointer to `--help` (status 2). Returns the status.
  */
 export async function runCommandLine(
-  spec: CommandSpec,
+  command: CommandDefinition,
   argv: readonly string[],
   body: (line: CommandLine) => number | Promise<number>,
   out: { stdout: (text: string) => void; stderr: (text: string) => void } = {
@@ -210,15 +214,15 @@ export async function runCommandLine(
   },
 ): Promise<number> {
   try {
-    const line = parseCommandLine(spec, argv);
+    const line = parseCommandLine(command, argv);
     if (line === "help") {
-      out.stdout(`${usageText(spec)}\n`);
+      out.stdout(`${usageText(command)}\n`);
       return 0;
     }
     return await body(line);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    out.stderr(`${refusalLine(spec, error)}\n`);
+    out.stderr(`${refusalLine(command, error)}\n`);
     return usageStatus;
   }
 }
@@ -228,20 +232,20 @@ export async function runCommandLine(
  * exits 0, a refused command line (by the parser or by `read`) prints its one line and exits 2.
  */
 export function commandLineOrExit<T>(
-  spec: CommandSpec,
+  command: CommandDefinition,
   argv: readonly string[],
   read: (line: CommandLine) => T,
 ): T {
   try {
-    const line = parseCommandLine(spec, argv);
+    const line = parseCommandLine(command, argv);
     if (line === "help") {
-      process.stdout.write(`${usageText(spec)}\n`);
+      process.stdout.write(`${usageText(command)}\n`);
       process.exit(0);
     }
     return read(line);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${refusalLine(spec, error)}\n`);
+    process.stderr.write(`${refusalLine(command, error)}\n`);
     process.exit(usageStatus);
   }
 }

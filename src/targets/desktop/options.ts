@@ -8,14 +8,14 @@ import {
   stringsOf,
   UsageError,
   type CommandLine,
-  type CommandSpec,
+  type CommandDefinition,
 } from "./command_line.js";
 
 /** The device window's usual port; when it is taken another one is used and printed. */
 export const defaultDevicePort = 47470;
 
-export const startSpec: CommandSpec = {
-  command: "npm start",
+export const startCommand: CommandDefinition = {
+  invocation: "npm start",
   summary:
     "Runs the app in a device window on this machine's Chromium, against a local stand-in for the service.",
   options: {
