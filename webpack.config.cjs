@@ -2,15 +2,42 @@
 // package, and the NativeScript bundler loads its configuration with require().
 const path = require("node:path");
 const webpack = require("@nativescript/webpack");
-const { ContextExclusionPlugin } = require("webpack");
+const {
+  ContextExclusionPlugin,
+  DefinePlugin,
+  NormalModuleReplacementPlugin,
+  ProgressPlugin,
+} = require("webpack");
 
 const tsconfig = path.resolve(__dirname, "src/targets/android/tsconfig.json");
 const appEntry = path.resolve(__dirname, "src/targets/android/app.ts");
 // Its leading underscore keeps it out of the app's bundle: the bundler registers every module of the app
 // folder except those.
 const bareEntry = path.resolve(__dirname, "src/targets/android/_bare.ts");
+const testService = path.resolve(__dirname, "src/targets/android/_test_service.ts");
+
+/**
+ * --env.serviceHost=HOST[:PORT]: a debug build against a stand-in of the service (an emulator's test build,
+ * `npm run android:standin`). A release build never carries it: asked for one, the bundling fails.
+ */
+function serviceHostOf(env) {
+  if (env.serviceHost === undefined) return null;
+  const host = String(env.serviceHost);
+  if (env.production) {
+    throw new Error(
+      "--env.serviceHost is for debug builds against a stand-in of the service; a release build " +
+        "(--release, --env.production) never carries it",
+    );
+  }
+  if (!/^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?(?::\d{1,5})?$/.test(host)) {
+    throw new Error(`--env.serviceHost takes host[:port], not "${host}"`);
+  }
+  return host;
+}
 
 module.exports = (env) => {
+  // Checked before anything else is set up.
+  const serviceHost = serviceHostOf(env);
   // One bundle format, whichever runtime version the build machine adds: CommonJS, which every Android
   // runtime loads.
   env.commonjs = true;
@@ -27,6 +54,36 @@ module.exports = (env) => {
       .plugin("ForkTsCheckerWebpackPlugin")
       .tap(([options]) => [{ ...options, typescript: { ...options.typescript, configFile: tsconfig } }]);
   });
+
+  // Where the bundling is, in a line at each tenth of the way (webpack's own measure) on stderr.
+  let shown = -1;
+  webpack.chainWebpack((config) => {
+    config.plugin("ProgressPlugin|steps").use(ProgressPlugin, [
+      (fraction, stage) => {
+        const tenth = Math.floor(fraction * 10);
+        if (tenth <= shown) return;
+        shown = tenth;
+        process.stderr.write(
+          `bundle: ${String(tenth * 10)}% ${tenth === 10 ? "done" : stage || "starting"}\n`,
+        );
+      },
+    ]);
+  });
+
+  if (serviceHost !== null) {
+    webpack.chainWebpack((config) => {
+      // Every import of the service config but the test module's own gets the test module.
+      config.plugin("NormalModuleReplacementPlugin|serviceHost").use(NormalModuleReplacementPlugin, [
+        /[\\/]service\.config\.js$/,
+        (resource) => {
+          if (resource.contextInfo.issuer !== testService) resource.request = testService;
+        },
+      ]);
+      config
+        .plugin("DefinePlugin|serviceHost")
+        .use(DefinePlugin, [{ __SITESHELL_SERVICE_HOST__: JSON.stringify(serviceHost) }]);
+    });
+  }
 
   // --env.bare: the device bench's baseline, a bundle of one WebView on the start URL instead of the app.
   if (env.bare) {

@@ -1,12 +1,17 @@
 /**
- * `npm run bench [-- figure ...] [-- --rounds N]`: measures what the app adds to what the engine does
+ * `npm run bench [-- figure ...] [-- --rounds N]` (`-- --help` says more): measures what the app adds to what the engine does
  * alone, each figure side by side with its baseline in the same run, and prints one table.
  */
 import { spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
-import { parseArgs } from "node:util";
-
 import { findChromium } from "../src/targets/desktop/support/chromium.js";
+import {
+  runCommandLine,
+  stringOf,
+  UsageError,
+  wholeNumber,
+  type CommandDefinition,
+} from "../src/targets/desktop/command_line.js";
 import { bundleRows } from "./bundle.js";
 import { backPressRows, longPreviewRows, panelRows, serviceWorkerRows, startupRows } from "./engine.js";
 import { table, type Row } from "./harness.js";
@@ -29,31 +34,44 @@ const figures: readonly Figure[] = [
   { name: "window", run: windowRows },
 ];
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: { rounds: { type: "string", default: "15" } },
-});
-const rounds = Number(values.rounds);
-if (!Number.isInteger(rounds) || rounds < 3) throw new Error("--rounds takes a whole number, 3 or more");
-const unknown = positionals.filter((p) => !figures.some((f) => f.name === p));
-if (unknown.length > 0) {
-  throw new Error(
-    `unknown figure ${unknown.join(", ")}; the figures are ${figures.map((f) => f.name).join(", ")}`,
+const command: CommandDefinition = {
+  invocation: "npm run bench",
+  summary:
+    "Measures what the app adds to what the engine does alone, each figure side by side with its baseline in " +
+    "the same run, and prints one table.",
+  positionals: {
+    value: "[FIGURE ...]",
+    help: `the figures to run, of ${figures.map((f) => f.name).join(", ")} (default: all)`,
+  },
+  options: { rounds: { type: "string", value: "N", help: "rounds a figure, 3 or more (default 15)" } },
+};
+
+process.exitCode = await runCommandLine(command, process.argv.slice(2), async (line) => {
+  const rounds = wholeNumber(stringOf(line, "rounds") ?? "15", "--rounds", 3);
+  const unknown = line.positionals.filter((p) => !figures.some((f) => f.name === p));
+  if (unknown.length > 0) {
+    throw new UsageError(
+      `unknown figure ${unknown.join(", ")}; the figures are ${figures.map((f) => f.name).join(", ")}`,
+    );
+  }
+  const chosen =
+    line.positionals.length > 0 ? figures.filter((f) => line.positionals.includes(f.name)) : figures;
+
+  const rows: Row[] = [];
+  for (const figure of chosen) {
+    process.stderr.write(`bench: ${figure.name} …\n`);
+    const started = performance.now();
+    rows.push(...(await figure.run(rounds)));
+    process.stderr.write(
+      `bench: ${figure.name} took ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
+    );
+  }
+
+  const chromium = spawnSync(findChromium(), ["--version"], { encoding: "utf8" }).stdout.trim();
+  console.log(
+    `siteshell benchmarks, ${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, ` +
+      `node ${process.version}, ${chromium}, ${rounds} rounds a figure (ratio: subject ÷ baseline, per round)\n`,
   );
-}
-const chosen = positionals.length > 0 ? figures.filter((f) => positionals.includes(f.name)) : figures;
-
-const rows: Row[] = [];
-for (const figure of chosen) {
-  process.stderr.write(`bench: ${figure.name} …\n`);
-  const started = performance.now();
-  rows.push(...(await figure.run(rounds)));
-  process.stderr.write(`bench: ${figure.name} took ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
-}
-
-const chromium = spawnSync(findChromium(), ["--version"], { encoding: "utf8" }).stdout.trim();
-console.log(
-  `siteshell benchmarks, ${new Date().toISOString().slice(0, 10)}, ${availableParallelism()} cores, ` +
-    `node ${process.version}, ${chromium}, ${rounds} rounds a figure (ratio: subject ÷ baseline, per round)\n`,
-);
-console.log(table(rows));
+  console.log(table(rows));
+  return 0;
+});

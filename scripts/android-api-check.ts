@@ -5,11 +5,22 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { commandLineOrExit } from "../src/targets/desktop/command_line.js";
 import { checkApiLevels, formatFinding, minSdkOf, programOf } from "./api-check/check.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const target = "src/targets/android/";
 const gradle = "App_Resources/Android/app.gradle";
+
+commandLineOrExit(
+  {
+    invocation: "npm run android:api-check",
+    summary: `Checks every use of Android in ${target} against its API level and the minimum SDK of ${gradle}; a finding fails the run (status 1).`,
+    options: {},
+  },
+  process.argv.slice(2),
+  () => undefined,
+);
 
 const minSdk = minSdkOf(readFileSync(path.join(root, gradle), "utf8"));
 // The typings mark what came after API 21 and nothing before it.

@@ -1,16 +1,40 @@
 /**
- * Makes docs/device-window.png: the app in the device window against the stand-in, on its home page with
- * the exit notice open, and the log panel beside it with a worker request opened. Headless; run it again
- * after a change with `npm run screenshot`.
+ * `npm run screenshot`: the app in the device window against the stand-in, on its home page with the exit
+ * notice open, and the log panel beside it with a worker request opened, as a PNG. Headless. It writes
+ * dist/device-window.png unless told where (`-- --out docs/device-window.png` renews the README's).
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
+import {
+  commandLineOrExit,
+  stringOf,
+  UsageError,
+  type CommandDefinition,
+} from "../src/targets/desktop/command_line.js";
 import { startDesktop } from "../src/targets/desktop/runtime.js";
 
-const out = resolve(process.argv[2] ?? "docs/device-window.png");
+const command: CommandDefinition = {
+  invocation: "npm run screenshot",
+  summary:
+    "Takes a picture of the device window (home page, exit notice open, a worker request opened in the log panel).",
+  options: {
+    out: {
+      type: "string",
+      value: "FILE",
+      help: "the PNG to write (default dist/device-window.png; docs/device-window.png is the README's)",
+    },
+  },
+};
+
+const out = commandLineOrExit(command, process.argv.slice(2), (line) => {
+  const file = stringOf(line, "out") ?? "dist/device-window.png";
+  if (!file.endsWith(".png")) throw new UsageError(`--out takes a .png file, not "${file}"`);
+  return resolve(file);
+});
+await mkdir(dirname(out), { recursive: true });
 const profileDir = await mkdtemp(join(tmpdir(), "siteshell-shot-"));
 const app = await startDesktop({ profileDir, logTo: null });
 const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });

@@ -3,9 +3,10 @@ import { describe, it } from "node:test";
 
 import { startApp, type RunningApp } from "./support/app.js";
 import { find, settle, type BackOutcome } from "./support/memory_platform.js";
+import { serviceHost } from "./support/service.js";
 
-const home = "https://m.example.com/?is_mobile=true&pwa=1";
-const inner = "https://m.example.com/post/7";
+const home = `https://${serviceHost}/?is_mobile=true&pwa=1`;
+const inner = `https://${serviceHost}/post/7`;
 
 /** One thing the user does, and what the toolkit made of it where that is a back press. */
 type Step =
@@ -77,7 +78,7 @@ describe("system back button", () => {
         { press: "consumed" },
         { tapBarrier: true },
         { goTo: inner },
-        { goTo: "https://m.example.com/app-home" },
+        { goTo: `https://${serviceHost}/app-home` },
         { press: "closeRequested" },
         { expect: { count: 2, notice: false } },
       ],
@@ -111,13 +112,13 @@ describe("system back button", () => {
   describe("which pages are root pages", () => {
     const pages: { url: string | null; line: string; root: boolean }[] = [
       { url: home, line: "/", root: true },
-      { url: "https://m.example.com/app-home", line: "/app-home", root: true },
-      { url: "https://m.example.com/render_signin?next=%2Ffeed#top", line: "/render_signin", root: true },
-      { url: "https://m.example.com/app-home/", line: "/app-home/", root: false },
-      { url: "https://m.example.com/render_signin/", line: "/render_signin/", root: false },
-      { url: "https://m.example.com/App-Home", line: "/App-Home", root: false },
-      { url: "https://m.example.com//", line: "//", root: false },
-      { url: "https://m.example.com/feed", line: "/feed", root: false },
+      { url: `https://${serviceHost}/app-home`, line: "/app-home", root: true },
+      { url: `https://${serviceHost}/render_signin?next=%2Ffeed#top`, line: "/render_signin", root: true },
+      { url: `https://${serviceHost}/app-home/`, line: "/app-home/", root: false },
+      { url: `https://${serviceHost}/render_signin/`, line: "/render_signin/", root: false },
+      { url: `https://${serviceHost}/App-Home`, line: "/App-Home", root: false },
+      { url: `https://${serviceHost}//`, line: "//", root: false },
+      { url: `https://${serviceHost}/feed`, line: "/feed", root: false },
       { url: null, line: "null", root: false },
       { url: "about:", line: "", root: false },
       { url: "not a url", line: "null", root: false },

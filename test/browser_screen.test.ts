@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 
 import { startApp } from "./support/app.js";
 import { screenParts, settle } from "./support/memory_platform.js";
+import { serviceHost } from "./support/service.js";
 
 describe("browser screen", () => {
   it("opens the start request: https, the host, path / and the query in order", async () => {
@@ -45,7 +46,7 @@ describe("browser screen", () => {
     const { toolkit, engine } = platform;
     const page = engine.page;
     const controller = state._webViewController;
-    page.navigate("https://m.example.com/search");
+    page.navigate(`https://${serviceHost}/search`);
     const fullHeight = toolkit.layout().bodyHeight;
 
     toolkit.setKeyboard(300);
@@ -56,10 +57,10 @@ describe("browser screen", () => {
     assert.equal(toolkit.builds, 3);
     assert.equal(engine.pageViews.length, 1, "no second page view");
     assert.deepEqual(page.history, [
-      "https://m.example.com/?is_mobile=true&pwa=1",
-      "https://m.example.com/search",
+      `https://${serviceHost}/?is_mobile=true&pwa=1`,
+      `https://${serviceHost}/search`,
     ]);
-    assert.equal(page.currentUrl, "https://m.example.com/search", "the start page is not reloaded");
+    assert.equal(page.currentUrl, `https://${serviceHost}/search`, "the start page is not reloaded");
     assert.equal(state._webViewController, controller);
   });
 
@@ -67,10 +68,10 @@ describe("browser screen", () => {
     it("goes back one step in the page view's history, never further than the first page", async () => {
       const { platform, state } = await startApp();
       const { toolkit, engine } = platform;
-      engine.page.navigate("https://m.example.com/post/1");
+      engine.page.navigate(`https://${serviceHost}/post/1`);
       toolkit.tapBackArrow();
       await settle();
-      assert.equal(engine.page.currentUrl, "https://m.example.com/?is_mobile=true&pwa=1");
+      assert.equal(engine.page.currentUrl, `https://${serviceHost}/?is_mobile=true&pwa=1`);
       toolkit.tapBackArrow();
       await settle();
       assert.equal(engine.page.index, 0);

@@ -4,8 +4,9 @@ import { describe, it } from "node:test";
 import type { DevicePermission, PermissionStatus } from "../src/platform/index.js";
 import { startApp } from "./support/app.js";
 import { audioCapture, settle, videoCapture } from "./support/memory_platform.js";
+import { serviceHost } from "./support/service.js";
 
-const trusted = "https://m.example.com/";
+const trusted = `https://${serviceHost}/`;
 const protectedMedia = "android.webkit.resource.PROTECTED_MEDIA_ID";
 const midi = "android.webkit.resource.MIDI_SYSEX";
 
@@ -63,7 +64,7 @@ describe("location permission at set-up", () => {
       assert.equal(platform.log.lines.length, 1);
       assert.match(platform.log.lines[0] ?? "", line);
       assert.equal(
-        await platform.engine.page.geolocationPrompt("https://m.example.com").then((d) => d.allow),
+        await platform.engine.page.geolocationPrompt(`https://${serviceHost}`).then((d) => d.allow),
         true,
       );
       await platform.toolkit.pressBack();
@@ -79,8 +80,8 @@ describe("location permission at set-up", () => {
       },
     });
     assert.equal(platform.engine.pageViews.length, 1);
-    const decision = await platform.engine.page.geolocationPrompt("https://m.example.com/");
-    assert.deepEqual(decision, { origin: "https://m.example.com/", allow: true, retain: true });
+    const decision = await platform.engine.page.geolocationPrompt(`https://${serviceHost}/`);
+    assert.deepEqual(decision, { origin: `https://${serviceHost}/`, allow: true, retain: true });
     platform.calls.heldOf("locationRequest")[0]?.release();
     await settle();
     assert.deepEqual(platform.log.lines, []);
@@ -89,13 +90,13 @@ describe("location permission at set-up", () => {
 
 describe("page permission requests and geolocation prompts", () => {
   const origins: { origin: string; trusted: boolean }[] = [
-    { origin: "https://m.example.com", trusted: true },
-    { origin: "https://m.example.com/", trusted: true },
-    { origin: "https://M.EXAMPLE.COM:443", trusted: true },
-    { origin: "http://m.example.com", trusted: false },
-    { origin: "https://m.example.com:8443", trusted: false },
-    { origin: "https://m.example.com.attacker.test", trusted: false },
-    { origin: "https://attacker.test/https://m.example.com", trusted: false },
+    { origin: `https://${serviceHost}`, trusted: true },
+    { origin: `https://${serviceHost}/`, trusted: true },
+    { origin: `https://${serviceHost.toUpperCase()}:443`, trusted: true },
+    { origin: `http://${serviceHost}`, trusted: false },
+    { origin: `https://${serviceHost}:8443`, trusted: false },
+    { origin: `https://${serviceHost}.attacker.test`, trusted: false },
+    { origin: `https://attacker.test/https://${serviceHost}`, trusted: false },
     { origin: "https://example.com", trusted: false },
     { origin: "null", trusted: false },
     { origin: "", trusted: false },

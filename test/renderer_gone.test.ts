@@ -4,9 +4,10 @@ import { describe, it } from "node:test";
 import { rendererGoneLine } from "../src/browser/my_browser.js";
 import { startApp } from "./support/app.js";
 import { settle } from "./support/memory_platform.js";
+import { serviceHost } from "./support/service.js";
 
-const home = "https://m.example.com/?is_mobile=true&pwa=1";
-const inner = "https://m.example.com/post/7";
+const home = `https://${serviceHost}/?is_mobile=true&pwa=1`;
+const inner = `https://${serviceHost}/post/7`;
 
 describe("the page view's renderer goes", () => {
   for (const crashed of [true, false]) {

@@ -5,9 +5,10 @@ import { requestLogger, requestText } from "../src/app/request_logger.js";
 import type { ServiceWorkerRequest } from "../src/platform/index.js";
 import { whatwgUrlParser } from "../src/targets/desktop/url_parser.js";
 import { MemoryLog } from "./support/memory_platform.js";
+import { serviceHost } from "./support/service.js";
 
 const bare: ServiceWorkerRequest = {
-  url: "https://m.example.com/",
+  url: `https://${serviceHost}/`,
   headers: null,
   method: null,
   hasGesture: null,
@@ -20,7 +21,7 @@ describe("service-worker request text", () => {
     {
       name: "every value present, headers in the engine's order",
       request: {
-        url: "https://m.example.com/api/feed?page=2",
+        url: `https://${serviceHost}/api/feed?page=2`,
         headers: new Map([
           ["X-Requested-With", "sw"],
           ["Accept", "application/json"],
@@ -30,22 +31,22 @@ describe("service-worker request text", () => {
         isForMainFrame: false,
         isRedirect: false,
       },
-      text: "{url: https://m.example.com/api/feed?page=2, headers: {X-Requested-With: sw, Accept: application/json}, method: GET, hasGesture: true, isForMainFrame: false, isRedirect: false}",
+      text: `{url: https://${serviceHost}/api/feed?page=2, headers: {X-Requested-With: sw, Accept: application/json}, method: GET, hasGesture: true, isForMainFrame: false, isRedirect: false}`,
     },
     {
       name: "absent values are null, keys still in order",
       request: bare,
-      text: "{url: https://m.example.com/, headers: null, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}",
+      text: `{url: https://${serviceHost}/, headers: null, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}`,
     },
     {
       name: "no headers at all is an empty map, not null",
       request: { ...bare, headers: new Map() },
-      text: "{url: https://m.example.com/, headers: {}, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}",
+      text: `{url: https://${serviceHost}/, headers: {}, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}`,
     },
     {
       name: "the URL in its usual text form",
-      request: { ...bare, url: "HTTPS://M.Example.com:443/a b" },
-      text: "{url: https://m.example.com/a%20b, headers: null, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}",
+      request: { ...bare, url: `HTTPS://${serviceHost.toUpperCase()}:443/a b` },
+      text: `{url: https://${serviceHost}/a%20b, headers: null, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}`,
     },
     {
       name: "a URL text that does not parse is written empty",
@@ -63,7 +64,7 @@ describe("service-worker request text", () => {
           ["X-Cookie-Hint", "kept"],
         ]),
       },
-      text: "{url: https://m.example.com/, headers: {cookie: [redacted], Authorization: [redacted], PROXY-AUTHORIZATION: [redacted], X-Cookie-Hint: kept}, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}",
+      text: `{url: https://${serviceHost}/, headers: {cookie: [redacted], Authorization: [redacted], PROXY-AUTHORIZATION: [redacted], X-Cookie-Hint: kept}, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}`,
     },
     {
       name: "control characters are escaped, so the request stays one line",
@@ -72,7 +73,7 @@ describe("service-worker request text", () => {
         headers: new Map([["X-Note\r\nX-Forged", "a\nb\tc\u0000\u007f"]]),
         method: "GET\n",
       },
-      text: "{url: https://m.example.com/, headers: {X-Note\\r\\nX-Forged: a\\nb\\tc\\u0000\\u007f}, method: GET\\n, hasGesture: null, isForMainFrame: null, isRedirect: null}",
+      text: `{url: https://${serviceHost}/, headers: {X-Note\\r\\nX-Forged: a\\nb\\tc\\u0000\\u007f}, method: GET\\n, hasGesture: null, isForMainFrame: null, isRedirect: null}`,
     },
   ];
   for (const { name, request, text } of cases) {

@@ -4,13 +4,14 @@ import { describe, it } from "node:test";
 import { MyBrowser } from "../src/browser/my_browser.js";
 import { startApp } from "./support/app.js";
 import { settle } from "./support/memory_platform.js";
+import { serviceHost } from "./support/service.js";
 
 const basic = "engine.isFeatureSupported(SERVICE_WORKER_BASIC_USAGE)";
 const intercept = "engine.isFeatureSupported(SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST)";
 const install = ["engine.serviceWorkerController", "engine.setServiceWorkerClient"];
 
 const request = {
-  url: "https://m.example.com/sw.js",
+  url: `https://${serviceHost}/sw.js`,
   headers: new Map([["Accept", "*/*"]]),
   method: "GET",
   hasGesture: false,
@@ -115,8 +116,8 @@ describe("start-up", () => {
     }
     assert.equal(log.lines.length, 3);
     assert.ok(
-      log.lines.every((line) => line.startsWith("{url: https://m.example.com/sw.js, ")),
-      'log.lines.every((line) => line.startsWith("{url: https://m.example.com/sw.js, "))',
+      log.lines.every((line) => line.startsWith(`{url: https://${serviceHost}/sw.js, `)),
+      `log.lines.every((line) => line.startsWith("{url: https://${serviceHost}/sw.js, "))`,
     );
   });
 

@@ -3,8 +3,13 @@
  * and prints their table; with --bench, measures the app against the bare build instead.
  */
 import { existsSync, writeFileSync } from "node:fs";
-import { parseArgs } from "node:util";
-
+import {
+  flagOf,
+  runCommandLine,
+  stringOf,
+  type CommandLine,
+  type CommandDefinition,
+} from "../../src/targets/desktop/command_line.js";
 import { Adb, Device, findAdb } from "./adb.js";
 import { appId, defaultBareApk, defaultDebugApk } from "./app_facts.js";
 import { runBench } from "./bench.js";
@@ -25,20 +30,47 @@ const exitStatus = {
   noDevice: 4,
 } as const;
 
-const usage = `usage: npm run android:device-test -- [options]
-
-  --apk PATH          the APK to test (default: ${defaultDebugApk})
-  --serial SERIAL     the device, when several are attached (or ANDROID_SERIAL)
-  --build TYPE        fail unless the APK is this build type: debug or release (default: as installed)
-  --inner-link TEXT   the label of a link on the start page that opens an inner page (default: the first)
-  --wait-seconds N    the longest wait for any one thing on the device (default: 30)
-  --log FILE          also write the run's application log there
-  --bench             measure against the bare build instead of running the cases
-  --bare-apk PATH     the bare build, for --bench (default: ${defaultBareApk})
-  --rounds N          rounds of --bench (default: 15)
-
-exit status: 0 every case passed, 1 a case failed, 2 setup (options, APK, install, device choice, or
-adb failing outside the cases), 3 no adb, 4 no device ready`;
+const command: CommandDefinition = {
+  invocation: "npm run android:device-test",
+  summary:
+    "Installs the APK on the one attached device, runs the cases and prints their table; with --bench, " +
+    "measures the app against the bare build instead.",
+  options: {
+    apk: { type: "string", value: "PATH", help: `the APK to test (default: ${defaultDebugApk})` },
+    serial: {
+      type: "string",
+      value: "SERIAL",
+      help: "the device, when several are attached (or ANDROID_SERIAL)",
+    },
+    build: {
+      type: "string",
+      value: "TYPE",
+      help: "fail unless the APK is this build type: debug or release (default: as installed)",
+    },
+    "inner-link": {
+      type: "string",
+      value: "TEXT",
+      help: "the label of a link on the start page that opens an inner page (default: the first)",
+    },
+    "wait-seconds": {
+      type: "string",
+      value: "N",
+      help: "the longest wait for any one thing on the device (default: 30)",
+    },
+    "poll-ms": { type: "string", value: "N", help: "how often to look again while waiting (default: 250)" },
+    log: { type: "string", value: "FILE", help: "also write the run's application log there" },
+    bench: { type: "boolean", help: "measure against the bare build instead of running the cases" },
+    "bare-apk": {
+      type: "string",
+      value: "PATH",
+      help: `the bare build, for --bench (default: ${defaultBareApk})`,
+    },
+    rounds: { type: "string", value: "N", help: "rounds of --bench, 3 or more (default: 15)" },
+  },
+  footer:
+    "exit status: 0 every case passed, 1 a case failed, 2 setup (options, APK, install, device choice, or\n" +
+    "adb failing outside the cases), 3 no adb, 4 no device ready",
+};
 
 class Stop extends Error {
   constructor(
@@ -49,28 +81,20 @@ class Stop extends Error {
   }
 }
 
-function options(argv: readonly string[]) {
-  try {
-    const { values } = parseArgs({
-      args: [...argv],
-      options: {
-        apk: { type: "string", default: defaultDebugApk },
-        serial: { type: "string" },
-        build: { type: "string" },
-        "inner-link": { type: "string" },
-        "wait-seconds": { type: "string", default: "30" },
-        "poll-ms": { type: "string", default: "250" },
-        log: { type: "string" },
-        bench: { type: "boolean", default: false },
-        "bare-apk": { type: "string", default: defaultBareApk },
-        rounds: { type: "string", default: "15" },
-        help: { type: "boolean", default: false },
-      },
-    });
-    return values;
-  } catch (error) {
-    throw new Stop(exitStatus.setup, `${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
-  }
+function options(line: CommandLine) {
+  const text = (name: string, otherwise: string): string => stringOf(line, name) ?? otherwise;
+  return {
+    apk: text("apk", defaultDebugApk),
+    serial: stringOf(line, "serial"),
+    build: stringOf(line, "build"),
+    "inner-link": stringOf(line, "inner-link"),
+    "wait-seconds": text("wait-seconds", "30"),
+    "poll-ms": text("poll-ms", "250"),
+    log: stringOf(line, "log"),
+    bench: flagOf(line, "bench"),
+    "bare-apk": text("bare-apk", defaultBareApk),
+    rounds: text("rounds", "15"),
+  };
 }
 
 function positiveNumber(text: string, name: string): number {
@@ -112,12 +136,8 @@ async function chooseDevice(adb: Adb, wanted: string | undefined): Promise<Devic
   return new Device(adb, ready[0]?.serial ?? "");
 }
 
-async function deviceTest(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const o = options(argv);
-  if (o.help) {
-    console.log(usage);
-    return exitStatus.passed;
-  }
+async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<number> {
+  const o = options(line);
   if (o.build !== undefined && o.build !== "debug" && o.build !== "release") {
     throw new Stop(exitStatus.setup, "--build takes debug or release");
   }
@@ -196,7 +216,9 @@ async function deviceTest(argv: readonly string[], env: NodeJS.ProcessEnv): Prom
 }
 
 try {
-  process.exitCode = await deviceTest(process.argv.slice(2), process.env);
+  process.exitCode = await runCommandLine(command, process.argv.slice(2), (line) =>
+    deviceTest(line, process.env),
+  );
 } catch (error) {
   if (error instanceof Stop) {
     console.error(`android:device-test: ${error.message}`);

@@ -6,6 +6,7 @@ import { after, describe, it } from "node:test";
 import { caseNames } from "../../scripts/android-device-test/cases.js";
 import { nodesWithText, type UiNode } from "../../scripts/android-device-test/ui_dump.js";
 import { caseRow, defaultEntries, FakeDevice, requestEntries, type Setup } from "./fake_device.js";
+import { appId, quoted, serviceHost } from "../support/service.js";
 
 const devices: FakeDevice[] = [];
 function device(setup: Setup = {}): FakeDevice {
@@ -72,13 +73,15 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
         .slice(0, i)
         .filter((c) => pattern.test(c))
         .at(-1);
-    const permission =
-      /^pm (grant|revoke) org\.siteshell\.app android\.permission\.ACCESS_(FINE|COARSE)_LOCATION$/u;
+    const permission = new RegExp(
+      `^pm (grant|revoke) ${quoted(appId)} android\\.permission\\.ACCESS_(FINE|COARSE)_LOCATION$`,
+      "u",
+    );
     const location = starts.at(-1) ?? 0;
     assert.match(lastBefore(starts[0] ?? 0, permission) ?? "", /^pm grant /u);
     assert.match(lastBefore(starts[2] ?? 0, permission) ?? "", /^pm grant /u);
     assert.match(lastBefore(location, permission) ?? "", /^pm revoke /u);
-    assert.match(lastBefore(location, /^pm clear/u) ?? "", /^pm clear org\.siteshell\.app$/u);
+    assert.match(lastBefore(location, /^pm clear/u) ?? "", new RegExp(`^pm clear ${quoted(appId)}$`, "u"));
     assert.ok(
       shell.filter((c) => c === "input keyevent KEYCODE_BACK").length >= 7,
       'shell.filter((c) => c === "input keyevent KEYCODE_BACK").length >= 7',
@@ -103,7 +106,7 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
     assert.match(
       written,
       new RegExp(
-        `4211 \\{url: https://m\\.example\\.com/api/feed, headers: \\{X-Trace: ${"é".repeat(2500)}\\}`,
+        `4211 \\{url: https://${quoted(serviceHost)}/api/feed, headers: \\{X-Trace: ${"é".repeat(2500)}\\}`,
         "u",
       ),
     );
@@ -233,7 +236,10 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
       name: "no location request",
       setup: { faults: { noLocationRequest: true } },
       failed: {
-        "location request at denied": /no location permission dialog .*last seen: org\.siteshell\.app/u,
+        "location request at denied": new RegExp(
+          `no location permission dialog .*last seen: ${quoted(appId)}`,
+          "u",
+        ),
       },
     },
     {
@@ -253,10 +259,12 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
     },
     {
       name: "a request line out of form",
-      setup: { startupEntries: ["{url: https://m.example.com/x, headers: null}"] },
+      setup: { startupEntries: [`{url: https://${serviceHost}/x, headers: null}`] },
       failed: {
-        "service-worker lines":
-          /not in the request-line form: \{url: https:\/\/m\.example\.com\/x, headers: null\}/u,
+        "service-worker lines": new RegExp(
+          `not in the request-line form: ${quoted(`{url: https://${serviceHost}/x, headers: null}`)}`,
+          "u",
+        ),
         "application log": /a request line out of form/u,
       },
     },
@@ -345,7 +353,7 @@ describe("device test against a fake adb: nothing to test on", { concurrency: 3 
       setup: {},
       args: (d) => ["--apk", d.apk.bare],
       code: 2,
-      says: /no package org\.siteshell\.app is there: is it this app's APK\?/u,
+      says: new RegExp(`no package ${quoted(appId)} is there: is it this app's APK\\?`, "u"),
     },
     {
       name: "a build of the wrong type",
@@ -387,8 +395,8 @@ describe("device test against a fake adb: nothing to test on", { concurrency: 3 
 describe("device test against a fake adb: --bench", () => {
   it("alternates the app and the bare build, cold each time, and prints medians and ratios", async () => {
     const d = device({
-      totalTime: { "org.siteshell.app": 600, "org.siteshell.app.bare": 400 },
-      serviceWorkerDelay: { "org.siteshell.app": 1.2, "org.siteshell.app.bare": 0.8 },
+      totalTime: { [appId]: 600, [`${appId}.bare`]: 400 },
+      serviceWorkerDelay: { [appId]: 1.2, [`${appId}.bare`]: 0.8 },
     });
     const run = await d.run(["--bench", "--apk", d.apk.release, "--bare-apk", d.apk.bare, "--rounds", "3"]);
     assert.equal(run.code, 0, run.stdout + run.stderr);

@@ -13,6 +13,7 @@ import { requestText } from "../../src/app/request_logger.js";
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
 import { androidUrlParser } from "../../src/targets/android/url_parser.js";
 import { splitLogLine } from "../../src/targets/shared/log_entries.js";
+import { appId, serviceHost } from "../support/service.js";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 const fakeAdb = fileURLToPath(new URL("fake-adb/adb.js", import.meta.url));
@@ -58,7 +59,7 @@ export interface Result {
 /** A service-worker request as the app writes it, cut into entries as the Android log does. */
 export function requestEntries(request: Partial<ServiceWorkerRequest> = {}): string[] {
   const full: ServiceWorkerRequest = {
-    url: "https://m.example.com/sw-assets/app.js",
+    url: `https://${serviceHost}/sw-assets/app.js`,
     headers: new Map([["Accept", "*/*"]]),
     method: "GET",
     hasGesture: false,
@@ -78,7 +79,7 @@ export const defaultEntries: readonly string[] = [
   }),
   // A line past logcat's cut: the test must join it to read it.
   ...requestEntries({
-    url: "https://m.example.com/api/feed",
+    url: `https://${serviceHost}/api/feed`,
     headers: new Map([["X-Trace", "é".repeat(2500)]]),
   }),
 ];
@@ -107,10 +108,11 @@ export class FakeDevice {
       this.statePath,
       JSON.stringify({
         devices: setup.devices ?? [{ serial: "FAKE0001", state: "device" }],
+        appId,
         apks: {
-          [this.apk.debug]: { package: "org.siteshell.app", debuggable: true },
-          [this.apk.release]: { package: "org.siteshell.app", debuggable: false },
-          [this.apk.bare]: { package: "org.siteshell.app.bare", debuggable: false },
+          [this.apk.debug]: { package: appId, debuggable: true },
+          [this.apk.release]: { package: appId, debuggable: false },
+          [this.apk.bare]: { package: `${appId}.bare`, debuggable: false },
         },
         installed: {},
         procs: {},
@@ -138,6 +140,13 @@ export class FakeDevice {
       HOME: this.dir,
       PATH: setup.adbAt === "path" || setup.adbAt === undefined ? bin : join(this.dir, "empty"),
       FAKE_ADB_STATE: this.statePath,
+      // A test run with another service (test/support/service_override.mjs) reaches the device test too.
+      ...Object.fromEntries(
+        ["NODE_OPTIONS", "SITESHELL_TEST_HOST", "SITESHELL_TEST_APP_ID"].flatMap((name) => {
+          const value = process.env[name];
+          return value === undefined ? [] : [[name, value]];
+        }),
+      ),
     };
     if (setup.adbAt === "androidHome") env.ANDROID_HOME = join(this.dir, "sdk");
     this.#env = env;

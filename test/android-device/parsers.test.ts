@@ -41,12 +41,15 @@ import {
   webViews,
   dumpWritten,
 } from "../../scripts/android-device-test/ui_dump.js";
+import { appId, serviceHost } from "../support/service.js";
 
-const fixture = (name: string): string => readFileSync(new URL(`fixtures/${name}`, import.meta.url), "utf8");
+/** A fixture, with the app's package (written {package} there) as the build config names it. */
+const fixture = (name: string): string =>
+  readFileSync(new URL(`fixtures/${name}`, import.meta.url), "utf8").replaceAll("{package}", appId);
 
 function request(overrides: Partial<ServiceWorkerRequest> = {}): ServiceWorkerRequest {
   return {
-    url: "https://m.example.com/api/feed?page=2",
+    url: `https://${serviceHost}/api/feed?page=2`,
     headers: new Map([
       ["Accept", "application/json, text/plain, */*"],
       ["X-Client", "sw, v3: cached"],
@@ -140,14 +143,14 @@ describe("device test: logcat", () => {
     const text = [
       "--------- beginning of crash",
       "1766193765.100  4211  4211 E AndroidRuntime: FATAL EXCEPTION: main",
-      "1766193765.100  4211  4211 E AndroidRuntime: Process: org.siteshell.app, PID: 4211",
+      `1766193765.100  4211  4211 E AndroidRuntime: Process: ${appId}, PID: 4211`,
       "1766193765.100  4211  4211 E AndroidRuntime: com.tns.NativeScriptException: Calling js method onCreate failed",
       "1766193765.101  4211  4211 E AndroidRuntime: \tat com.tns.Runtime.callJSMethodNative(Native Method)",
       "1766193766.000  5100  5100 E AndroidRuntime: FATAL EXCEPTION: main",
-      "1766193766.000  5100  5100 E AndroidRuntime: Process: org.siteshell.app.bare, PID: 5100",
+      `1766193766.000  5100  5100 E AndroidRuntime: Process: ${appId}.bare, PID: 5100`,
       "1766193766.000  5100  5100 E AndroidRuntime: java.lang.IllegalStateException",
     ].join("\n");
-    assert.deepEqual(crashReports(parseLogcat(text, "AndroidRuntime"), "org.siteshell.app"), [
+    assert.deepEqual(crashReports(parseLogcat(text, "AndroidRuntime"), appId), [
       {
         time: 1766193765.1,
         pid: 4211,
@@ -224,7 +227,7 @@ describe("device test: request lines", () => {
       good.replace("hasGesture", "gesture"),
       good.replace("headers: {", "headers: {bad header"),
       `${good}\n`,
-      "{url: https://m.example.com/a b, headers: null, method: GET, hasGesture: null, isForMainFrame: null, isRedirect: null}",
+      `{url: https://${serviceHost}/a b, headers: null, method: GET, hasGesture: null, isForMainFrame: null, isRedirect: null}`,
     ];
     for (const text of cases) assert.equal(parseRequestLine(text), null, text);
   });
@@ -235,7 +238,7 @@ describe("device test: request lines", () => {
       [withCookie, ["Cookie header value"]],
       [withCookie.replace("Cookie", "proxy-authorization"), ["proxy-authorization header value"]],
       [
-        line(request()).replace("https://m.example.com", "https://u:p@m.example.com"),
+        line(request()).replace(`https://${serviceHost}`, `https://u:p@${serviceHost}`),
         ["user name or password in the URL"],
       ],
       [line(request()), []],
@@ -266,14 +269,14 @@ describe("device test: request lines", () => {
 describe("device test: uiautomator dump", () => {
   it("reads the start page: the page view, its labels and a link to tap", () => {
     const root = parseUiDump(fixture("ui-start-page.xml"));
-    const [webView] = webViews(root, "org.siteshell.app");
+    const [webView] = webViews(root, appId);
     assert.ok(webView, "webView");
     assert.deepEqual(pageLabels(webView), ["Welcome & sign in", "Phone number", "Help", "Terms"]);
     // The text field and the unlabelled node come first; the first labelled link is taken.
     assert.equal(label(pageLink(webView, null) ?? webView), "Help");
     assert.equal(label(pageLink(webView, "Terms") ?? webView), "Terms");
     assert.equal(pageLink(webView, "Nowhere"), null);
-    assert.deepEqual(webViews(root, "org.siteshell.app.bare"), []);
+    assert.deepEqual(webViews(root, `${appId}.bare`), []);
   });
 
   it("finds the notice by its exact text, and nothing else as it", () => {
@@ -357,22 +360,28 @@ describe("device test: what the device's commands print", () => {
   });
 
   it("tells a debug build from a release build, and a missing package from both", () => {
-    const text = fixture("dumpsys-package.txt").replaceAll("{package}", "org.siteshell.app");
+    const text = fixture("dumpsys-package.txt");
     assert.equal(debuggable(text.replace("{flags}", "DEBUGGABLE ")), true);
     assert.equal(debuggable(text.replace("{flags}", "")), false);
-    assert.equal(debuggable("Unable to find package: org.siteshell.app\n"), null);
+    assert.equal(debuggable(`Unable to find package: ${appId}\n`), null);
   });
 
   it("finds the app's activity records, and not another package's with the same start", () => {
     const text = fixture("dumpsys-activities.txt").replace(
       "{records}",
-      "    * Hist  #0: ActivityRecord{7a8b9c0 u0 org.siteshell.app/com.tns.NativeScriptActivity t41}\n" +
-        "    * Hist #1: ActivityRecord{7a8b9c1 u0 org.siteshell.app.bare/com.tns.NativeScriptActivity t42}",
+      `    * Hist  #0: ActivityRecord{7a8b9c0 u0 ${appId}/com.tns.NativeScriptActivity t41}\n` +
+        `    * Hist #1: ActivityRecord{7a8b9c1 u0 ${appId}.bare/com.tns.NativeScriptActivity t42}`,
     );
-    assert.equal(activityRecords(text, "org.siteshell.app").length, 1);
-    assert.equal(activityRecords(text, "org.siteshell.app.bare").length, 1);
+    assert.equal(activityRecords(text, appId).length, 1);
+    assert.equal(activityRecords(text, `${appId}.bare`).length, 1);
     assert.equal(
-      activityRecords(text.replace(/.*org\.siteshell\.app\/.*\n/u, ""), "org.siteshell.app").length,
+      activityRecords(
+        text
+          .split("\n")
+          .filter((l) => !l.includes(`${appId}/`))
+          .join("\n"),
+        appId,
+      ).length,
       0,
     );
   });

@@ -4,6 +4,7 @@ import { interceptionHook, serviceWorkerRequest } from "../../src/targets/androi
 import { logTag } from "../../src/targets/android/log.js";
 import { webResourceRequest, type RequestFields } from "./fakes.js";
 import { basicUsage, shouldIntercept, startApp } from "./harness.js";
+import { appId, serviceHost } from "../support/service.js";
 
 describe("android engine: start-up options", () => {
   it("switches remote debugging on in a debug build only, and installs the client, before the first WebView", async () => {
@@ -54,10 +55,10 @@ describe("android engine: the service-worker client", () => {
     {
       name: "every value present, headers in the engine's order",
       fields: {
-        url: "https://m.example.com/api/feed?page=2",
+        url: `https://${serviceHost}/api/feed?page=2`,
         headers: [
           ["Accept", "application/json"],
-          ["X-Requested-With", "org.siteshell.app"],
+          ["X-Requested-With", appId],
         ],
         method: "GET",
         hasGesture: true,
@@ -65,18 +66,18 @@ describe("android engine: the service-worker client", () => {
         isRedirect: true,
       },
       line:
-        "{url: https://m.example.com/api/feed?page=2, headers: {Accept: application/json, " +
-        "X-Requested-With: org.siteshell.app}, method: GET, hasGesture: true, isForMainFrame: false, isRedirect: true}",
+        `{url: https://${serviceHost}/api/feed?page=2, headers: {Accept: application/json, ` +
+        `X-Requested-With: ${appId}}, method: GET, hasGesture: true, isForMainFrame: false, isRedirect: true}`,
     },
     {
       name: "no headers and no method",
-      fields: { url: "https://m.example.com/sw.js", headers: null, method: null },
-      line: "{url: https://m.example.com/sw.js, headers: null, method: null, hasGesture: false, isForMainFrame: false, isRedirect: false}",
+      fields: { url: `https://${serviceHost}/sw.js`, headers: null, method: null },
+      line: `{url: https://${serviceHost}/sw.js, headers: null, method: null, hasGesture: false, isForMainFrame: false, isRedirect: false}`,
     },
     {
       name: "an empty header map",
-      fields: { url: "https://m.example.com/", headers: [], method: "POST" },
-      line: "{url: https://m.example.com/, headers: {}, method: POST, hasGesture: false, isForMainFrame: false, isRedirect: false}",
+      fields: { url: `https://${serviceHost}/`, headers: [], method: "POST" },
+      line: `{url: https://${serviceHost}/, headers: {}, method: POST, hasGesture: false, isForMainFrame: false, isRedirect: false}`,
     },
   ];
 
@@ -124,7 +125,7 @@ describe("android engine: the service-worker client", () => {
   it("reads the six values of a WebResourceRequest", () => {
     const request = serviceWorkerRequest(
       webResourceRequest({
-        url: "https://m.example.com/a",
+        url: `https://${serviceHost}/a`,
         headers: [
           ["b", "2"],
           ["a", "1"],
@@ -135,7 +136,7 @@ describe("android engine: the service-worker client", () => {
         isRedirect: false,
       }),
     );
-    assert.equal(request.url, "https://m.example.com/a");
+    assert.equal(request.url, `https://${serviceHost}/a`);
     assert.deepEqual(
       [...(request.headers ?? [])],
       [

@@ -39,6 +39,7 @@ import type {
   LinkHooks,
   FileChooserHook,
 } from "../../src/targets/android/native.js";
+import { serviceHost } from "../support/service.js";
 
 export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImageButton, NativeTextView {
   layoutParams: NativeLayoutParams | null = null;
@@ -424,7 +425,7 @@ export interface RequestFields {
 }
 
 export function webResourceRequest(fields: RequestFields): NativeWebResourceRequest {
-  const url = fields.url === undefined ? "https://m.example.com/sw.js" : fields.url;
+  const url = fields.url === undefined ? `https://${serviceHost}/sw.js` : fields.url;
   return {
     getUrl: () => (url === null ? null : { toString: () => url }),
     getRequestHeaders: () => (fields.headers ? javaMap(fields.headers) : null),

@@ -6,6 +6,7 @@ import { applySettings, chromeHooks, controllerOf } from "../../src/targets/andr
 import { fineLocation } from "../../src/targets/android/location.js";
 import { FakeAndroid, FakeGeolocationCallback, FakePermissionRequest, FakeWebView, settle } from "./fakes.js";
 import { startApp } from "./harness.js";
+import { serviceHost } from "../support/service.js";
 
 /** The WebSettings setters the page view must call, each with the value the screen relies on. */
 const expectedSettings: [string, unknown[]][] = [
@@ -68,11 +69,11 @@ describe("android page view: creation", () => {
   it("loads the start request once, and reports the controller", async () => {
     const { android, platform } = await startApp();
     const webView = android.webViewOnly;
-    assert.deepEqual(webView.calls, ["loadUrl(https://m.example.com/?is_mobile=true&pwa=1)"]);
+    assert.deepEqual(webView.calls, [`loadUrl(https://${serviceHost}/?is_mobile=true&pwa=1)`]);
     platform.toolkit.rebuild();
     platform.toolkit.rebuild();
     assert.equal(android.webViews.length, 1);
-    assert.deepEqual(webView.calls, ["loadUrl(https://m.example.com/?is_mobile=true&pwa=1)"]);
+    assert.deepEqual(webView.calls, [`loadUrl(https://${serviceHost}/?is_mobile=true&pwa=1)`]);
   });
 
   it("calls the setters of newer API levels only where the device has them", () => {
@@ -149,7 +150,7 @@ describe("android page view: the controller", () => {
   it("answers the WebView's URL, including none", async () => {
     const webView = new FakeWebView();
     const controller = controllerOf(webView, new FakeAndroid());
-    for (const url of ["https://m.example.com/app-home", null, "not a url"]) {
+    for (const url of [`https://${serviceHost}/app-home`, null, "not a url"]) {
       webView.url = url;
       assert.equal(await controller.getUrl(), url);
     }
@@ -190,7 +191,7 @@ describe("android page view: the WebChromeClient", () => {
     });
     const hooks = android.webViewOnly.chromeHooks;
     assert.ok(hooks, "the WebChromeClient's hooks");
-    const request = new FakePermissionRequest("https://m.example.com/", [audio, video]);
+    const request = new FakePermissionRequest(`https://${serviceHost}/`, [audio, video]);
     hooks.onPermissionRequest(request);
     await settle();
     assert.equal(request.granted, null, "not before the user has answered");
@@ -209,14 +210,14 @@ describe("android page view: the WebChromeClient", () => {
     });
     const hooks = android.webViewOnly.chromeHooks;
     assert.ok(hooks, "the WebChromeClient's hooks");
-    const partly = new FakePermissionRequest("https://m.example.com/", [video, audio]);
+    const partly = new FakePermissionRequest(`https://${serviceHost}/`, [video, audio]);
     hooks.onPermissionRequest(partly);
     await settle();
     android.answerPermissions(["android.permission.RECORD_AUDIO"]);
     await settle();
     assert.deepEqual(partly.granted, [audio]);
 
-    const none = new FakePermissionRequest("https://m.example.com/", [video]);
+    const none = new FakePermissionRequest(`https://${serviceHost}/`, [video]);
     hooks.onPermissionRequest(none);
     await settle();
     android.answerPermissions([]);
@@ -243,7 +244,7 @@ describe("android page view: the WebChromeClient", () => {
     const hooks = android.webViewOnly.chromeHooks;
     assert.ok(hooks, "hooks");
     const cases: [string, [string, boolean, boolean]][] = [
-      ["https://m.example.com/", ["https://m.example.com/", true, true]],
+      [`https://${serviceHost}/`, [`https://${serviceHost}/`, true, true]],
       ["https://maps.example.org/", ["https://maps.example.org/", false, false]],
     ];
     for (const [origin, invocation] of cases) {
@@ -264,12 +265,12 @@ describe("android page view: the WebChromeClient", () => {
     };
     const webView = new FakeWebView();
     const hooks = chromeHooks(controllerOf(webView, new FakeAndroid()), failing, new FakeAndroid());
-    const request = new FakePermissionRequest("https://m.example.com/", ["x"]);
+    const request = new FakePermissionRequest(`https://${serviceHost}/`, ["x"]);
     const callback = new FakeGeolocationCallback();
     hooks.onPermissionRequest(request);
-    hooks.onGeolocationPermissionsShowPrompt("https://m.example.com/", callback);
+    hooks.onGeolocationPermissionsShowPrompt(`https://${serviceHost}/`, callback);
     await settle();
     assert.equal(request.denied, true);
-    assert.deepEqual(callback.invocations, [["https://m.example.com/", false, false]]);
+    assert.deepEqual(callback.invocations, [[`https://${serviceHost}/`, false, false]]);
   });
 });

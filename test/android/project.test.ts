@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
-import nativescriptConfig from "../../nativescript.config.js";
+import { fileURLToPath } from "node:url";
+import { disagreeing } from "../../scripts/configure/project_files.js";
 import { bareAppId } from "../../scripts/android-device-test/app_facts.js";
 import { buildConfig } from "../../src/app/config.js";
 import { pageViewSettings } from "../../src/browser/start_page.js";
@@ -11,6 +12,7 @@ import { ownPackage } from "./fakes_external.js";
 import { startApp } from "./harness.js";
 import { androidLog, logTag } from "../../src/targets/android/log.js";
 import { continuationMark } from "../../src/targets/shared/log_entries.js";
+import { projectService, serviceHost } from "../support/service.js";
 
 const resources = "App_Resources/Android";
 const read = (path: string): string => readFileSync(new URL(`../../${path}`, import.meta.url), "utf8");
@@ -87,17 +89,8 @@ describe("android project", () => {
   const manifest = read(`${resources}/src/main/AndroidManifest.xml`);
   const gradle = read(`${resources}/app.gradle`);
 
-  it("agrees with the build config on id, name and colour", () => {
-    assert.equal(nativescriptConfig.id, config.appId);
-    assert.match(gradle, new RegExp(`applicationId "${config.appId.replace(/\./g, "\\.")}"`));
-    assert.match(
-      read(`${resources}/src/main/res/values/strings.xml`),
-      new RegExp(`<string name="app_name">${config.launcherName}</string>`),
-    );
-    assert.match(
-      read(`${resources}/src/main/res/values/colors.xml`),
-      new RegExp(`<color name="ns_primary">${config.primaryColour}</color>`, "i"),
-    );
+  it("agrees with the service config: each file that follows it reads as npm run configure writes it", () => {
+    assert.deepEqual(disagreeing(projectService, fileURLToPath(new URL("../../", import.meta.url))), []);
   });
 
   it("builds for 64-bit ARM only, unless an emulator's build names another ABI", () => {
@@ -207,7 +200,7 @@ describe("android project: what the app grants, the manifest backs", () => {
       const hooks = android.webViews.at(-1)?.chromeHooks;
       assert.ok(hooks, "the WebChromeClient's hooks");
       for (const resourcesAsked of requests) {
-        const request = new FakePermissionRequest("https://m.example.com/", resourcesAsked);
+        const request = new FakePermissionRequest(`https://${serviceHost}/`, resourcesAsked);
         hooks.onPermissionRequest(request);
         await answerAll();
         const granted = request.granted ?? [];

@@ -13,9 +13,10 @@ import {
 } from "./fakes.js";
 import { startApp, type AndroidApp } from "./harness.js";
 import { AndroidToolkit, isLight } from "../../src/targets/android/toolkit.js";
+import { primaryArgb, serviceHost, topBarArgb } from "../support/service.js";
 
-const root = "https://m.example.com/?is_mobile=true&pwa=1";
-const inner = "https://m.example.com/feed/42";
+const root = `https://${serviceHost}/?is_mobile=true&pwa=1`;
+const inner = `https://${serviceHost}/feed/42`;
 
 async function press(app: AndroidApp): Promise<void> {
   app.android.pressBack();
@@ -161,8 +162,8 @@ describe("android toolkit: the back button", () => {
     assert.equal(app.android.webViews.length, 1, "no second WebView");
     assert.ok(host.descendants().includes(webView), "host.descendants().includes(webView)");
     assert.deepEqual(app.android.webViewMoves, [[webView, activity]]);
-    assert.deepEqual(activity.taskDescriptions, [{ form: "builder", label: "", colour: 0xff1565c0 }]);
-    assert.deepEqual(webView.calls, ["loadUrl(https://m.example.com/?is_mobile=true&pwa=1)"], "no reload");
+    assert.deepEqual(activity.taskDescriptions, [{ form: "builder", label: "", colour: primaryArgb }]);
+    assert.deepEqual(webView.calls, [`loadUrl(https://${serviceHost}/?is_mobile=true&pwa=1)`], "no reload");
     // The back button and the notice work on the new activity.
     await press(app);
     assert.equal(app.android.dialogs.length, 1);
@@ -299,7 +300,7 @@ describe("android toolkit: the exit notice", () => {
 
 describe("android toolkit: the entry in the list of recent applications", () => {
   it("is described in the form each API level has, on every activity", async () => {
-    const colour = 0xff1565c0;
+    const colour = primaryArgb;
     for (const [sdkInt, description] of [
       [24, { form: "bitmap", label: "", colour }],
       [27, { form: "bitmap", label: "", colour }],
@@ -342,7 +343,7 @@ describe("android toolkit: the screen", () => {
     assert.equal(button.image, 0x7f080001);
     assert.deepEqual(body.children, [app.android.webViewOnly]);
     assert.deepEqual(body.layoutParams, { width: -1, height: 0, weight: 1 });
-    assert.equal(topBar.background, 0xff1565c0);
+    assert.equal(topBar.background, topBarArgb);
   });
 
   it("pads the top bar by the status bar and ends the body at the keyboard or the navigation bar", async () => {
@@ -380,7 +381,7 @@ describe("android toolkit: the screen", () => {
       const app = await startApp({ activityFirst });
       assert.equal(app.host.children.length, 1, `activity first: ${activityFirst}`);
       assert.equal(app.android.webViews.length, 1);
-      assert.deepEqual(app.activity.taskDescriptions, [{ form: "builder", label: "", colour: 0xff1565c0 }]);
+      assert.deepEqual(app.activity.taskDescriptions, [{ form: "builder", label: "", colour: primaryArgb }]);
     }
   });
 

@@ -10,10 +10,11 @@ import { describe, it } from "node:test";
 import { startDeviceWindow } from "../../src/targets/desktop/window/server.js";
 import type { LogBatch } from "../../src/targets/desktop/window/log_feed.js";
 import { TerminalLog } from "../../src/targets/desktop/log.js";
+import { serviceHost } from "../support/service.js";
 
 /** A log line of about a kilobyte. */
 const line = (n: number): string =>
-  `{url: https://m.example.com/api/${n}, headers: {X-Pad: ${"p".repeat(900)}}, method: GET, hasGesture: null, isForMainFrame: false, isRedirect: false}`;
+  `{url: https://${serviceHost}/api/${n}, headers: {X-Pad: ${"p".repeat(900)}}, method: GET, hasGesture: null, isForMainFrame: false, isRedirect: false}`;
 
 describe("the device window's log stream", () => {
   it("holds a bounded backlog for a window that does not read, then sends the newest and what was dropped", async () => {

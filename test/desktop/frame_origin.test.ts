@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { frameOrigin, type FrameFacts } from "../../src/targets/desktop/engine/frame_origin.js";
+import { serviceHost } from "../support/service.js";
 
 class FakeFrame implements FrameFacts<FakeFrame> {
   constructor(
@@ -20,15 +21,15 @@ class FakeFrame implements FrameFacts<FakeFrame> {
   }
 }
 
-const service = new FakeFrame("https://m.example.com/?is_mobile=true&pwa=1");
+const service = new FakeFrame(`https://${serviceHost}/?is_mobile=true&pwa=1`);
 const partner = new FakeFrame("https://partner.example.net/frame", service);
 
 const cases: [string, FakeFrame, string | null][] = [
-  ["a top-level page", service, "https://m.example.com"],
+  ["a top-level page", service, `https://${serviceHost}`],
   ["a cross-origin iframe", partner, "https://partner.example.net"],
-  ["srcdoc in the service's page", new FakeFrame("about:srcdoc", service), "https://m.example.com"],
-  ["about:blank in the service's page", new FakeFrame("about:blank", service), "https://m.example.com"],
-  ["about:blank with a fragment", new FakeFrame("about:blank#top", service), "https://m.example.com"],
+  ["srcdoc in the service's page", new FakeFrame("about:srcdoc", service), `https://${serviceHost}`],
+  ["about:blank in the service's page", new FakeFrame("about:blank", service), `https://${serviceHost}`],
+  ["about:blank with a fragment", new FakeFrame("about:blank#top", service), `https://${serviceHost}`],
   ["srcdoc in the partner's frame", new FakeFrame("about:srcdoc", partner), "https://partner.example.net"],
   [
     "about:blank in srcdoc in the partner's frame",
@@ -37,8 +38,8 @@ const cases: [string, FakeFrame, string | null][] = [
   ],
   [
     "a blob: frame of the service",
-    new FakeFrame("blob:https://m.example.com/5f0c", service),
-    "https://m.example.com",
+    new FakeFrame(`blob:https://${serviceHost}/5f0c`, service),
+    `https://${serviceHost}`,
   ],
   [
     "the partner's blob: frame in the service's page",
@@ -46,11 +47,11 @@ const cases: [string, FakeFrame, string | null][] = [
     "https://partner.example.net",
   ],
   ["a sandboxed srcdoc", new FakeFrame("about:srcdoc", service, "allow-scripts"), null],
-  ["a sandboxed https frame", new FakeFrame("https://m.example.com/x", service, ""), null],
+  ["a sandboxed https frame", new FakeFrame(`https://${serviceHost}/x`, service, ""), null],
   [
     "a sandbox that keeps the origin",
     new FakeFrame("about:srcdoc", service, "allow-scripts allow-same-origin"),
-    "https://m.example.com",
+    `https://${serviceHost}`,
   ],
   ["a top-level about:blank", new FakeFrame("about:blank"), null],
   ["a data: frame", new FakeFrame("data:text/html,<p>x", service), null],

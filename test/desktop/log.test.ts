@@ -7,6 +7,7 @@ import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
 
 import { TerminalLog } from "../../src/targets/desktop/log.js";
+import { serviceHost } from "../support/service.js";
 
 function terminal(): { out: PassThrough; text: () => string } {
   const out = new PassThrough();
@@ -21,7 +22,7 @@ describe("the terminal log", () => {
     const log = new TerminalLog(out, 3);
     const heard: [string, number][] = [];
     const stop = log.listen((line, number) => heard.push([line, number]));
-    const lines = ["{url: https://m.example.com/, headers: {}, method: GET}", "", "/inner/1", "ی ü \\n"];
+    const lines = [`{url: https://${serviceHost}/, headers: {}, method: GET}`, "", "/inner/1", "ی ü \\n"];
     for (const line of lines) log.write(line);
     stop();
     log.write("after");

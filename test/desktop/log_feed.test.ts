@@ -8,6 +8,7 @@ import { afterEach, describe, it } from "node:test";
 
 import { startLogFeed, type LogBatch } from "../../src/targets/desktop/window/log_feed.js";
 import { TerminalLog } from "../../src/targets/desktop/log.js";
+import { serviceHost } from "../support/service.js";
 
 /** The feeds a test started; stopped after it, whatever happened. */
 const started: (() => void)[] = [];
@@ -48,7 +49,7 @@ function feed(log: TerminalLog, keep: number, backedUp: () => boolean = () => fa
 }
 
 const request = (n: number): string =>
-  `{url: https://m.example.com/api/${n}, headers: {Accept: */*}, method: GET, hasGesture: null, isForMainFrame: false, isRedirect: false}`;
+  `{url: https://${serviceHost}/api/${n}, headers: {Accept: */*}, method: GET, hasGesture: null, isForMainFrame: false, isRedirect: false}`;
 
 describe("the log feed of a device window", () => {
   it("starts with the newest lines the log keeps, read into entries, with their numbers", () => {
@@ -68,9 +69,9 @@ describe("the log feed of a device window", () => {
         e.kind === "request" ? e.url : e.kind === "backPress" ? e.path : "",
       ]),
       [
-        [21, "request", "https://m.example.com/api/21"],
-        [22, "request", "https://m.example.com/api/22"],
-        [23, "request", "https://m.example.com/api/23"],
+        [21, "request", `https://${serviceHost}/api/21`],
+        [22, "request", `https://${serviceHost}/api/22`],
+        [23, "request", `https://${serviceHost}/api/23`],
         [24, "backPress", "/inner/1"],
       ],
     );

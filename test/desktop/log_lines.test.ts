@@ -12,14 +12,15 @@ import type { ServiceWorkerRequest } from "../../src/platform/index.js";
 import { readLogLine, type LogEntry } from "../../src/targets/desktop/window/log_lines.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
 import { serviceWorkerRequest } from "../reliability/arbitraries.js";
+import { serviceHost } from "../support/service.js";
 
 describe("a log line read back", () => {
   const cases: { line: string; entry: LogEntry }[] = [
     {
-      line: "{url: https://m.example.com/api/hello?via=a,b, headers: {User-Agent: Mozilla/5.0 (X11; Linux x86_64), X-Standin-Worker: sw-1, Accept: text/html, application/json;q=0.9}, method: GET, hasGesture: null, isForMainFrame: false, isRedirect: true}",
+      line: `{url: https://${serviceHost}/api/hello?via=a,b, headers: {User-Agent: Mozilla/5.0 (X11; Linux x86_64), X-Standin-Worker: sw-1, Accept: text/html, application/json;q=0.9}, method: GET, hasGesture: null, isForMainFrame: false, isRedirect: true}`,
       entry: {
         kind: "request",
-        url: "https://m.example.com/api/hello?via=a,b",
+        url: `https://${serviceHost}/api/hello?via=a,b`,
         headers: [
           ["User-Agent", "Mozilla/5.0 (X11; Linux x86_64)"],
           ["X-Standin-Worker", "sw-1"],
@@ -44,10 +45,10 @@ describe("a log line read back", () => {
       },
     },
     {
-      line: "{url: https://m.example.com/q?{a}, headers: {}, method: POST, hasGesture: true, isForMainFrame: true, isRedirect: false}",
+      line: `{url: https://${serviceHost}/q?{a}, headers: {}, method: POST, hasGesture: true, isForMainFrame: true, isRedirect: false}`,
       entry: {
         kind: "request",
-        url: "https://m.example.com/q?{a}",
+        url: `https://${serviceHost}/q?{a}`,
         headers: [],
         method: "POST",
         hasGesture: true,
@@ -57,10 +58,10 @@ describe("a log line read back", () => {
     },
     {
       // A value that looks like the line's own tail stays inside the headers.
-      line: "{url: https://m.example.com/, headers: {X-Odd: }, method: GET, hasGesture: true\\n, Cookie: [redacted]}, method: GET, hasGesture: false, isForMainFrame: false, isRedirect: false}",
+      line: `{url: https://${serviceHost}/, headers: {X-Odd: }, method: GET, hasGesture: true\\n, Cookie: [redacted]}, method: GET, hasGesture: false, isForMainFrame: false, isRedirect: false}`,
       entry: {
         kind: "request",
-        url: "https://m.example.com/",
+        url: `https://${serviceHost}/`,
         headers: [
           ["X-Odd", "}"],
           ["method", "GET"],
@@ -82,14 +83,14 @@ describe("a log line read back", () => {
       entry: { kind: "error", message: "Error: the engine is not ready" },
     },
     {
-      line: "{url: https://m.example.com/, headers: null}",
-      entry: { kind: "other", text: "{url: https://m.example.com/, headers: null}" },
+      line: `{url: https://${serviceHost}/, headers: null}`,
+      entry: { kind: "other", text: `{url: https://${serviceHost}/, headers: null}` },
     },
     {
-      line: "{url: https://m.example.com/, headers: null, method: GET, hasGesture: maybe, isForMainFrame: null, isRedirect: null}",
+      line: `{url: https://${serviceHost}/, headers: null, method: GET, hasGesture: maybe, isForMainFrame: null, isRedirect: null}`,
       entry: {
         kind: "other",
-        text: "{url: https://m.example.com/, headers: null, method: GET, hasGesture: maybe, isForMainFrame: null, isRedirect: null}",
+        text: `{url: https://${serviceHost}/, headers: null, method: GET, hasGesture: maybe, isForMainFrame: null, isRedirect: null}`,
       },
     },
   ];
@@ -153,7 +154,7 @@ describe("any request line, read back", () => {
         examples: [
           [
             {
-              url: "https://m.example.com/",
+              url: `https://${serviceHost}/`,
               headers: new Map([[".", ", \n: "]]),
               method: "GET",
               hasGesture: true,

@@ -18,17 +18,18 @@ import {
   responseHeadersToFront,
 } from "../../src/targets/desktop/preview/rewrite.js";
 import { PreviewOptionError, previewRoutes, type Route } from "../../src/targets/desktop/preview/routes.js";
+import { serviceHost } from "../support/service.js";
 
 describe("--site and --map values", () => {
   test("an http or https server's address is taken, with its port", () => {
-    const routes = previewRoutes("m.example.com", "http://localhost:5173", [
+    const routes = previewRoutes(serviceHost, "http://localhost:5173", [
       "API.example.com=https://staging.example.org",
       "partner.example.net=http://127.0.0.1:8080/",
     ]);
     assert.deepEqual(
       routes.map((r) => [r.host, r.target.origin]),
       [
-        ["m.example.com", "http://localhost:5173"],
+        [serviceHost, "http://localhost:5173"],
         ["api.example.com", "https://staging.example.org"],
         ["partner.example.net", "http://127.0.0.1:8080"],
       ],
@@ -50,7 +51,7 @@ describe("--site and --map values", () => {
     [
       "map of the service",
       "http://localhost:5173",
-      ["M.example.com=http://localhost:1"],
+      [`${serviceHost.toUpperCase()}=http://localhost:1`],
       /service's own host/,
     ],
     [
@@ -64,14 +65,14 @@ describe("--site and --map values", () => {
   for (const [what, site, maps, message] of refused) {
     test(`refused: ${what}`, () => {
       assert.throws(
-        () => previewRoutes("m.example.com", site, maps),
+        () => previewRoutes(serviceHost, site, maps),
         (error: unknown) => error instanceof PreviewOptionError && message.test(error.message),
       );
     });
   }
 });
 
-const site: Route = { host: "m.example.com", target: new URL("http://127.0.0.1:5173") };
+const site: Route = { host: serviceHost, target: new URL("http://127.0.0.1:5173") };
 const api: Route = { host: "api.example.com", target: new URL("https://api.staging.example.org") };
 const routes = [site, api];
 
@@ -79,12 +80,12 @@ describe("headers across the front", () => {
   test("a request goes to the server as if addressed to it", () => {
     const out = requestHeadersToTarget(
       [
-        "Host", "m.example.com",
+        "Host", serviceHost,
         "Connection", "keep-alive, X-Hop",
         "X-Hop", "1",
         "Cookie", "sid=1; theme=dark",
-        "Origin", "https://m.example.com",
-        "Referer", "https://m.example.com/inner?q=1#x",
+        "Origin", `https://${serviceHost}`,
+        "Referer", `https://${serviceHost}/inner?q=1#x`,
         "X-Forwarded-For", "6.6.6.6",
         "X-Real-IP", "6.6.6.6",
         "X-Forwarded-Port", "1",
@@ -109,7 +110,7 @@ describe("headers across the front", () => {
       "Accept", "*/*",
       "Transfer-Encoding", "chunked",
       "X-Forwarded-Proto", "https",
-      "X-Forwarded-Host", "m.example.com",
+      "X-Forwarded-Host", serviceHost,
       "X-Forwarded-For", "127.0.0.1",
     ]); // prettier-ignore
   });
@@ -135,14 +136,14 @@ describe("headers across the front", () => {
       const out = requestHeadersToTarget(["Origin", value], { route: api, routes, clientAddress: "::1" });
       return out[out.indexOf("Origin") + 1];
     };
-    assert.equal(origin("https://m.example.com"), "http://127.0.0.1:5173");
+    assert.equal(origin(`https://${serviceHost}`), "http://127.0.0.1:5173");
     assert.equal(origin("https://partner.example.net"), "https://partner.example.net");
     assert.equal(origin("null"), "null");
   });
 
   test("an upgrade keeps its Connection and Upgrade headers", () => {
     const out = requestHeadersToTarget(
-      ["Host", "m.example.com", "Connection", "Upgrade", "Upgrade", "websocket", "Sec-WebSocket-Key", "k"],
+      ["Host", serviceHost, "Connection", "Upgrade", "Upgrade", "websocket", "Sec-WebSocket-Key", "k"],
       { route: site, routes, clientAddress: "127.0.0.1", upgrade: "websocket" },
     );
     assert.deepEqual(out.slice(0, 8), [
@@ -154,9 +155,9 @@ describe("headers across the front", () => {
   });
 
   const locations: [string, string][] = [
-    ["http://127.0.0.1:5173/landing?x=1#top", "https://m.example.com/landing?x=1#top"],
-    ["http://localhost:5173/a", "https://m.example.com/a"],
-    ["//127.0.0.1:5173/b", "https://m.example.com/b"],
+    ["http://127.0.0.1:5173/landing?x=1#top", `https://${serviceHost}/landing?x=1#top`],
+    ["http://localhost:5173/a", `https://${serviceHost}/a`],
+    ["//127.0.0.1:5173/b", `https://${serviceHost}/b`],
     ["https://api.staging.example.org/v1", "https://api.example.com/v1"],
     ["/relative", "/relative"],
     ["relative/path", "relative/path"],
@@ -190,15 +191,15 @@ describe("headers across the front", () => {
       { route: api, routes },
     );
     assert.deepEqual(out, [
-      "Access-Control-Allow-Origin", "https://m.example.com",
+      "Access-Control-Allow-Origin", `https://${serviceHost}`,
       "Access-Control-Allow-Origin", "*",
       "Content-Type", "text/plain",
     ]); // prettier-ignore
   });
 
   const cookies: [Route, string, string][] = [
-    [site, "sid=1; Path=/; Domain=127.0.0.1; HttpOnly", "sid=1; Path=/; Domain=m.example.com; HttpOnly"],
-    [site, "sid=1; domain=.127.0.0.1", "sid=1; domain=m.example.com"],
+    [site, "sid=1; Path=/; Domain=127.0.0.1; HttpOnly", `sid=1; Path=/; Domain=${serviceHost}; HttpOnly`],
+    [site, "sid=1; domain=.127.0.0.1", `sid=1; domain=${serviceHost}`],
     [site, "sid=1; Path=/", "sid=1; Path=/"],
     [api, "sid=1; Domain=example.org; Secure", "sid=1; Domain=api.example.com; Secure"],
     [api, "sid=1; Domain=api.staging.example.org", "sid=1; Domain=api.example.com"],
@@ -233,8 +234,8 @@ function ask(
         port: front.port,
         method: options.method ?? "GET",
         path: options.path ?? "/",
-        servername: options.servername ?? "m.example.com",
-        headers: { host: options.host ?? "m.example.com" },
+        servername: options.servername ?? serviceHost,
+        headers: { host: options.host ?? serviceHost },
         agent: false,
         // The front's key is checked below by its pin, as Chromium checks it.
         rejectUnauthorized: false,
@@ -292,7 +293,7 @@ describe("the front on loopback", () => {
     port = (server.address() as { port: number }).port;
     front = await openFront({
       routes: [
-        { host: "m.example.com", target: new URL(`http://127.0.0.1:${port}`) },
+        { host: serviceHost, target: new URL(`http://127.0.0.1:${port}`) },
         { host: "api.example.com", target: new URL(`http://127.0.0.1:${port}`) },
       ],
       notice: (line) => notices.push(line),
@@ -308,7 +309,7 @@ describe("the front on loopback", () => {
     const socket = tlsConnect({
       host: "127.0.0.1",
       port: front.port,
-      servername: "m.example.com",
+      servername: serviceHost,
       rejectUnauthorized: false,
     });
     await new Promise<void>((resolve, reject) => {
@@ -317,7 +318,7 @@ describe("the front on loopback", () => {
     });
     const cert = new X509Certificate(socket.getPeerX509Certificate()?.raw ?? Buffer.alloc(0));
     socket.destroy();
-    assert.equal(cert.subjectAltName, "DNS:m.example.com, DNS:api.example.com");
+    assert.equal(cert.subjectAltName, `DNS:${serviceHost}, DNS:api.example.com`);
     const spki = cert.publicKey.export({ type: "spki", format: "der" });
     assert.equal(createHash("sha256").update(spki).digest("base64"), front.spkiHash);
     await assert.rejects(
@@ -343,14 +344,14 @@ describe("the front on loopback", () => {
     assert.equal(last.headers.host, `127.0.0.1:${port}`);
     const moved = await ask(front, { path: "/redirect" });
     assert.ok("status" in moved, JSON.stringify(moved));
-    assert.equal(moved.headers.location, "https://m.example.com/there");
+    assert.equal(moved.headers.location, `https://${serviceHost}/there`);
   });
 
   const misuses: [string, Parameters<typeof ask>[1], number | "no TLS"][] = [
     ["another Host (a rebound name)", { host: "attacker.example" }, 421],
     ["its own address as the Host", { host: `127.0.0.1` }, 421],
-    ["a Host with another port", { host: "m.example.com:8443" }, 421],
-    ["a TLS name that differs from the Host", { servername: "api.example.com", host: "m.example.com" }, 421],
+    ["a Host with another port", { host: `${serviceHost}:8443` }, 421],
+    ["a TLS name that differs from the Host", { servername: "api.example.com", host: serviceHost }, 421],
     ["a TLS name it has no certificate for", { servername: "attacker.example" }, "no TLS"],
     ["an absolute URL (a proxy request)", { path: "http://169.254.169.254/latest" }, 400],
   ];
@@ -428,7 +429,7 @@ describe("the front on loopback", () => {
     await new Promise<void>((resolve) => garbage.listen(0, "127.0.0.1", resolve));
     const target = new URL(`http://127.0.0.1:${(garbage.address() as { port: number }).port}`);
     const odd = await openFront({
-      routes: [{ host: "m.example.com", target }],
+      routes: [{ host: serviceHost, target }],
       notice: (line) => notices.push(line),
     });
     try {
@@ -455,8 +456,8 @@ describe("the front on loopback", () => {
       host: "127.0.0.1",
       port: front.port,
       path: "/slow",
-      servername: "m.example.com",
-      headers: { host: "m.example.com" },
+      servername: serviceHost,
+      headers: { host: serviceHost },
       agent: false,
       rejectUnauthorized: false,
     });
@@ -477,7 +478,7 @@ describe("the front on loopback", () => {
     await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
     const target = new URL(`https://localhost:${(secure.address() as { port: number }).port}`);
     const strict = await openFront({
-      routes: [{ host: "m.example.com", target }],
+      routes: [{ host: serviceHost, target }],
       notice: (line) => notices.push(line),
     });
     try {
@@ -497,7 +498,7 @@ describe("the front on loopback", () => {
 
   test("a server that does not answer: no answer, one line, and the front goes on", async () => {
     const gone = await openFront({
-      routes: [{ host: "m.example.com", target: new URL(`http://127.0.0.1:${port}`) }],
+      routes: [{ host: serviceHost, target: new URL(`http://127.0.0.1:${port}`) }],
       notice: (line) => notices.push(line),
     });
     server.close();
@@ -510,7 +511,7 @@ describe("the front on loopback", () => {
         assert.equal(answer.error, "ECONNRESET");
       }
       assert.deepEqual(notices.slice(from), [
-        `http://127.0.0.1:${port} (previewed as https://m.example.com/) does not answer: connection refused; the page view shows Chromium's error page`,
+        `http://127.0.0.1:${port} (previewed as https://${serviceHost}/) does not answer: connection refused; the page view shows Chromium's error page`,
       ]);
     } finally {
       await gone.close();

@@ -14,25 +14,30 @@ import {
   WorkerRequestEvents,
   type RequestWillBeSent,
 } from "../../src/targets/desktop/engine/worker_requests.js";
+import { serviceHost } from "../support/service.js";
 
 const base: RequestWillBeSent = {
   requestId: "7.12",
   loaderId: "L1",
   type: "Fetch",
   request: {
-    url: "https://m.example.com/api/hello?via=a",
+    url: `https://${serviceHost}/api/hello?via=a`,
     method: "GET",
-    headers: { "User-Agent": "Chromium", "X-Standin-Worker": "sw-1", Referer: "https://m.example.com/sw.js" },
+    headers: {
+      "User-Agent": "Chromium",
+      "X-Standin-Worker": "sw-1",
+      Referer: `https://${serviceHost}/sw.js`,
+    },
   },
 };
 
 /** The request `base` stands for. */
 const fetched: ServiceWorkerRequest = {
-  url: "https://m.example.com/api/hello?via=a",
+  url: `https://${serviceHost}/api/hello?via=a`,
   headers: new Map([
     ["User-Agent", "Chromium"],
     ["X-Standin-Worker", "sw-1"],
-    ["Referer", "https://m.example.com/sw.js"],
+    ["Referer", `https://${serviceHost}/sw.js`],
   ]),
   method: "GET",
   hasGesture: null,

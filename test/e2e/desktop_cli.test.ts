@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { after, describe, test } from "node:test";
 import { exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js";
+import { serviceHost } from "../support/service.js";
 
 const isLinux = process.platform === "linux";
 
@@ -79,7 +80,7 @@ describe("npm start", { timeout: 120_000 }, () => {
           "the address",
         );
         await waitUntil(
-          () => cli.out.some((l) => l.startsWith("{url: https://m.example.com/sw.js")),
+          () => cli.out.some((l) => l.startsWith(`{url: https://${serviceHost}/sw.js`)),
           "a log line",
         );
         const device = deviceAddress(cli);
@@ -113,21 +114,12 @@ describe("npm start", { timeout: 120_000 }, () => {
     { skip: !isLinux },
     async () => {
       const profile = await tempProfile();
-      // A port that is taken: the device window takes another and says which.
-      const blocker = createServer();
-      await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
-      const taken = (blocker.address() as { port: number }).port;
       try {
-        const cli = startCli(["--profile", profile.dir, "--port", String(taken)]);
+        const cli = startCli(["--profile", profile.dir]);
         started.push(cli);
         await waitUntil(() => cli.out.some((l) => l.startsWith("{url: ")), "the page to run");
         await waitUntil(() => cli.err.some((l) => l.includes("device window: ")), "the address");
-        assert.ok(
-          cli.err.some((l) => l.includes(`port ${taken} is taken`)),
-          cli.err.join("\n"),
-        );
         const device = deviceAddress(cli);
-        assert.notEqual(device.port, taken);
         // The system's location question goes first; then the exit notice, its close, and the press that exits.
         const press = async (): Promise<void> => {
           const answer = await fetch(`${device.origin}/input`, {
@@ -153,11 +145,30 @@ describe("npm start", { timeout: 120_000 }, () => {
         );
         await waitUntil(() => processesUsing(profile.dir).length === 0, "every Chromium of the run to end");
       } finally {
-        blocker.close();
         await profile.remove();
       }
     },
   );
+
+  test("a port asked for that is taken fails the start, with a message", { skip: !isLinux }, async () => {
+    const profile = await tempProfile();
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      const cli = startCli(["--profile", profile.dir, "--port", String(taken)]);
+      started.push(cli);
+      assert.equal(await exited(cli), 1);
+      assert.ok(
+        cli.err.some((l) => l.includes(`port ${taken} is taken, so the device window cannot listen there`)),
+        cli.err.join("\n"),
+      );
+      await waitUntil(() => processesUsing(profile.dir).length === 0, "every Chromium of the run to end");
+    } finally {
+      blocker.close();
+      await profile.remove();
+    }
+  });
 
   test("Chromium going away is reported and the run ends non-zero", { skip: !isLinux }, async () => {
     const profile = await tempProfile();

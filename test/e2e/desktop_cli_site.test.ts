@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { devtoolsClient, exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js";
+import { serviceHost } from "../support/service.js";
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -34,9 +35,9 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
       ["--site", "ftp://files.example.org"],
       /takes an http or https server/,
     ],
-    ["no URL at all", ["--site"], /is not a URL/],
+    ["no URL at all", ["--site"], /--site URL: the value is missing/],
     ["a path", ["--site", "http://localhost:5173/app"], /without a path/],
-    ["--map without --site", ["--map", "api.example.com=http://localhost:8080"], /give --site too/],
+    ["--map without --site", ["--map", "api.example.com=http://localhost:8080"], /give --site URL too/],
     [
       "--map of something that is no host",
       ["--site", "http://localhost:5173", "--map", "=http://x"],
@@ -79,20 +80,18 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
             entries: { url: string; title: string }[];
           };
           const entry = history.entries[history.currentIndex];
-          return (
-            entry?.url === "https://m.example.com/?is_mobile=true&pwa=1" && entry.title === "m.example.com"
-          );
+          return entry?.url === `https://${serviceHost}/?is_mobile=true&pwa=1` && entry.title === serviceHost;
         } finally {
           client.close();
         }
       }, "Chromium's error page");
       assert.ok(
-        cli.err.some((l) => l.includes(`https://m.example.com/ is answered by http://127.0.0.1:${port}`)),
+        cli.err.some((l) => l.includes(`https://${serviceHost}/ is answered by http://127.0.0.1:${port}`)),
         cli.err.join("\n"),
       );
       const down = cli.err.filter((l) => l.includes("does not answer"));
       assert.deepEqual(down, [
-        `[siteshell] http://127.0.0.1:${port} (previewed as https://m.example.com/) does not answer: connection refused; the page view shows Chromium's error page`,
+        `[siteshell] http://127.0.0.1:${port} (previewed as https://${serviceHost}/) does not answer: connection refused; the page view shows Chromium's error page`,
       ]);
       // Said once, in the runtime's words: no second line for the start page, nor the driver's own call.
       assert.deepEqual(

@@ -11,8 +11,9 @@ import { findChromium, loopbackServerArgs, sandboxed } from "../../src/targets/d
 import { startStandIn, type StandIn } from "../../src/targets/desktop/standin/server.js";
 import { observeOnPageSessions } from "../../src/targets/desktop/engine/worker_requests.js";
 import { tempProfile, waitLimit, waitUntil } from "./support.js";
+import { serviceHost } from "../support/service.js";
 
-const host = "m.example.com";
+const host = serviceHost;
 
 describe("worker requests on the page's own sessions", { timeout: 90_000 }, () => {
   let standIn: StandIn;

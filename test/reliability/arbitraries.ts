@@ -6,6 +6,7 @@
 import fc from "fast-check";
 
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
+import { serviceHost } from "../support/service.js";
 
 /** Code units a log line must survive: C0 and C1 controls, line and paragraph separators, surrogates. */
 const nastyUnits = [
@@ -80,8 +81,8 @@ const hosts = fc.oneof(
   fc.ipV4(),
   fc.ipV6().map((ip) => `[${ip}]`),
   fc.constantFrom(
-    "m.example.com",
-    "M.EXAMPLE.COM.",
+    serviceHost,
+    `${serviceHost.toUpperCase()}.`,
     "xn--mgba3a4f16a.example",
     "مثال.example",
     "127.0.0.1",

@@ -11,6 +11,7 @@ import { describe, it } from "node:test";
 
 import { startApp } from "../support/app.js";
 import { settle, type BackOutcome, type HeldCall } from "../support/memory_platform.js";
+import { serviceHost } from "../support/service.js";
 
 interface Page {
   readonly url: string | null;
@@ -21,12 +22,12 @@ interface Page {
 
 // Presses take the pages in turn, so that every root path and every kind of inner page shows up.
 const rootPages: readonly Page[] = [
-  { url: "https://m.example.com/?is_mobile=true&pwa=1", line: "/", root: true },
-  { url: "https://m.example.com/app-home", line: "/app-home", root: true },
-  { url: "https://m.example.com/render_signin?next=%2F#top", line: "/render_signin", root: true },
+  { url: `https://${serviceHost}/?is_mobile=true&pwa=1`, line: "/", root: true },
+  { url: `https://${serviceHost}/app-home`, line: "/app-home", root: true },
+  { url: `https://${serviceHost}/render_signin?next=%2F#top`, line: "/render_signin", root: true },
 ];
 const innerPages: readonly Page[] = [
-  { url: "https://m.example.com/post/7", line: "/post/7", root: false },
+  { url: `https://${serviceHost}/post/7`, line: "/post/7", root: false },
   { url: null, line: "null", root: false },
   { url: "about:", line: "", root: false },
 ];

@@ -8,6 +8,7 @@ import type { ServiceWorkerRequest } from "../../src/platform/index.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
 import { MemoryLog } from "../support/memory_platform.js";
 import { anyText, credentialName, headerMap, serviceWorkerRequest } from "./arbitraries.js";
+import { serviceHost } from "../support/service.js";
 
 const urls = whatwgUrlParser;
 
@@ -77,7 +78,7 @@ describe("request text, for any request", () => {
     fc.assert(
       fc.property(
         serviceWorkerRequest(),
-        fc.constantFrom(null, undefined, 0, {}, ["https://m.example.com/"]),
+        fc.constantFrom(null, undefined, 0, {}, [`https://${serviceHost}/`]),
         (request, url) => {
           // The URL crosses from the engine untyped, so a broken engine may hand over anything.
           const broken = { ...request, url } as unknown as ServiceWorkerRequest;
@@ -101,7 +102,7 @@ describe("request text, for any request", () => {
           const spliceAt = at % (pairs.length + 1);
           pairs.splice(spliceAt, 0, ...secrets.map(([name, id]): [string, string] => [name, `s3cret-${id}`]));
           const headers = new Map(pairs);
-          const line = requestText({ ...request, url: "https://m.example.com/", headers }, urls);
+          const line = requestText({ ...request, url: `https://${serviceHost}/`, headers }, urls);
           for (const [, id] of secrets) assert.ok(!line.includes(id), `a secret reached the log: ${line}`);
           const redacted = [...headers.keys()].filter((name) => credentials.includes(name.toLowerCase()));
           assert.equal(line.split(": [redacted]").length - 1, redacted.length);
@@ -119,7 +120,7 @@ describe("request text, for any request", () => {
           .map((pairs) => new Map(pairs)),
         (headers) => {
           const request: ServiceWorkerRequest = {
-            url: "https://m.example.com/sw.js",
+            url: `https://${serviceHost}/sw.js`,
             headers,
             method: "GET",
             hasGesture: false,
@@ -128,7 +129,7 @@ describe("request text, for any request", () => {
           };
           const line = requestText(request, urls);
           assert.doesNotMatch(line, controlCharacter);
-          assert.equal(line, referenceLine({ ...request, url: "https://m.example.com/sw.js" }));
+          assert.equal(line, referenceLine({ ...request, url: `https://${serviceHost}/sw.js` }));
         },
       ),
       { numRuns: 10 },

@@ -9,6 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 
 import { rootPaths } from "../../src/browser/root_pages.js";
+import { quoted, serviceHost } from "../support/service.js";
 import {
   origin,
   ProcessWatch,
@@ -66,8 +67,9 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: waitLimit,
     });
-    const soakLine =
-      /^\{url: https:\/\/m\.example\.com\/api\/hello\?via=soak-(\d+), headers: \{.*\}, method: GET, /;
+    const soakLine = new RegExp(
+      `^\\{url: https://${quoted(serviceHost)}/api/hello\\?via=soak-(\\d+), headers: \\{.*\\}, method: GET, `,
+    );
     // More lines than the log keeps: the test listens to every one as it is written.
     const logged: number[] = [];
     const stop = rig.log.listen((line) => {

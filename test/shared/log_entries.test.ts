@@ -7,6 +7,7 @@ import {
   modifiedUtf8Length,
   splitLogLine,
 } from "../../src/targets/shared/log_entries.js";
+import { serviceHost } from "../support/service.js";
 
 /**
  * The bytes JNI's GetStringUTFChars gives for a text, counted unit by unit as the JNI specification's
@@ -54,7 +55,7 @@ describe("long log lines as several entries", () => {
 
   it("cuts a 20 KB service-worker line into entries that join back to it", () => {
     const headers = Array.from({ length: 500 }, (_, i) => `X-H${String(i)}: ${"v".repeat(30)}`).join(", ");
-    const line = `{url: https://m.example.com/${"a".repeat(3000)}, headers: {${headers}}, method: GET}`;
+    const line = `{url: https://${serviceHost}/${"a".repeat(3000)}, headers: {${headers}}, method: GET}`;
     assert.ok(line.length > 20_000, "line.length > 20_000");
     const entries = checkSplit(line);
     assert.ok(entries.length >= 5, "entries.length >= 5");

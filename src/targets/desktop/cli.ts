@@ -1,52 +1,35 @@
 /**
- * `npm start`: the app in the device window against the stand-in service. `--real` runs it against the real
- * configured host; `--headless` never opens a window (without a display it never does anyway); `--profile DIR`
- * keeps the app's profile somewhere else than .profile/desktop; `--port N` serves the device window on another
- * port than 47470; `--release` runs a release build. `--site URL` previews one's own site: the service's
- * host is answered by the server at URL, and each `--map HOST=URL` answers one more host the site uses.
+ * `npm start`: the app in the device window against the stand-in service; `options.ts` says what it takes
+ * (`npm start -- --help` prints it).
  */
 import { ChromiumNotFound } from "./support/chromium.js";
+import { runCommandLine } from "./command_line.js";
+import { PortTaken } from "./support/net.js";
+import { startOptions, startCommand, type StartOptions } from "./options.js";
 import { PreviewOptionError } from "./preview/routes.js";
 import { hasDisplay, startDesktop, type DesktopRun } from "./runtime.js";
 
-const argv = process.argv.slice(2);
-const args = new Set(argv);
-const option = (name: string): string | undefined => {
-  const at = argv.indexOf(name);
-  return at >= 0 ? argv[at + 1] : undefined;
-};
-/** Every value of a repeatable option; a missing value is an empty one, refused with the others. */
-const options = (name: string): string[] =>
-  argv.flatMap((arg, at) => (arg === name ? [argv[at + 1] ?? ""] : []));
-const profileDir = option("--profile");
-const site = args.has("--site") ? (option("--site") ?? "") : undefined;
-const maps = options("--map");
-/** The device window's usual address; when the port is taken another one is used and printed. */
-const devicePort = Number(option("--port") ?? 47470);
 const notice = (line: string): void => {
   process.stderr.write(`[siteshell] ${line}\n`);
 };
 
-async function run(): Promise<number> {
-  if (maps.length > 0 && site === undefined) {
-    notice("--map names further hosts of a site previewed with --site; give --site too");
-    return 2;
-  }
-  const window = !args.has("--headless") && hasDisplay();
+async function run(options: StartOptions): Promise<number> {
+  const window = !options.headless && hasDisplay();
   let app: DesktopRun;
   try {
     app = await startDesktop({
-      service: args.has("--real") ? "real" : "standIn",
-      ...(site !== undefined ? { site: { url: site, map: maps } } : {}),
+      service: options.service,
+      ...(options.site !== undefined ? { site: options.site } : {}),
       window,
-      buildType: args.has("--release") ? "release" : "debug",
+      buildType: options.buildType,
       notice,
-      ...(profileDir !== undefined ? { profileDir } : {}),
-      devicePort: Number.isInteger(devicePort) && devicePort >= 0 && devicePort < 65536 ? devicePort : 47470,
+      ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
+      devicePort: options.devicePort,
+      devicePortFixed: options.devicePortFixed,
     });
   } catch (error) {
     notice(
-      error instanceof ChromiumNotFound || error instanceof PreviewOptionError
+      error instanceof ChromiumNotFound || error instanceof PreviewOptionError || error instanceof PortTaken
         ? error.message
         : `could not start: ${String(error)}`,
     );
@@ -93,7 +76,7 @@ async function run(): Promise<number> {
   return 0;
 }
 
-run().then(
+runCommandLine(startCommand, process.argv.slice(2), (line) => run(startOptions(line))).then(
   (code) => {
     process.exit(code);
   },

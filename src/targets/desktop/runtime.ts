@@ -46,6 +46,8 @@ export interface DesktopOptions {
   /** Runtime messages; stderr by default. */
   readonly notice?: (line: string) => void;
   readonly devicePort?: number;
+  /** A taken `devicePort` fails the start instead of moving to a free port. */
+  readonly devicePortFixed?: boolean;
   readonly standInPort?: number;
   readonly position?: { readonly latitude: number; readonly longitude: number };
   readonly env?: NodeJS.ProcessEnv;
@@ -216,7 +218,8 @@ function desktopPlatform(args: {
 async function serveDeviceWindow(
   desktop: DesktopPlatform,
   log: TerminalLog,
-  port: number,
+  /** `portFixed`: the port was asked for, so a taken one fails the start instead of moving. */
+  listen: { readonly port: number; readonly portFixed: boolean },
   notice: (line: string) => void,
   cleanups: Cleanups,
 ): Promise<DeviceWindowServer> {
@@ -230,7 +233,7 @@ async function serveDeviceWindow(
       log,
       inspect: () => desktop.engine.inspect(),
     },
-    { port, notice },
+    { ...listen, notice },
   );
   cleanups.add(() => server.close());
   return server;
@@ -294,7 +297,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     });
 
     // The device window's server comes up while the app starts; it draws whatever scene is current then.
-    const deviceStarting = serveDeviceWindow(desktop, log, options.devicePort ?? 0, notice, cleanups).then(
+    const deviceStarting = serveDeviceWindow(
+      desktop,
+      log,
+      { port: options.devicePort ?? 0, portFixed: options.devicePortFixed ?? false },
+      notice,
+      cleanups,
+    ).then(
       (server) => {
         device = server;
         return server;

@@ -8,6 +8,7 @@ import process from "node:process";
 import { URL } from "node:url";
 
 const fixtures = new URL("../fixtures/", import.meta.url);
+// The app's own package in a fixture is written {package}.
 const fixture = (name) => readFileSync(new URL(name, fixtures), "utf8");
 
 const statePath = process.env.FAKE_ADB_STATE;
@@ -38,7 +39,9 @@ const state = JSON.parse(readFileSync(statePath, "utf8"));
 const args = process.argv.slice(2);
 appendFileSync(`${statePath}.calls`, `${JSON.stringify(args)}\n`);
 
-const appId = "org.siteshell.app";
+// The application id of the app on the device, as the test's build config names it.
+const appId = state.appId;
+const screenOf = (name) => fixture(name).replaceAll("{package}", appId);
 const fine = "android.permission.ACCESS_FINE_LOCATION";
 const coarse = "android.permission.ACCESS_COARSE_LOCATION";
 const faults = state.faults ?? {};
@@ -129,14 +132,14 @@ function dump() {
         if (state.pendingDumps > 0) state.pendingDumps -= 1;
         else state.page = "start";
       }
-      if (state.page === "start") return fixture("ui-start-page.xml");
-      return fixture(faults.innerMenuLink ? "ui-inner-page-menu.xml" : "ui-inner-page.xml");
+      if (state.page === "start") return screenOf("ui-start-page.xml");
+      return screenOf(faults.innerMenuLink ? "ui-inner-page-menu.xml" : "ui-inner-page.xml");
     case "notice":
-      return fixture("ui-notice.xml");
+      return screenOf("ui-notice.xml");
     case "permission":
-      return fixture("ui-permission.xml");
+      return screenOf("ui-permission.xml");
     default:
-      return fixture("ui-launcher.xml");
+      return screenOf("ui-launcher.xml");
   }
 }
 

@@ -7,7 +7,7 @@
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { listenOnLoopback } from "../support/net.js";
-import { pinnedIdentity } from "../support/tls_identity.js";
+import { pinnedIdentity, spkiHashOf } from "../support/tls_identity.js";
 import { serviceWorkerScript, standInPage, type StandInHosts } from "./pages.js";
 
 export interface StandInRequest {
@@ -33,6 +33,13 @@ export interface StandInOptions {
   readonly hosts: StandInHosts;
   /** 0 (the default) takes any free port. */
   readonly port?: number;
+  /** A taken `port` fails the start instead of moving to a free one. */
+  readonly portFixed?: boolean;
+  /**
+   * A certificate made beforehand (an emulator's build trusts it), for every connection, with or without a
+   * server name; by default one is made at start for the stand-in's hosts and pinned.
+   */
+  readonly identity?: { readonly key: string; readonly cert: string };
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string, headers = {}): void {
@@ -89,10 +96,17 @@ function handler(hosts: StandInHosts, requests: StandInRequest[]) {
 
 export async function openStandIn(options: StandInOptions): Promise<StandIn> {
   const { hosts } = options;
-  const identity = pinnedIdentity([hosts.service, hosts.partner]);
+  const given = options.identity;
+  const identity =
+    given === undefined
+      ? pinnedIdentity([hosts.service, hosts.partner])
+      : { spkiHash: spkiHashOf(given.cert), ready: Promise.resolve(), sniCallback: undefined };
   const requests: StandInRequest[] = [];
-  const server: Server = createServer({ SNICallback: identity.sniCallback }, handler(hosts, requests));
-  const port = await listenOnLoopback(server, options.port ?? 0, "stand-in service");
+  const server: Server = createServer(
+    given === undefined ? { SNICallback: identity.sniCallback } : { key: given.key, cert: given.cert },
+    handler(hosts, requests),
+  );
+  const port = await listenOnLoopback(server, options.port ?? 0, "stand-in service", options.portFixed);
   return {
     hosts,
     port,

@@ -21,15 +21,31 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+/** A port that was asked for by number is taken. */
+export class PortTaken extends Error {
+  constructor(
+    readonly port: number,
+    what: string,
+  ) {
+    super(`port ${port} is taken, so the ${what} cannot listen there: give another with --port N`);
+  }
+}
+
 /**
- * Listens on 127.0.0.1 only. A port that is already taken is not fatal: the server takes a free one and
- * says so on the terminal.
+ * Listens on 127.0.0.1 only. A port that is already taken is not fatal unless it is `fixed`: the server
+ * takes a free one and says so on the terminal.
  */
-export async function listenOnLoopback(server: Server, port: number, what: string): Promise<number> {
+export async function listenOnLoopback(
+  server: Server,
+  port: number,
+  what: string,
+  fixed = false,
+): Promise<number> {
   try {
     return await listen(server, port);
   } catch (error) {
     if (port === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    if (fixed) throw new PortTaken(port, what);
     const taken = await listen(server, 0);
     process.stderr.write(`[siteshell] port ${port} is taken; the ${what} listens on ${taken} instead\n`);
     return taken;

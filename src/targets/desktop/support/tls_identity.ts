@@ -40,6 +40,13 @@ async function certificate(hosts: readonly string[], keyPair: { privateKey: stri
   return made.cert;
 }
 
+/** The base64 SHA-256 of a certificate's public key (SPKI), as Chromium's pin list takes it. */
+export function spkiHashOf(cert: string): string {
+  return createHash("sha256")
+    .update(new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" }))
+    .digest("base64");
+}
+
 export function pinnedIdentity(hosts: readonly string[]): PinnedIdentity {
   const names = new Set(hosts.map((h) => h.toLowerCase()));
   const keyPair = generateKeyPairSync("ec", {

@@ -52,6 +52,8 @@ const logFeedSettings: LogFeedSettings = { intervalMs: 100, backlogBytes: 1 << 2
 
 export interface DeviceWindowOptions {
   readonly port?: number;
+  /** A taken `port` fails the start (it was asked for) instead of moving to a free one. */
+  readonly portFixed?: boolean;
   /** Runtime messages: a window disconnected for not reading, a route that failed. */
   readonly notice?: (line: string) => void;
   readonly streamLimits?: StreamLimits;
@@ -186,7 +188,7 @@ export async function startDeviceWindow(
     socket.destroy();
   });
 
-  const port = await listenOnLoopback(server, options.port ?? 0, "device window");
+  const port = await listenOnLoopback(server, options.port ?? 0, "device window", options.portFixed);
   const ready = deviceAccess(port, {
     ...(options.token === undefined ? {} : { token: options.token }),
     ...(options.ticketLifetimeMs === undefined ? {} : { ticketLifetimeMs: options.ticketLifetimeMs }),
