@@ -6,7 +6,7 @@
  * writes what the Android project must agree with (nativescript.config.ts, app.gradle, strings.xml,
  * colors.xml, the launcher icon). `npm run configure -- --check` (run by CI) fails while they disagree.
  */
-import type { ServiceConfig } from "./config.js";
+import type { ServiceConfig } from "./service_config_type.js";
 
 /** The service's web host, with a port only if it is not 443; the app opens https://<host>/. */
 const host = "m.example.com";
