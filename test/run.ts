@@ -321,7 +321,12 @@ stream.on("end", () => {
     lines.push("failed:", ...withFailures.flatMap((r) => r.failures.map((f) => `  ${r.path}: ${f.path}`)));
   }
   process.stdout.write(`${lines.join("\n")}\n`);
-  if (summary.length === 0 || mismatches.length > 0 || failed.length > 0 || totals.fail > 0) {
+  if (
+    summary.length === 0 ||
+    mismatches.length > 0 ||
+    failed.length > 0 ||
+    totals.fail + totals.cancelled > 0
+  ) {
     process.exitCode = 1;
   }
 });
