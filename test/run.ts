@@ -61,7 +61,16 @@ class FileReport {
   /** Its process wrote its last line, after its whole report. */
   whole = false;
   printed = false;
-  readonly counts = { tests: 0, pass: 0, fail: 0, cancelled: 0, skipped: 0, todo: 0 };
+  readonly counts = {
+    tests: 0,
+    pass: 0,
+    fail: 0,
+    cancelled: 0,
+    skipped: 0,
+    todo: 0,
+  };
+  /** Suites that failed on their own, in a hook or in their body: the runner counts them as no test. */
+  suitesFailed = 0;
   readonly failures: Failure[] = [];
   /** Lines its process printed (stdout, stderr, diagnostics), oldest first. */
   readonly output: string[] = [];
@@ -150,15 +159,23 @@ const indent = (text: string, by = "    "): string =>
     .map((line) => by + line)
     .join("\n");
 
+/** Whether a file passed: its process ended well, with its whole report and no failure in it. */
+function passedOf(report: FileReport): boolean {
+  return report.ended?.passed === true && report.failures.length === 0 && report.problems().length === 0;
+}
+
 function print(report: FileReport): void {
   if (report.printed) return;
   report.printed = true;
   const { counts } = report;
   const problems = report.problems();
-  const passed = report.ended?.passed === true && counts.fail === 0 && problems.length === 0;
+  const passed = passedOf(report);
   const figures = [
     `${String(counts.tests)} test${counts.tests === 1 ? "" : "s"}`,
     ...(counts.fail > 0 ? [`${String(counts.fail)} failed`] : []),
+    ...(report.suitesFailed > 0
+      ? [`${String(report.suitesFailed)} suite(s) failed in a hook or their body`]
+      : []),
     ...(counts.cancelled > 0 ? [`${String(counts.cancelled)} cancelled`] : []),
     ...(counts.skipped > 0 ? [`${String(counts.skipped)} skipped`] : []),
     ...(counts.todo > 0 ? [`${String(counts.todo)} todo`] : []),
@@ -199,7 +216,10 @@ stream.on("data", (event: { type: string; data: Record<string, unknown> }) => {
       if (fileOf(data)) return;
       const report = reporting;
       if (report === undefined) return;
-      const waiting = report.waiting.get(key(data)) ?? { place: { ...data }, count: 0 };
+      const waiting = report.waiting.get(key(data)) ?? {
+        place: { ...data },
+        count: 0,
+      };
       waiting.count += 1;
       report.waiting.set(key(data), waiting);
       return;
@@ -219,7 +239,10 @@ stream.on("data", (event: { type: string; data: Record<string, unknown> }) => {
     }
     case "test:pass":
     case "test:fail": {
-      const details = (data.details ?? {}) as { type?: string; error?: { failureType?: string } };
+      const details = (data.details ?? {}) as {
+        type?: string;
+        error?: { failureType?: string };
+      };
       const failed = event.type === "test:fail" && data.todo === undefined;
       const file = fileOf(data);
       if (file) {
@@ -229,7 +252,10 @@ stream.on("data", (event: { type: string; data: Record<string, unknown> }) => {
         if (details.error?.failureType !== undefined && cancelledTypes.has(details.error.failureType)) {
           file.counts.cancelled += 1;
         } else file.counts.fail += 1;
-        file.failures.push({ path: `${file.path} (the file as a whole)`, error: details.error });
+        file.failures.push({
+          path: `${file.path} (the file as a whole)`,
+          error: details.error,
+        });
         return;
       }
       const report = reporting;
@@ -244,6 +270,8 @@ stream.on("data", (event: { type: string; data: Record<string, unknown> }) => {
         else if (failureType !== undefined && cancelledTypes.has(failureType)) report.counts.cancelled += 1;
         else if (failed) report.counts.fail += 1;
         else report.counts.pass += 1;
+      } else if (failed && failureType !== "subtestsFailed") {
+        report.suitesFailed += 1;
       }
       // A suite whose tests failed is listed by them; anything else that failed is listed itself.
       if (failed && failureType !== "subtestsFailed") {
@@ -284,8 +312,14 @@ stream.on("data", (event: { type: string; data: Record<string, unknown> }) => {
     case "test:complete": {
       const file = fileOf(data);
       if (file === undefined) return;
-      const details = (data.details ?? {}) as { passed?: boolean; duration_ms?: number };
-      file.ended = { passed: details.passed === true, durationMs: details.duration_ms ?? 0 };
+      const details = (data.details ?? {}) as {
+        passed?: boolean;
+        duration_ms?: number;
+      };
+      file.ended = {
+        passed: details.passed === true,
+        durationMs: details.duration_ms ?? 0,
+      };
       if (file.whole) print(file);
       return;
     }
@@ -296,7 +330,14 @@ stream.on("data", (event: { type: string; data: Record<string, unknown> }) => {
 
 stream.on("end", () => {
   for (const report of byPath.values()) print(report);
-  const totals = { tests: 0, pass: 0, fail: 0, cancelled: 0, skipped: 0, todo: 0 };
+  const totals = {
+    tests: 0,
+    pass: 0,
+    fail: 0,
+    cancelled: 0,
+    skipped: 0,
+    todo: 0,
+  };
   for (const report of byPath.values()) {
     for (const name of Object.keys(totals) as (keyof typeof totals)[]) totals[name] += report.counts[name];
   }
@@ -306,12 +347,16 @@ stream.on("end", () => {
     return line !== undefined && Number(line.split(" ")[2]) !== totals[name];
   });
   const failed = [...byPath.values()].filter((report) => !report.complete || report.problems().length > 0);
+  const suitesFailed = [...byPath.values()].reduce((sum, report) => sum + report.suitesFailed, 0);
+  const filesFailed = [...byPath.values()].filter((report) => !passedOf(report)).length;
   const lines = [
     "",
     ...summary,
     `${String(files.length)} files, ${String(totals.tests)} tests: ${String(totals.pass)} passed, ` +
       `${String(totals.fail)} failed, ${String(totals.cancelled)} cancelled, ${String(totals.skipped)} skipped, ` +
-      `${String(totals.todo)} todo, in ${seconds(performance.now() - started)}`,
+      `${String(totals.todo)} todo` +
+      (suitesFailed > 0 ? `, ${String(suitesFailed)} suite(s) failed in a hook or their body` : "") +
+      `; ${String(filesFailed)} file(s) failed; in ${seconds(performance.now() - started)}`,
   ];
   if (summary.length === 0) lines.push("✖ the runner gave no closing summary");
   for (const name of mismatches) lines.push(`✖ the runner's ${name} figure differs from the files' results`);
@@ -325,6 +370,7 @@ stream.on("end", () => {
     summary.length === 0 ||
     mismatches.length > 0 ||
     failed.length > 0 ||
+    filesFailed > 0 ||
     totals.fail + totals.cancelled > 0
   ) {
     process.exitCode = 1;
