@@ -5,7 +5,7 @@ import { after, describe, it } from "node:test";
 
 import { caseNames } from "../../scripts/android-device-test/cases.js";
 import { nodesWithText, type UiNode } from "../../scripts/android-device-test/ui_dump.js";
-import { caseRow, defaultEntries, FakeDevice, requestEntries, type Setup } from "./fake_device.js";
+import { caseRow, defaultEntries, FakeDevice, requestEntries, waits, type Setup } from "./fake_device.js";
 import { appId, quoted, serviceHost } from "../support/service.js";
 
 const devices: FakeDevice[] = [];
@@ -124,7 +124,7 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
 
   it("waits for a slow step back, on an inner page with a link of the same label", async () => {
     const d = device({ faults: { slowBack: 3, innerMenuLink: true } });
-    const run = await d.run(["--apk", d.apk.debug]);
+    const run = await d.run(["--apk", d.apk.debug], {}, waits.patient);
     assert.equal(run.code, 0, run.stdout + run.stderr);
     assert.deepEqual(results(run.stdout), allPass);
     assert.match(caseRow(run.stdout, "back on an inner page")?.detail ?? "", /from \/help back to \//u);

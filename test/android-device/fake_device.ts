@@ -84,6 +84,16 @@ export const defaultEntries: readonly string[] = [
   }),
 ];
 
+/**
+ * How long the device test waits for one thing on the fake device, in seconds. The device test looks
+ * again and again, each look an adb call, so each a process start here, whose time depends on how busy
+ * the machine is. A wait that must run out (the fault a run is to find) is `short`, and so is every other
+ * wait of that run, where the fake device shows what is waited for at the first look. A delay of the fake
+ * device is counted in looks (`slowBack`): a run through one waits `patient`, as long as the device test
+ * waits by default, and ends as soon as the fake device shows it.
+ */
+export const waits = { short: 2, patient: 30 } as const;
+
 export class FakeDevice {
   readonly dir = mkdtempSync(join(tmpdir(), "siteshell-fake-adb-"));
   readonly statePath = join(this.dir, "device.json");
@@ -152,9 +162,16 @@ export class FakeDevice {
     this.#env = env;
   }
 
-  /** Runs `npm run android:device-test -- args` against this device (quick waits unless told). */
-  run(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<Result> {
-    const quick = ["--wait-seconds", "2", "--poll-ms", "5"];
+  /**
+   * Runs `npm run android:device-test -- args` against this device, waiting at most `waitSeconds` for any
+   * one thing (`waits`).
+   */
+  run(
+    args: readonly string[],
+    env: NodeJS.ProcessEnv = {},
+    waitSeconds: number = waits.short,
+  ): Promise<Result> {
+    const quick = ["--wait-seconds", String(waitSeconds), "--poll-ms", "5"];
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ["--import", "tsx", command, ...quick, ...args], {
         cwd: repo,

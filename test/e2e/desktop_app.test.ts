@@ -315,8 +315,12 @@ describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
       session.app.log.since(0).filter((line) => line.startsWith("Page view renderer gone")),
       [rendererGoneLine({ crashed: true })],
     );
-    // The device window shows the new page: its frames arrive.
+    // The device window shows the new page: a change on it arrives as a frame. (A page that does not
+    // change is painted once, and that frame may have come already.)
     const frames = Number(await session.device.locator("#page-view").getAttribute("data-frames"));
+    await fresh.page.evaluate(() => {
+      document.body.prepend(Object.assign(document.createElement("p"), { textContent: "changed" }));
+    });
     await session.device.waitForFunction(
       (before) => Number(document.getElementById("page-view")?.dataset.frames) > before,
       frames,

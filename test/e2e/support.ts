@@ -14,7 +14,14 @@ import { findChromium, sandboxed } from "../../src/targets/desktop/support/chrom
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
 
+/** The longest wait for one thing a running app or page does: an answer, a navigation, a repaint. */
 export const waitLimit = 15_000;
+/**
+ * The longest wait for the run command in a process of its own to get somewhere: Node and tsx start cold,
+ * then Chromium launches, on a machine that may be busy with other work. A wait on the run command ends
+ * at once when it exits, so a long limit costs nothing when it fails.
+ */
+export const startLimit = 60_000;
 
 /** Polls until the condition holds; fails with `what` after `limit` ms. */
 export async function waitUntil(
@@ -183,6 +190,8 @@ export interface Cli {
   readonly out: string[];
   readonly err: string[];
   readonly exit: Promise<number | null>;
+  /** Calls `listener` whenever a line is added or the process exits; gives a function that stops it. */
+  watch(listener: () => void): () => void;
 }
 
 /** Runs the app as `npm start` does, on a free port of its own unless the test names one. */
@@ -196,31 +205,96 @@ export function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): 
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  const listeners = new Set<() => void>();
+  const changed = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
   const out: string[] = [];
   const err: string[] = [];
-  child.stdout
-    .setEncoding("utf8")
-    .on("data", (chunk: string) => out.push(...chunk.split("\n").filter(Boolean)));
-  child.stderr
-    .setEncoding("utf8")
-    .on("data", (chunk: string) => err.push(...chunk.split("\n").filter(Boolean)));
+  // A read can end inside a line: the rest of it comes with the next one.
+  const collect = (stream: NodeJS.ReadableStream, lines: string[]): void => {
+    let partial = "";
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      const parts = (partial + chunk).split("\n");
+      partial = parts.pop() ?? "";
+      lines.push(...parts.filter(Boolean));
+      changed();
+    });
+    stream.on("end", () => {
+      if (partial !== "") lines.push(partial);
+      partial = "";
+      changed();
+    });
+  };
+  collect(child.stdout, out);
+  collect(child.stderr, err);
+  // `close`: the process has ended and its output has been read to the end.
   const exit = new Promise<number | null>((resolve) =>
-    child.once("exit", (code) => {
+    child.once("close", (code) => {
       resolve(code);
+      changed();
     }),
   );
-  return { child, out, err, exit };
+  return {
+    child,
+    out,
+    err,
+    exit,
+    watch: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** Whether the run command's process has ended. */
+const ended = (cli: Cli): boolean => cli.child.exitCode !== null || cli.child.signalCode !== null;
+
+/**
+ * Waits until `condition` holds of what the run command has printed, checking as each line comes. Fails
+ * at once when the run command ends before, and after `limit` ms; either way with what it printed.
+ */
+export function cliPrinted(
+  cli: Cli,
+  condition: () => boolean,
+  what: string,
+  limit = startLimit,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const fail = (why: string): void => {
+      finish();
+      reject(new Error(`${why} before ${what}:\n${[...cli.err, ...cli.out].join("\n")}`));
+    };
+    const check = (): void => {
+      if (condition()) {
+        finish();
+        resolve();
+      } else if (ended(cli)) {
+        fail(`the run command ended (${String(cli.child.exitCode ?? cli.child.signalCode)})`);
+      }
+    };
+    const timer = setTimeout(() => {
+      fail(`${String(limit / 1000)} s went by`);
+    }, limit);
+    const stop = cli.watch(check);
+    const finish = (): void => {
+      clearTimeout(timer);
+      stop();
+    };
+    check();
+  });
 }
 
 /** The run command's exit code, once it has ended; fails when it does not end in time. */
-export async function exited(cli: Cli): Promise<number | null> {
+export async function exited(cli: Cli, limit = startLimit): Promise<number | null> {
   let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<"timeout">((resolve) => {
+  const timeout = new Promise<"timeout">((resolve) => {
     timer = setTimeout(() => {
       resolve("timeout");
-    }, waitLimit);
+    }, limit);
   });
-  const code = await Promise.race([cli.exit, limit]);
+  const code = await Promise.race([cli.exit, timeout]);
   clearTimeout(timer);
   if (code === "timeout") throw new Error(`the run command did not end:\n${cli.err.join("\n")}`);
   return code;
@@ -314,4 +388,90 @@ export async function devtoolsClient(
       socket.close();
     },
   };
+}
+
+/** The Chromium processes of one profile folder (their command line names it as the user data folder). */
+export function processesUsing(dir: string): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
+      if (cmdline.includes(`--user-data-dir=${dir}`)) found.push({ pid: Number(entry), cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** What a test of the run command gets: a fresh profile folder, and a start of the run command on it. */
+export interface CliRun {
+  readonly profile: string;
+  /** Starts the run command on the profile (`--profile` is added). */
+  start(args?: string[], env?: NodeJS.ProcessEnv): Cli;
+}
+
+/**
+ * Runs `body` with a fresh profile folder. Afterwards, whatever `body` did, ends the run commands it
+ * started that still run, waits until they and every Chromium on the profile have ended (ending what is
+ * left of them by process id), and only then removes the folder, which no process writes to any more.
+ * A failure of this cleanup never takes the place of `body`'s own: both are thrown together.
+ */
+export async function withCli(body: (run: CliRun) => Promise<void>): Promise<void> {
+  const profile = await tempProfile();
+  const started: Cli[] = [];
+  let failure: { error: unknown } | undefined;
+  try {
+    await body({
+      profile: profile.dir,
+      start: (args = [], env = process.env) => {
+        const cli = startCli(["--profile", profile.dir, ...args], env);
+        started.push(cli);
+        return cli;
+      },
+    });
+  } catch (error) {
+    failure = { error };
+  }
+  const cleanup: unknown[] = [];
+  try {
+    // A run command still running is one the test gave up on: ended here, its Chromium may outlive it.
+    const running = started.filter((cli) => !ended(cli));
+    for (const cli of running) cli.child.kill("SIGKILL");
+    for (const cli of started) await exited(cli);
+    const gone = (): boolean => processesUsing(profile.dir).length === 0;
+    if (!gone()) {
+      await waitUntil(gone, "the run's Chromium to end", startLimit).catch(() => undefined);
+    }
+    const stuck = processesUsing(profile.dir);
+    for (const { pid } of stuck) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone meanwhile
+      }
+    }
+    if (stuck.length > 0) {
+      await waitUntil(gone, "the run's Chromium to be ended", startLimit);
+      // Every run command ended on its own, and yet its Chromium lives on: that is a fault of the run.
+      if (running.length === 0) {
+        cleanup.push(
+          new Error(`${String(stuck.length)} Chromium process(es) on the profile outlived the run`),
+        );
+      }
+    }
+    await profile.remove();
+  } catch (error) {
+    cleanup.push(error);
+  }
+  if (failure !== undefined && cleanup.length > 0) {
+    throw new AggregateError(
+      [failure.error, ...cleanup],
+      "the test failed, and its cleanup too (the test's error first)",
+    );
+  }
+  if (failure !== undefined) throw failure.error;
+  if (cleanup.length > 0)
+    throw cleanup.length === 1 ? cleanup[0] : new AggregateError(cleanup, "the cleanup failed");
 }

@@ -10,7 +10,7 @@ import type { ServiceWorkerRequest } from "../../src/platform/index.js";
 import { findChromium, loopbackServerArgs, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { startStandIn, type StandIn } from "../../src/targets/desktop/standin/server.js";
 import { observeOnPageSessions } from "../../src/targets/desktop/engine/worker_requests.js";
-import { tempProfile, waitLimit, waitUntil } from "./support.js";
+import { startLimit, tempProfile, waitUntil } from "./support.js";
 import { serviceHost } from "../support/service.js";
 
 const host = serviceHost;
@@ -31,9 +31,10 @@ describe("worker requests on the page's own sessions", { timeout: 90_000 }, () =
     });
     page = context.pages()[0] ?? (await context.newPage());
     await observeOnPageSessions(await context.newCDPSession(page), (request) => seen.push(request));
-    await page.goto(`https://${host}/?is_mobile=true&pwa=1`, { timeout: waitLimit });
+    // The first page of a Chromium just launched on a fresh profile, and its worker's first start.
+    await page.goto(`https://${host}/?is_mobile=true&pwa=1`, { timeout: startLimit });
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-      timeout: waitLimit,
+      timeout: startLimit,
     });
   });
   after(async () => {

@@ -38,6 +38,8 @@ export const origin = `https://${host}`;
 const partner = "partner.example.net";
 
 export const waitLimit = 20_000;
+/** The longest wait for the processes of a closed app to end. */
+export const endLimit = 60_000;
 
 /** Polls until the condition holds; fails with `what` after `limit` ms. */
 export function waitUntil(
@@ -316,6 +318,17 @@ function descendants(root = process.pid): Set<number> {
   return found;
 }
 
+/** A process as its id, state and command line show it. */
+function described(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").trim();
+    return `${String(pid)} (state ${stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] ?? "?"}: ${cmdline.slice(0, 300)})`;
+  } catch {
+    return `${String(pid)} (gone)`;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -339,12 +352,17 @@ export class ProcessWatch {
     return this.#seen.size;
   }
 
-  /** Fails unless every process noted has ended, within the wait limit. */
+  /**
+   * Fails unless every process noted has ended within `endLimit`, naming those left. Chromium's helper
+   * processes end after its browser process, each on its own; on a busy machine that takes a while.
+   */
   async noneLeft(): Promise<void> {
     this.look();
-    await waitUntil(
-      () => [...this.#seen].every((pid) => !alive(pid)),
-      `every process started to end (left: ${[...this.#seen].filter(alive).join(", ")})`,
-    );
+    const left = (): number[] => [...this.#seen].filter(alive);
+    try {
+      await waitUntil(() => left().length === 0, "every process started to end", endLimit);
+    } catch {
+      throw new Error(`processes started here have not ended: ${left().map(described).join("; ")}`);
+    }
   }
 }

@@ -48,7 +48,42 @@ function soakScript(count: number): string {
   })()`;
 }
 
-describe("soak on Chromium", { timeout: 240_000 }, () => {
+/**
+ * Settles with `work`, or fails when `progress` has stood still for `stallLimit` ms: a limit for each step
+ * of a long run, which takes as long as the machine's load makes it, not one for the whole of it.
+ */
+async function whileProgressing<T>(
+  work: Promise<T>,
+  progress: () => number,
+  what: string,
+  stallLimit = waitLimit,
+): Promise<T> {
+  let last = progress();
+  let since = performance.now();
+  const done = work.then((value) => ({ value }));
+  for (;;) {
+    let timer: NodeJS.Timeout | undefined;
+    const tick = new Promise<"tick">((resolve) => {
+      timer = setTimeout(() => {
+        resolve("tick");
+      }, 250);
+    });
+    const result = await Promise.race([done, tick]);
+    clearTimeout(timer);
+    if (result !== "tick") return result.value;
+    const now = progress();
+    if (now !== last) {
+      last = now;
+      since = performance.now();
+    } else if (performance.now() - since > stallLimit) {
+      throw new Error(`${what}: no progress for ${String(stallLimit)} ms, at ${String(now)}`);
+    }
+  }
+}
+
+// Each step has a limit of its own (a stall of the fetches, each press); this bounds a test that hangs
+// between them. The soak's time grows with the machine's load.
+describe("soak on Chromium", { timeout: 480_000 }, () => {
   let rig: Rig;
   let page: Page;
   const watch = new ProcessWatch();
@@ -77,7 +112,12 @@ describe("soak on Chromium", { timeout: 240_000 }, () => {
       if (i !== undefined) logged.push(Number(i));
     });
     const served = rig.service.requests.length;
-    const result = await within(page.evaluate(soakScript(total)), "10,000 worker fetches", 180_000);
+    // Each fetch's line comes as the engine reports it: the soak goes on while lines come.
+    const result = await whileProgressing(
+      page.evaluate(soakScript(total)),
+      () => logged.length,
+      "10,000 worker fetches",
+    );
     assert.deepEqual(result, { right: total, wrong: [], wrongCount: 0 });
 
     // The engine reports each request as it goes; the last reports may trail the last answers a little.
