@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import { devtoolsClient, exited, startCli, tempProfile, waitUntil, type Cli } from "./support.js";
+import { describe, test } from "node:test";
+import { cliPrinted, devtoolsClient, exited, startLimit, waitUntil, withCli } from "./support.js";
 import { serviceHost } from "../support/service.js";
 
 /** A loopback port with nothing listening on it. */
@@ -23,12 +23,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe("npm start -- --site", { timeout: 120_000 }, () => {
-  const started: Cli[] = [];
-  after(() => {
-    for (const cli of started) if (cli.child.exitCode === null) cli.child.kill("SIGKILL");
-  });
-
+// Each test starts the run command cold.
+describe("npm start -- --site", { timeout: 4 * startLimit }, () => {
   const refused: [string, string[], RegExp][] = [
     [
       "a URL that is not http or https",
@@ -46,29 +42,28 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
     ["--site with --real", ["--site", "http://localhost:5173", "--real"], /leave out --real/],
   ];
   for (const [what, args, message] of refused) {
-    test(`refuses ${what} at start, with a message, before Chromium starts`, async () => {
-      const profile = await tempProfile();
-      try {
-        const cli = startCli(["--profile", profile.dir, ...args]);
-        started.push(cli);
+    test(`refuses ${what} at start, with a message, before Chromium starts`, () =>
+      withCli(async (run) => {
+        const cli = run.start(args);
         assert.equal(await exited(cli), 2);
         assert.match(cli.err.join("\n"), message);
-        assert.equal(existsSync(join(profile.dir, "chromium")), false, "no Chromium profile was made");
-      } finally {
-        await profile.remove();
-      }
-    });
+        assert.equal(existsSync(join(run.profile, "chromium")), false, "no Chromium profile was made");
+      }));
   }
 
   test("a server that is down: one line on stderr, Chromium's error page, and the run goes on", async () => {
-    const profile = await tempProfile();
     const port = await closedPort();
-    try {
-      const cli = startCli(["--profile", profile.dir, "--site", `http://127.0.0.1:${port}`]);
-      started.push(cli);
-      await waitUntil(() => cli.err.some((l) => l.includes("does not answer")), "the line about the server");
-      const relay = /DevTools protocol client to (ws:\/\/[^\s)]+)/.exec(cli.err.join("\n"))?.[1];
-      assert.ok(relay, cli.err.join("\n"));
+    await withCli(async (run) => {
+      const cli = run.start(["--site", `http://127.0.0.1:${port}`]);
+      // Two lines, in no promised order: the one about the server and the one with the DevTools relay.
+      const relayOf = (): string | undefined =>
+        /DevTools protocol client to (ws:\/\/[^\s)]+)/.exec(cli.err.join("\n"))?.[1];
+      await cliPrinted(
+        cli,
+        () => cli.err.some((l) => l.includes("does not answer")) && relayOf() !== undefined,
+        "the line about the server and the DevTools relay",
+      );
+      const relay = relayOf() ?? "";
       // The page view shows Chromium's own error page for the start page: its entry keeps the URL that
       // failed, under the title Chromium gives that page, the bare host name.
       await waitUntil(async () => {
@@ -101,8 +96,6 @@ describe("npm start -- --site", { timeout: 120_000 }, () => {
       assert.equal(cli.child.exitCode, null, "still running");
       cli.child.kill("SIGINT");
       assert.equal(await exited(cli), 0);
-    } finally {
-      await profile.remove();
-    }
+    });
   });
 });
