@@ -152,6 +152,8 @@ function desktopPlatform(args: {
   readonly ended: (outcome: { closedByApp: boolean }) => void;
   /** The device window, once its server runs. */
   readonly device: () => DeviceWindowServer | null;
+  /** The app's own package, which no link may name. */
+  readonly ownPackage: string;
   readonly cleanups: Cleanups;
 }): DesktopPlatform {
   const { profileDir, log } = args;
@@ -171,6 +173,9 @@ function desktopPlatform(args: {
     onUnexpectedExit: () => {
       args.ended({ closedByApp: false });
     },
+    log,
+    ownPackage: args.ownPackage,
+    downloadsDir: join(profileDir, "Downloads"),
   });
   args.cleanups.add(() => engine.close());
 
@@ -222,6 +227,7 @@ async function serveDeviceWindow(
       input: (event) => {
         toolkit.handle(event);
       },
+      files: (id, files) => toolkit.sheets.files(id, files),
       log,
     },
     { port, notice },
@@ -267,6 +273,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         endedResolve(outcome);
       },
       device: () => device,
+      ownPackage: config.appId,
       cleanups,
     });
 

@@ -7,8 +7,10 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 import type { DeviceAccess } from "./access.js";
 import { logPanelRows } from "./client/log_rows.js";
 import { EventStreamClient, type StreamLimits } from "./event_stream.js";
+import { chosenFiles, maxFilesBytes } from "./exits.js";
 import { deviceEvents } from "./input.js";
 import { startLogFeed, type LogSource } from "./log_feed.js";
+import type { ChosenFile } from "../device/exits.js";
 import type { DeviceEvent } from "../device/input.js";
 import type { Scene } from "../device/screen.js";
 
@@ -16,6 +18,8 @@ export interface DeviceWindowSource {
   /** What a newly connected window draws first. */
   current(): { scene: Scene | null; frame: string | null };
   input(event: DeviceEvent): void;
+  /** Files chosen in the picker of that id; false when it is no longer open. */
+  files?(id: number, files: readonly ChosenFile[]): boolean;
   /** The application log, for the panel beside the phone. */
   readonly log?: LogSource;
 }
@@ -160,6 +164,29 @@ export function deviceRoutes(context: RouteContext): ReadonlyMap<string, RouteEn
           }
           for (const event of events) source.input(event);
           respond(res, 204);
+        },
+      },
+    ],
+    [
+      "/files",
+      {
+        method: "POST",
+        json: true,
+        handle: async (req, res) => {
+          let body: string;
+          try {
+            body = await readBody(req, maxFilesBytes);
+          } catch (error) {
+            respond(res, error instanceof RequestTooLarge ? 413 : 400, { connection: "close" });
+            return;
+          }
+          const chosen = chosenFiles(body);
+          if (chosen === null) {
+            respond(res, 400, {}, "files are { id, files: [{ name, type, data }] }");
+            return;
+          }
+          const taken = source.files?.(chosen.id, chosen.files) ?? false;
+          respond(res, taken ? 204 : 409, {}, taken ? "" : "that picker is no longer open");
         },
       },
     ],
