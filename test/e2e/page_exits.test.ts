@@ -51,6 +51,16 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
   /** The page view's document, to see that it stayed (the same load) where a link went nowhere. */
   const loadId = (): Promise<unknown> => view.page.evaluate(() => (window as { __loadId?: string }).__loadId);
 
+  /** A tap still reaches the page: nothing (such as a dialog of Chromium's own) holds its input. */
+  const stillTakesTaps = async (): Promise<void> => {
+    const taps = Number(await view.page.textContent("#taps"));
+    await view.page.click("#taps", { timeout: waitLimit });
+    await waitUntil(
+      async () => Number(await view.page.textContent("#taps")) === taps + 1,
+      "the tap in the page",
+    );
+  };
+
   const sheetCases: {
     link: string;
     title: string;
@@ -131,6 +141,7 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
       await sheet.waitFor({ state: "detached", timeout: waitLimit });
       assert.equal(session.path(), "/exits");
       assert.equal(await loadId(), before, "the same document: nothing loaded in the page view");
+      await stillTakesTaps();
     });
   }
 

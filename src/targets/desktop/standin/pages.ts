@@ -121,6 +121,7 @@ function exitsPage(hosts: StandInHosts): string {
       <a id="link-download" href="/exits/receipt">Download the receipt</a>
     </nav>
     <button id="download-blob" onclick="downloadBlob()">Save a file the page makes</button>
+    <button id="taps" onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>
     <label for="file-any">Any file</label><input id="file-any" type="file">
     <output id="file-any-result"></output>
     <label for="file-photo">A photo</label><input id="file-photo" type="file" accept="image/*" capture="environment">
