@@ -421,6 +421,8 @@ describe("the device window's server: input is checked against the shape of each
     { type: "leading" },
     { type: "systemDialog", id: 1, answer: "allow" },
     { type: "systemDialog", id: 9, answer: "never" },
+    { type: "sheet", id: 3, answer: "dismiss" },
+    { type: "notice", id: 4 },
     { type: "mouse", action: "down", x: 10.5, y: 20, buttons: 1 },
     { type: "mouse", action: "move", x: -3, y: 700, buttons: 0 },
     { type: "wheel", x: 1, y: 2, dx: 0, dy: -120 },

@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  actionView,
   captureKind,
+  intentRefusal,
+  linkLines,
+  parseIntentUrl,
   ChooserSlot,
   pickerTypes,
   safeFileName,
@@ -90,5 +94,70 @@ describe("page exits: the rules both targets share", () => {
       ["first", "a"],
       ["third", null],
     ]);
+  });
+});
+
+describe("page exits: intent URLs and what is never handed out", () => {
+  it("reads an intent URL as the system does", () => {
+    const maps = parseIntentUrl(
+      "intent://maps/search?q=a#Intent;scheme=geo;package=standin.maps;category=x.Y;S.browser_fallback_url=https%3A%2F%2Fm.example.com%2F;i.n=3;end",
+    );
+    assert.ok(maps !== null, "it parses");
+    assert.equal(maps.action, actionView);
+    assert.equal(maps.data, "geo://maps/search?q=a");
+    assert.equal(maps.package, "standin.maps");
+    assert.deepEqual(maps.categories, ["x.Y"]);
+    assert.equal(maps.extras.get("browser_fallback_url"), "https://m.example.com/");
+    assert.equal(maps.extras.has("n"), false, "only string extras are kept");
+
+    const tricks = parseIntentUrl(
+      "intent:+98#Intent;scheme=tel;action=android.intent.action.DIAL;component=org.siteshell.app/.Main;launchFlags=0x10000000;SEL;package=org.siteshell.app;end",
+    );
+    assert.deepEqual(
+      [
+        tricks?.data,
+        tricks?.action,
+        tricks?.component,
+        tricks?.hasSelector,
+        tricks?.hasLaunchFlags,
+        tricks?.package,
+      ],
+      ["tel:+98", "android.intent.action.DIAL", "org.siteshell.app/.Main", true, true, null],
+      "the selector's own package is the selector's, not the intent's",
+    );
+
+    const plain = parseIntentUrl("tel:+98");
+    assert.deepEqual([plain?.action, plain?.data, plain?.component], [actionView, "tel:+98", null]);
+
+    for (const bad of [
+      "intent://x",
+      "intent://x#Intent;scheme=geo",
+      "intent://x#Intent;bogus;end",
+      "intent://x#Intent;Q.k=v;end",
+      "intent://x#Intent;S.k=%E0%A4%A;end",
+    ]) {
+      assert.equal(parseIntentUrl(bad), null, bad);
+    }
+    assert.equal(parseIntentUrl("intent:#Intent;end")?.data, null);
+  });
+
+  it("refuses an intent for content the page view keeps, or for this app", () => {
+    const own = "org.siteshell.app";
+    const cases: [string | null, string | null, string | null][] = [
+      ["file", null, linkLines.pageViewTarget("intent", "file:")],
+      ["CONTENT", null, linkLines.pageViewTarget("intent", "content:")],
+      ["javascript", null, linkLines.pageViewTarget("intent", "javascript:")],
+      ["https", null, null],
+      ["geo", own, linkLines.ownApp("intent")],
+      ["geo", "standin.maps", null],
+      [null, null, null],
+    ];
+    for (const [dataScheme, pkg, refusal] of cases) {
+      assert.equal(
+        intentRefusal("intent", { dataScheme, package: pkg }, own),
+        refusal,
+        `${dataScheme} ${pkg}`,
+      );
+    }
   });
 });

@@ -5,7 +5,13 @@
  */
 import type { AppLog, UrlParser } from "../../platform/index.js";
 import { errorLine } from "../shared/detached.js";
-import { type LinkPolicy, linkLines, staysInPageView, webFallback } from "../shared/page_exits.js";
+import {
+  fallbackExtra,
+  intentRefusal,
+  type LinkPolicy,
+  linkLines,
+  webFallback,
+} from "../shared/page_exits.js";
 import { androidConstants as A, type LinkHooks, type NativeActivity, type NativeIntent } from "./native.js";
 
 export interface LinkBindings {
@@ -23,9 +29,6 @@ export interface LinkContext {
   /** Loads a URL in this page view (a web fallback), as a load of the app's own. */
   load(url: string): void;
 }
-
-/** The extra an intent URI names its web page by, for a phone without the app. */
-const fallbackExtra = "browser_fallback_url";
 
 /**
  * The intent a link becomes, made safe: it may reach only an activity that says it can be opened from a
@@ -48,11 +51,12 @@ export function safeIntent(
   } catch {
     return { line: linkLines.unparsable(scheme) };
   }
-  const target = intent.getScheme()?.toLowerCase() ?? null;
-  if (target !== null && target !== "http" && target !== "https" && staysInPageView(target)) {
-    return { line: linkLines.pageViewTarget(scheme, `${target}:`) };
-  }
-  if (intent.getPackage() === ownPackage) return { line: linkLines.ownApp(scheme) };
+  const refusal = intentRefusal(
+    scheme,
+    { dataScheme: intent.getScheme(), package: intent.getPackage() },
+    ownPackage,
+  );
+  if (refusal !== null) return { line: refusal };
   intent.addCategory(A.CATEGORY_BROWSABLE);
   intent.setComponent(null);
   intent.setSelector(null);

@@ -157,6 +157,8 @@ function desktopPlatform(args: {
   /** The device window, once its server runs. */
   readonly device: () => DeviceWindowServer | null;
   readonly onRemoteDebugging: () => void;
+  /** The app's own package, which no link may name. */
+  readonly ownPackage: string;
   readonly cleanups: Cleanups;
 }): DesktopPlatform {
   const { profileDir, log } = args;
@@ -177,6 +179,9 @@ function desktopPlatform(args: {
       args.ended({ closedByApp: false });
     },
     onRemoteDebugging: args.onRemoteDebugging,
+    log,
+    ownPackage: args.ownPackage,
+    downloadsDir: join(profileDir, "Downloads"),
   });
   args.cleanups.add(() => engine.close());
 
@@ -230,6 +235,7 @@ async function serveDeviceWindow(
       input: (event) => {
         toolkit.handle(event);
       },
+      files: (id, files) => toolkit.sheets.files(id, files),
       log,
       inspect: () => desktop.engine.inspect(),
     },
@@ -293,6 +299,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           () => undefined,
         );
       },
+      ownPackage: config.appId,
       cleanups,
     });
 

@@ -22,6 +22,7 @@ import { phone, type DeviceMetrics, type Scene, type SceneView, type Size } from
 import type { SystemDialogAnswer, SystemDialogKind } from "./device/permissions.js";
 import type { DesktopEngine } from "./engine/engine.js";
 import type { DesktopPageView } from "./engine/page_view.js";
+import { SystemSheets } from "./system_sheets.js";
 
 /** What one system back press came to. */
 export type BackOutcome =
@@ -107,6 +108,13 @@ export class DesktopToolkit implements UiToolkit {
   readonly #backlog = new InputBacklog();
   #handling = false;
   readonly #screenContext: ViewContext = { viewId: "screen" };
+  /** The system's sheets (links handed out, the file picker) and download notifications. */
+  readonly sheets = new SystemSheets(
+    () => this.#nextId++,
+    () => {
+      this.#publish();
+    },
+  );
   /** How often the system's permission dialog has been shown. */
   systemDialogsShown = 0;
   /** How often the screen's view has been described. */
@@ -232,9 +240,16 @@ export class DesktopToolkit implements UiToolkit {
       case "systemDialog":
         if (this.#systemDialog?.id === event.id) this.#systemDialog.answer(event.answer);
         return;
+      case "sheet":
+        this.sheets.dismiss(event.id);
+        return;
+      case "notice":
+        this.sheets.dismissNotice(event.id);
+        return;
       default:
         // The page takes input only while nothing modal is over it.
         if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
+        if (this.sheets.sheet !== null) return;
         await this.#pageView?.input(event).catch(() => undefined);
     }
   }
@@ -246,6 +261,7 @@ export class DesktopToolkit implements UiToolkit {
       this.#systemDialog.answer(null);
       return "systemDialogDismissed";
     }
+    if (this.sheets.back()) return "systemDialogDismissed";
     const top = this.#dialogs.at(-1);
     if (top !== undefined) {
       top.close();
@@ -269,7 +285,9 @@ export class DesktopToolkit implements UiToolkit {
   }
 
   #screenIsTopMost(): boolean {
-    return this.#dialogs.length === 0 && this.#systemDialog === null && !this.#closed;
+    return (
+      this.#dialogs.length === 0 && this.#systemDialog === null && this.sheets.sheet === null && !this.#closed
+    );
   }
 
   /** A tap on the barrier around the top-most dialog. */
@@ -334,6 +352,13 @@ export class DesktopToolkit implements UiToolkit {
           onEditableFocus: (focused) => {
             this.setKeyboard(focused);
           },
+          onLinkOut: (link) => {
+            this.sheets.showLink(link);
+          },
+          onFileChooser: (request) => this.sheets.chooseFiles(request),
+          onDownload: (download) => {
+            this.sheets.notify(download);
+          },
           onPageViewReplaced: (next) => {
             this.#pageView = next;
             // The keyboard went with the crashed page's text field.
@@ -367,6 +392,8 @@ export class DesktopToolkit implements UiToolkit {
       })),
       systemDialog: this.#systemDialog && { id: this.#systemDialog.id, kind: this.#systemDialog.kind },
       closed: this.#closed,
+      sheet: this.sheets.sheet,
+      notices: this.sheets.notices,
     };
   }
 

@@ -30,6 +30,9 @@ export function schemeOf(url: string): string | null {
   return match?.[1]?.toLowerCase() ?? null;
 }
 
+/** The schemes the page view keeps, lower case. */
+export const pageViewSchemeList: readonly string[] = [...pageViewSchemes];
+
 /** Whether a scheme (lower case) is one the page view keeps, never handed to another app. */
 export function staysInPageView(scheme: string): boolean {
   return pageViewSchemes.has(scheme);
@@ -109,6 +112,134 @@ export function webFallback(text: string | null, urls: UrlParser): string | null
   const parsed = urls.parse(text);
   const scheme = parsed?.origin?.scheme;
   return parsed && (scheme === "http" || scheme === "https") ? parsed.text : null;
+}
+
+/** What an intent URL asks for, read as the system reads it (`Intent.parseUri` with `URI_INTENT_SCHEME`). */
+export interface IntentRequest {
+  readonly action: string;
+  /** The data URI: for an `intent:` URL its data part under the `scheme=` it names. */
+  readonly data: string | null;
+  readonly categories: readonly string[];
+  readonly type: string | null;
+  readonly package: string | null;
+  readonly component: string | null;
+  readonly hasSelector: boolean;
+  readonly hasLaunchFlags: boolean;
+  /** The string extras (`S.name=value`); the web fallback among them. */
+  readonly extras: ReadonlyMap<string, string>;
+}
+
+export const actionView = "android.intent.action.VIEW";
+export const categoryBrowsable = "android.intent.category.BROWSABLE";
+
+const extraKinds = new Set(["S", "B", "b", "c", "d", "f", "i", "l", "s"]);
+
+function uriDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads a link as an intent, the way the phone's system does: a URL of any scheme but `intent:` is a VIEW of
+ * that URL; an `intent:` URL is its data part, then `#Intent;`, `name=value;` items (action, category, type,
+ * package, component, scheme, launchFlags, sourceBounds, a `SEL;` selector, typed extras) and `end`. Null for
+ * an `intent:` URL that does not have that form. Where the phone parses with the system's own parser, this is
+ * for a target that has none.
+ */
+export function parseIntentUrl(url: string): IntentRequest | null {
+  if (schemeOf(url) !== "intent") {
+    return {
+      action: actionView,
+      data: url,
+      categories: [],
+      type: null,
+      package: null,
+      component: null,
+      hasSelector: false,
+      hasLaunchFlags: false,
+      extras: new Map(),
+    };
+  }
+  const text = url.trimStart();
+  const at = text.lastIndexOf("#Intent;");
+  if (at < 0 || !text.endsWith(";end")) return null;
+  let dataPart = text.slice(text.indexOf(":") + 1, at);
+  const items = text
+    .slice(at + "#Intent;".length, -"end".length)
+    .split(";")
+    .slice(0, -1);
+  let action = actionView;
+  let scheme: string | null = null;
+  let type: string | null = null;
+  let pkg: string | null = null;
+  let component: string | null = null;
+  let inSelector = false;
+  let hasSelector = false;
+  let hasLaunchFlags = false;
+  const categories: string[] = [];
+  const extras = new Map<string, string>();
+  for (const item of items) {
+    if (item === "SEL") {
+      inSelector = true;
+      hasSelector = true;
+      continue;
+    }
+    const eq = item.indexOf("=");
+    if (eq < 0) return null;
+    const name = item.slice(0, eq);
+    const value = uriDecode(item.slice(eq + 1));
+    if (value === null) return null;
+    // What follows SEL describes the selector, which the app clears: it is read only for its form.
+    if (inSelector) continue;
+    if (name === "action") action = value;
+    else if (name === "category") categories.push(value);
+    else if (name === "type") type = value;
+    else if (name === "package") pkg = value;
+    else if (name === "component") component = value;
+    else if (name === "scheme") scheme = value;
+    else if (name === "launchFlags") hasLaunchFlags = true;
+    else if (name === "sourceBounds") continue;
+    else if (name[1] === "." && extraKinds.has(name[0] ?? "")) {
+      const key = uriDecode(name.slice(2));
+      if (key === null) return null;
+      if (name[0] === "S") extras.set(key, value);
+    } else return null;
+  }
+  if (scheme !== null) dataPart = `${scheme}:${dataPart}`;
+  return {
+    action,
+    data: dataPart === "" ? null : dataPart,
+    categories,
+    type,
+    package: pkg,
+    component,
+    hasSelector,
+    hasLaunchFlags,
+    extras,
+  };
+}
+
+/** The extra an intent URL names its web page by, for a phone without the app. */
+export const fallbackExtra = "browser_fallback_url";
+
+/**
+ * Why an intent is not handed out, or null when it may be: its data is content the page view keeps (a file,
+ * a content URI, script), or it names this app's own package.
+ */
+export function intentRefusal(
+  scheme: string,
+  target: { readonly dataScheme: string | null; readonly package: string | null },
+  ownPackage: string,
+): string | null {
+  const data = target.dataScheme?.toLowerCase() ?? null;
+  if (data !== null && data !== "http" && data !== "https" && staysInPageView(data)) {
+    return linkLines.pageViewTarget(scheme, `${data}:`);
+  }
+  if (target.package === ownPackage) return linkLines.ownApp(scheme);
+  return null;
 }
 
 // ---- File inputs ---------------------------------------------------------------------------------------------

@@ -42,4 +42,8 @@ export type DeviceEvent =
   | { readonly type: "leading" }
   /** An answer to the system dialog of that id; one for a dialog no longer shown is dropped. */
   | { readonly type: "systemDialog"; readonly id: number; readonly answer: SystemDialogAnswer }
+  /** The system's sheet of that id dismissed (a file picker: backed out of). */
+  | { readonly type: "sheet"; readonly id: number; readonly answer: "dismiss" }
+  /** A download's notification of that id swiped away. */
+  | { readonly type: "notice"; readonly id: number }
   | PageInput;

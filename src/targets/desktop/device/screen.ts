@@ -3,6 +3,7 @@
  * the toolkit describes for it. The toolkit writes scenes, the device window's server sends them and its
  * page draws them; the engine sizes the page view in the same CSS pixels.
  */
+import type { DownloadNotice, ExitSheet } from "./exits.js";
 import type { SystemDialogKind } from "./permissions.js";
 
 /** A phone's screen in CSS pixels, and the parts of it the system owns. */
@@ -70,4 +71,8 @@ export interface Scene {
   }[];
   readonly systemDialog: { readonly id: number; readonly kind: SystemDialogKind } | null;
   readonly closed: boolean;
+  /** The system's sheet in front of the app: a link's "Open with", the file picker. */
+  readonly sheet?: ExitSheet | null;
+  /** Notifications of finished downloads, newest first. */
+  readonly notices?: readonly DownloadNotice[];
 }

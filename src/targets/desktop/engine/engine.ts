@@ -3,6 +3,7 @@
  * runtime). Chromium starts when the page view is created, so that process-wide options set before that
  * (the service-worker client) are in force for the first page already.
  */
+import { join } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type {
   DevicePermission,
@@ -24,6 +25,8 @@ import { chromiumSettings, type ChromiumSettings } from "./settings.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
 import { ShimCalls } from "./shim_calls.js";
 import { observeWorkerRequests } from "./worker_requests.js";
+import { watchPageExits, type PageExitEvents } from "./page_exits.js";
+import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
 
 /** What this target really does with service workers: it sees every request a worker makes. */
 const supportedFeatures: ReadonlySet<string> = new Set([
@@ -50,10 +53,16 @@ export interface EngineOptions {
   readonly onUnexpectedExit: () => void;
   /** Remote debugging of the page's contents was switched on (the first time). */
   readonly onRemoteDebugging?: () => void;
+  /** The application log, for what leaves the page (links not opened, downloads); none by default. */
+  readonly log?: { write(line: string): void };
+  /** The app's own package, which no link may name. */
+  readonly ownPackage?: string;
+  /** Where downloads are kept; without one, downloads are not kept. */
+  readonly downloadsDir?: string;
 }
 
 /** What the page view tells the toolkit that draws it. */
-export interface PageViewEvents {
+export interface PageViewEvents extends PageExitEvents {
   onFrame(jpegBase64: string): void;
   /** A text field in the page gained (true) or lost (false) the focus. */
   onEditableFocus(focused: boolean): void;
@@ -266,6 +275,19 @@ export class DesktopEngine implements PageViewEngine {
     });
 
     setUp.push(...this.#pageSetUp(session, browserSession, settings, phone, size));
+    setUp.push(
+      watchPageExits({
+        page,
+        session,
+        controller: pageView,
+        handlers: view.handlers,
+        events,
+        log: this.options.log ?? { write: () => undefined },
+        urls: whatwgUrlParser(URL),
+        ownPackage: this.options.ownPackage ?? "",
+        downloadsDir: this.options.downloadsDir ?? join(this.options.profileDir, "Downloads"),
+      }),
+    );
     setUp.push(
       pageView.startScreencast(size, this.options.deviceScaleFactor, (data) => {
         events.onFrame(data);

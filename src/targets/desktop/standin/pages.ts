@@ -97,6 +97,58 @@ const serviceWorkerButton = `
     }
   </script>`;
 
+/**
+ * What leaves the page: links to other apps of every kind, file inputs with and without `capture` (each
+ * shows the names and sizes of its files), a download, and a download the page makes itself.
+ */
+function exitsPage(hosts: StandInHosts): string {
+  const fallback = encodeURIComponent(`https://${hosts.service}/inner/1`);
+  return page(
+    "What leaves the page",
+    `<nav>
+      <a id="link-tel" href="tel:+982100000000">Call us</a>
+      <a id="link-mailto" href="mailto:help@example.com?subject=Hello">Write to us</a>
+      <a id="link-sms" href="sms:+982100000000">Text us</a>
+      <a id="link-geo" href="geo:35.6997,51.338">Open in maps</a>
+      <a id="link-market" href="market://details?id=org.example.other">Get the other app</a>
+      <a id="link-intent-maps" href="intent://maps/search?q=cafe#Intent;scheme=geo;package=standin.maps;end">Maps, by intent</a>
+      <a id="link-intent-component" href="intent:+982100000000#Intent;scheme=tel;component=standin.phone/.Hidden;SEL;action=android.intent.action.DIAL;end">A component, by intent</a>
+      <a id="link-intent-fallback" href="intent://scan/#Intent;scheme=otherapp;package=org.example.scanner;S.browser_fallback_url=${fallback};end">No app, a web fallback</a>
+      <a id="link-intent-file" href="intent:///sdcard/x#Intent;scheme=file;end">A file, by intent</a>
+      <a id="link-unknown" href="otherapp:open">An app this phone lacks</a>
+      <a id="link-redirect" href="/exits/call">A redirect to a call</a>
+      <a id="link-by-script" href="/exits/by-script">A page that calls by itself</a>
+      <a id="link-download" href="/exits/receipt">Download the receipt</a>
+    </nav>
+    <button id="download-blob" onclick="downloadBlob()">Save a file the page makes</button>
+    <button id="taps" onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>
+    <label for="file-any">Any file</label><input id="file-any" type="file">
+    <output id="file-any-result"></output>
+    <label for="file-photo">A photo</label><input id="file-photo" type="file" accept="image/*" capture="environment">
+    <output id="file-photo-result"></output>
+    <script>
+      for (const id of ["file-any", "file-photo"]) {
+        document.getElementById(id).addEventListener("change", (e) => {
+          const files = [...e.target.files].map((f) => f.name + " " + f.size + " " + f.type);
+          document.getElementById(id + "-result").textContent = files.join(", ") || "none";
+        });
+      }
+      function downloadBlob() {
+        const a = document.createElement("a");
+        a.href = URL.createObjectURL(new Blob(["made here"], { type: "text/plain" }));
+        a.download = "made.txt";
+        a.click();
+      }
+    </script>`,
+  );
+}
+
+/** The receipt the stand-in's download link gives, with a name that tries to leave the Downloads folder. */
+export const receipt = {
+  body: "%PDF-1.4\n% a stand-in receipt\n",
+  disposition: 'attachment; filename="../receipt.pdf"',
+} as const;
+
 export interface StandInHosts {
   /** The service's own host, as the app is built for it. */
   readonly service: string;
@@ -110,6 +162,7 @@ function servicePages(hosts: StandInHosts): Record<string, string> {
     <a id="link-app-home" href="/app-home">Application home</a>
     <a id="link-signin" href="/render_signin">Sign in</a>
     <a id="link-partner" href="https://${hosts.partner}/">Partner site</a>
+    <a id="link-exits" href="/exits">Calls, files and downloads</a>
   </nav>`;
   return {
     "/": page(
@@ -126,6 +179,8 @@ function servicePages(hosts: StandInHosts): Record<string, string> {
         addEventListener("resize", showViewport); showViewport();
       </script>`,
     ),
+    "/exits": exitsPage(hosts),
+    "/exits/by-script": page("Calls by itself", `<script>location.href = "tel:+982100000000";</script>`),
     "/app-home": page("Application home", `${rootNav}${serviceWorkerRegistration}`),
     "/render_signin": page(
       "Sign in",

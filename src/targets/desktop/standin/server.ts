@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { listenOnLoopback } from "../support/net.js";
 import { pinnedIdentity, spkiHashOf } from "../support/tls_identity.js";
-import { serviceWorkerScript, standInPage, type StandInHosts } from "./pages.js";
+import { receipt, serviceWorkerScript, standInPage, type StandInHosts } from "./pages.js";
 
 export interface StandInRequest {
   readonly host: string;
@@ -74,6 +74,14 @@ function handler(hosts: StandInHosts, requests: StandInRequest[]) {
     }
     if (host === hosts.service && url.pathname === "/api/moved") {
       send(res, 302, "text/plain", "moved", { location: "/api/hello?via=moved" });
+      return;
+    }
+    if (host === hosts.service && url.pathname === "/exits/call") {
+      send(res, 302, "text/plain", "calling", { location: "tel:+982100000000" });
+      return;
+    }
+    if (host === hosts.service && url.pathname === "/exits/receipt") {
+      send(res, 200, "application/pdf", receipt.body, { "content-disposition": receipt.disposition });
       return;
     }
     if (host === hosts.service && url.pathname === "/broken") {

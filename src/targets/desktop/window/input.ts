@@ -70,6 +70,8 @@ export const eventShapes: Shapes = {
   barrier: {},
   leading: {},
   systemDialog: { id: integer(1, Number.MAX_SAFE_INTEGER), answer: oneOf(...systemDialogAnswers) },
+  sheet: { id: integer(1, Number.MAX_SAFE_INTEGER), answer: oneOf("dismiss") },
+  notice: { id: integer(1, Number.MAX_SAFE_INTEGER) },
   mouse: { action: oneOf("down", "up", "move"), x: coordinate, y: coordinate, buttons: integer(0, 31) },
   wheel: { x: coordinate, y: coordinate, dx: number(-100_000, 100_000), dy: number(-100_000, 100_000) },
   touch: { action: oneOf("start", "move", "end", "cancel"), points: listOf(point, 10) },

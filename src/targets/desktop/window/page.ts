@@ -43,6 +43,24 @@ const css = `
   .system .dialog .icon { text-align: center; font-size: 28px; margin-bottom: 10px; }
   .system button { display: block; width: 100%; margin-top: 8px; padding: 12px; border: 0; border-radius: 20px;
     background: #e8f0fe; color: #0b57d0; font-size: 15px; cursor: pointer; }
+  #notices { position: absolute; left: 8px; right: 8px; top: 28px; display: flex; flex-direction: column; gap: 6px; }
+  .notice { display: flex; align-items: center; gap: 8px; padding: 10px 12px; border-radius: 16px; background: #f1f3f4ee;
+    box-shadow: 0 2px 10px #0004; font-size: 13px; color: #1b1b1f; }
+  .notice-title { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+  .notice-text { color: #5f6368; white-space: nowrap; }
+  .notice-close { border: 0; background: transparent; font-size: 18px; cursor: pointer; color: #5f6368; }
+  .sheet-scrim { position: absolute; left: 0; right: 0; top: 0; bottom: 48px; background: #00000066;
+    display: flex; align-items: flex-end; }
+  .sheet { width: 100%; max-height: 75%; overflow-y: auto; box-sizing: border-box; background: #fff;
+    border-radius: 24px 24px 0 0; padding: 20px; color: #1b1b1f; font-size: 14px; }
+  .sheet-title { margin: 0 0 12px; font-size: 18px; font-weight: 500; }
+  .sheet-rows { display: grid; grid-template-columns: auto 1fr; gap: 4px 10px; margin: 0 0 10px; font-size: 12px; }
+  .sheet-rows dt { color: #5f6368; }
+  .sheet-rows dd { margin: 0; font-family: "DejaVu Sans Mono", ui-monospace, monospace; word-break: break-all; }
+  .sheet-outcome { margin: 6px 0; }
+  .sheet-cleared, .sheet-note { margin: 6px 0; color: #5f6368; font-size: 12px; }
+  .sheet-button { display: block; width: 100%; margin-top: 12px; padding: 12px; border: 0; border-radius: 20px;
+    background: #e8f0fe; color: #0b57d0; font-size: 15px; cursor: pointer; }
   #closed-screen { position: absolute; inset: 0; background: #f1f3f4; display: none; align-items: center;
     justify-content: center; flex-direction: column; color: #444; font-size: 16px; }
   #closed-screen b { font-size: 20px; margin-bottom: 8px; color: #1b1b1f; }
@@ -100,6 +118,8 @@ export function devicePage(script: string): string {
   <div id="keyboard" aria-label="On-screen keyboard"></div>
   <div id="nav-bar"><button id="nav-back" aria-label="System back">&#x25C1;</button><button aria-label="Home">&#x25CB;</button><button aria-label="Recent apps">&#x25A1;</button></div>
   <div id="dialogs"></div>
+  <div id="notices" aria-live="polite"></div>
+  <div id="sheets"></div>
   <div id="closed-screen"><b>Application closed</b>The app asked the system to close it.</div>
 </div></div>
 <aside id="log-panel" aria-label="Application log">

@@ -8,9 +8,11 @@ import type { Credential, DeviceAccess } from "./access.js";
 import type { Inspect } from "./devtools_relay.js";
 import { logPanelRows } from "./client/log_rows.js";
 import { EventStreamClient, type StreamLimits } from "./event_stream.js";
+import { chosenFiles, maxFilesBytes } from "./exits.js";
 import { deviceEvents } from "./input.js";
 import { startLogFeed, type LogSource } from "./log_feed.js";
 import { sessionPlaceholder } from "./page.js";
+import type { ChosenFile } from "../device/exits.js";
 import type { DeviceEvent } from "../device/input.js";
 import type { Scene } from "../device/screen.js";
 
@@ -18,6 +20,8 @@ export interface DeviceWindowSource {
   /** What a newly connected window draws first. */
   current(): { scene: Scene | null; frame: string | null };
   input(event: DeviceEvent): void;
+  /** Files chosen in the picker of that id; false when it is no longer open. */
+  files?(id: number, files: readonly ChosenFile[]): boolean;
   /** The application log, for the panel beside the phone. */
   readonly log?: LogSource;
   /** Sessions on the page view for DevTools (null while remote debugging is off); none without it. */
@@ -166,6 +170,29 @@ export function deviceRoutes(context: RouteContext): ReadonlyMap<string, RouteEn
           }
           for (const event of events) source.input(event);
           respond(res, 204);
+        },
+      },
+    ],
+    [
+      "/files",
+      {
+        method: "POST",
+        json: true,
+        handle: async (req, res) => {
+          let body: string;
+          try {
+            body = await readBody(req, maxFilesBytes);
+          } catch (error) {
+            respond(res, error instanceof RequestTooLarge ? 413 : 400, { connection: "close" });
+            return;
+          }
+          const chosen = chosenFiles(body);
+          if (chosen === null) {
+            respond(res, 400, {}, "files are { id, files: [{ name, type, data }] }");
+            return;
+          }
+          const taken = source.files?.(chosen.id, chosen.files) ?? false;
+          respond(res, taken ? 204 : 409, {}, taken ? "" : "that picker is no longer open");
         },
       },
     ],

@@ -14,6 +14,8 @@ import { startLogPanel } from "./log_panel.js";
 import { listenForPageInput } from "./page_input.js";
 import { scenePlan } from "./scene_plan.js";
 import { sessionHeaders } from "./session.js";
+import { exitPlan } from "./sheet_plan.js";
+import { base64Of, drawExits, type Upload } from "./sheets.js";
 
 const arrowIcon = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
 
@@ -27,6 +29,18 @@ const input = new InputQueue((batch) =>
   }),
 );
 const send = input.send.bind(input);
+/** The files chosen in the device window's picker go to the page's file input. */
+const upload: Upload = async (id, files) => {
+  const chosen = await Promise.all(
+    files.map(async (file) => ({ name: file.name, type: file.type, data: await base64Of(file) })),
+  );
+  const answer = await fetch("/files", {
+    method: "POST",
+    headers: { "content-type": "application/json", ...sessionHeaders() },
+    body: JSON.stringify({ id, files: chosen }),
+  });
+  return answer.status;
+};
 
 const view = elementOf("page-view", HTMLImageElement);
 listenForPageInput(view, () => scene, send);
@@ -56,6 +70,7 @@ events.addEventListener("log", (e) => {
 events.addEventListener("scene", (e) => {
   scene = JSON.parse((e as MessageEvent<string>).data) as Scene;
   draw(scenePlan(scene), send);
+  drawExits(exitPlan(scene), send, upload);
   document.body.dataset.ready = "true";
 });
 events.addEventListener("frame", (e) => {
