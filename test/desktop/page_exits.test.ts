@@ -16,13 +16,14 @@ import { exitPlan, sizeText } from "../../src/targets/desktop/window/client/shee
 import { chosenFiles } from "../../src/targets/desktop/window/exits.js";
 import { linkLines, parseIntentUrl } from "../../src/targets/shared/page_exits.js";
 import { whatwgUrlParser } from "../../src/targets/shared/whatwg_url_parser.js";
+import { appId, serviceOrigin } from "../support/service.js";
 
 const urls = whatwgUrlParser(URL);
-const own = "org.siteshell.app";
+const own = appId;
 
 describe("a link's sheet on the device window", () => {
   test("one table of links to what the sheet says", () => {
-    const fallback = "S.browser_fallback_url=https%3A%2F%2Fm.example.com%2Fpay";
+    const fallback = `S.browser_fallback_url=${encodeURIComponent(`${serviceOrigin}/pay`)}`;
     const cases: [string, string | null, string | null, string[]][] = [
       // url, app, fallback, cleared
       ["tel:+98", "Phone", null, []],
@@ -34,7 +35,7 @@ describe("a link's sheet on the device window", () => {
       ["intent://m#Intent;scheme=geo;package=standin.maps;end", "Maps", null, []],
       // A package no app on this phone has: no app, whatever else it names.
       ["intent://m#Intent;scheme=geo;package=com.other.maps;end", null, null, []],
-      [`intent://s#Intent;scheme=otherapp;${fallback};end`, null, "https://m.example.com/pay", []],
+      [`intent://s#Intent;scheme=otherapp;${fallback};end`, null, `${serviceOrigin}/pay`, []],
       // A fallback is for a phone without the app: with the app, the app.
       [`intent:+98#Intent;scheme=tel;${fallback};end`, "Phone", null, []],
       [`intent://s#Intent;scheme=otherapp;S.browser_fallback_url=javascript%3Aalert(1);end`, null, null, []],
@@ -240,7 +241,7 @@ describe("what the device window draws for them", () => {
           package: "com.other",
           cleared: ["component"],
           app: null,
-          fallback: "https://m.example.com/",
+          fallback: `${serviceOrigin}/`,
         },
       }),
     ).sheet;
