@@ -1,6 +1,7 @@
 /**
- * The device window as an app window of its own: a Chromium with a display, opened on the device page's
- * address (which carries this run's token), sized for the phone and the log panel beside it.
+ * The device window as an app window of its own: a Chromium with a display, opened on a ticket address of
+ * the device page (good once and for a short time, and no token: a command line is readable by every local
+ * user), sized for the phone and the log panel beside it.
  */
 import { join } from "node:path";
 import { chromium } from "playwright-core";
