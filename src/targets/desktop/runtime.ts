@@ -303,12 +303,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       { port: options.devicePort ?? 0, portFixed: options.devicePortFixed ?? false },
       notice,
       cleanups,
-    ).then(
-      (server) => {
-        device = server;
-        return server;
-      },
-    );
+    ).then((server) => {
+      device = server;
+      return server;
+    });
     const { platform, engine, toolkit } = desktop;
 
     // The entry routine runs as the platform starts it: a failure is an unhandled error in the log.
