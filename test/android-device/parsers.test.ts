@@ -408,7 +408,7 @@ describe("device test: what the lifecycle cases read", () => {
     const ps = [
       "  PID NAME",
       "    1 init",
-      " 4211 org.siteshell.app",
+      ` 4211 ${appId}`,
       " 5214 com.google.android.webview:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:0",
       " 5300 com.android.chrome:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:3",
       " 5400 com.google.android.webview:webview_service",

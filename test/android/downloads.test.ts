@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import type { DownloadHooks } from "../../src/targets/android/native.js";
 import { downloadLines } from "../../src/targets/shared/page_exits.js";
 import { startApp, type AndroidApp } from "./harness.js";
+import { serviceHost, serviceOrigin } from "../support/service.js";
 
 const ua = "Mozilla/5.0 (Linux; Android 15) EngineUA/1.0";
 
@@ -16,7 +17,7 @@ describe("android downloads", () => {
   for (const sdkInt of [35, 29]) {
     it(`hands an https download to the download manager with the page's cookies, its user agent, the type and the name (API ${sdkInt})`, async () => {
       const app = await startApp({ before: (android) => (android.sdkInt = sdkInt) });
-      const url = "https://m.example.com/receipts/42?format=pdf";
+      const url = `${serviceOrigin}/receipts/42?format=pdf`;
       app.android.external.cookies.set(url, "session=abc; theme=dark");
       app.android.external.cookies.set("https://other.example.net/", "theirs=1");
       listener(app).onDownloadStart(
@@ -44,7 +45,7 @@ describe("android downloads", () => {
 
   it("before API 29 takes no storage permission: the file goes to the app's own Downloads folder", async () => {
     const app = await startApp({ before: (android) => (android.sdkInt = 28) });
-    listener(app).onDownloadStart("https://m.example.com/files/report", ua, "", "application/pdf", -1);
+    listener(app).onDownloadStart(`${serviceOrigin}/files/report`, ua, "", "application/pdf", -1);
     const [request] = app.android.external.enqueued;
     assert.deepEqual(request?.destination, { kind: "app", dir: "Download", name: "report.pdf" });
     assert.deepEqual(request.headers, [["User-Agent", ua]], "no cookies for that URL: no Cookie header");
@@ -53,8 +54,8 @@ describe("android downloads", () => {
   it("names the file from the URL when Content-Disposition gives none, and never with a path in it", async () => {
     const app = await startApp();
     const hooks = listener(app);
-    hooks.onDownloadStart("https://m.example.com/a/b/statement.csv", ua, "", "text/csv", 10);
-    hooks.onDownloadStart("https://m.example.com/x", ua, 'attachment; filename=".."', "", 10);
+    hooks.onDownloadStart(`${serviceOrigin}/a/b/statement.csv`, ua, "", "text/csv", 10);
+    hooks.onDownloadStart(`${serviceOrigin}/x`, ua, 'attachment; filename=".."', "", 10);
     assert.deepEqual(
       app.android.external.enqueued.map((r) => r.destination?.name),
       ["statement.csv", "download"],
@@ -62,9 +63,9 @@ describe("android downloads", () => {
   });
 
   const refused: [string, string][] = [
-    ["blob:https://m.example.com/6f1e", downloadLines.inPage("blob")],
+    [`blob:${serviceOrigin}/6f1e`, downloadLines.inPage("blob")],
     ["data:application/pdf;base64,JVBERi0=", downloadLines.inPage("data")],
-    ["http://m.example.com/receipt.pdf", downloadLines.notHttps("http")],
+    [`http://${serviceHost}/receipt.pdf`, downloadLines.notHttps("http")],
     ["ftp://files.example.com/x", downloadLines.notHttps("ftp")],
   ];
   for (const [url, line] of refused) {
@@ -87,7 +88,7 @@ describe("android downloads", () => {
         throw new Error("IllegalArgumentException: Unknown URL content://downloads/my_downloads");
       },
     });
-    listener(app).onDownloadStart("https://m.example.com/r.pdf", ua, "", "application/pdf", 10);
+    listener(app).onDownloadStart(`${serviceOrigin}/r.pdf`, ua, "", "application/pdf", 10);
     assert.deepEqual(
       app.lines().filter((l) => l.startsWith("Download")),
       [downloadLines.failed("Error: IllegalArgumentException: Unknown URL content://downloads/my_downloads")],

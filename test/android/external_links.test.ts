@@ -4,8 +4,11 @@ import { linkLines } from "../../src/targets/shared/page_exits.js";
 import { type FakeWebView, webResourceRequest, type RequestFields } from "./fakes.js";
 import { ownPackage, type FakeIntent } from "./fakes_external.js";
 import { startApp, type AndroidApp } from "./harness.js";
+import { appId, serviceOrigin } from "../support/service.js";
 
-const start = "https://m.example.com/?is_mobile=true&pwa=1";
+const start = `${serviceOrigin}/?is_mobile=true&pwa=1`;
+/** A page of the service, as an intent's fallback names it. */
+const payFallback = encodeURIComponent(`${serviceOrigin}/pay`);
 
 interface Phone {
   readonly app: AndroidApp;
@@ -48,7 +51,7 @@ describe("android links: where each navigation goes", () => {
   // [url, gesture, main frame, redirect] → what the app does
   type Outcome = "page view" | "ignored" | { opens: string } | "no app";
   const table: [string, boolean, boolean, boolean, Outcome][] = [
-    ["https://m.example.com/feed", true, true, false, "page view"],
+    [`${serviceOrigin}/feed`, true, true, false, "page view"],
     ["https://pay.example.net/checkout", false, true, true, "page view"],
     ["http://partner.example.net/frame", false, false, false, "page view"],
     ["tel:+982100000000", true, true, false, { opens: "com.dialer" }],
@@ -66,10 +69,10 @@ describe("android links: where each navigation goes", () => {
     // The engine's own schemes stay its own, as before, whatever the gesture: never handed out.
     ["javascript:alert(1)", true, true, false, "page view"],
     ["file:///sdcard/secret.txt", true, true, false, "page view"],
-    ["content://org.siteshell.app.provider/x", true, true, false, "page view"],
+    [`content://${appId}.provider/x`, true, true, false, "page view"],
     ["data:text/html,<b>x</b>", true, false, false, "page view"],
     ["about:blank", false, false, false, "page view"],
-    ["blob:https://m.example.com/0b1c", true, true, false, "page view"],
+    [`blob:${serviceOrigin}/0b1c`, true, true, false, "page view"],
   ];
   for (const [url, hasGesture, isForMainFrame, isRedirect, outcome] of table) {
     const what = typeof outcome === "string" ? outcome : `opens ${outcome.opens}`;
@@ -150,10 +153,10 @@ describe("android links: intents a page cannot abuse", () => {
     },
     {
       name: "an exported activity that is not browsable, with an https fallback",
-      url: "intent://pay/#Intent;scheme=wallet;package=com.wallet;S.browser_fallback_url=https%3A%2F%2Fm.example.com%2Fpay;end",
+      url: `intent://pay/#Intent;scheme=wallet;package=com.wallet;S.browser_fallback_url=${payFallback};end`,
       opens: [],
       line: null,
-      loads: "https://m.example.com/pay",
+      loads: `${serviceOrigin}/pay`,
     },
     {
       name: "a fallback of another scheme",
@@ -169,7 +172,7 @@ describe("android links: intents a page cannot abuse", () => {
     },
     {
       name: "content the page view keeps, as the intent's data",
-      url: "intent://org.siteshell.app.provider/x#Intent;scheme=content;end",
+      url: `intent://${appId}.provider/x#Intent;scheme=content;end`,
       opens: [],
       line: linkLines.pageViewTarget("intent", "content:"),
     },
@@ -206,9 +209,7 @@ describe("android links: intents a page cannot abuse", () => {
 
   it("a fallback load carries no gesture: its redirect to another app is ignored", async () => {
     const p = await phone();
-    p.navigate(
-      tap("intent://pay/#Intent;scheme=wallet;S.browser_fallback_url=https%3A%2F%2Fm.example.com%2Fpay;end"),
-    );
+    p.navigate(tap(`intent://pay/#Intent;scheme=wallet;S.browser_fallback_url=${payFallback};end`));
     p.navigate({ url: "tel:1", hasGesture: false, isForMainFrame: true, isRedirect: true });
     assert.deepEqual(p.started(), []);
     assert.deepEqual(p.lines(), [linkLines.noGesture("tel")]);

@@ -16,8 +16,10 @@ import type {
   NativeUriArray,
   NativeUriArrayCallback,
 } from "../../src/targets/android/native.js";
+import { appId } from "../support/service.js";
 
-export const ownPackage = "org.siteshell.app";
+/** This app's package: the build's application id. */
+export const ownPackage = appId;
 const camera = "android.permission.CAMERA";
 
 export function uri(text: string): NativeUri {

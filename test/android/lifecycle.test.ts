@@ -12,9 +12,10 @@ import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { fineLocation } from "../../src/targets/android/location.js";
 import { FakePermissionRequest, settle, type FakeDialog, type FakeWebView } from "./fakes.js";
 import { startApp, type AndroidApp } from "./harness.js";
+import { serviceOrigin } from "../support/service.js";
 
-const root = "https://m.example.com/?is_mobile=true&pwa=1";
-const inner = "https://m.example.com/feed/42";
+const root = `${serviceOrigin}/?is_mobile=true&pwa=1`;
+const inner = `${serviceOrigin}/feed/42`;
 const camera = "android.permission.CAMERA";
 const video = "android.webkit.resource.VIDEO_CAPTURE";
 
@@ -249,7 +250,7 @@ describe("android lifecycle: a page's camera request withdrawn", () => {
     const app = await appWithLocation();
     const hooks = pageView(app).chromeHooks;
     assert.ok(hooks, "hooks");
-    const first = new FakePermissionRequest("https://m.example.com/", [video]);
+    const first = new FakePermissionRequest(`${serviceOrigin}/`, [video]);
     hooks.onPermissionRequest(first);
     await settle();
     assert.deepEqual(app.android.openPermissionRequests, [[camera]]);
@@ -258,7 +259,7 @@ describe("android lifecycle: a page's camera request withdrawn", () => {
     app.android.answerPermissions([camera]);
     await settle();
     assert.deepEqual(first.answersAfterCancel, [], "the withdrawn request is not answered");
-    const second = new FakePermissionRequest("https://m.example.com/", [video]);
+    const second = new FakePermissionRequest(`${serviceOrigin}/`, [video]);
     hooks.onPermissionRequest(second);
     await settle();
     assert.deepEqual(second.granted, [video], "held now: granted without a question");
@@ -269,12 +270,12 @@ describe("android lifecycle: a page's camera request withdrawn", () => {
     const app = await startApp(); // the location question is open
     const hooks = pageView(app).chromeHooks;
     assert.ok(hooks, "hooks");
-    const withdrawn = new FakePermissionRequest("https://m.example.com/", [video]);
+    const withdrawn = new FakePermissionRequest(`${serviceOrigin}/`, [video]);
     hooks.onPermissionRequest(withdrawn);
     await settle();
     withdrawn.canceled = true;
     hooks.onPermissionRequestCanceled(withdrawn);
-    const next = new FakePermissionRequest("https://m.example.com/", [video]);
+    const next = new FakePermissionRequest(`${serviceOrigin}/`, [video]);
     hooks.onPermissionRequest(next);
     await settle();
     app.android.answerPermissions([fineLocation]);

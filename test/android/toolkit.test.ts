@@ -429,7 +429,7 @@ describe("android toolkit: hooks that Java calls never throw back into it", () =
     const app = await startApp();
     const hooks = app.android.webViewOnly.chromeHooks;
     assert.ok(hooks, "hooks");
-    const broken = new FakePermissionRequest("https://m.example.com/", []);
+    const broken = new FakePermissionRequest(`https://${serviceHost}/`, []);
     broken.getOrigin = () => {
       throw new Error("IllegalStateException: request gone");
     };

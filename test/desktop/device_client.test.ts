@@ -23,6 +23,7 @@ import {
 import { pagePoint, scenePlan } from "../../src/targets/desktop/window/client/scene_plan.js";
 import { clientScript } from "../../src/targets/desktop/window/client_bundle.js";
 import type { RequestEntry } from "../../src/targets/desktop/window/log_lines.js";
+import { serviceOrigin } from "../support/service.js";
 
 /** A request the runtime has not answered yet, answered by the test. */
 function postRig(): { queue: InputQueue; sent: DeviceEvent[][]; answer: (fail?: boolean) => Promise<void> } {
@@ -253,7 +254,7 @@ describe("what the device page draws for a scene", () => {
 
 const request = (fields: Partial<RequestEntry> = {}): RequestEntry => ({
   kind: "request",
-  url: "https://m.example.com/api/hello",
+  url: `${serviceOrigin}/api/hello`,
   headers: [["X-Standin-Worker", "yes"]],
   method: "GET",
   hasGesture: null,

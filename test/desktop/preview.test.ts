@@ -18,7 +18,7 @@ import {
   responseHeadersToFront,
 } from "../../src/targets/desktop/preview/rewrite.js";
 import { PreviewOptionError, previewRoutes, type Route } from "../../src/targets/desktop/preview/routes.js";
-import { serviceHost } from "../support/service.js";
+import { serviceHost, serviceOrigin } from "../support/service.js";
 
 describe("--site and --map values", () => {
   test("an http or https server's address is taken, with its port", () => {
@@ -117,7 +117,7 @@ describe("headers across the front", () => {
 
   test("a Referer of a host that is not the front's stays as it is; one of the front's names its server", () => {
     const referer = (value: string): string | undefined => {
-      const out = requestHeadersToTarget(["Host", "m.example.com", "Referer", value], {
+      const out = requestHeadersToTarget(["Host", serviceHost, "Referer", value], {
         route: site,
         routes,
         clientAddress: "127.0.0.1",
@@ -125,10 +125,14 @@ describe("headers across the front", () => {
       return out[out.indexOf("Referer") + 1];
     };
     assert.equal(referer("https://elsewhere.example/x"), "https://elsewhere.example/x");
-    assert.equal(referer("https://m.example.com.evil.test/x"), "https://m.example.com.evil.test/x");
-    assert.equal(referer("https://m.example.com:8443/x"), "https://m.example.com:8443/x");
-    assert.equal(referer("http://m.example.com/x"), "http://m.example.com/x");
-    assert.equal(referer("https://m.example.com/x?y#z"), "http://127.0.0.1:5173/x?y#z");
+    // Hosts that only begin with the service's, its host on another port, and plain http are not the front's.
+    for (const other of [
+      `${serviceOrigin}.evil.test/x`,
+      `${serviceOrigin}:8443/x`,
+      `http://${serviceHost}/x`,
+    ])
+      assert.equal(referer(other), other);
+    assert.equal(referer(`${serviceOrigin}/x?y#z`), "http://127.0.0.1:5173/x?y#z");
   });
 
   test("an Origin of another mapped host names that host's server; others stay", () => {
@@ -371,7 +375,7 @@ describe("the front on loopback", () => {
       const socket = tlsConnect({
         host: "127.0.0.1",
         port: front.port,
-        servername: "m.example.com",
+        servername: serviceHost,
         rejectUnauthorized: false,
       });
       let text = "";
@@ -396,7 +400,7 @@ describe("the front on loopback", () => {
         "GET /smuggled HTTP/1.1\r\nHost: evil.test\r\nX-Forwarded-Host: evil.test\r\nX-Forwarded-For: 6.6.6.6\r\n\r\n";
       const before = seen.length;
       const answer = await raw(
-        `${method} /first HTTP/1.1\r\nHost: m.example.com\r\nTransfer-Encoding: chunked\r\n\r\n` +
+        `${method} /first HTTP/1.1\r\nHost: ${serviceHost}\r\nTransfer-Encoding: chunked\r\n\r\n` +
           `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`,
       );
       assert.match(answer, /^HTTP\/1\.1 200 /);
@@ -414,7 +418,7 @@ describe("the front on loopback", () => {
       assert.equal(got[0]?.body, smuggled, "the body arrived as a body");
       assert.ok(
         got.every(
-          (r) => r.headers.host === `127.0.0.1:${port}` && r.headers["x-forwarded-host"] === "m.example.com",
+          (r) => r.headers.host === `127.0.0.1:${port}` && r.headers["x-forwarded-host"] === serviceHost,
         ),
         "every request names the server and the page view's host",
       );

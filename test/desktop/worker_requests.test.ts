@@ -95,10 +95,10 @@ describe("a worker's network events made into its requests", () => {
     "Sec-Fetch-Mode": mode,
     "Sec-Fetch-Site": "same-origin",
   });
-  const go: RequestWillBeSent = { ...base, request: { ...base.request, url: "https://m.example.com/go" } };
+  const go: RequestWillBeSent = { ...base, request: { ...base.request, url: `https://${serviceHost}/go` } };
   const target: RequestWillBeSent = {
     ...base,
-    request: { ...base.request, url: "https://m.example.com/target" },
+    request: { ...base.request, url: `https://${serviceHost}/target` },
     redirectResponse: { status: 302 },
   };
   type Step = [method: string, params: unknown];
@@ -115,7 +115,7 @@ describe("a worker's network events made into its requests", () => {
         ["Network.requestWillBeSent", target],
         ["Network.loadingFailed", { requestId: base.requestId }],
       ],
-      logged: [["https://m.example.com/go", true, false]],
+      logged: [[`https://${serviceHost}/go`, true, false]],
     },
     {
       name: "a redirect followed: both requests, the second a redirect",
@@ -127,8 +127,8 @@ describe("a worker's network events made into its requests", () => {
         ["Network.responseReceived", { requestId: base.requestId }],
       ],
       logged: [
-        ["https://m.example.com/go", false, false],
-        ["https://m.example.com/target", false, true],
+        [`https://${serviceHost}/go`, false, false],
+        [`https://${serviceHost}/target`, false, true],
       ],
     },
     {
@@ -137,7 +137,7 @@ describe("a worker's network events made into its requests", () => {
         ["Network.requestWillBeSentExtraInfo", { requestId: base.requestId, headers: sent("navigate") }],
         ["Network.requestWillBeSent", go],
       ],
-      logged: [["https://m.example.com/go", true, false]],
+      logged: [[`https://${serviceHost}/go`, true, false]],
     },
     {
       name: "a navigation of a frame inside the page does not load the page",
@@ -148,7 +148,7 @@ describe("a worker's network events made into its requests", () => {
           { requestId: base.requestId, headers: sent("navigate", "iframe") },
         ],
       ],
-      logged: [["https://m.example.com/go", false, false]],
+      logged: [[`https://${serviceHost}/go`, false, false]],
     },
     {
       name: "a first request that fails was still made; one with no word of how it went out, at its end",
@@ -159,8 +159,8 @@ describe("a worker's network events made into its requests", () => {
         ["Network.loadingFinished", { requestId: "7.13" }],
       ],
       logged: [
-        ["https://m.example.com/go", false, false],
-        ["https://m.example.com/go", false, false],
+        [`https://${serviceHost}/go`, false, false],
+        [`https://${serviceHost}/go`, false, false],
       ],
     },
   ];
