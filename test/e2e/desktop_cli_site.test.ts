@@ -76,6 +76,11 @@ describe("npm start -- --site", { timeout: 4 * startLimit }, () => {
           };
           const entry = history.entries[history.currentIndex];
           return entry?.url === `https://${serviceHost}/?is_mobile=true&pwa=1` && entry.title === serviceHost;
+        } catch (error) {
+          // The page's session is between two renderers while the error page commits (Chromium answers
+          // "Not attached to an active page"): asked again, as a DevTools front end would.
+          if (error instanceof Error && /not attached to an active page/i.test(error.message)) return false;
+          throw error;
         } finally {
           client.close();
         }
