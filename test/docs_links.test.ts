@@ -94,13 +94,13 @@ describe("the docs' links", () => {
   it("finds a missing file and a missing anchor, and passes good ones", () => {
     const files: Record<string, string> = {
       "README.md":
-        "# Top\n[ok](docs/a.md#part-one) [self](#top) [gone](docs/b.md) [bad](docs/a.md#part-two)\n",
-      "docs/a.md": "# A\n## Part one\n[back](../README.md#top) [`x`](#nothing) `[code](#skipped)`\n",
+        "# Top\n[ok](docs/a.md#section-one) [self](#top) [gone](docs/b.md) [bad](docs/a.md#section-two)\n",
+      "docs/a.md": "# A\n## Section one\n[back](../README.md#top) [`x`](#nothing) `[code](#skipped)`\n",
     };
     const read = (path: string): string | null => files[path] ?? null;
     assert.deepEqual(brokenLinks("README.md", read), [
       "docs/b.md: no file docs/b.md",
-      "docs/a.md#part-two: no heading of docs/a.md makes #part-two",
+      "docs/a.md#section-two: no heading of docs/a.md makes #section-two",
     ]);
     assert.deepEqual(brokenLinks("docs/a.md", read), ["#nothing: no heading of docs/a.md makes #nothing"]);
   });
