@@ -13,12 +13,19 @@ import type {
   ServiceWorkerRequest,
 } from "../../../platform/index.js";
 import { devicePermissions } from "../device/permissions.js";
-import type { Size } from "../device/screen.js";
+import { claimedDevice, type Size } from "../device/screen.js";
 import { settleAll } from "../support/settle.js";
 import { shortError } from "./cdp.js";
 import { devToolsEndpoint } from "./devtools.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
 import { launchChromium } from "./launch.js";
+import {
+  chromiumVersion,
+  claimOnDriverSessions,
+  claimOnSession,
+  webViewClaim,
+  type UserAgentClaim,
+} from "./user_agent.js";
 import { DesktopPageView } from "./page_view.js";
 import { chromiumSettings, type ChromiumSettings } from "./settings.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
@@ -67,6 +74,7 @@ interface PageOpening {
   readonly settings: ChromiumSettings;
   readonly events: PageViewEvents;
   readonly phone: PhoneEmulation;
+  readonly claim: UserAgentClaim;
 }
 
 export class DesktopEngine implements PageViewEngine {
@@ -127,7 +135,13 @@ export class DesktopEngine implements PageViewEngine {
       mobile: settings.isMobile,
       deviceScaleFactor: this.options.deviceScaleFactor,
     };
-    const context = await this.#launch(settings);
+    const claim = await this.#claim(settings);
+    const context = await this.#launch(settings, claim.userAgent);
+    if (!claimOnDriverSessions(context, claim.metadata)) {
+      this.options.notice(
+        "the WebView's client hints are set on the page's own session only: its frames and workers send the driver's",
+      );
+    }
     // Chromium writes its DevTools port when it is ready for it; the start page need not wait for that.
     const announced = this.#debugging ? this.#announceDevTools() : Promise.resolve();
 
@@ -172,7 +186,7 @@ export class DesktopEngine implements PageViewEngine {
       await Promise.allSettled(shimInstalled);
       throw error;
     });
-    opening = { context, browserSession, view, settings, events, phone };
+    opening = { context, browserSession, view, settings, events, phone, claim };
     const setUp: Promise<unknown>[] = [
       ...shimInstalled,
       // Nothing is granted until the app says so, origin by origin.
@@ -186,8 +200,27 @@ export class DesktopEngine implements PageViewEngine {
     return pageView;
   }
 
+  /**
+   * What the page view says it is: Android's WebView on the claimed phone with this Chromium's version, or
+   * the app's own user agent; with the app's application name after it.
+   */
+  async #claim(settings: ChromiumSettings): Promise<UserAgentClaim> {
+    let version: string;
+    try {
+      version = await chromiumVersion(this.options.chromiumPath);
+    } catch (error) {
+      this.options.notice(`Chromium did not start (${shortError(error)})`);
+      this.options.onUnexpectedExit();
+      throw error;
+    }
+    const webView = webViewClaim(claimedDevice, version);
+    const base = settings.userAgent ?? webView.userAgent;
+    const append = settings.appendToUserAgent;
+    return { ...webView, userAgent: append === null ? base : `${base} ${append}` };
+  }
+
   /** Starts Chromium; from then on its going away unasked ends the run. */
-  async #launch(settings: ChromiumSettings): Promise<BrowserContext> {
+  async #launch(settings: ChromiumSettings, userAgent: string): Promise<BrowserContext> {
     let context: BrowserContext;
     try {
       context = await launchChromium({
@@ -196,6 +229,7 @@ export class DesktopEngine implements PageViewEngine {
         settings,
         extraArgs: this.options.extraArgs,
         debugging: this.#debugging,
+        userAgent,
       });
     } catch (error) {
       this.options.notice(
@@ -242,7 +276,7 @@ export class DesktopEngine implements PageViewEngine {
     size: Size,
     setUp: Promise<unknown>[] = [],
   ): Promise<DesktopPageView> {
-    const { context, browserSession, view, settings, events, phone } = opening;
+    const { context, view, settings, events, phone, claim } = opening;
     this.pageViewsCreated += 1;
     const pageView = new DesktopPageView(page, session, context, phone);
     this.#current = pageView;
@@ -254,7 +288,9 @@ export class DesktopEngine implements PageViewEngine {
       if (frame === page.mainFrame()) pageView.crashed = false;
     });
 
-    setUp.push(...this.#pageSetUp(session, browserSession, settings, phone, size));
+    setUp.push(...this.#pageSetUp(session, settings, phone, size));
+    // The page's first session was attached before the driver's overrides carried the claim.
+    setUp.push(claimOnSession(session, claim));
     setUp.push(
       pageView.startScreencast(size, this.options.deviceScaleFactor, (data) => {
         events.onFrame(data);
@@ -272,7 +308,6 @@ export class DesktopEngine implements PageViewEngine {
   /** A page's own set-up: the phone's screen and position, and the settings that apply per page. */
   #pageSetUp(
     session: CDPSession,
-    browserSession: CDPSession,
     settings: ChromiumSettings,
     phone: PhoneEmulation,
     size: Size,
@@ -288,16 +323,6 @@ export class DesktopEngine implements PageViewEngine {
         session.send("Emulation.setDefaultBackgroundColorOverride", {
           color: { r: 0, g: 0, b: 0, a: 0 },
         }),
-      );
-    }
-    if (settings.appendToUserAgent !== null) {
-      const append = settings.appendToUserAgent;
-      setUp.push(
-        browserSession.send("Browser.getVersion").then(({ userAgent }) =>
-          session.send("Emulation.setUserAgentOverride", {
-            userAgent: `${settings.userAgent ?? userAgent} ${append}`,
-          }),
-        ),
       );
     }
     return setUp;

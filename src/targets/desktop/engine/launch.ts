@@ -16,6 +16,8 @@ export interface LaunchOptions {
   readonly settings: ChromiumSettings;
   readonly extraArgs: readonly string[];
   readonly debugging: boolean;
+  /** The user agent of every request and every document, workers' too, from the first. */
+  readonly userAgent: string;
 }
 
 /** Starts Chromium and answers its browser context (the persistent one of the profile, or a fresh one). */
@@ -26,12 +28,14 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     ...settings.args,
     ...options.extraArgs,
     "--use-fake-device-for-media-stream",
+    // Requests that go out before the driver's override is on a session (a service worker's script) too.
+    `--user-agent=${options.userAgent}`,
     ...(options.debugging ? remoteDebuggingSwitches : []),
   ];
   const contextOptions = {
     viewport: null,
     javaScriptEnabled: settings.javaScriptEnabled,
-    ...(settings.userAgent !== null ? { userAgent: settings.userAgent } : {}),
+    userAgent: options.userAgent,
   };
   const launchOptions = {
     executablePath: options.chromiumPath,
