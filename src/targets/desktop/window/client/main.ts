@@ -10,7 +10,7 @@ import { draw } from "./draw.js";
 import { InputQueue } from "./input_queue.js";
 import { buildKeyboard } from "./keyboard.js";
 import { startLogPanel } from "./log_panel.js";
-import { listenForPageInput } from "./page_input.js";
+import { listenForPageInput, listenForTypedText } from "./page_input.js";
 import { scenePlan } from "./scene_plan.js";
 
 const arrowIcon = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
@@ -30,7 +30,9 @@ const input = new InputQueue((batch) =>
 const send = input.send.bind(input);
 
 const view = elementOf("page-view", HTMLImageElement);
-listenForPageInput(view, () => scene, send);
+const textInput = elementOf("text-input", HTMLTextAreaElement);
+listenForPageInput(view, () => scene, send, textInput);
+listenForTypedText(textInput, () => scene !== null && !scene.closed, send);
 buildKeyboard(element("keyboard"), send);
 const back = element("top-bar-back");
 back.appendChild(svgIcon(22, "#fff", arrowIcon));
