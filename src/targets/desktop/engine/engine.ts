@@ -230,6 +230,7 @@ export class DesktopEngine implements PageViewEngine {
         extraArgs: this.options.extraArgs,
         debugging: this.#debugging,
         userAgent,
+        deviceScaleFactor: this.options.deviceScaleFactor,
       });
     } catch (error) {
       this.options.notice(

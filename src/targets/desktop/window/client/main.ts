@@ -6,7 +6,8 @@
 import type { Scene } from "../../device/screen.js";
 import type { LogBatch } from "../log_feed.js";
 import { element, elementOf, svgIcon } from "./dom.js";
-import { draw } from "./draw.js";
+import { draw, fitToWindow } from "./draw.js";
+import { FrameView, jpegOf } from "./frame_view.js";
 import { InputQueue } from "./input_queue.js";
 import { buildKeyboard } from "./keyboard.js";
 import { startLogPanel } from "./log_panel.js";
@@ -29,7 +30,7 @@ const input = new InputQueue((batch) =>
 );
 const send = input.send.bind(input);
 
-const view = elementOf("page-view", HTMLImageElement);
+const view = elementOf("page-view", HTMLCanvasElement);
 const textInput = elementOf("text-input", HTMLTextAreaElement);
 listenForPageInput(view, () => scene, send, textInput);
 listenForTypedText(textInput, () => scene !== null && !scene.closed, send);
@@ -42,6 +43,12 @@ back.addEventListener("click", () => {
 element("nav-back").addEventListener("click", () => {
   send({ type: "back" });
 });
+
+addEventListener("resize", fitToWindow);
+// An app window opened taller or wider than the screen (a laptop's) is brought onto it; a tab ignores this.
+if (outerHeight > screen.availHeight || outerWidth > screen.availWidth) {
+  resizeTo(Math.min(outerWidth, screen.availWidth), Math.min(outerHeight, screen.availHeight));
+}
 
 const clock = (): void => {
   const now = new Date();
@@ -59,12 +66,15 @@ events.addEventListener("log", (e) => {
 events.addEventListener("scene", (e) => {
   scene = JSON.parse((e as MessageEvent<string>).data) as Scene;
   draw(scenePlan(scene), send);
+  fitToWindow();
   document.body.dataset.ready = "true";
 });
-events.addEventListener("frame", (e) => {
-  view.src = `data:image/jpeg;base64,${(e as MessageEvent<string>).data}`;
+const frameView = new FrameView(view, () => {
   frames += 1;
   view.dataset.frames = String(frames);
+});
+events.addEventListener("frame", (e) => {
+  frameView.show(jpegOf((e as MessageEvent<string>).data));
 });
 events.addEventListener("open", () => {
   element("connection").textContent = "";
