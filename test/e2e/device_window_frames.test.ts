@@ -40,10 +40,23 @@ describe("the device window's screencast", { timeout: 120_000 }, () => {
 
   test("each frame draws the page as it is now, at the page view's device scale", async () => {
     const view = await session.pageView();
+    // A cover of one colour over the page, with a dot in its corner that keeps changing: Chromium sends a
+    // frame only for a change, and may skip one while the last is unanswered; the next change brings it.
     const paint = (colour: string) =>
       view.page.evaluate((c) => {
-        document.documentElement.style.background = c;
-        document.body.style.visibility = "hidden";
+        let cover = document.getElementById("test-cover");
+        if (cover === null) {
+          cover = document.createElement("div");
+          cover.id = "test-cover";
+          cover.style.cssText = "position: fixed; inset: 0; z-index: 2147483647";
+          const dot = document.createElement("div");
+          dot.style.cssText =
+            "position: absolute; left: 0; top: 0; width: 4px; height: 4px; background: #000";
+          dot.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 300, iterations: Infinity });
+          cover.appendChild(dot);
+          document.documentElement.appendChild(cover);
+        }
+        cover.style.background = c;
       }, colour);
     try {
       await paint("rgb(0, 200, 0)");
@@ -62,10 +75,7 @@ describe("the device window's screencast", { timeout: 120_000 }, () => {
         shown: metrics.width,
       });
     } finally {
-      await view.page.evaluate(() => {
-        document.documentElement.style.background = "";
-        document.body.style.visibility = "";
-      });
+      await view.page.evaluate(() => document.getElementById("test-cover")?.remove());
     }
   });
 
