@@ -30,6 +30,7 @@ import { DesktopPageView } from "./page_view.js";
 import { chromiumSettings, type ChromiumSettings } from "./settings.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
 import { ShimCalls } from "./shim_calls.js";
+import { untrackPageRequests } from "./page_requests.js";
 import { observeWorkerRequests } from "./worker_requests.js";
 
 /** What this target really does with service workers: it sees every request a worker makes. */
@@ -280,6 +281,11 @@ export class DesktopEngine implements PageViewEngine {
     const { context, view, settings, events, phone, claim } = opening;
     this.pageViewsCreated += 1;
     const pageView = new DesktopPageView(page, session, context, phone);
+    if (!untrackPageRequests(page)) {
+      this.options.notice(
+        "the driver tracks every request of the page view: the app's memory grows with each page",
+      );
+    }
     this.#current = pageView;
     page.on("crash", () => {
       pageView.crashed = true;
