@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- figure ...] [-- --rounds N]` (`-- --help` says more): measures what the app adds to what the engine does
+ * `npm run bench [-- figure ...] [-- --rounds N] [--navigations N] [--tab-minutes N]` (`-- --help` says more): measures what the app adds to what the engine does
  * alone, each figure side by side with its baseline in the same run, and prints one table.
  */
 import { spawnSync } from "node:child_process";
@@ -16,11 +16,12 @@ import { bundleRows } from "./bundle.js";
 import { backPressRows, longPreviewRows, panelRows, serviceWorkerRows, startupRows } from "./engine.js";
 import { table, type Row } from "./harness.js";
 import { loggerRows } from "./logger.js";
+import { navigationRows, windowTabRows, type LongUseOptions } from "./long_use.js";
 import { windowRows } from "./window.js";
 
 interface Figure {
   readonly name: string;
-  readonly run: (rounds: number) => Promise<Row[]>;
+  readonly run: (rounds: number, options: LongUseOptions) => Promise<Row[]>;
 }
 
 const figures: readonly Figure[] = [
@@ -32,6 +33,8 @@ const figures: readonly Figure[] = [
   { name: "logger", run: loggerRows },
   { name: "bundle", run: bundleRows },
   { name: "window", run: windowRows },
+  { name: "navigations", run: navigationRows },
+  { name: "tab", run: windowTabRows },
 ];
 
 const command: CommandDefinition = {
@@ -43,11 +46,27 @@ const command: CommandDefinition = {
     value: "[FIGURE ...]",
     help: `the figures to run, of ${figures.map((f) => f.name).join(", ")} (default: all)`,
   },
-  options: { rounds: { type: "string", value: "N", help: "rounds a figure, 3 or more (default 15)" } },
+  options: {
+    rounds: { type: "string", value: "N", help: "rounds a figure, 3 or more (default 15)" },
+    navigations: {
+      type: "string",
+      value: "N",
+      help: "navigations of the long-use heap figure, 100 or more (default 10000)",
+    },
+    "tab-minutes": {
+      type: "string",
+      value: "N",
+      help: "minutes of the device window tab's memory figure, 2 or more (default 10)",
+    },
+  },
 };
 
 process.exitCode = await runCommandLine(command, process.argv.slice(2), async (line) => {
   const rounds = wholeNumber(stringOf(line, "rounds") ?? "15", "--rounds", 3);
+  const longUse: LongUseOptions = {
+    navigations: wholeNumber(stringOf(line, "navigations") ?? "10000", "--navigations", 100),
+    tabMinutes: wholeNumber(stringOf(line, "tab-minutes") ?? "10", "--tab-minutes", 2),
+  };
   const unknown = line.positionals.filter((p) => !figures.some((f) => f.name === p));
   if (unknown.length > 0) {
     throw new UsageError(
@@ -61,7 +80,7 @@ process.exitCode = await runCommandLine(command, process.argv.slice(2), async (l
   for (const figure of chosen) {
     process.stderr.write(`bench: ${figure.name} …\n`);
     const started = performance.now();
-    rows.push(...(await figure.run(rounds)));
+    rows.push(...(await figure.run(rounds, longUse)));
     process.stderr.write(
       `bench: ${figure.name} took ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
     );

@@ -20,6 +20,7 @@ import {
   searchText,
   type NumberedEntry,
 } from "../../src/targets/desktop/window/client/log_rows.js";
+import { composing } from "../../src/targets/desktop/window/client/page_input.js";
 import { pagePoint, scenePlan } from "../../src/targets/desktop/window/client/scene_plan.js";
 import { clientScript } from "../../src/targets/desktop/window/client_bundle.js";
 import type { RequestEntry } from "../../src/targets/desktop/window/log_lines.js";
@@ -370,4 +371,26 @@ describe("the device page's bundle", () => {
     );
     assert.equal(await clientScript(), script, "made once a process");
   });
+});
+
+describe("device client: keys that belong to text being composed", () => {
+  const cases: [string, { key: string; isComposing: boolean; keyCode: number }, boolean][] = [
+    ["a plain letter", { key: "a", isComposing: false, keyCode: 65 }, false],
+    ["Enter", { key: "Enter", isComposing: false, keyCode: 13 }, false],
+    ["Escape", { key: "Escape", isComposing: false, keyCode: 27 }, false],
+    ["a dead key", { key: "Dead", isComposing: false, keyCode: 222 }, true],
+    ["a key while an input method composes", { key: "e", isComposing: true, keyCode: 69 }, true],
+    [
+      "Escape while an input method composes (it cancels the composition)",
+      { key: "Escape", isComposing: true, keyCode: 27 },
+      true,
+    ],
+    ["an input method's own key", { key: "Process", isComposing: false, keyCode: 229 }, true],
+    ["a key an input method took", { key: "Unidentified", isComposing: false, keyCode: 229 }, true],
+  ];
+  for (const [name, key, expected] of cases) {
+    test(`${name}: ${expected ? "left to the composition" : "a key for the page"}`, () => {
+      assert.equal(composing(key), expected);
+    });
+  }
 });

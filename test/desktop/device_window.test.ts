@@ -431,6 +431,8 @@ describe("the device window's server: input is checked against the shape of each
     { type: "key", action: "down", key: "Enter", code: "Enter", keyCode: 13, modifiers: 0 },
     { type: "key", action: "up", key: "é", code: "", keyCode: 229, modifiers: 8 },
     { type: "text", text: "h" },
+    { type: "composition", text: "سلا" },
+    { type: "composition", text: "" },
   ];
 
   test("every event the device page sends is taken, in order", async () => {
@@ -472,6 +474,8 @@ describe("the device window's server: input is checked against the shape of each
     ],
     ["empty text", '[{"type":"text","text":""}]'],
     ["text too long", JSON.stringify([{ type: "text", text: "x".repeat(4097) }])],
+    ["a composition too long", JSON.stringify([{ type: "composition", text: "x".repeat(4097) }])],
+    ["a composition that is no text", '[{"type":"composition","text":1}]'],
     ["too many events", JSON.stringify(Array(1001).fill({ type: "leading" }))],
   ];
   for (const [name, body] of bad) {

@@ -117,6 +117,22 @@ describe("desktop toolkit: a system back press", () => {
     });
   }
 
+  test("with the on-screen keyboard up it hides the keyboard and does not ask the guard; the next press does", async () => {
+    const r = rig();
+    let asked = 0;
+    r.guard = () => {
+      asked += 1;
+      return Promise.resolve(true);
+    };
+    r.toolkit.setKeyboard(true);
+    assert.equal(r.toolkit.scene().keyboardShown, true);
+    assert.equal(await r.toolkit.pressBack(), "keyboardHidden");
+    assert.equal(asked, 0, "the app is not asked");
+    assert.equal(r.toolkit.scene().keyboardShown, false);
+    assert.equal(await r.toolkit.pressBack(), "closeRequested");
+    assert.equal(asked, 1);
+  });
+
   test("a true answer that arrives after a dialog opened is dropped", async () => {
     const r = rig();
     let answer: (value: boolean) => void = () => undefined;

@@ -224,13 +224,14 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
   });
 
   test("the device window itself still works: the screencast really draws, a back press reaches the app", async () => {
-    // A frame that the page's policy or decoding refused would count but show nothing: its natural size is 0.
+    // A frame that the page's policy or decoding refused would count but show nothing: the canvas stays
+    // transparent where the page view is.
     await session.device.waitForFunction(
       () => {
         const view = document.getElementById("page-view");
-        return (
-          view instanceof HTMLImageElement && view.complete && view.naturalWidth > 0 && view.naturalHeight > 0
-        );
+        if (!(view instanceof HTMLCanvasElement) || view.width === 0 || view.height === 0) return false;
+        const pixel = view.getContext("2d")?.getImageData(view.width >> 1, view.height >> 1, 1, 1).data;
+        return pixel !== undefined && pixel[3] === 255;
       },
       null,
       { timeout: waitLimit },

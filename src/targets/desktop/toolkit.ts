@@ -26,6 +26,7 @@ import { SystemSheets } from "./system_sheets.js";
 
 /** What one system back press came to. */
 export type BackOutcome =
+  | "keyboardHidden"
   | "systemDialogDismissed"
   | "dialogClosed"
   | "consumed"
@@ -257,6 +258,11 @@ export class DesktopToolkit implements UiToolkit {
   /** A system back press, with the toolkit's contract for who is asked and when the answer counts. */
   async pressBack(): Promise<BackOutcome> {
     if (this.#closed) return "appClosed";
+    // The on-screen keyboard is over everything and takes the press itself; the text field keeps the focus.
+    if (this.#keyboardShown) {
+      this.setKeyboard(false);
+      return "keyboardHidden";
+    }
     if (this.#systemDialog !== null) {
       this.#systemDialog.answer(null);
       return "systemDialogDismissed";

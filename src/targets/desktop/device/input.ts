@@ -34,7 +34,10 @@ export type PageInput =
       readonly keyCode: number;
       readonly modifiers: number;
     }
-  | { readonly type: "text"; readonly text: string };
+  /** Text typed as text: committed by an input method, a dead key's character, or text that is no key. */
+  | { readonly type: "text"; readonly text: string }
+  /** An input method's text still being composed (shown in the field, not yet committed); "" cancels it. */
+  | { readonly type: "composition"; readonly text: string };
 
 export type DeviceEvent =
   | { readonly type: "back" }

@@ -76,3 +76,14 @@ export interface Scene {
   /** Notifications of finished downloads, newest first. */
   readonly notices?: readonly DownloadNotice[];
 }
+
+/**
+ * The phone the page view says it is, as Android's WebView on it says: its Android release and model name
+ * go into the user agent and its client hints. Another phone: change these two.
+ */
+export interface ClaimedDevice {
+  readonly androidVersion: string;
+  readonly model: string;
+}
+
+export const claimedDevice: ClaimedDevice = { androidVersion: "14", model: "Pixel 8" };

@@ -14,16 +14,24 @@ import type {
   ServiceWorkerRequest,
 } from "../../../platform/index.js";
 import { devicePermissions } from "../device/permissions.js";
-import type { Size } from "../device/screen.js";
+import { claimedDevice, type Size } from "../device/screen.js";
 import { settleAll } from "../support/settle.js";
 import { shortError } from "./cdp.js";
 import { pageSession, type PageSession } from "./devtools.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
 import { launchChromium } from "./launch.js";
+import {
+  chromiumVersion,
+  claimOnDriverSessions,
+  claimOnSession,
+  webViewClaim,
+  type UserAgentClaim,
+} from "./user_agent.js";
 import { DesktopPageView } from "./page_view.js";
 import { chromiumSettings, type ChromiumSettings } from "./settings.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
 import { ShimCalls } from "./shim_calls.js";
+import { untrackPageRequests } from "./page_requests.js";
 import { observeWorkerRequests } from "./worker_requests.js";
 import { watchPageExits, type PageExitEvents } from "./page_exits.js";
 import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
@@ -78,6 +86,7 @@ interface PageOpening {
   readonly settings: ChromiumSettings;
   readonly events: PageViewEvents;
   readonly phone: PhoneEmulation;
+  readonly claim: UserAgentClaim;
 }
 
 export class DesktopEngine implements PageViewEngine {
@@ -152,7 +161,13 @@ export class DesktopEngine implements PageViewEngine {
       mobile: settings.isMobile,
       deviceScaleFactor: this.options.deviceScaleFactor,
     };
-    const context = await this.#launch(settings);
+    const claim = await this.#claim(settings);
+    const context = await this.#launch(settings, claim.userAgent);
+    if (!claimOnDriverSessions(context, claim.metadata)) {
+      this.options.notice(
+        "the WebView's client hints are set on the page's own session only: its frames and workers send the driver's",
+      );
+    }
 
     const browser = context.browser();
     if (browser === null) throw new Error("Chromium gave no browser handle");
@@ -195,7 +210,7 @@ export class DesktopEngine implements PageViewEngine {
       await Promise.allSettled(shimInstalled);
       throw error;
     });
-    opening = { context, browserSession, view, settings, events, phone };
+    opening = { context, browserSession, view, settings, events, phone, claim };
     const setUp: Promise<unknown>[] = [
       ...shimInstalled,
       // Nothing is granted until the app says so, origin by origin.
@@ -207,8 +222,27 @@ export class DesktopEngine implements PageViewEngine {
     return this.#openPage(opening, page, session, size, setUp);
   }
 
+  /**
+   * What the page view says it is: Android's WebView on the claimed phone with this Chromium's version, or
+   * the app's own user agent; with the app's application name after it.
+   */
+  async #claim(settings: ChromiumSettings): Promise<UserAgentClaim> {
+    let version: string;
+    try {
+      version = await chromiumVersion(this.options.chromiumPath);
+    } catch (error) {
+      this.options.notice(`Chromium did not start (${shortError(error)})`);
+      this.options.onUnexpectedExit();
+      throw error;
+    }
+    const webView = webViewClaim(claimedDevice, version);
+    const base = settings.userAgent ?? webView.userAgent;
+    const append = settings.appendToUserAgent;
+    return { ...webView, userAgent: append === null ? base : `${base} ${append}` };
+  }
+
   /** Starts Chromium; from then on its going away unasked ends the run. */
-  async #launch(settings: ChromiumSettings): Promise<BrowserContext> {
+  async #launch(settings: ChromiumSettings, userAgent: string): Promise<BrowserContext> {
     let context: BrowserContext;
     try {
       context = await launchChromium({
@@ -216,6 +250,8 @@ export class DesktopEngine implements PageViewEngine {
         profileDir: this.options.profileDir,
         settings,
         extraArgs: this.options.extraArgs,
+        userAgent,
+        deviceScaleFactor: this.options.deviceScaleFactor,
       });
     } catch (error) {
       this.options.notice(
@@ -262,9 +298,14 @@ export class DesktopEngine implements PageViewEngine {
     size: Size,
     setUp: Promise<unknown>[] = [],
   ): Promise<DesktopPageView> {
-    const { context, browserSession, view, settings, events, phone } = opening;
+    const { context, view, settings, events, phone, claim } = opening;
     this.pageViewsCreated += 1;
     const pageView = new DesktopPageView(page, session, context, phone);
+    if (!untrackPageRequests(page)) {
+      this.options.notice(
+        "the driver tracks every request of the page view: the app's memory grows with each page",
+      );
+    }
     this.#current = pageView;
     page.on("crash", () => {
       pageView.crashed = true;
@@ -274,7 +315,9 @@ export class DesktopEngine implements PageViewEngine {
       if (frame === page.mainFrame()) pageView.crashed = false;
     });
 
-    setUp.push(...this.#pageSetUp(session, browserSession, settings, phone, size));
+    setUp.push(...this.#pageSetUp(session, settings, phone, size));
+    // The page's first session was attached before the driver's overrides carried the claim.
+    setUp.push(claimOnSession(session, claim));
     setUp.push(
       watchPageExits({
         page,
@@ -305,7 +348,6 @@ export class DesktopEngine implements PageViewEngine {
   /** A page's own set-up: the phone's screen and position, and the settings that apply per page. */
   #pageSetUp(
     session: CDPSession,
-    browserSession: CDPSession,
     settings: ChromiumSettings,
     phone: PhoneEmulation,
     size: Size,
@@ -321,16 +363,6 @@ export class DesktopEngine implements PageViewEngine {
         session.send("Emulation.setDefaultBackgroundColorOverride", {
           color: { r: 0, g: 0, b: 0, a: 0 },
         }),
-      );
-    }
-    if (settings.appendToUserAgent !== null) {
-      const append = settings.appendToUserAgent;
-      setUp.push(
-        browserSession.send("Browser.getVersion").then(({ userAgent }) =>
-          session.send("Emulation.setUserAgentOverride", {
-            userAgent: `${settings.userAgent ?? userAgent} ${append}`,
-          }),
-        ),
       );
     }
     return setUp;

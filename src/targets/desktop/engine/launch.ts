@@ -15,6 +15,10 @@ export interface LaunchOptions {
   readonly profileDir: string;
   readonly settings: ChromiumSettings;
   readonly extraArgs: readonly string[];
+  /** The user agent of every request and every document, workers' too, from the first. */
+  readonly userAgent: string;
+  /** The phone's device scale: Chromium renders, and so screencasts, at it only when it is its own. */
+  readonly deviceScaleFactor: number;
 }
 
 /** Starts Chromium and answers its browser context (the persistent one of the profile, or a fresh one). */
@@ -25,11 +29,15 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     ...settings.args,
     ...options.extraArgs,
     "--use-fake-device-for-media-stream",
+    // Requests that go out before the driver's override is on a session (a service worker's script) too.
+    `--user-agent=${options.userAgent}`,
+    // With the scale only emulated, screencast frames come at the page's CSS size (half the detail).
+    `--force-device-scale-factor=${String(options.deviceScaleFactor)}`,
   ];
   const contextOptions = {
     viewport: null,
     javaScriptEnabled: settings.javaScriptEnabled,
-    ...(settings.userAgent !== null ? { userAgent: settings.userAgent } : {}),
+    userAgent: options.userAgent,
   };
   const launchOptions = {
     executablePath: options.chromiumPath,

@@ -53,7 +53,15 @@ export async function dispatchInput(send: CDPSession, event: PageInput): Promise
       return;
     }
     case "text":
+      // Commits a composition under way, as an input method's own commit does.
       await send.send("Input.insertText", { text: event.text });
+      return;
+    case "composition":
+      await send.send("Input.imeSetComposition", {
+        text: event.text,
+        selectionStart: event.text.length,
+        selectionEnd: event.text.length,
+      });
       return;
   }
 }

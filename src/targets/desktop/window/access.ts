@@ -70,13 +70,12 @@ function inlineHashes(html: string, tag: "script" | "style"): string[] {
   return found;
 }
 
-/** The policy of the device page: its own inline script and style, frames as data: images, the server. */
+/** The policy of the device page: its own inline script and style, and the server (frames are drawn from its bytes). */
 export function pagePolicy(html: string): string {
   return [
     "default-src 'none'",
     `script-src ${inlineHashes(html, "script").join(" ") || "'none'"}`,
     `style-src ${inlineHashes(html, "style").join(" ") || "'none'"}`,
-    "img-src data:",
     "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -83,6 +83,7 @@ export const eventShapes: Shapes = {
     modifiers: integer(0, 15),
   },
   text: { text: text(1, 4096) },
+  composition: { text: text(0, 4096) },
 };
 
 /** At most this many events in one request. */

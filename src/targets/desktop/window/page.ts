@@ -20,6 +20,8 @@ const css = `
   #top-bar-back:active { background: #ffffff33; }
   #top-bar-title { color: #fff; font-size: 18px; }
   #page-view { position: absolute; left: 0; display: block; background: #fff; touch-action: none; outline: none; }
+  #text-input { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0;
+    opacity: 0; resize: none; overflow: hidden; pointer-events: none; }
   #keyboard { position: absolute; left: 0; right: 0; background: #e8eaed; display: none; flex-direction: column;
     justify-content: space-evenly; padding: 6px 2px; box-sizing: border-box; }
   #keyboard .row { display: flex; justify-content: center; gap: 4px; }
@@ -65,7 +67,7 @@ const css = `
     justify-content: center; flex-direction: column; color: #444; font-size: 16px; }
   #closed-screen b { font-size: 20px; margin-bottom: 8px; color: #1b1b1f; }
   #connection { position: fixed; left: 8px; bottom: 6px; color: #aaa; font: 12px monospace; }
-  #log-panel { width: ${logPanelWidth}px; height: 768px; display: flex; flex-direction: column; background: #1e1f22;
+  #log-panel { width: ${logPanelWidth}px; height: min(768px, calc(100vh - 16px)); display: flex; flex-direction: column; background: #1e1f22;
     border-radius: 12px; box-shadow: 0 10px 40px #0008; color: #dcdde0; font-size: 13px; overflow: hidden; }
   #log-panel header { display: flex; align-items: center; gap: 8px; padding: 10px 12px; background: #26282c; }
   #log-panel h1 { margin: 0; font-size: 14px; font-weight: 500; flex: none; }
@@ -114,7 +116,8 @@ export function devicePage(script: string): string {
 <div id="phone"><div id="screen">
   <div id="status-strip"><span id="clock"></span><span>&#x25BC; &#x25A0; 100%</span></div>
   <div id="top-bar"><button id="top-bar-back" aria-label="Back"></button><span id="top-bar-title"></span></div>
-  <img id="page-view" alt="" tabindex="0" draggable="false">
+  <canvas id="page-view" aria-label="The page view" width="0" height="0"></canvas>
+  <textarea id="text-input" aria-label="Text for the page" autocomplete="off" spellcheck="false"></textarea>
   <div id="keyboard" aria-label="On-screen keyboard"></div>
   <div id="nav-bar"><button id="nav-back" aria-label="System back">&#x25C1;</button><button aria-label="Home">&#x25CB;</button><button aria-label="Recent apps">&#x25A1;</button></div>
   <div id="dialogs"></div>

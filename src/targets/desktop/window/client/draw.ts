@@ -131,3 +131,22 @@ export function draw(plan: ScenePlan, send: (event: DeviceEvent) => void): void 
   element("closed-screen").style.display = plan.closed ? "flex" : "none";
   document.body.dataset.closed = String(plan.closed);
 }
+
+/** Room left around the phone in the window, in CSS pixels. */
+const windowMargin = 16;
+
+/**
+ * The phone scaled down to fit the window (never up), whole, its navigation bar included. Its parts scale
+ * with it (CSS zoom), and input maps from where it is drawn, so a tap lands where it is seen.
+ */
+export function fitToWindow(): void {
+  const phone = element("phone");
+  phone.style.zoom = "1";
+  const scale = Math.min(
+    1,
+    (innerWidth - windowMargin) / phone.offsetWidth,
+    (innerHeight - windowMargin) / phone.offsetHeight,
+  );
+  phone.style.zoom = String(Math.max(0.25, scale));
+  document.body.dataset.phoneScale = String(Math.max(0.25, scale));
+}

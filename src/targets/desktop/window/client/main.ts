@@ -6,12 +6,13 @@
 import type { Scene } from "../../device/screen.js";
 import type { LogBatch } from "../log_feed.js";
 import { element, elementOf, svgIcon } from "./dom.js";
-import { draw } from "./draw.js";
+import { draw, fitToWindow } from "./draw.js";
 import { EventFeed } from "./event_feed.js";
+import { FrameView, jpegOf } from "./frame_view.js";
 import { InputQueue } from "./input_queue.js";
 import { buildKeyboard } from "./keyboard.js";
 import { startLogPanel } from "./log_panel.js";
-import { listenForPageInput } from "./page_input.js";
+import { listenForPageInput, listenForTypedText } from "./page_input.js";
 import { scenePlan } from "./scene_plan.js";
 import { sessionHeaders } from "./session.js";
 import { exitPlan } from "./sheet_plan.js";
@@ -42,8 +43,10 @@ const upload: Upload = async (id, files) => {
   return answer.status;
 };
 
-const view = elementOf("page-view", HTMLImageElement);
-listenForPageInput(view, () => scene, send);
+const view = elementOf("page-view", HTMLCanvasElement);
+const textInput = elementOf("text-input", HTMLTextAreaElement);
+listenForPageInput(view, () => scene, send, textInput);
+listenForTypedText(textInput, () => scene !== null && !scene.closed, send);
 buildKeyboard(element("keyboard"), send);
 const back = element("top-bar-back");
 back.appendChild(svgIcon(22, "#fff", arrowIcon));
@@ -53,6 +56,12 @@ back.addEventListener("click", () => {
 element("nav-back").addEventListener("click", () => {
   send({ type: "back" });
 });
+
+addEventListener("resize", fitToWindow);
+// An app window opened taller or wider than the screen (a laptop's) is brought onto it; a tab ignores this.
+if (outerHeight > screen.availHeight || outerWidth > screen.availWidth) {
+  resizeTo(Math.min(outerWidth, screen.availWidth), Math.min(outerHeight, screen.availHeight));
+}
 
 const clock = (): void => {
   const now = new Date();
@@ -71,12 +80,15 @@ events.addEventListener("scene", (e) => {
   scene = JSON.parse((e as MessageEvent<string>).data) as Scene;
   draw(scenePlan(scene), send);
   drawExits(exitPlan(scene), send, upload);
+  fitToWindow();
   document.body.dataset.ready = "true";
 });
-events.addEventListener("frame", (e) => {
-  view.src = `data:image/jpeg;base64,${(e as MessageEvent<string>).data}`;
+const frameView = new FrameView(view, () => {
   frames += 1;
   view.dataset.frames = String(frames);
+});
+events.addEventListener("frame", (e) => {
+  frameView.show(jpegOf((e as MessageEvent<string>).data));
 });
 events.addEventListener("open", () => {
   element("connection").textContent = "";

@@ -1,7 +1,9 @@
 /**
  * Input for the page view: pointer, touch, wheel and keys on the drawn page view pass through in the page
  * view's CSS pixels; Escape is the system back key. Keys typed in the log panel (its filter box, its rows)
- * stay there.
+ * stay there. Text that comes as no plain key (a dead key's character, an input method's composition and
+ * commit, text inserted whole) is caught by a hidden text field that holds the focus for the page view, and
+ * passes on as text.
  */
 import type { DeviceEvent } from "../../device/input.js";
 import type { Scene } from "../../device/screen.js";
@@ -23,10 +25,24 @@ function keyOf(e: KeyboardEvent): { key: string; code: string; keyCode: number; 
   return { key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e) };
 }
 
+/**
+ * Whether a key belongs to text being composed (an input method's, or a dead key's): it is not a key for the
+ * page, and the composed text comes as text.
+ */
+export function composing(e: {
+  readonly key: string;
+  readonly isComposing: boolean;
+  readonly keyCode: number;
+}): boolean {
+  return e.isComposing || e.key === "Dead" || e.key === "Process" || e.keyCode === 229;
+}
+
 export function listenForPageInput(
-  view: HTMLImageElement,
+  view: HTMLElement,
   scene: () => Scene | null,
   send: (event: DeviceEvent) => void,
+  /** Takes the focus for the page view: the hidden field of `listenForTypedText`. */
+  focusTarget: HTMLElement = view,
 ): void {
   // Before the first scene there is no page view to map onto: input then goes nowhere.
   const point = (e: MouseEvent): { x: number; y: number } | null => {
@@ -37,7 +53,7 @@ export function listenForPageInput(
     const p = point(e);
     if (p === null) return;
     view.setPointerCapture(e.pointerId);
-    view.focus();
+    focusTarget.focus({ preventScroll: true });
     if (e.pointerType === "touch") send({ type: "touch", action: "start", points: [p] });
     else send({ type: "mouse", action: "down", x: p.x, y: p.y, buttons: 1 });
     e.preventDefault();
@@ -81,7 +97,8 @@ export function listenForPageInput(
     return current !== null && !current.closed;
   };
   document.addEventListener("keydown", (e) => {
-    if (inPanel(e)) return;
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- an input method's keys say 229 only here
+    if (inPanel(e) || composing({ key: e.key, isComposing: e.isComposing, keyCode: e.keyCode })) return;
     if (e.key === "Escape") {
       send({ type: "back" });
       e.preventDefault();
@@ -92,8 +109,37 @@ export function listenForPageInput(
     e.preventDefault();
   });
   document.addEventListener("keyup", (e) => {
-    if (inPanel(e) || e.key === "Escape" || !open()) return;
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- as above
+    if (inPanel(e) || composing({ key: e.key, isComposing: e.isComposing, keyCode: e.keyCode })) return;
+    if (e.key === "Escape" || !open()) return;
     send({ type: "key", action: "up", ...keyOf(e) });
     e.preventDefault();
+  });
+}
+
+/**
+ * Text typed into the hidden field that holds the page view's focus: a plain key never gets there (its
+ * key-down passes on as a key, and is kept from the field), so what does is text of another kind. An input
+ * method's composition passes on as it changes and its commit as text; text inserted whole (a dead key's
+ * character, an emoji or a tool's typing) as text. The field is emptied after each, so it holds nothing.
+ */
+export function listenForTypedText(
+  field: HTMLTextAreaElement,
+  open: () => boolean,
+  send: (event: DeviceEvent) => void,
+): void {
+  field.addEventListener("compositionupdate", (e) => {
+    if (open()) send({ type: "composition", text: e.data });
+  });
+  field.addEventListener("compositionend", (e) => {
+    if (open()) send(e.data === "" ? { type: "composition", text: "" } : { type: "text", text: e.data });
+    field.value = "";
+  });
+  field.addEventListener("input", (e) => {
+    if (!(e instanceof InputEvent) || e.isComposing) return;
+    if (e.inputType === "insertText" && e.data !== null && e.data !== "" && open()) {
+      send({ type: "text", text: e.data });
+    }
+    field.value = "";
   });
 }

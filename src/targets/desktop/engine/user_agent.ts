@@ -1,0 +1,112 @@
+/**
+ * What the page view says it is: Android's WebView on the claimed phone, with the Chromium version that
+ * really runs. The user agent is the WebView's form (`; wv`, `Version/4.0`, `Mobile Safari`), and its client
+ * hints say mobile, Android and the WebView's brands, on the page, its frames and its workers.
+ */
+import { execFile } from "node:child_process";
+import type { BrowserContext, CDPSession } from "playwright-core";
+import type { ClaimedDevice } from "../device/screen.js";
+
+/** The protocol's `Emulation.UserAgentMetadata`, as far as this sets it. */
+export interface UserAgentMetadata {
+  readonly brands: readonly { readonly brand: string; readonly version: string }[];
+  readonly fullVersionList: readonly { readonly brand: string; readonly version: string }[];
+  readonly fullVersion: string;
+  readonly platform: string;
+  readonly platformVersion: string;
+  readonly architecture: string;
+  readonly model: string;
+  readonly mobile: boolean;
+  readonly bitness: string;
+  readonly wow64: boolean;
+}
+
+export interface UserAgentClaim {
+  readonly userAgent: string;
+  readonly metadata: UserAgentMetadata;
+}
+
+/** A brand no browser has, in its list so that sites do not match on the list's exact form. */
+const greaseBrand = "Not_A Brand";
+const greaseVersion = "24";
+
+/** The WebView's user agent and client hints on `device`, for Chromium `version` (such as "156.0.8078.149"). */
+export function webViewClaim(device: ClaimedDevice, version: string): UserAgentClaim {
+  const major = version.split(".")[0] ?? version;
+  const brands = (full: boolean): { brand: string; version: string }[] => [
+    { brand: "Android WebView", version: full ? version : major },
+    { brand: "Chromium", version: full ? version : major },
+    { brand: greaseBrand, version: full ? `${greaseVersion}.0.0.0` : greaseVersion },
+  ];
+  return {
+    userAgent:
+      `Mozilla/5.0 (Linux; Android ${device.androidVersion}; ${device.model}; wv) AppleWebKit/537.36 ` +
+      `(KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`,
+    metadata: {
+      brands: brands(false),
+      fullVersionList: brands(true),
+      fullVersion: version,
+      platform: "Android",
+      platformVersion: device.androidVersion,
+      architecture: "",
+      model: device.model,
+      mobile: true,
+      bitness: "",
+      wow64: false,
+    },
+  };
+}
+
+/** The version Chromium at `path` says it is (`--version`), such as "156.0.8078.149". */
+export function chromiumVersion(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(path, ["--version"], { timeout: 30_000 }, (error, stdout) => {
+      const version = /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(stdout)?.[1];
+      if (version !== undefined) resolve(version);
+      else reject(new Error(`${path} --version did not say a version`, { cause: error }));
+    });
+  });
+}
+
+/** The driver's connection to Chromium, where every one of its sessions' messages goes out. */
+interface DriverConnection {
+  _rawSend(sessionId: string, method: string, params: unknown): number;
+}
+
+function driverConnection(context: BrowserContext): DriverConnection | null {
+  const connection = (context as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })
+    ._connection;
+  const impl = typeof connection?.toImpl === "function" ? connection.toImpl(context) : null;
+  const candidate = (impl as { _browser?: { _connection?: Partial<DriverConnection> } } | null)?._browser
+    ?._connection;
+  return typeof candidate?._rawSend === "function" ? (candidate as DriverConnection) : null;
+}
+
+/**
+ * The driver sets the context's user agent on each session it attaches (the page, each frame in a process
+ * of its own, each worker), but with client hints of its own making: not mobile, no brands. Where the
+ * driver runs in this process, each of those overrides goes out with `metadata` instead. False where it
+ * does not, or its shape is not the one this reads.
+ */
+export function claimOnDriverSessions(context: BrowserContext, metadata: UserAgentMetadata): boolean {
+  const connection = driverConnection(context);
+  if (connection === null) return false;
+  const send = connection._rawSend.bind(connection);
+  connection._rawSend = (sessionId, method, params) =>
+    send(
+      sessionId,
+      method,
+      method === "Emulation.setUserAgentOverride"
+        ? { ...(params as Record<string, unknown>), userAgentMetadata: metadata }
+        : params,
+    );
+  return true;
+}
+
+/** The claim on one session only (the page's own, where the driver's sessions cannot be reached). */
+export function claimOnSession(session: CDPSession, claim: UserAgentClaim): Promise<unknown> {
+  return session.send("Emulation.setUserAgentOverride", {
+    userAgent: claim.userAgent,
+    userAgentMetadata: claim.metadata as never,
+  });
+}
