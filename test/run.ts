@@ -52,6 +52,11 @@ interface Failure {
   readonly error: unknown;
 }
 
+/** The results a file's report, or the whole run, counts, each at 0. */
+function zeroCounts(): Record<"tests" | "pass" | "fail" | "cancelled" | "skipped" | "todo", number> {
+  return { tests: 0, pass: 0, fail: 0, cancelled: 0, skipped: 0, todo: 0 };
+}
+
 /** What the runner has reported of one file. */
 class FileReport {
   /** Began: the runner started the file's process. */
@@ -61,14 +66,7 @@ class FileReport {
   /** Its process wrote its last line, after its whole report. */
   whole = false;
   printed = false;
-  readonly counts = {
-    tests: 0,
-    pass: 0,
-    fail: 0,
-    cancelled: 0,
-    skipped: 0,
-    todo: 0,
-  };
+  readonly counts = zeroCounts();
   /** Suites that failed on their own, in a hook or in their body: the runner counts them as no test. */
   suitesFailed = 0;
   readonly failures: Failure[] = [];
@@ -330,14 +328,7 @@ stream.on("data", (event: { type: string; data: Record<string, unknown> }) => {
 
 stream.on("end", () => {
   for (const report of byPath.values()) print(report);
-  const totals = {
-    tests: 0,
-    pass: 0,
-    fail: 0,
-    cancelled: 0,
-    skipped: 0,
-    todo: 0,
-  };
+  const totals = zeroCounts();
   for (const report of byPath.values()) {
     for (const name of Object.keys(totals) as (keyof typeof totals)[]) totals[name] += report.counts[name];
   }

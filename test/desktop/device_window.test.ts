@@ -61,6 +61,21 @@ function send(
 
 const scene = (n: number): Scene => ({ n }) as unknown as Scene;
 
+/** Sends `text` as it is on a new connection to the server, and answers the status line it got back. */
+function statusLineOf(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("close", () => {
+      resolve(answer.split("\r\n")[0] ?? "");
+    });
+    socket.on("error", reject);
+    socket.end(text);
+  });
+}
+
 describe("the device window's server: who gets in", () => {
   let server: DeviceWindowServer;
   const received: DeviceEvent[] = [];
@@ -321,17 +336,7 @@ describe("the device window's server: who gets in", () => {
 
   test("a request with two Host or two Authorization headers is refused", async () => {
     const raw = (head: string): Promise<string> =>
-      new Promise((resolve, reject) => {
-        const socket = connect(port, "127.0.0.1");
-        let text = "";
-        socket.setEncoding("utf8");
-        socket.on("data", (chunk: string) => (text += chunk));
-        socket.on("close", () => {
-          resolve(text.split("\r\n")[0] ?? "");
-        });
-        socket.on("error", reject);
-        socket.end(`GET /events HTTP/1.1\r\n${head}Connection: close\r\n\r\n`);
-      });
+      statusLineOf(port, `GET /events HTTP/1.1\r\n${head}Connection: close\r\n\r\n`);
     const host = `Host: 127.0.0.1:${port}\r\n`;
     const authorization = `Authorization: ${server.authorization}\r\n`;
     const streams = server.streams().count;
@@ -349,19 +354,10 @@ describe("the device window's server: who gets in", () => {
 
   test("request targets that are no URL, or odd ones, are answered and end nothing", async () => {
     const raw = (target: string): Promise<string> =>
-      new Promise((resolve, reject) => {
-        const socket = connect(port, "127.0.0.1");
-        let text = "";
-        socket.setEncoding("utf8");
-        socket.on("data", (chunk: string) => (text += chunk));
-        socket.on("close", () => {
-          resolve(text.split("\r\n")[0] ?? "");
-        });
-        socket.on("error", reject);
-        socket.end(
-          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${server.authorization}\r\nConnection: close\r\n\r\n`,
-        );
-      });
+      statusLineOf(
+        port,
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${server.authorization}\r\nConnection: close\r\n\r\n`,
+      );
     const answers = [];
     for (const target of ["http://[", "http://attacker.test/", "//evil/", "/%", "*", "/events/../input"]) {
       answers.push([target, await raw(target)]);
