@@ -20,6 +20,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
+import { quoted, serviceOrigin } from "../support/service.js";
 
 const browser = browserForFile();
 
@@ -155,7 +156,7 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
     assert.equal(await sheet.locator(".sheet-title").textContent(), "No app can open this link");
     assert.match(
       (await sheet.locator(".sheet-outcome").textContent()) ?? "",
-      /web fallback, https:\/\/m\.example\.com\/inner\/1$/,
+      new RegExp(`web fallback, ${quoted(serviceOrigin)}/inner/1$`),
     );
     // The system back button closes the sheet first.
     await session.device.click("#nav-back", { timeout: waitLimit });
