@@ -248,7 +248,7 @@ describe("what the device window draws for them", () => {
     assert.ok(link?.kind === "link", "a link's sheet");
     assert.equal(link.title, "No app can open this link");
     assert.deepEqual(link.rows.at(-1), ["Package", "com.other"]);
-    assert.match(link.outcome, /web fallback, https:\/\/m\.example\.com\/$/);
+    assert.ok(link.outcome.endsWith(`web fallback, ${serviceOrigin}/`), link.outcome);
     assert.equal(link.cleared, "Cleared from the page's intent: component");
     assert.deepEqual(link.dismiss, { type: "sheet", id: 5, answer: "dismiss" });
 
