@@ -10,7 +10,7 @@ import {
 import { serviceHost } from "../support/service.js";
 
 /**
- * The bytes JNI's GetStringUTFChars gives for a text, counted unit by unit as the JNI specification's
+ * The bytes JNI's GetStringUTFChars gives for a text, counted unit by unit as the JNI reference's
  * modified UTF-8 encodes it: U+0000 in two bytes, each UTF-16 unit (a surrogate too) on its own.
  */
 function jniBytes(text: string): number {

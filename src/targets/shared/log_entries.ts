@@ -5,7 +5,7 @@
  *
  * Entries are measured as logcat receives them. android.util.Log hands the message to the log through JNI's
  * GetStringUTFChars (`frameworks/base/core/jni/android_util_Log.cpp`, println_native), which gives the
- * Java string in modified UTF-8 (the JNI specification's "Modified UTF-8 Strings"): each UTF-16 unit of a
+ * Java string in modified UTF-8 (the JNI reference's "Modified UTF-8 Strings"): each UTF-16 unit of a
  * character outside the basic plane is encoded on its own, 3 bytes each (6 for the character, where UTF-8
  * takes 4), and U+0000 takes 2 bytes (0xC0 0x80). A line of emoji counted in UTF-8 would reach 6,000 bytes
  * an entry and be cut by logcat.
