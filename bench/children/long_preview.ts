@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
-import { config } from "../bare.js";
+import { startPageOf } from "./start_page.js";
 
 export interface LongPreviewSample {
   readonly startRssBytes: number;
@@ -44,13 +44,7 @@ async function longPreview(): Promise<LongPreviewSample> {
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-long-"));
   const run = await startDesktop({ profileDir: profile, notice: () => undefined });
   try {
-    let pageView = run.toolkit.pageView;
-    while (pageView === null) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      pageView = run.toolkit.pageView;
-    }
-    const page = pageView.page;
-    await page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
+    const page = await startPageOf(run);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
     const startRssBytes = process.memoryUsage().rss;
 

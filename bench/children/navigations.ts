@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
+import { startPageOf } from "./start_page.js";
 import { config } from "../bare.js";
 
 export interface NavigationsSample {
@@ -39,13 +40,7 @@ async function navigate(): Promise<NavigationsSample> {
     },
   });
   try {
-    let pageView = run.toolkit.pageView;
-    while (pageView === null) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      pageView = run.toolkit.pageView;
-    }
-    const page = pageView.page;
-    await page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
+    const page = await startPageOf(run);
     const session = await page.context().newCDPSession(page);
     await session.send("Page.enable");
     const startHeapBytes = heapAfterCollection();
