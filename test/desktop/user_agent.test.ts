@@ -1,7 +1,7 @@
 /** What the page view claims to be, made from the claimed phone and the Chromium version. */
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { webViewClaim } from "../../src/targets/desktop/engine/user_agent.js";
+import { chromiumBrands, webViewClaim } from "../../src/targets/desktop/engine/user_agent.js";
 
 describe("the WebView's user agent and client hints", () => {
   const claim = webViewClaim({ androidVersion: "13", model: "SM-A536B" }, "157.0.1234.56");
@@ -14,7 +14,7 @@ describe("the WebView's user agent and client hints", () => {
     );
   });
 
-  test("the client hints: mobile, Android of that release, the model, the WebView's brands by major version", () => {
+  test("the client hints: mobile, Android of that release, the model, the WebView's brands of that version", () => {
     const { metadata } = claim;
     assert.deepEqual(
       [metadata.mobile, metadata.platform, metadata.platformVersion, metadata.model],
@@ -22,12 +22,36 @@ describe("the WebView's user agent and client hints", () => {
     );
     assert.deepEqual(
       metadata.brands.map((b) => `${b.brand}/${b.version}`),
-      ["Android WebView/157", "Chromium/157", "Not_A Brand/24"],
+      ["Not-A.Brand/99", "Android WebView/157", "Chromium/157"],
     );
     assert.deepEqual(
       metadata.fullVersionList.map((b) => `${b.brand}/${b.version}`),
-      ["Android WebView/157.0.1234.56", "Chromium/157.0.1234.56", "Not_A Brand/24.0.0.0"],
+      ["Not-A.Brand/99.0.0.0", "Android WebView/157.0.1234.56", "Chromium/157.0.1234.56"],
     );
     assert.equal(metadata.fullVersion, "157.0.1234.56");
+  });
+});
+
+describe("Chromium's brand list, by major version", () => {
+  // `Sec-CH-UA` as released browsers of these versions send it. The end-to-end test checks the list of
+  // the Chromium that runs here against what it sends itself.
+  const cases: [major: number, brand: string | null, header: string][] = [
+    [120, "Google Chrome", `"Not_A Brand";v="8", "Chromium";v="120", "Google Chrome";v="120"`],
+    [124, "Google Chrome", `"Chromium";v="124", "Google Chrome";v="124", "Not-A.Brand";v="99"`],
+    [131, "Google Chrome", `"Google Chrome";v="131", "Chromium";v="131", "Not_A Brand";v="24"`],
+    [156, null, `"Not:A-Brand";v="8", "Chromium";v="156"`],
+  ];
+  for (const [major, brand, header] of cases) {
+    test(`${major}${brand === null ? "" : ` with ${brand}`}`, () => {
+      const list = chromiumBrands(major, brand, String(major), false);
+      assert.equal(list.map((b) => `"${b.brand}";v="${b.version}"`).join(", "), header);
+    });
+  }
+
+  test("the full version list gives the made-up brand a full version too", () => {
+    assert.deepEqual(chromiumBrands(156, null, "156.0.8078.149", true), [
+      { brand: "Not:A-Brand", version: "8.0.0.0" },
+      { brand: "Chromium", version: "156.0.8078.149" },
+    ]);
   });
 });

@@ -5,11 +5,17 @@
  * client hints with a service worker's own fetches: those carry the user agent only).
  */
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, test } from "node:test";
 import type { Frame, Worker } from "playwright-core";
 import { claimedDevice } from "../../src/targets/desktop/device/screen.js";
 import { findChromium } from "../../src/targets/desktop/support/chromium.js";
-import { chromiumVersion } from "../../src/targets/desktop/engine/user_agent.js";
+import {
+  chromiumBrands,
+  chromiumVersion,
+  webViewClaim,
+} from "../../src/targets/desktop/engine/user_agent.js";
 import type { StandInRequest } from "../../src/targets/desktop/standin/server.js";
 import { browserForFile, serviceWorkerReady, sessionForSuite, waitUntil, type Session } from "./support.js";
 
@@ -42,10 +48,12 @@ describe("the page view claims to be Android's WebView", { timeout: 120_000 }, (
   let session: Session;
   let major: string;
   let expectedAgent: string;
+  let expectedBrands: { brand: string; version: string }[];
   sessionForSuite(browser, "allow", async (opened) => {
     session = opened;
     const version = await chromiumVersion(findChromium());
     major = version.split(".")[0] ?? "";
+    expectedBrands = [...webViewClaim(claimedDevice, version).metadata.brands];
     expectedAgent =
       `Mozilla/5.0 (Linux; Android ${claimedDevice.androidVersion}; ${claimedDevice.model}; wv) ` +
       `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
@@ -59,7 +67,7 @@ describe("the page view claims to be Android's WebView", { timeout: 120_000 }, (
         userAgent: expectedAgent,
         mobile: true,
         platform: "Android",
-        brands: [`Android WebView/${major}`, `Chromium/${major}`, "Not_A Brand/24"],
+        brands: expectedBrands.map((b) => `${b.brand}/${b.version}`),
         model: claimedDevice.model,
         platformVersion: claimedDevice.androidVersion,
       },
@@ -81,7 +89,7 @@ describe("the page view claims to be Android's WebView", { timeout: 120_000 }, (
         agent: expectedAgent,
         mobile: "?1",
         platform: '"Android"',
-        brands: `"Android WebView";v="${major}", "Chromium";v="${major}", "Not_A Brand";v="24"`,
+        brands: expectedBrands.map((b) => `"${b.brand}";v="${b.version}"`).join(", "),
       },
       where,
     );
@@ -146,5 +154,34 @@ describe("the page view claims to be Android's WebView", { timeout: 120_000 }, (
     // where it does, they are the WebView's.
     assert.equal(fetched.headers["sec-ch-ua-mobile"] ?? "?1", "?1");
     assert.equal(fetched.headers["sec-ch-ua-platform"] ?? '"Android"', '"Android"');
+  });
+});
+
+describe("the brand list the claim is made with", { timeout: 60_000 }, () => {
+  test("for the Chromium that runs here, it is the list that Chromium sends itself", async () => {
+    // Chromium's own page, without the app's override: its list has Chromium's made-up brand of this
+    // version, in this version's order.
+    const server = createServer((req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end(`<p>${req.headers["sec-ch-ua"] ?? ""}</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const page = await browser().newPage();
+    try {
+      const { port } = server.address() as AddressInfo;
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const sent = await page.textContent("p");
+      const version = await chromiumVersion(findChromium());
+      const major = Number(version.split(".")[0]);
+      const own = chromiumBrands(major, null, String(major), false);
+      assert.equal(sent, own.map((b) => `"${b.brand}";v="${b.version}"`).join(", "));
+      const read = await page.evaluate(
+        () => (navigator as unknown as { userAgentData: { brands: unknown } }).userAgentData.brands,
+      );
+      assert.deepEqual(read, own);
+    } finally {
+      await page.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

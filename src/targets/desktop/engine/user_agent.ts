@@ -9,8 +9,8 @@ import type { ClaimedDevice } from "../device/screen.js";
 
 /** The protocol's `Emulation.UserAgentMetadata`, as far as this sets it. */
 export interface UserAgentMetadata {
-  readonly brands: readonly { readonly brand: string; readonly version: string }[];
-  readonly fullVersionList: readonly { readonly brand: string; readonly version: string }[];
+  readonly brands: readonly Brand[];
+  readonly fullVersionList: readonly Brand[];
   readonly fullVersion: string;
   readonly platform: string;
   readonly platformVersion: string;
@@ -26,18 +26,49 @@ export interface UserAgentClaim {
   readonly metadata: UserAgentMetadata;
 }
 
-/** A brand no browser has, in its list so that sites do not match on the list's exact form. */
-const greaseBrand = "Not_A Brand";
-const greaseVersion = "24";
+export interface Brand {
+  readonly brand: string;
+  readonly version: string;
+}
+
+/**
+ * Chromium's brand list for its major version `major`, with the embedder's own `brand` (null for plain
+ * Chromium). Beside Chromium and the embedder the list holds a made-up brand that no browser has, so that
+ * sites do not match on the list's exact form; its name, its version and the order of the list all follow
+ * from the major version, as Chromium's user-agent utilities make them, so that each release sends one list.
+ * `version` is the version each real brand carries (the major or the full one); `full` gives the made-up
+ * brand's version in the full form too.
+ */
+export function chromiumBrands(major: number, brand: string | null, version: string, full: boolean): Brand[] {
+  const characters = [" ", "(", ":", "-", ".", "/", ")", ";", "=", "?", "_"];
+  const versions = ["8", "99", "24"];
+  const made: Brand = {
+    brand: `Not${characters[major % characters.length]}A${characters[(major + 1) % characters.length]}Brand`,
+    version: `${versions[major % versions.length]}${full ? ".0.0.0" : ""}`,
+  };
+  const chromium: Brand = { brand: "Chromium", version };
+  if (brand === null) return major % 2 === 0 ? [made, chromium] : [chromium, made];
+  const orders = [
+    [0, 1, 2],
+    [0, 2, 1],
+    [1, 0, 2],
+    [1, 2, 0],
+    [2, 0, 1],
+    [2, 1, 0],
+  ] as const;
+  const order = orders[major % orders.length] ?? orders[0];
+  const list: Brand[] = [];
+  list[order[0]] = made;
+  list[order[1]] = chromium;
+  list[order[2]] = { brand, version };
+  return list;
+}
 
 /** The WebView's user agent and client hints on `device`, for Chromium `version` (such as "156.0.8078.149"). */
 export function webViewClaim(device: ClaimedDevice, version: string): UserAgentClaim {
   const major = version.split(".")[0] ?? version;
-  const brands = (full: boolean): { brand: string; version: string }[] => [
-    { brand: "Android WebView", version: full ? version : major },
-    { brand: "Chromium", version: full ? version : major },
-    { brand: greaseBrand, version: full ? `${greaseVersion}.0.0.0` : greaseVersion },
-  ];
+  const brands = (full: boolean): Brand[] =>
+    chromiumBrands(Number(major), "Android WebView", full ? version : major, full);
   return {
     userAgent:
       `Mozilla/5.0 (Linux; Android ${device.androidVersion}; ${device.model}; wv) AppleWebKit/537.36 ` +
