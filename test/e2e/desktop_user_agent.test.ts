@@ -46,13 +46,11 @@ const read = `(async () => {
 
 describe("the page view claims to be Android's WebView", { timeout: 120_000 }, () => {
   let session: Session;
-  let major: string;
   let expectedAgent: string;
   let expectedBrands: { brand: string; version: string }[];
   sessionForSuite(browser, "allow", async (opened) => {
     session = opened;
     const version = await chromiumVersion(findChromium());
-    major = version.split(".")[0] ?? "";
     expectedBrands = [...webViewClaim(claimedDevice, version).metadata.brands];
     expectedAgent =
       `Mozilla/5.0 (Linux; Android ${claimedDevice.androidVersion}; ${claimedDevice.model}; wv) ` +
@@ -163,7 +161,7 @@ describe("the brand list the claim is made with", { timeout: 60_000 }, () => {
     // version, in this version's order.
     const server = createServer((req, res) => {
       res.setHeader("content-type", "text/html");
-      res.end(`<p>${req.headers["sec-ch-ua"] ?? ""}</p>`);
+      res.end(`<p>${String(req.headers["sec-ch-ua"])}</p>`);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const page = await browser().newPage();
