@@ -40,9 +40,15 @@ describe("typed text through the device window", { timeout: 120_000 }, () => {
     });
   });
 
-  /** Taps the page's text field through the screencast; the keyboard comes up. */
+  /**
+   * Taps the page's text field through the screencast; the keyboard comes up. With the keyboard up over
+   * the field that has the focus there is nothing to tap (a tap would tell the runtime once more, after
+   * what the test does next).
+   */
   const focusField = async (): Promise<void> => {
     const view = await session.pageView();
+    const focused = await view.page.evaluate(() => document.activeElement?.id === "text-field");
+    if (focused && session.app.toolkit.scene().keyboardShown) return;
     const field = await view.page.locator("#text-field").boundingBox();
     const box = await session.device.locator("#page-view").boundingBox();
     assert.ok(field && box, "field and page view");
@@ -182,5 +188,19 @@ describe("typed text through the device window", { timeout: 120_000 }, () => {
     assert.deepEqual(session.app.log.since(from), ["/"], "one back press reached the app");
     await session.device.keyboard.press("Escape");
     await waitUntil(() => session.app.toolkit.scene().dialogs.length === 0, "the notice closed");
+  });
+
+  test("a tap on the text field that keeps the focus brings back the keyboard that back hid", async () => {
+    await focusField();
+    await session.device.keyboard.press("Escape");
+    await session.device.locator("#keyboard").waitFor({ state: "hidden", timeout: waitLimit });
+    const view = await session.pageView();
+    const focused = (): Promise<boolean> =>
+      view.page.evaluate(() => document.activeElement?.id === "text-field");
+    assert.equal(await focused(), true, "the field kept the focus");
+    await focusField();
+    assert.equal(await focused(), true, "the same field, focused all along");
+    await session.device.keyboard.press("Escape");
+    await session.device.locator("#keyboard").waitFor({ state: "hidden", timeout: waitLimit });
   });
 });

@@ -3,7 +3,7 @@
  * page asks for location, camera or microphone, so the shim asks the runtime first; the runtime lets the
  * app decide and sets Chromium's permission for the page's origin, then the page's call goes on to
  * Chromium, which grants or refuses it for real. A frame the app refused gets the refusal from the shim. The shim also tells the runtime when a text field has the
- * focus, for the on-screen keyboard.
+ * focus, or is tapped while it has it, for the on-screen keyboard.
  */
 
 export const shimBinding = "__siteshellShim";
@@ -94,5 +94,19 @@ export const pageShim = `(() => {
   }, true);
   addEventListener("focusout", (event) => {
     if (editable(event.target)) ask({ kind: "focus", editable: false });
+  }, true);
+  // A tap on the text field that already had the focus brings the keyboard back (after back hid it); a
+  // tap that gives it the focus is told by focusin alone.
+  let tappedFocused = false;
+  const inFocused = (target) => {
+    const active = document.activeElement;
+    return editable(active) && target instanceof Node && active.contains(target);
+  };
+  addEventListener("pointerdown", (event) => {
+    tappedFocused = inFocused(event.target);
+  }, true);
+  addEventListener("pointerup", (event) => {
+    if (tappedFocused && inFocused(event.target)) ask({ kind: "focus", editable: true });
+    tappedFocused = false;
   }, true);
 })();`;
