@@ -3,11 +3,11 @@
  * test, seen in the device window at the service's own address through the TLS front.
  */
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Browser } from "playwright-core";
 import { startOwnSite, type OwnSite } from "./own_site.js";
+import { openConnectionsTo } from "./site_server.js";
 import {
   serviceWorkerReady,
   sessionForSuite,
@@ -18,20 +18,6 @@ import {
 } from "./support.js";
 
 let browser: Browser;
-/**
- * The connections to 127.0.0.1:`port` that the other end has not closed yet: established, or closed by
- * the server and not yet seen by the client (CLOSE_WAIT). From /proc/net/tcp, the kernel's own table.
- */
-function openConnectionsTo(port: number): number {
-  if (!existsSync("/proc/net/tcp")) return 0;
-  const remote = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
-  return readFileSync("/proc/net/tcp", "utf8")
-    .split("\n")
-    .slice(1)
-    .map((line) => line.trim().split(/\s+/))
-    .filter((fields) => fields[2] === remote && (fields[3] === "01" || fields[3] === "08")).length;
-}
-
 let site: OwnSite;
 /** The site's API on a host of its own, answering CORS for whatever origin asks, as APIs often do. */
 let api: Server;
