@@ -80,6 +80,8 @@ export class PageSockets {
     });
     this.windows.add(window);
     ws.on("message", (data: RawData, isBinary: boolean) => {
+      // Once the socket is closing, nothing more it carried is taken.
+      if (ws.readyState !== ws.OPEN) return;
       if (isBinary) {
         ws.close(closeCodes.unsupportedData, "input is text: a JSON list of device events");
         return;

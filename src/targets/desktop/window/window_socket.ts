@@ -2,7 +2,8 @@
  * What the server sends one device window over its socket, to a window that may read slowly or not at all.
  * What the window has not taken yet is bounded: while the socket is backed up (its own buffer holds more
  * than `highWaterBytes`), messages of a "latest" kind (screencast frames) wait one per kind, each newer one
- * replacing the older, and the window gets the newest once the socket drains; messages of the "every" kind
+ * replacing the older (and taking its place after what came before it), and the window gets the newest
+ * once the socket drains; messages of the "every" kind
  * (scenes, log batches) wait in order and are never dropped. A window that stays backed up for
  * `stuckAfterMs`, or whose waiting messages pass `maxPendingBytes`, is disconnected.
  *
@@ -91,15 +92,16 @@ export class WindowSocket {
       this.#write(message.data);
       return;
     }
+    // A newer message of a "latest" kind replaces the older, and goes where it came: after what came
+    // before it (a frame after the scene it shows).
     const slot =
       message.delivery === "latest" ? this.#pending.findIndex((p) => p.kind === message.kind) : -1;
     const older = slot >= 0 ? this.#pending[slot] : undefined;
     if (older !== undefined) {
       this.#pendingBytes -= older.data.length;
-      this.#pending[slot] = message;
-    } else {
-      this.#pending.push(message);
+      this.#pending.splice(slot, 1);
     }
+    this.#pending.push(message);
     this.#pendingBytes += message.data.length;
     if (this.#pendingBytes > this.#limits.maxPendingBytes) this.#end(true);
   }
