@@ -11,7 +11,10 @@ import type { DeviceEvent } from "../../src/targets/desktop/device/input.js";
 import type { Scene } from "../../src/targets/desktop/device/screen.js";
 import { eventShapes } from "../../src/targets/desktop/window/input.js";
 import { startDeviceWindow, type DeviceWindowServer } from "../../src/targets/desktop/window/server.js";
-import { socketProtocol, socketTokenPrefix } from "../../src/targets/desktop/window/socket_protocol.js";
+import {
+  socketProtocol,
+  socketTokenPrefix,
+} from "../../src/targets/desktop/window/client/socket_protocol.js";
 import { openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
 
 interface Answer {

@@ -17,7 +17,10 @@ import { chromium, type Browser } from "playwright-core";
 import { findChromium, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { eventShapes } from "../../src/targets/desktop/window/input.js";
 import { listenOnLoopback } from "../../src/targets/desktop/support/net.js";
-import { socketProtocol, socketTokenPrefix } from "../../src/targets/desktop/window/socket_protocol.js";
+import {
+  socketProtocol,
+  socketTokenPrefix,
+} from "../../src/targets/desktop/window/client/socket_protocol.js";
 import { openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
 import { WebSocket } from "ws";
 import { openSession, tempProfile, waitLimit, waitUntil, type Session } from "./support.js";
@@ -326,10 +329,11 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
   });
 
   test("hostile input on the socket, generated: each message taken or its socket closed with a reason, never an end; a back press still works", async () => {
-    let socket: WebSocket | null = null;
+    /** The socket in use; a new one once the last was closed. */
+    const line: { socket: WebSocket | null } = { socket: null };
     /** Sends one message: "taken" once the server has read past it (its pong), or the close code. */
     const post = async (body: string | Uint8Array, asText: boolean): Promise<string> => {
-      if (socket === null) {
+      if (line.socket === null) {
         const opened = openSocket(session.app.deviceUrl);
         await new Promise<void>((resolve, reject) => {
           opened.once("open", () => {
@@ -338,12 +342,12 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
           opened.once("error", reject);
         });
         opened.on("error", () => undefined);
-        socket = opened;
+        line.socket = opened;
       }
-      const current = socket;
+      const current = line.socket;
       return new Promise<string>((resolve) => {
         const closed = (code: number): void => {
-          socket = null;
+          line.socket = null;
           resolve(String(code));
         };
         current.once("close", closed);
@@ -374,7 +378,7 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
       { requiredKeys: ["type"] },
     );
     const bodies = fc.oneof(
-      fc.jsonValue().map((v) => ({ body: JSON.stringify(v) as string | Uint8Array, asText: true })),
+      fc.jsonValue().map((v) => ({ body: JSON.stringify(v), asText: true })),
       fc.array(nearMiss, { maxLength: 5 }).map((v) => ({ body: JSON.stringify(v), asText: true })),
       fc.array(fc.jsonValue(), { maxLength: 5 }).map((v) => ({ body: JSON.stringify(v), asText: true })),
       // Bytes, as a binary message and as a text one (not always UTF-8).
@@ -392,7 +396,7 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
       }),
       { numRuns: 300 },
     );
-    (socket as WebSocket | null)?.terminate();
+    line.socket?.terminate();
     assert.ok(outcomes.has("1008") && outcomes.has("1003"), [...outcomes].join(","));
     assert.equal(session.app.toolkit.closed, false);
     // The app is still there and the device window's input still goes through, in order.

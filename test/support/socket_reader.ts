@@ -4,7 +4,7 @@ import {
   socketPath,
   socketProtocol,
   socketTokenPrefix,
-} from "../../src/targets/desktop/window/socket_protocol.js";
+} from "../../src/targets/desktop/window/client/socket_protocol.js";
 
 export interface SocketOptions {
   /** The token offered; the address's own by default. */

@@ -21,7 +21,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
-import { socketProtocol, socketTokenPrefix } from "./socket_protocol.js";
+import { socketProtocol, socketTokenPrefix } from "./client/socket_protocol.js";
 
 /** How a route's requests show the token. */
 export type Credential = "address" | "header";

@@ -11,8 +11,8 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { socketProtocol } from "./socket_protocol.js";
-export { socketPath } from "./socket_protocol.js";
+import { socketProtocol } from "./client/socket_protocol.js";
+export { socketPath } from "./client/socket_protocol.js";
 import { logPanelRows } from "./client/log_rows.js";
 import { deviceEvents } from "./input.js";
 import { startLogFeed, type LogSource } from "./log_feed.js";

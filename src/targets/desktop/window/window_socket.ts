@@ -94,8 +94,7 @@ export class WindowSocket {
     }
     // A newer message of a "latest" kind replaces the older, and goes where it came: after what came
     // before it (a frame after the scene it shows).
-    const slot =
-      message.delivery === "latest" ? this.#pending.findIndex((p) => p.kind === message.kind) : -1;
+    const slot = message.delivery === "latest" ? this.#pending.findIndex((p) => p.kind === message.kind) : -1;
     const older = slot >= 0 ? this.#pending[slot] : undefined;
     if (older !== undefined) {
       this.#pendingBytes -= older.data.length;
@@ -110,7 +109,7 @@ export class WindowSocket {
     // The callback comes once the socket has handed this message on: when it was the one that backed the
     // socket up, or any after it, what waited may go.
     this.#ws.send(data, { binary: typeof data !== "string" }, (error) => {
-      if (error !== undefined && error !== null) {
+      if (error !== undefined) {
         this.#end(false);
         return;
       }

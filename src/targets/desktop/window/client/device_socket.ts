@@ -6,7 +6,7 @@
  * "scene" and "log" with their parsed JSON), "open" when the socket opens and "error" when it drops or
  * cannot open; it connects again a second later until closed.
  */
-import { socketProtocol, socketTokenPrefix } from "../socket_protocol.js";
+import { socketProtocol, socketTokenPrefix } from "./socket_protocol.js";
 import type { DeviceEvent } from "../../device/input.js";
 import { sessionToken } from "./session.js";
 
@@ -60,7 +60,8 @@ export class DeviceSocket extends EventTarget {
         return;
       }
       const message = JSON.parse(e.data) as Record<string, unknown>;
-      for (const [kind, data] of Object.entries(message)) this.dispatchEvent(new MessageEvent(kind, { data }));
+      for (const [kind, data] of Object.entries(message))
+        this.dispatchEvent(new MessageEvent(kind, { data }));
     });
     // A socket that fails to open closes as well; "close" alone says it.
     ws.addEventListener("close", () => {

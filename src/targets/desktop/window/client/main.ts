@@ -15,7 +15,7 @@ import { startLogPanel } from "./log_panel.js";
 import { listenForPageInput, listenForTypedText } from "./page_input.js";
 import { scenePlan } from "./scene_plan.js";
 import { sessionHeaders } from "./session.js";
-import { socketPath } from "../socket_protocol.js";
+import { socketPath } from "./socket_protocol.js";
 import { exitPlan } from "./sheet_plan.js";
 import { base64Of, drawExits, type Upload } from "./sheets.js";
 
