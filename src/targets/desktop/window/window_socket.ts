@@ -109,7 +109,8 @@ export class WindowSocket {
     // The callback comes once the socket has handed this message on: when it was the one that backed the
     // socket up, or any after it, what waited may go.
     this.#ws.send(data, { binary: typeof data !== "string" }, (error) => {
-      if (error !== undefined) {
+      // Node hands a write that went out `null`, whatever the typings say.
+      if (error instanceof Error) {
         this.#end(false);
         return;
       }
