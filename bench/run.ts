@@ -17,6 +17,7 @@ import { backPressRows, longPreviewRows, panelRows, serviceWorkerRows, startupRo
 import { table, type Row } from "./harness.js";
 import { loggerRows } from "./logger.js";
 import { navigationRows, windowTabRows, type LongUseOptions } from "./long_use.js";
+import { pressRows } from "./press.js";
 import { windowRows } from "./window.js";
 
 interface Figure {
@@ -33,6 +34,7 @@ const figures: readonly Figure[] = [
   { name: "logger", run: loggerRows },
   { name: "bundle", run: bundleRows },
   { name: "window", run: windowRows },
+  { name: "press", run: pressRows },
   { name: "navigations", run: navigationRows },
   { name: "tab", run: windowTabRows },
 ];

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 
 import { startDeviceWindow } from "../../src/targets/desktop/window/server.js";
 import type { Scene } from "../../src/targets/desktop/device/screen.js";
-import { StreamReader } from "../../test/support/event_stream_reader.js";
+import { SocketReader } from "../../test/support/socket_reader.js";
 
 export interface WindowStreamSample {
   readonly maxRssBytes: number;
@@ -27,9 +27,10 @@ const server = await startDeviceWindow(
   // The window stays connected for the whole run: what is measured is what is held, not the disconnect.
   { notice: () => undefined, streamLimits: { stuckAfterMs: 60_000, maxPendingBytes: 8 << 20 } },
 );
-const reader = new StreamReader(server.port, server.authorization, { keep: false });
+const reader = new SocketReader(server.url, { keep: false });
+await reader.opened;
 while (server.streams().count === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-if (which === "stuck") reader.socket.pause();
+if (which === "stuck") reader.pause();
 
 let held = 0;
 for (let n = 0; n < seconds * 60; n++) {
@@ -40,6 +41,6 @@ for (let n = 0; n < seconds * 60; n++) {
   await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
 }
 const sample: WindowStreamSample = { maxRssBytes: process.resourceUsage().maxRSS * 1024, heldBytes: held };
-reader.socket.destroy();
+reader.destroy();
 await server.close();
 process.stdout.write(`${JSON.stringify(sample)}\n`);

@@ -1,5 +1,5 @@
 /**
- * The device page's logic without a browser: input coalescing, what a scene draws, and the log panel's
+ * The device page's logic without a browser: input on its socket and its coalescing, what a scene draws, and the log panel's
  * rows. The page itself (the same modules, bundled) is driven on Chromium by the end-to-end tests.
  */
 import assert from "node:assert/strict";
@@ -26,28 +26,34 @@ import { clientScript } from "../../src/targets/desktop/window/client_bundle.js"
 import type { RequestEntry } from "../../src/targets/desktop/window/log_lines.js";
 import { serviceOrigin } from "../support/service.js";
 
-/** A request the runtime has not answered yet, answered by the test. */
-function postRig(): { queue: InputQueue; sent: DeviceEvent[][]; answer: (fail?: boolean) => Promise<void> } {
+/** A line the test opens, backs up and drains; a retry runs when the test says. */
+function lineRig(): {
+  queue: InputQueue;
+  sent: DeviceEvent[][];
+  line: { open: boolean; backedUp: boolean };
+  retry: () => void;
+  retries: () => number;
+} {
   const sent: DeviceEvent[][] = [];
-  const open: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  const queue = new InputQueue(
-    (batch) =>
-      new Promise<void>((resolve, reject) => {
-        sent.push([...batch]);
-        open.push({ resolve, reject });
-      }),
-  );
+  const line = {
+    open: true,
+    backedUp: false,
+    send: (batch: readonly DeviceEvent[]) => {
+      sent.push([...batch]);
+    },
+  };
+  const later: (() => void)[] = [];
+  const queue = new InputQueue(line, (then) => later.push(then));
   return {
     queue,
     sent,
-    answer: async (fail = false) => {
-      const request = open.shift();
-      assert.ok(request !== undefined, "a request is in flight");
-      if (fail) request.reject(new Error("runtime gone"));
-      else request.resolve();
-      // The queue goes on after the answer has settled.
-      await new Promise((resolve) => setImmediate(resolve));
+    line,
+    retry: () => {
+      const next = later.shift();
+      assert.ok(next !== undefined, "a retry is due");
+      next();
     },
+    retries: () => later.length,
   };
 }
 
@@ -55,33 +61,49 @@ const move = (x: number): DeviceEvent => ({ type: "mouse", action: "move", x, y:
 const down = (x: number): DeviceEvent => ({ type: "mouse", action: "down", x, y: 0, buttons: 1 });
 
 describe("the device page's input queue", () => {
-  test("one request at a time; moves that wait are coalesced into the newest, in order with the rest", async () => {
-    const { queue, sent, answer } = postRig();
+  test("each event goes out as it comes: a press right after a move does not wait for anything", () => {
+    const { queue, sent, retries } = lineRig();
     queue.send(move(1));
-    assert.deepEqual(sent, [[move(1)]], "the first event goes at once");
+    queue.send(down(1));
+    queue.send(move(2));
+    assert.deepEqual(sent, [[move(1)], [down(1)], [move(2)]]);
+    assert.equal(queue.waiting, 0);
+    assert.equal(retries(), 0, "nothing waits for a later try");
+  });
+
+  test("while the line is backed up, events wait in order and waiting moves are coalesced into the newest", () => {
+    const { queue, sent, line, retry, retries } = lineRig();
+    line.backedUp = true;
     queue.send(move(2));
     queue.send(move(3));
     queue.send(down(3));
     queue.send(move(4));
     queue.send(move(5));
     queue.send({ type: "back" });
-    assert.equal(sent.length, 1, "nothing more goes while a request is in flight");
+    assert.deepEqual(sent, [], "nothing goes while the line is backed up");
     assert.equal(queue.waiting, 4);
-    await answer();
-    assert.deepEqual(sent[1], [move(3), down(3), move(5), { type: "back" }]);
-    await answer();
-    assert.equal(sent.length, 2, "nothing waits, nothing more is sent");
+    assert.equal(retries(), 1, "one later try, however much waits");
+    retry();
+    assert.deepEqual(sent, [], "still backed up: still waiting");
+    assert.equal(retries(), 1);
+    line.backedUp = false;
+    retry();
+    assert.deepEqual(sent, [[move(3), down(3), move(5), { type: "back" }]]);
+    assert.equal(retries(), 0);
   });
 
-  test("a failed request drops its batch and the queue goes on", async () => {
-    const { queue, sent, answer } = postRig();
-    queue.send({ type: "back" });
+  test("while the line is not open, input is dropped, waiting input too; once open it goes again", () => {
+    const { queue, sent, line, retry } = lineRig();
+    line.backedUp = true;
     queue.send({ type: "leading" });
-    await answer(true);
-    assert.deepEqual(sent[1], [{ type: "leading" }]);
-    await answer();
+    line.open = false;
+    retry();
+    queue.send({ type: "back" });
+    assert.equal(queue.waiting, 0);
+    line.open = true;
+    line.backedUp = false;
     queue.send({ type: "barrier" });
-    assert.deepEqual(sent[2], [{ type: "barrier" }]);
+    assert.deepEqual(sent, [[{ type: "barrier" }]]);
   });
 
   test("a key of the on-screen keyboard is pressed and released, no modifiers", () => {

@@ -1,7 +1,7 @@
 /**
- * The device window's server on its own, over raw HTTP: which requests it lets in (Host, token,
- * fetch metadata, content type), the headers of every answer, the input it takes and the input it refuses,
- * and what it holds for a window that stops reading.
+ * The device window's server on its own, over raw HTTP and its socket: which requests and upgrades it lets
+ * in (Host, Origin, token, fetch metadata, content type), the headers of every answer, the input it takes
+ * and the input it refuses, and what it holds for a window that stops reading.
  */
 import assert from "node:assert/strict";
 import { request, type IncomingHttpHeaders } from "node:http";
@@ -11,7 +11,11 @@ import type { DeviceEvent } from "../../src/targets/desktop/device/input.js";
 import type { Scene } from "../../src/targets/desktop/device/screen.js";
 import { eventShapes } from "../../src/targets/desktop/window/input.js";
 import { startDeviceWindow, type DeviceWindowServer } from "../../src/targets/desktop/window/server.js";
-import { StreamReader } from "../support/event_stream_reader.js";
+import {
+  socketProtocol,
+  socketTokenPrefix,
+} from "../../src/targets/desktop/window/client/socket_protocol.js";
+import { openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
 
 interface Answer {
   readonly status: number;
@@ -47,11 +51,6 @@ function send(
             body: Buffer.concat(chunks).toString(),
           });
         });
-        // A stream: the headers are the answer.
-        if (res.headers["content-type"] === "text/event-stream") {
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: "" });
-          res.destroy();
-        }
       },
     );
     req.on("error", reject);
@@ -82,9 +81,17 @@ describe("the device window's server: who gets in", () => {
   let port: number;
   let auth: Record<string, string>;
   const json = { "content-type": "application/json" };
+  const files = '{"id":1,"files":[{"name":"a.txt","type":"text/plain","data":"YQ=="}]}';
   before(async () => {
     server = await startDeviceWindow(
-      { current: () => ({ scene: null, frame: null }), input: (event) => received.push(event) },
+      {
+        current: () => ({ scene: null, frame: null }),
+        input: (event) => received.push(event),
+        files: (id) => {
+          received.push({ type: "notice", id });
+          return true;
+        },
+      },
       { notice: () => undefined },
     );
     port = server.port;
@@ -142,7 +149,7 @@ describe("the device window's server: who gets in", () => {
     // A ticket is for the page only, and not for the header.
     const c = new URL(server.ticketAddress());
     const ticketValue = c.searchParams.get("ticket") ?? "";
-    assert.equal((await send(port, { path: `/events?ticket=${ticketValue}` })).status, 403);
+    assert.equal((await send(port, { path: `/files?ticket=${ticketValue}` })).status, 403);
     assert.equal((await send(port, { headers: { authorization: `Bearer ${ticketValue}` } })).status, 403);
     assert.equal((await send(port, { path: c.pathname + c.search })).status, 200, "not used up by those");
   });
@@ -173,30 +180,30 @@ describe("the device window's server: who gets in", () => {
   }[] = [
     { name: "no token", path: "/", headers: {} },
     { name: "a wrong token in the address", path: "/?token=guess", headers: {} },
-    { name: "the token in the address of another route", path: "/events?token=", headers: {} },
+    { name: "the token in the address of another route", path: "/files?token=", headers: {} },
     { name: "a wrong token of the right length", path: "/?token=WRONG", headers: {} },
     {
       name: "a wrong header token of the right length",
-      path: "/events",
+      path: "/files",
       headers: { authorization: "WRONG" },
     },
-    { name: "the right token as a cookie", path: "/events", headers: { cookie: "COOKIE" } },
-    { name: "the right token without Bearer", path: "/events", headers: { authorization: "TOKEN" } },
+    { name: "the right token as a cookie", path: "/files", headers: { cookie: "COOKIE" } },
+    { name: "the right token without Bearer", path: "/files", headers: { authorization: "TOKEN" } },
     { name: "a token in the address and a ticket", path: "/?ticket=x&token=", headers: {} },
     { name: "a foreign Host (DNS rebinding)", path: "/", headers: { host: "rebind.example:1" } },
-    { name: "a foreign Host on this port", path: "/events", headers: { host: `attacker.test:PORT` } },
-    { name: "the right host name on another port", path: "/events", headers: { host: "localhost:1" } },
-    { name: "another site's request", path: "/events", headers: { "sec-fetch-site": "same-site" } },
-    { name: "a cross-site request", path: "/events", headers: { "sec-fetch-site": "cross-site" } },
-    { name: "a foreign Origin", path: "/events", headers: { origin: "http://attacker.test" } },
-    { name: "Origin null", path: "/events", headers: { origin: "null" } },
-    { name: "another local port's Origin", path: "/events", headers: { origin: "http://127.0.0.1:1" } },
+    { name: "a foreign Host on this port", path: "/files", headers: { host: `attacker.test:PORT` } },
+    { name: "the right host name on another port", path: "/files", headers: { host: "localhost:1" } },
+    { name: "another site's request", path: "/files", headers: { "sec-fetch-site": "same-site" } },
+    { name: "a cross-site request", path: "/files", headers: { "sec-fetch-site": "cross-site" } },
+    { name: "a foreign Origin", path: "/files", headers: { origin: "http://attacker.test" } },
+    { name: "Origin null", path: "/files", headers: { origin: "null" } },
+    { name: "another local port's Origin", path: "/files", headers: { origin: "http://127.0.0.1:1" } },
     {
-      name: "input from a foreign Origin",
+      name: "files from a foreign Origin",
       method: "POST",
-      path: "/input",
+      path: "/files",
       headers: { ...{ "content-type": "application/json" }, origin: "http://attacker.test" },
-      body: '[{"type":"back"}]',
+      body: '{"id":1,"files":[]}',
     },
   ];
   for (const c of refused) {
@@ -233,7 +240,7 @@ describe("the device window's server: who gets in", () => {
       assert.equal((await send(port, { headers: { ...auth, "sec-fetch-site": site } })).status, 200, site);
     }
     const origin = { origin: `http://localhost:${port}`, "sec-fetch-site": "same-origin" };
-    assert.equal((await send(port, { path: "/events", headers: { ...auth, ...origin } })).status, 200);
+    assert.equal((await send(port, { path: "/", headers: { ...auth, ...origin } })).status, 200);
   });
 
   const contentTypes: [string | null, number][] = [
@@ -248,16 +255,11 @@ describe("the device window's server: who gets in", () => {
     ["application/json; charset=latin1", 415],
     ["application/jsonp", 415],
   ];
-  test("input is taken only as application/json (what no foreign page can send without a preflight)", async () => {
+  test("files are taken only as application/json (what no foreign page can send without a preflight)", async () => {
     for (const [type, status] of contentTypes) {
       const before = received.length;
       const headers = { ...auth, ...(type === null ? {} : { "content-type": type }) };
-      const answer = await send(port, {
-        method: "POST",
-        path: "/input",
-        headers,
-        body: '[{"type":"leading"}]',
-      });
+      const answer = await send(port, { method: "POST", path: "/files", headers, body: files });
       assert.equal(answer.status, status, String(type));
       assert.equal(received.length, before + (status === 204 ? 1 : 0), String(type));
     }
@@ -267,7 +269,7 @@ describe("the device window's server: who gets in", () => {
     const answers = [
       await send(port, {
         method: "OPTIONS",
-        path: "/input",
+        path: "/files",
         headers: {
           ...auth,
           origin: `http://127.0.0.1:${port}`,
@@ -275,10 +277,9 @@ describe("the device window's server: who gets in", () => {
           "access-control-request-headers": "content-type",
         },
       }),
-      await send(port, { method: "OPTIONS", path: "/input", headers: { origin: "http://attacker.test" } }),
+      await send(port, { method: "OPTIONS", path: "/files", headers: { origin: "http://attacker.test" } }),
       await send(port, { headers: auth }),
-      await send(port, { path: "/events", headers: auth }),
-      await send(port, { method: "POST", path: "/input", headers: { ...auth, ...json }, body: "[]" }),
+      await send(port, { method: "POST", path: "/files", headers: { ...auth, ...json }, body: files }),
     ];
     assert.equal(answers[0]?.status, 405);
     assert.equal(answers[1]?.status, 403);
@@ -293,14 +294,14 @@ describe("the device window's server: who gets in", () => {
       await send(port, { headers: auth }),
       await send(port, {}),
       await send(port, { path: "/nowhere", headers: auth }),
-      await send(port, { path: "/events", headers: auth }),
-      await send(port, { method: "POST", path: "/input", headers: { ...auth, ...json }, body: "{" }),
-      await send(port, { method: "POST", path: "/input", headers: { ...auth, ...json }, body: "[]" }),
+      await send(port, { method: "POST", path: "/files", headers: { ...auth, ...json }, body: "{" }),
+      await send(port, { method: "POST", path: "/files", headers: { ...auth, ...json }, body: files }),
       await send(port, { method: "DELETE", path: "/", headers: auth }),
+      await send(port, { path: "/socket", headers: auth }),
     ];
     assert.deepEqual(
       answers.map((a) => a.status),
-      [200, 403, 404, 200, 400, 204, 405],
+      [200, 403, 404, 400, 204, 405, 404],
     );
     for (const answer of answers) {
       assert.match(
@@ -336,7 +337,7 @@ describe("the device window's server: who gets in", () => {
 
   test("a request with two Host or two Authorization headers is refused", async () => {
     const raw = (head: string): Promise<string> =>
-      statusLineOf(port, `GET /events HTTP/1.1\r\n${head}Connection: close\r\n\r\n`);
+      statusLineOf(port, `GET / HTTP/1.1\r\n${head}Connection: close\r\n\r\n`);
     const host = `Host: 127.0.0.1:${port}\r\n`;
     const authorization = `Authorization: ${server.authorization}\r\n`;
     const streams = server.streams().count;
@@ -359,7 +360,7 @@ describe("the device window's server: who gets in", () => {
         `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${server.authorization}\r\nConnection: close\r\n\r\n`,
       );
     const answers = [];
-    for (const target of ["http://[", "http://attacker.test/", "//evil/", "/%", "*", "/events/../input"]) {
+    for (const target of ["http://[", "http://attacker.test/", "//evil/", "/%", "*", "/x/../files"]) {
       answers.push([target, await raw(target)]);
     }
     assert.deepEqual(answers, [
@@ -368,27 +369,116 @@ describe("the device window's server: who gets in", () => {
       ["//evil/", "HTTP/1.1 400 Bad Request"],
       ["/%", "HTTP/1.1 404 Not Found"],
       ["*", "HTTP/1.1 400 Bad Request"],
-      ["/events/../input", "HTTP/1.1 405 Method Not Allowed"],
+      ["/x/../files", "HTTP/1.1 405 Method Not Allowed"],
     ]);
     assert.equal((await send(port, { headers: auth })).status, 200, "the server still answers");
   });
 
-  test("an input request larger than the limit is refused", async () => {
-    const before = received.length;
-    const body = JSON.stringify(
-      Array.from({ length: 200 }, () => ({ type: "text", text: "x".repeat(2000) })),
-    );
-    const answer = await send(port, {
-      method: "POST",
-      path: "/input",
-      headers: { ...auth, ...json },
-      body,
-    }).catch(
-      // The server may close the connection before the whole body is sent.
-      (error: unknown) => ({ status: (error as NodeJS.ErrnoException).code === "EPIPE" ? 413 : 0 }),
-    );
-    assert.equal(answer.status, 413);
-    assert.equal(received.length, before);
+  const socketRefused: {
+    name: string;
+    headers?: Record<string, string>;
+    protocols?: (token: string) => string[];
+  }[] = [
+    { name: "no token", protocols: () => [socketProtocol] },
+    {
+      name: "a wrong token of the right length",
+      protocols: (t) => [socketProtocol, `${socketTokenPrefix}${wrongOf(t)}`],
+    },
+    { name: "the token without the protocol", protocols: (t) => [`${socketTokenPrefix}${t}`] },
+    {
+      name: "the token with another protocol besides",
+      protocols: (t) => [socketProtocol, `${socketTokenPrefix}${t}`, "x"],
+    },
+    { name: "the token as it is, no prefix", protocols: (t) => [socketProtocol, t] },
+    {
+      name: "the token as a header",
+      headers: { authorization: "BEARER" },
+      protocols: () => [socketProtocol],
+    },
+    { name: "no Origin", headers: { origin: "" } },
+    { name: "a foreign Origin", headers: { origin: "http://attacker.test" } },
+    { name: "Origin null", headers: { origin: "null" } },
+    { name: "another local port's Origin", headers: { origin: "http://127.0.0.1:1" } },
+    { name: "a foreign Host on this port", headers: { host: "attacker.test:PORT" } },
+    { name: "the right host name on another port", headers: { host: "localhost:1" } },
+    { name: "a cross-site request", headers: { "sec-fetch-site": "cross-site" } },
+  ];
+  const wrongOf = (token: string): string => `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
+  for (const c of socketRefused) {
+    test(`the socket is refused with 403 before it opens: ${c.name}`, async () => {
+      const token = new URL(server.url).searchParams.get("token") ?? "";
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(c.headers ?? {}))
+        headers[name] = value.replace("PORT", String(port)).replace("BEARER", `Bearer ${token}`);
+      const refusedBefore = server.refused();
+      const status = await upgradeStatus(
+        openSocket(server.url, {
+          headers,
+          ...(c.protocols === undefined ? {} : { protocols: c.protocols(token) }),
+        }),
+      );
+      assert.equal(status, 403);
+      assert.equal(server.refused(), refusedBefore + 1);
+      assert.equal(server.streams().count, 0);
+    });
+  }
+
+  test("the socket opens with the token offered as a subprotocol; the answer names the protocol, never the token", async () => {
+    const token = new URL(server.url).searchParams.get("token") ?? "";
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const origin = `http://${host}`;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1");
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => {
+          text += chunk;
+          if (text.includes("\r\n\r\n")) {
+            socket.destroy();
+            resolve(text);
+          }
+        });
+        socket.on("error", reject);
+        socket.write(
+          `GET /socket HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
+            `Sec-WebSocket-Protocol: ${socketProtocol}, ${socketTokenPrefix}${token}\r\n\r\n`,
+        );
+      });
+      assert.match(answer, /^HTTP\/1\.1 101 /);
+      assert.match(
+        answer,
+        new RegExp(`\r\nSec-WebSocket-Protocol: ${socketProtocol.replace(".", "\\.")}\r\n`, "i"),
+      );
+      assert.ok(!answer.includes(token), answer);
+    }
+    await waitFor(() => server.streams().count === 0, "the sockets to go");
+  });
+
+  test("input on the socket over the limit, binary or not a list of events closes it with the reason; nothing is done and the server goes on", async () => {
+    const cases: [string, string | Buffer, number][] = [
+      [
+        "over the limit",
+        JSON.stringify(Array.from({ length: 200 }, () => ({ type: "text", text: "x".repeat(2000) }))),
+        1009,
+      ],
+      ["binary", Buffer.from('[{"type":"leading"}]'), 1003],
+      ["not JSON", "[{", 1008],
+    ];
+    for (const [name, message, code] of cases) {
+      const before = received.length;
+      const reader = new SocketReader(server.url);
+      await reader.opened;
+      reader.ws.send(message);
+      const closed = await reader.closed;
+      assert.equal(closed.code, code, name);
+      assert.equal(received.length, before, name);
+    }
+    const reader = new SocketReader(server.url);
+    await reader.opened;
+    reader.ws.send('[{"type":"leading"}]');
+    await waitFor(() => received.at(-1)?.type === "leading", "input on a new socket");
+    reader.destroy();
   });
 });
 
@@ -403,13 +493,23 @@ describe("the device window's server: input is checked against the shape of each
   });
   after(() => server.close());
 
-  const post = (body: string): Promise<Answer> =>
-    send(server.port, {
-      method: "POST",
-      path: "/input",
-      headers: { authorization: server.authorization, "content-type": "application/json" },
-      body,
-    });
+  /** Sends one message on a new socket: the close code it got, or null when its events were taken. */
+  const post = async (body: string): Promise<number | null> => {
+    const before = received.length;
+    const reader = new SocketReader(server.url);
+    await reader.opened;
+    reader.ws.send(body);
+    // A mark after it: taken, the mark comes too; refused, the socket closes before the mark is read.
+    reader.ws.send('[{"type":"barrier"}]');
+    const taken = (async () => {
+      await waitFor(() => received.slice(before).some((e) => e.type === "barrier"), "the mark");
+      return null;
+    })();
+    const code = await Promise.race([taken, reader.closed.then((c) => c.code)]);
+    reader.destroy();
+    if (code === null) received.splice(received.length - 1, 1);
+    return code;
+  };
 
   const good: DeviceEvent[] = [
     { type: "back" },
@@ -432,8 +532,7 @@ describe("the device window's server: input is checked against the shape of each
   ];
 
   test("every event the device page sends is taken, in order", async () => {
-    const answer = await post(JSON.stringify(good));
-    assert.equal(answer.status, 204);
+    assert.equal(await post(JSON.stringify(good)), null);
     assert.deepEqual(received.splice(0), good);
     // Every kind has a case here.
     assert.deepEqual(new Set(good.map((e) => e.type)), new Set(Object.keys(eventShapes)));
@@ -475,32 +574,37 @@ describe("the device window's server: input is checked against the shape of each
     ["too many events", JSON.stringify(Array(1001).fill({ type: "leading" }))],
   ];
   for (const [name, body] of bad) {
-    test(`answered 400, nothing done: ${name}`, async () => {
-      assert.equal((await post(body)).status, 400);
+    test(`the socket is closed as a policy violation, nothing done: ${name}`, async () => {
+      assert.equal(await post(body), 1008);
       assert.equal(received.length, 0);
     });
   }
 
   test("one bad event refuses its whole batch", async () => {
-    assert.equal((await post('[{"type":"back"},{"type":"back","x":1}]')).status, 400);
+    assert.equal(await post('[{"type":"back"},{"type":"back","x":1}]'), 1008);
     assert.deepEqual(received, []);
   });
 });
 
 describe("the device window's server: a window that reads slowly or not at all", () => {
-  /** A frame of the size a phone's screencast frame has, numbered. */
-  const frame = (n: number): string => `${String(n).padStart(6, "0")}${"A".repeat(120_000)}`;
-  const frameNumber = (data: string): number => Number(data.slice(0, 6));
+  /** A frame of the size a phone's screencast frame has (base64, as the screencast gives it), numbered. */
+  const frame = (n: number): string => {
+    const bytes = Buffer.alloc(90_000, 0x41);
+    bytes.writeUInt32BE(n, 0);
+    return bytes.toString("base64");
+  };
+  /** The number of a frame as the window got it: its bytes. */
+  const frameNumber = (jpeg: Buffer): number => jpeg.readUInt32BE(0);
 
   test("a window that falls behind gets every scene and then only the newest frame; the server's share stays bounded", async () => {
     const server = await startDeviceWindow(
       { current: () => ({ scene: scene(0), frame: null }), input: () => undefined },
       { notice: () => undefined, streamLimits: { stuckAfterMs: 60_000, maxPendingBytes: 8 << 20 } },
     );
-    const reader = new StreamReader(server.port, server.authorization);
+    const reader = new SocketReader(server.url);
     try {
       await waitFor(() => reader.of("scene").length === 1, "the first scene");
-      reader.socket.pause();
+      reader.pause();
       let held = 0;
       const frames = 600;
       for (let n = 1; n <= frames; n++) {
@@ -512,9 +616,9 @@ describe("the device window's server: a window that reads slowly or not at all",
       }
       // 72 MB of frames went past a window that took none: the server kept about one frame and the scenes.
       assert.ok(held < 1_000_000, `held at most ${held} bytes`);
-      reader.socket.resume();
-      await waitFor(() => reader.of("frame").some((f) => frameNumber(f) === frames), "the newest frame");
-      const seen = reader.of("frame").map(frameNumber);
+      reader.resume();
+      await waitFor(() => reader.frames().some((f) => frameNumber(f) === frames), "the newest frame");
+      const seen = reader.frames().map(frameNumber);
       assert.ok(seen.length < frames / 2, `frames taken: ${seen.length}`);
       assert.deepEqual(
         seen,
@@ -530,7 +634,7 @@ describe("the device window's server: a window that reads slowly or not at all",
       );
       assert.equal(server.streams().count, 1, "the window stays connected");
     } finally {
-      reader.socket.destroy();
+      reader.destroy();
       await server.close();
     }
   });
@@ -541,11 +645,11 @@ describe("the device window's server: a window that reads slowly or not at all",
       { current: () => ({ scene: scene(0), frame: null }), input: () => undefined },
       { notice: (line) => notices.push(line), streamLimits: { stuckAfterMs: 500, maxPendingBytes: 8 << 20 } },
     );
-    const stuck = new StreamReader(server.port, server.authorization);
-    const reading = new StreamReader(server.port, server.authorization);
+    const stuck = new SocketReader(server.url);
+    const reading = new SocketReader(server.url);
     try {
       await waitFor(() => stuck.of("scene").length === 1 && reading.of("scene").length === 1, "both windows");
-      stuck.socket.pause();
+      stuck.pause();
       let n = 0;
       const deadline = Date.now() + 15_000;
       // The stuck window reads nothing, so it is the server's count that shows it gone.
@@ -564,8 +668,8 @@ describe("the device window's server: a window that reads slowly or not at all",
         "the reading window's scene",
       );
     } finally {
-      stuck.socket.destroy();
-      reading.socket.destroy();
+      stuck.destroy();
+      reading.destroy();
       await server.close();
     }
   });
@@ -575,10 +679,10 @@ describe("the device window's server: a window that reads slowly or not at all",
       { current: () => ({ scene: null, frame: null }), input: () => undefined },
       { notice: () => undefined, streamLimits: { stuckAfterMs: 60_000, maxPendingBytes: 1 << 20 } },
     );
-    const stuck = new StreamReader(server.port, server.authorization);
+    const stuck = new SocketReader(server.url);
     try {
       await waitFor(() => server.streams().count === 1, "the window");
-      stuck.socket.pause();
+      stuck.pause();
       const big = { pad: "x".repeat(100_000) } as unknown as Scene;
       for (let n = 0; n < 400 && server.streams().count === 1; n++) {
         server.scene(big);
@@ -586,7 +690,7 @@ describe("the device window's server: a window that reads slowly or not at all",
       }
       assert.equal(server.streams().count, 0);
     } finally {
-      stuck.socket.destroy();
+      stuck.destroy();
       await server.close();
     }
   });

@@ -67,7 +67,8 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
       await devtoolsClient(device.devtoolsSocket, { origin: "http://attacker.test" }),
       await devtoolsClient(device.devtoolsSocket, { origin: `http://127.0.0.1:${standIn.port}` }),
       await devtoolsClient(device.devtoolsSocket.replace("127.0.0.1", "localhost"), { host: "rebind.test" }),
-      await devtoolsClient(`ws://127.0.0.1:${device.port}/events`, { authorization: device.authorization }),
+      // The device page's socket, with the token in a header: not the relay, and not how the socket takes it.
+      await devtoolsClient(`ws://127.0.0.1:${device.port}/socket`, { authorization: device.authorization }),
     ];
     assert.deepEqual(
       refused.map((r) => (r.ok ? "open" : r.status)),

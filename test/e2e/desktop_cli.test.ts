@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import { describe, test } from "node:test";
 import { cliPrinted, exited, processesUsing, startLimit, waitUntil, withCli, type Cli } from "./support.js";
 import { serviceHost } from "../support/service.js";
+import { SocketReader } from "../support/socket_reader.js";
 
 const isLinux = process.platform === "linux";
 
@@ -95,19 +96,17 @@ describe("npm start", { timeout: 4 * startLimit }, () => {
       await cliPrinted(cli, () => cli.err.some((l) => l.includes("device window: ")), "the address");
       const device = deviceAddress(cli);
       // The system's location question goes first; then the exit notice, its close, and the press that exits.
-      const press = async (): Promise<void> => {
-        const answer = await fetch(`${device.origin}/input`, {
-          method: "POST",
-          headers: { authorization: device.authorization, "content-type": "application/json" },
-          body: JSON.stringify([{ type: "back" }]),
-        });
-        assert.equal(answer.status, 204);
+      const window = new SocketReader(device.address);
+      await window.opened;
+      // The socket carries the presses in order, each handed on as it comes.
+      const press = (): void => {
+        window.ws.send(JSON.stringify([{ type: "back" }]));
       };
-      await press();
-      await press();
+      press();
+      press();
       await cliPrinted(cli, () => cli.out.includes("/"), "the first press on the start page");
-      await press();
-      await press();
+      press();
+      press();
       assert.equal(await exited(cli), 0);
       assert.deepEqual(
         cli.out.filter((l) => !l.startsWith("{url: ")),

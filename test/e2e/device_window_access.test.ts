@@ -1,10 +1,11 @@
 /**
  * The device window against other pages, in real Chromium: a page of a foreign origin in the same browser
- * as the open device window (mapped to loopback by host-resolver rules) tries to answer the system dialog,
- * press back, read the event stream and frame the window, and a foreign host name on the server's own port
- * (as DNS rebinding gives) tries the same; none of it gets anything, and the device window still works.
- * Then hostile input, generated and shrunk by fast-check, is posted to /input with the window's own
- * cookie: every request is answered, the app never ends, and a back press still works.
+ * as the open device window (mapped to loopback by host-resolver rules) tries to open the window's socket
+ * (to answer the system dialog, press back, read the frames), post files and frame the window, and a
+ * foreign host name on the server's own port (as DNS rebinding gives) tries the same, with the token; none
+ * of it gets anything, and the device window still works. Then hostile input, generated and shrunk by
+ * fast-check, goes over a socket opened with the window's own token: each message is taken or closes its
+ * socket with a reason, the app never ends, and a back press still works.
  */
 import assert from "node:assert/strict";
 import { readFile, stat } from "node:fs/promises";
@@ -16,7 +17,12 @@ import { chromium, type Browser } from "playwright-core";
 import { findChromium, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { eventShapes } from "../../src/targets/desktop/window/input.js";
 import { listenOnLoopback } from "../../src/targets/desktop/support/net.js";
-import { StreamReader } from "../support/event_stream_reader.js";
+import {
+  socketProtocol,
+  socketTokenPrefix,
+} from "../../src/targets/desktop/window/client/socket_protocol.js";
+import { openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
+import { WebSocket } from "ws";
 import { openSession, tempProfile, waitLimit, waitUntil, type Session } from "./support.js";
 
 const attackerHost = "attacker.test";
@@ -27,7 +33,7 @@ function attackerPage(device: string): string {
   return `<!doctype html><title>Another site</title>
 <iframe id="framed" name="framed" src="${device}/"></iframe>
 <iframe id="form-target" name="form-target"></iframe>
-<form id="form" method="POST" action="${device}/input" enctype="text/plain" target="form-target">
+<form id="form" method="POST" action="${device}/files" enctype="text/plain" target="form-target">
   <input name='[{"type":"systemDialog","answer":"allow","x":"' value='"}]'>
 </form>
 <script>
@@ -35,23 +41,23 @@ function attackerPage(device: string): string {
   const settle = (promise) => promise.then((v) => v, (e) => "failed: " + e.name);
   window.attempts = (async () => {
     const results = {};
-    results.noCorsAllow = await settle(fetch(device + "/input", { method: "POST", mode: "no-cors",
-      headers: { "content-type": "text/plain" }, body: '[{"type":"systemDialog","answer":"allow"}]' })
-      .then((r) => "opaque " + r.type));
-    results.noCorsBack = await settle(Promise.all([1, 2, 3].map(() => fetch(device + "/input", { method: "POST",
-      mode: "no-cors", body: '[{"type":"back"}]' }))).then((rs) => rs.map((r) => r.type).join(",")));
-    results.corsJson = await settle(fetch(device + "/input", { method: "POST", credentials: "include",
-      headers: { "content-type": "application/json" }, body: '[{"type":"back"}]' }).then((r) => r.status));
-    results.readEvents = await settle(fetch(device + "/events", { credentials: "include" }).then((r) => r.status));
-    results.noCorsEvents = await settle(fetch(device + "/events", { mode: "no-cors", credentials: "include" })
-      .then(async (r) => r.type + " " + (await r.text()).length));
-    results.eventSource = await new Promise((resolve) => {
-      const source = new EventSource(device + "/events", { withCredentials: true });
+    const files = '{"id":1,"files":[{"name":"a","type":"text/plain","data":"YQ=="}]}';
+    results.noCorsFiles = await settle(Promise.all([1, 2, 3].map(() => fetch(device + "/files", { method: "POST",
+      mode: "no-cors", headers: { "content-type": "text/plain" }, body: files }))).then((rs) => rs.map((r) => r.type).join(",")));
+    results.corsJson = await settle(fetch(device + "/files", { method: "POST", credentials: "include",
+      headers: { "content-type": "application/json" }, body: files }).then((r) => r.status));
+    results.readPage = await settle(fetch(device + "/", { credentials: "include" }).then((r) => r.status));
+    // The socket: opened as the device page opens it but for the token (a guess of the right length), or
+    // with no protocol at all; each would answer the system dialog and press back once open.
+    const socket = (protocols) => new Promise((resolve) => {
+      const ws = new WebSocket(device.replace("http:", "ws:") + "/socket", protocols);
       let got = 0;
-      source.addEventListener("scene", () => { got += 1; });
-      source.addEventListener("frame", () => { got += 1; });
-      source.onerror = () => { source.close(); resolve("closed after " + got + " events"); };
+      ws.onopen = () => ws.send('[{"type":"systemDialog","id":1,"answer":"allow"},{"type":"back"}]');
+      ws.onmessage = () => { got += 1; };
+      ws.onclose = (e) => resolve("closed " + e.code + " after " + got + " messages");
     });
+    results.socketGuess = await socket(["siteshell.device", "siteshell.token." + "A".repeat(43)]);
+    results.socketBare = await socket([]);
     const formTarget = document.getElementById("form-target");
     results.form = await new Promise((resolve) => {
       formTarget.addEventListener("load", () => resolve("sent"), { once: true });
@@ -108,15 +114,15 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     await page.goto(`http://${attackerHost}:${attackerPort}/`, { timeout: waitLimit });
     const results = await page.evaluate("window.attempts");
     assert.deepEqual(results, {
-      // No-cors requests go out, and are refused (no cookie from another site, not JSON); their answers
-      // may not even be read as opaque ones (Cross-Origin-Resource-Policy).
-      noCorsAllow: "failed: TypeError",
-      noCorsBack: "failed: TypeError",
+      // No-cors requests go out, and are refused (no token, another site, not JSON); their answers may not
+      // even be read as opaque ones (Cross-Origin-Resource-Policy).
+      noCorsFiles: "failed: TypeError",
       // No CORS header is ever sent: the preflight for JSON fails, and so does a cross-origin read.
       corsJson: "failed: TypeError",
-      readEvents: "failed: TypeError",
-      noCorsEvents: "failed: TypeError",
-      eventSource: "closed after 0 events",
+      readPage: "failed: TypeError",
+      // The upgrade is refused before the socket opens: nothing sent, nothing read.
+      socketGuess: "closed 1006 after 0 messages",
+      socketBare: "closed 1006 after 0 messages",
       form: "sent",
     });
     // The framed window is refused and not drawn.
@@ -126,9 +132,9 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     const formFrame = page.frames().find((f) => f.name() === "form-target");
     assert.equal(await formFrame?.locator("#phone").count(), 0);
     // Each attempt reached the server and was refused there: the frame, the form, the no-cors posts, the
-    // preflight, the reads and the event source.
+    // preflight, the read and the two sockets.
     const refused = session.app.device.refused() - refusedBefore;
-    assert.ok(refused >= 10, `refused ${refused}`);
+    assert.ok(refused >= 9, `refused ${refused}`);
 
     // The device window's own input comes after every attempt: were any taken, it would show by now.
     await session.device.click("#location-deny", { timeout: waitLimit });
@@ -155,7 +161,7 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
       [],
       "no back press reached the app",
     );
-    assert.equal(session.app.device.streams().count, 1, "only the device window reads the events");
+    assert.equal(session.app.device.streams().count, 1, "only the device window has a socket");
     await page.close();
   });
 
@@ -184,16 +190,22 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
           replay.set(name, headers[i + 1] ?? "");
       }
       replay.set("content-type", "application/json");
-      const posted = await fetch(`http://127.0.0.1:${devicePort}/input`, {
+      const posted = await fetch(`http://127.0.0.1:${devicePort}/files`, {
         method: "POST",
         headers: replay,
-        body: '[{"type":"back"}]',
+        body: '{"id":1,"files":[{"name":"a","type":"text/plain","data":"YQ=="}]}',
       });
       assert.equal(posted.status, 403);
       replay.delete("content-type");
-      const read = await fetch(`http://127.0.0.1:${devicePort}/events`, { headers: replay });
-      assert.equal(read.status, 403);
-      await read.body?.cancel();
+      // And the socket, with the page's own Origin and protocol: only the token is missing.
+      const upgrade: Record<string, string> = {};
+      replay.forEach((value, name) => {
+        upgrade[name] = value;
+      });
+      const socket = new WebSocket(`ws://127.0.0.1:${devicePort}/socket`, [socketProtocol], {
+        headers: { ...upgrade, origin: `http://127.0.0.1:${devicePort}` },
+      });
+      assert.equal(await upgradeStatus(socket), 403);
     }
     assert.equal(session.app.device.refused() - refusedBefore, 2 * probes.length);
   });
@@ -203,7 +215,7 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
     const token = new URL(session.app.deviceUrl).search;
-    for (const path of ["/", `/${token}`, "/events"]) {
+    for (const path of ["/", `/${token}`, "/socket"]) {
       const answer = await page.goto(`http://${rebindHost}:${devicePort}${path}`, { timeout: waitLimit });
       assert.equal(answer?.status(), 403, path);
       assert.equal(await page.locator("#phone").count(), 0, path);
@@ -211,14 +223,34 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     const posted = await page.evaluate(
       async () =>
         (
-          await fetch("/input", {
+          await fetch("/files", {
             method: "POST",
             headers: { "content-type": "application/json" },
-            body: '[{"type":"back"}]',
+            body: '{"id":1,"files":[{"name":"a","type":"text/plain","data":"YQ=="}]}',
           })
         ).status,
     );
     assert.equal(posted, 403);
+    // The socket, from the rebound name's own page and with the token: refused for its Host.
+    const refusedBefore = session.app.device.refused();
+    const socket = await page.evaluate(
+      (protocols) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://${location.host}/socket`, protocols);
+          ws.onopen = () => {
+            resolve("open");
+          };
+          ws.onclose = (e) => {
+            resolve(`closed ${e.code}`);
+          };
+        }),
+      [
+        socketProtocol,
+        `${socketTokenPrefix}${new URL(session.app.deviceUrl).searchParams.get("token") ?? ""}`,
+      ],
+    );
+    assert.equal(socket, "closed 1006");
+    assert.equal(session.app.device.refused() - refusedBefore, 1);
     assert.equal(session.app.device.streams().count, 1);
     await context.close();
   });
@@ -266,10 +298,10 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     })()`);
     const frames = async (): Promise<number> =>
       Number(await session.device.locator("#page-view").getAttribute("data-frames"));
-    const stuck = new StreamReader(devicePort, session.app.device.authorization);
+    const stuck = new SocketReader(session.app.deviceUrl);
     try {
       await waitUntil(() => session.app.device.streams().count === 2, "the second window");
-      stuck.socket.pause();
+      stuck.pause();
       let held = 0;
       const shownBefore = await frames();
       // The server's stuck-window limit is ten seconds; the wait is bounded well past it.
@@ -291,20 +323,43 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
       assert.ok(shownAfter > shownBefore + 20, `frames shown: ${shownBefore} then ${shownAfter}`);
       await waitUntil(async () => (await frames()) > shownAfter, "another frame in the device window");
     } finally {
-      stuck.socket.destroy();
+      stuck.destroy();
       await view.page.reload({ timeout: waitLimit });
     }
   });
 
-  test("hostile input to /input, generated: always an answer, never an end; a back press still works", async () => {
-    const post = async (body: string | Blob): Promise<number> =>
-      (
-        await fetch(`http://127.0.0.1:${devicePort}/input`, {
-          method: "POST",
-          headers: { authorization: session.app.device.authorization, "content-type": "application/json" },
-          body,
-        })
-      ).status;
+  test("hostile input on the socket, generated: each message taken or its socket closed with a reason, never an end; a back press still works", async () => {
+    /** The socket in use; a new one once the last was closed. */
+    const line: { socket: WebSocket | null } = { socket: null };
+    /** Sends one message: "taken" once the server has read past it (its pong), or the close code. */
+    const post = async (body: string | Uint8Array, asText: boolean): Promise<string> => {
+      if (line.socket === null) {
+        const opened = openSocket(session.app.deviceUrl);
+        await new Promise<void>((resolve, reject) => {
+          opened.once("open", () => {
+            resolve();
+          });
+          opened.once("error", reject);
+        });
+        opened.on("error", () => undefined);
+        line.socket = opened;
+      }
+      const current = line.socket;
+      return new Promise<string>((resolve) => {
+        const closed = (code: number): void => {
+          line.socket = null;
+          resolve(String(code));
+        };
+        current.once("close", closed);
+        // The server reads in order: its pong comes after the message has been handed on.
+        current.once("pong", () => {
+          current.off("close", closed);
+          resolve("taken");
+        });
+        current.send(body, { binary: !asText });
+        current.ping();
+      });
+    };
     // Every kind but the system back button: three of those in a row would close the app.
     const kinds = Object.keys(eventShapes).filter((kind) => kind !== "back");
     // Near misses of real events: a real kind with fields of any value, sometimes one field more or less.
@@ -323,22 +378,26 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
       { requiredKeys: ["type"] },
     );
     const bodies = fc.oneof(
-      fc.jsonValue().map((v) => JSON.stringify(v)),
-      fc.array(nearMiss, { maxLength: 5 }).map((v) => JSON.stringify(v)),
-      fc.array(fc.jsonValue(), { maxLength: 5 }).map((v) => JSON.stringify(v)),
-      fc.uint8Array({ maxLength: 512 }).map((bytes) => new Blob([bytes])),
-      fc.string({ unit: "binary", maxLength: 200 }),
+      fc.jsonValue().map((v) => ({ body: JSON.stringify(v), asText: true })),
+      fc.array(nearMiss, { maxLength: 5 }).map((v) => ({ body: JSON.stringify(v), asText: true })),
+      fc.array(fc.jsonValue(), { maxLength: 5 }).map((v) => ({ body: JSON.stringify(v), asText: true })),
+      // Bytes, as a binary message and as a text one (not always UTF-8).
+      fc.uint8Array({ maxLength: 512 }).map((bytes) => ({ body: bytes, asText: false })),
+      fc.uint8Array({ maxLength: 512 }).map((bytes) => ({ body: bytes, asText: true })),
+      fc.string({ unit: "binary", maxLength: 200 }).map((text) => ({ body: text, asText: true })),
     );
-    const statuses = new Set<number>();
+    const outcomes = new Set<string>();
     await fc.assert(
-      fc.asyncProperty(bodies, async (body) => {
-        const status = await post(body);
-        statuses.add(status);
-        return status === 204 || status === 400;
+      fc.asyncProperty(bodies, async ({ body, asText }) => {
+        const outcome = await post(body, asText);
+        outcomes.add(outcome);
+        // Taken; or closed as a policy violation (not a list of events), unsupported (binary), or not UTF-8.
+        return ["taken", "1008", "1003", "1007"].includes(outcome);
       }),
       { numRuns: 300 },
     );
-    assert.ok(statuses.has(400), [...statuses].join(","));
+    line.socket?.terminate();
+    assert.ok(outcomes.has("1008") && outcomes.has("1003"), [...outcomes].join(","));
     assert.equal(session.app.toolkit.closed, false);
     // The app is still there and the device window's input still goes through, in order.
     const from = session.app.log.written;

@@ -11,7 +11,8 @@
  *   stays good for the run: the terminal is the user's own) or with a ticket (the app window's, which is on
  *   Chromium's command line for every local user to read: good once, for a short time). The page gets the
  *   token in its markup, keeps it in its script's memory only and sends it as `Authorization: Bearer` on
- *   every other request. No cookie carries it: a browser sends a 127.0.0.1 cookie to every port of
+ *   every other request, and on its socket (whose upgrade a browser cannot give that header) as one of
+ *   the subprotocols it offers. No cookie carries it: a browser sends a 127.0.0.1 cookie to every port of
  *   127.0.0.1, so any other server on loopback would get it;
  * - a request with a body says `application/json`, which no page of another origin can send without a
  *   preflight, and preflights are never approved: no CORS header is ever sent.
@@ -20,6 +21,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import { socketProtocol, socketTokenPrefix } from "./client/socket_protocol.js";
 
 /** How a route's requests show the token. */
 export type Credential = "address" | "header";
@@ -44,6 +46,14 @@ export interface DeviceAccess {
    * request, an Origin (when sent) of this server or of Chromium's DevTools, and the token in the path.
    */
   inspectorRefusal(req: IncomingMessage, url: URL): string | null;
+  /**
+   * Why an upgrade to the device page's socket is refused, or null: the Host as for every request, an
+   * Origin of this server's own (a browser always sends one with a WebSocket), a `Sec-Fetch-Site` (when
+   * sent) of the same origin, and this run's token as the subprotocol `socketTokenPrefix` + token, offered
+   * next to `socketProtocol` in one `Sec-WebSocket-Protocol` header. The server answers with
+   * `socketProtocol`, so the token is never sent back.
+   */
+  socketRefusal(req: IncomingMessage): string | null;
   /** A new address for the page that is good once, within `ticketLifetimeMs`, and carries no token. */
   ticketAddress(): string;
   /** Whether a request body is JSON (`application/json`, with or without a charset). */
@@ -165,6 +175,29 @@ export function deviceAccess(port: number, options: AccessOptions = {}): DeviceA
       const [, prefix, given, ...rest] = url.pathname.split("/");
       if (prefix !== "devtools" || rest.length > 0 || !sameSecret(given ?? "", secret))
         return "the DevTools address printed on the terminal carries this run's token";
+      return null;
+    },
+    socketRefusal: (req) => {
+      if (!ownHost(req)) return "this host name is not served here";
+      const origin = req.headers.origin;
+      if (origin === undefined || countOf(req, "origin") !== 1 || !origins.has(origin.toLowerCase()))
+        return "only the device page may open its socket";
+      const site = req.headers["sec-fetch-site"];
+      if (site !== undefined && site !== "same-origin") return "requests from other sites are refused";
+      const offered = req.headers["sec-websocket-protocol"];
+      if (offered === undefined || countOf(req, "sec-websocket-protocol") !== 1)
+        return "the device page's socket carries this run's token";
+      const protocols = offered.split(",").map((p) => p.trim());
+      const tokens = protocols.filter((p) => p.startsWith(socketTokenPrefix));
+      const [given] = tokens;
+      if (
+        protocols.length !== 2 ||
+        !protocols.includes(socketProtocol) ||
+        tokens.length !== 1 ||
+        given === undefined ||
+        !sameSecret(given.slice(socketTokenPrefix.length), secret)
+      )
+        return "the device page's socket carries this run's token";
       return null;
     },
     refusal: (req, url, credential) => {

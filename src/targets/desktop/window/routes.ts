@@ -1,23 +1,21 @@
 /**
- * The device window's routes: the page (the only one that may be opened with the token in its address),
- * the event stream of scenes, frames and log batches, the input, and an empty favicon. The server has
- * checked every request against the access rules before a route sees it.
+ * The device window's routes over HTTP: the page (the only one that may be opened with the token in its
+ * address), the files chosen in the picker, and an empty favicon. Input, scenes, frames and the log go over
+ * the page's socket (`page_socket.ts`). The server has checked every request against the access rules
+ * before a route sees it.
  */
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Credential, DeviceAccess } from "./access.js";
 import type { Inspect } from "./devtools_relay.js";
-import { logPanelRows } from "./client/log_rows.js";
-import { EventStreamClient, type StreamLimits } from "./event_stream.js";
 import { chosenFiles, maxFilesBytes } from "./exits.js";
-import { deviceEvents } from "./input.js";
-import { startLogFeed, type LogSource } from "./log_feed.js";
+import type { LogSource } from "./log_feed.js";
 import { sessionPlaceholder } from "./page.js";
 import type { ChosenFile } from "../device/exits.js";
 import type { DeviceEvent } from "../device/input.js";
 import type { Scene } from "../device/screen.js";
 
 export interface DeviceWindowSource {
-  /** What a newly connected window draws first. */
+  /** What a newly connected window draws first: the scene, and the newest frame (JPEG, base64). */
   current(): { scene: Scene | null; frame: string | null };
   input(event: DeviceEvent): void;
   /** Files chosen in the picker of that id; false when it is no longer open. */
@@ -34,9 +32,6 @@ export interface LogFeedSettings {
   /** A window with this much held for it in the server gets no more log lines until it catches up. */
   readonly backlogBytes: number;
 }
-
-/** The largest input request taken. */
-const maxInputBytes = 256 << 10;
 
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -86,18 +81,13 @@ export interface RouteContext {
   readonly page: string;
   readonly pageHeaders: OutgoingHttpHeaders;
   readonly source: DeviceWindowSource;
-  /** The windows reading the event stream. */
-  readonly streams: Set<EventStreamClient>;
-  readonly limits: StreamLimits;
-  readonly logFeed: LogFeedSettings;
-  readonly notice: (line: string) => void;
   readonly respond: Respond;
   /** The access rules, once the port is known (no request is answered before). */
   readonly access: () => DeviceAccess | null;
 }
 
 export function deviceRoutes(context: RouteContext): ReadonlyMap<string, RouteEntry> {
-  const { page, pageHeaders, source, streams, limits, logFeed, notice, respond } = context;
+  const { page, pageHeaders, source, respond } = context;
   return new Map<string, RouteEntry>([
     [
       "/",
@@ -109,67 +99,6 @@ export function deviceRoutes(context: RouteContext): ReadonlyMap<string, RouteEn
           // and its address at once.
           const token = context.access()?.token ?? "";
           respond(res, 200, { ...pageHeaders }, page.replace(sessionPlaceholder, token));
-        },
-      },
-    ],
-    [
-      "/events",
-      {
-        method: "GET",
-        handle: (_req, res) => {
-          res.writeHead(200, {
-            ...context.access()?.headers,
-            "content-type": "text/event-stream",
-            connection: "keep-alive",
-          });
-          res.flushHeaders();
-          let stopLog: () => void = () => undefined;
-          const client = new EventStreamClient(res, limits, (gone, stuck) => {
-            streams.delete(gone);
-            stopLog();
-            if (stuck) notice("a device window stopped taking events; it was disconnected");
-          });
-          streams.add(client);
-          const { scene, frame } = source.current();
-          if (scene !== null) client.send("scene", JSON.stringify(scene), "every");
-          if (frame !== null) client.send("frame", frame, "latest");
-          // The log goes in batches that wait for a window that is behind, and drop its oldest lines.
-          if (source.log !== undefined && !client.gone) {
-            const feed = startLogFeed(source.log, {
-              keep: logPanelRows,
-              intervalMs: logFeed.intervalMs,
-              backedUp: () => client.bufferedBytes > logFeed.backlogBytes,
-              send: (batch) => {
-                client.send("log", JSON.stringify(batch), "every");
-              },
-            });
-            stopLog = () => {
-              feed.stop();
-            };
-          }
-        },
-      },
-    ],
-    [
-      "/input",
-      {
-        method: "POST",
-        json: true,
-        handle: async (req, res) => {
-          let body: string;
-          try {
-            body = await readBody(req, maxInputBytes);
-          } catch (error) {
-            respond(res, error instanceof RequestTooLarge ? 413 : 400, { connection: "close" });
-            return;
-          }
-          const events = deviceEvents(body);
-          if (events === null) {
-            respond(res, 400, {}, "input is a JSON list of device events");
-            return;
-          }
-          for (const event of events) source.input(event);
-          respond(res, 204);
         },
       },
     ],

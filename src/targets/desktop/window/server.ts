@@ -1,19 +1,15 @@
 /**
- * The device window's server on loopback: the page, a stream of scenes and screencast frames (server-sent
- * events), and the input the page sends back. Every request goes through the access rules of
- * `access.ts` before any route sees it, and every response carries their headers.
+ * The device window's server on loopback: the page, and its socket, which carries the input the page sends
+ * and the scenes, screencast frames and log batches it draws. Every request and every upgrade goes through
+ * the access rules of `access.ts` before any route sees it, and every response carries their headers.
  */
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { deviceAccess, pagePolicy, type DeviceAccess } from "./access.js";
 import { clientScript } from "./client_bundle.js";
 import { devicePage } from "./page.js";
-import {
-  defaultStreamLimits,
-  type EventStreamClient,
-  type Delivery,
-  type StreamLimits,
-} from "./event_stream.js";
+import { defaultStreamLimits, type StreamLimits } from "./window_socket.js";
+import { PageSockets, socketPath } from "./page_socket.js";
 import {
   deviceRoutes,
   type DeviceWindowSource,
@@ -37,13 +33,13 @@ export interface DeviceWindowServer {
   readonly devtoolsSocket: string;
   /** The address that opens Chromium's own DevTools on the relay (typed into a Chromium's address bar). */
   readonly devtoolsAddress: string;
+  /** A scene for every window. */
   scene(scene: Scene): void;
+  /** A screencast frame for every window; a window that is behind gets only the newest. */
   frame(jpegBase64: string): void;
-  /** Any other event to every window; "latest" ones may be replaced by newer ones for a slow window. */
-  publish(event: string, data: string, delivery: Delivery): void;
-  /** The windows connected to the event stream, and what the server holds for them. */
+  /** The windows connected to the socket, and what the server holds for them. */
   streams(): { readonly count: number; readonly bufferedBytes: number };
-  /** How many requests have been refused (wrong host, origin, token or content type). */
+  /** How many requests and upgrades have been refused (wrong host, origin, token or content type). */
   refused(): number;
   close(): Promise<void>;
 }
@@ -117,7 +113,6 @@ export async function startDeviceWindow(
   const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
   const limits = options.streamLimits ?? defaultStreamLimits;
   const logFeed = options.logFeed ?? logFeedSettings;
-  const streams = new Set<EventStreamClient>();
   const page = devicePage(await clientScript());
   const pageHeaders: OutgoingHttpHeaders = {
     "content-type": "text/html; charset=utf-8",
@@ -144,10 +139,6 @@ export async function startDeviceWindow(
     page,
     pageHeaders,
     source,
-    streams,
-    limits,
-    logFeed,
-    notice,
     respond,
     access: () => access,
   });
@@ -164,24 +155,41 @@ export async function startDeviceWindow(
       respond(res, 500);
     });
   });
-  // DevTools for the page view: the only upgrade taken.
+  // The device page's socket, and DevTools for the page view: the only upgrades taken.
+  const sockets = new PageSockets(
+    {
+      current: () => {
+        const { scene, frame } = source.current();
+        return { scene, frame: frame === null ? null : Buffer.from(frame, "base64") };
+      },
+      input: (event) => {
+        source.input(event);
+      },
+      ...(source.log === undefined ? {} : { log: source.log }),
+    },
+    { limits, log: logFeed, notice },
+  );
   const relay = new DevtoolsRelay(source.inspect ?? (() => Promise.resolve(null)), notice);
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const target = req.url ?? "";
     const url = URL.canParse(target, "http://127.0.0.1") ? new URL(target, "http://127.0.0.1") : null;
+    const page = url !== null && target === socketPath;
     const refusal =
-      access === null || url === null || !target.startsWith(devtoolsPath)
+      access === null || url === null || (!page && !target.startsWith(devtoolsPath))
         ? "refused"
         : req.headers.upgrade?.toLowerCase() !== "websocket"
           ? "only WebSocket"
-          : access.inspectorRefusal(req, url);
+          : page
+            ? access.socketRefusal(req)
+            : access.inspectorRefusal(req, url);
     if (refusal !== null) {
       refused += 1;
       socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    relay.accept(req, socket, head);
+    if (page) sockets.accept(req, socket, head);
+    else relay.accept(req, socket, head);
   });
   // A malformed request ends its own connection and nothing else.
   server.on("clientError", (_error, socket) => {
@@ -194,9 +202,6 @@ export async function startDeviceWindow(
     ...(options.ticketLifetimeMs === undefined ? {} : { ticketLifetimeMs: options.ticketLifetimeMs }),
   });
   access = ready;
-  const publish = (event: string, data: string, delivery: Delivery): void => {
-    for (const client of streams) client.send(event, data, delivery);
-  };
   return {
     url: ready.address,
     port,
@@ -205,21 +210,23 @@ export async function startDeviceWindow(
     devtoolsSocket: `ws://127.0.0.1:${port}${devtoolsPath}${ready.token}`,
     devtoolsAddress: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}${devtoolsPath}${ready.token}`,
     scene: (scene) => {
-      publish("scene", JSON.stringify(scene), "every");
+      if (sockets.windows.size === 0) return;
+      const json = JSON.stringify(scene);
+      for (const window of sockets.windows) window.send("scene", json, "every");
     },
     frame: (data) => {
-      publish("frame", data, "latest");
+      if (sockets.windows.size === 0) return;
+      const jpeg = Buffer.from(data, "base64");
+      for (const window of sockets.windows) window.frame(jpeg);
     },
-    publish,
     refused: () => refused,
     streams: () => ({
-      count: streams.size,
-      bufferedBytes: [...streams].reduce((sum, client) => sum + client.bufferedBytes, 0),
+      count: sockets.windows.size,
+      bufferedBytes: [...sockets.windows].reduce((sum, window) => sum + window.bufferedBytes, 0),
     }),
     close: () =>
       new Promise<void>((resolve) => {
-        for (const client of streams) client.close();
-        streams.clear();
+        sockets.close();
         relay.close();
         server.closeAllConnections();
         server.close(() => {

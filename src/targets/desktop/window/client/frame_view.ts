@@ -47,11 +47,3 @@ export class FrameView {
     void this.#drawNext();
   }
 }
-
-/** A frame as the event stream carries it (base64 text), as the JPEG it is. */
-export function jpegOf(base64: string): Blob {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return new Blob([bytes], { type: "image/jpeg" });
-}

@@ -7,14 +7,15 @@ import type { Scene } from "../../device/screen.js";
 import type { LogBatch } from "../log_feed.js";
 import { element, elementOf, svgIcon } from "./dom.js";
 import { draw, fitToWindow } from "./draw.js";
-import { EventFeed } from "./event_feed.js";
-import { FrameView, jpegOf } from "./frame_view.js";
+import { DeviceSocket } from "./device_socket.js";
+import { FrameView } from "./frame_view.js";
 import { InputQueue } from "./input_queue.js";
 import { buildKeyboard } from "./keyboard.js";
 import { startLogPanel } from "./log_panel.js";
 import { listenForPageInput, listenForTypedText } from "./page_input.js";
 import { scenePlan } from "./scene_plan.js";
 import { sessionHeaders } from "./session.js";
+import { socketPath } from "./socket_protocol.js";
 import { exitPlan } from "./sheet_plan.js";
 import { base64Of, drawExits, type Upload } from "./sheets.js";
 
@@ -22,13 +23,9 @@ const arrowIcon = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
 
 let scene: Scene | null = null;
 let frames = 0;
-const input = new InputQueue((batch) =>
-  fetch("/input", {
-    method: "POST",
-    headers: { "content-type": "application/json", ...sessionHeaders() },
-    body: JSON.stringify(batch),
-  }),
-);
+const events = new DeviceSocket(socketPath);
+// Input that waits behind a backed-up socket is tried again this soon.
+const input = new InputQueue(events, (then) => setTimeout(then, 4));
 const send = input.send.bind(input);
 /** The files chosen in the device window's picker go to the page's file input. */
 const upload: Upload = async (id, files) => {
@@ -72,12 +69,11 @@ clock();
 setInterval(clock, 10_000);
 
 const panel = startLogPanel();
-const events = new EventFeed("/events", sessionHeaders);
 events.addEventListener("log", (e) => {
-  panel.show(JSON.parse((e as MessageEvent<string>).data) as LogBatch);
+  panel.show((e as MessageEvent<LogBatch>).data);
 });
 events.addEventListener("scene", (e) => {
-  scene = JSON.parse((e as MessageEvent<string>).data) as Scene;
+  scene = (e as MessageEvent<Scene>).data;
   draw(scenePlan(scene), send);
   drawExits(exitPlan(scene), send, upload);
   fitToWindow();
@@ -88,7 +84,7 @@ const frameView = new FrameView(view, () => {
   view.dataset.frames = String(frames);
 });
 events.addEventListener("frame", (e) => {
-  frameView.show(jpegOf((e as MessageEvent<string>).data));
+  frameView.show((e as MessageEvent<Blob>).data);
 });
 events.addEventListener("open", () => {
   element("connection").textContent = "";

@@ -13,3 +13,8 @@ if (location.search !== "") history.replaceState(null, "", "/");
 export function sessionHeaders(): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
+
+/** The token, for the page's socket (which offers it as a subprotocol). */
+export function sessionToken(): string {
+  return token;
+}

@@ -1,0 +1,247 @@
+/**
+ * Press to screen: how long a press takes to show, on a static page that changes colour on `pointerdown`.
+ *
+ * - The device window: from the moment its canvas gets the press (a pointer event the page sends on to the
+ *   runtime) to the first frame it draws that shows the colour (the canvas's pixel, read on each frame
+ *   drawn). Baseline: a bare screencast of the same page view (a page of the phone's size and scale in a
+ *   Chromium of its own, driven over the DevTools protocol with the app's screencast settings), from the
+ *   moment `Input.dispatchMouseEvent` is sent to the first frame that shows the colour, decoded and drawn
+ *   (its decode and draw timed in a page, as the device window decodes and draws).
+ * - A press right after a move, against a press alone, both in the device window: a move never delays the
+ *   press that follows it.
+ *
+ * The app runs in this process; the device window is open in a headless Chromium of its own.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
+import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
+import { config } from "./bare.js";
+import { sideBySide, type Row, type Stats } from "./harness.js";
+
+/** The page pressed: white, red from the first `pointerdown`. */
+const pressPage = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>html, body { margin: 0; height: 100%; background: #fff; }</style>
+<script>addEventListener("pointerdown", () => { document.body.style.background = "#f00"; });</script>`;
+
+const whiteAgain = `document.body.style.background = "#fff"`;
+
+/** What is left to settle after a frame shows: frames still on their way, the engine's input. */
+const settleMs = 150;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+const ms = (s: Stats): string => `${s.median.toFixed(1)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}] ms`;
+
+/** The device window's tab: arms a measurement of the next press on the canvas, and reads the canvas. */
+const tabScript = `(() => {
+  const view = document.getElementById("page-view");
+  const context = view.getContext("2d");
+  const centre = () => context.getImageData(view.width >> 1, view.height >> 1, 1, 1).data;
+  window.benchShows = (colour) => {
+    if (view.width === 0) return false;
+    const [r, g, b] = centre();
+    return colour === "red" ? r > 200 && g < 80 && b < 80 : r > 200 && g > 200 && b > 200;
+  };
+  window.benchArm = () => {
+    window.benchResult = new Promise((resolve) => {
+      let pressed = null;
+      view.addEventListener("pointerdown", () => { pressed = performance.now(); }, { capture: true, once: true });
+      // Each frame drawn counts itself on the canvas: read its pixel then (the read is not timed).
+      const watch = new MutationObserver(() => {
+        if (pressed === null) return;
+        const drawn = performance.now();
+        if (!window.benchShows("red")) return;
+        watch.disconnect();
+        resolve(drawn - pressed);
+      });
+      watch.observe(view, { attributes: true, attributeFilter: ["data-frames"] });
+    });
+  };
+})()`;
+
+interface DeviceWindow {
+  readonly tab: Page;
+  readonly pageView: Page;
+  /** The canvas's centre, in the tab. */
+  readonly x: number;
+  readonly y: number;
+}
+
+async function openDeviceWindow(run: DesktopRun, browser: Browser): Promise<DeviceWindow> {
+  for (let i = 0; i < 600 && run.toolkit.pageView === null; i++) await sleep(50);
+  const view = run.toolkit.pageView;
+  if (view === null) throw new Error("the app's page view did not come up");
+  await view.page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
+  const question = run.toolkit.scene().systemDialog;
+  if (question !== null) run.toolkit.handle({ type: "systemDialog", id: question.id, answer: "deny" });
+  await view.page.setContent(pressPage);
+  // The bench's own script in the tab is evaluated as text, which the page's policy would refuse.
+  const tab = await (
+    await browser.newContext({ viewport: { width: 1000, height: 900 }, bypassCSP: true })
+  ).newPage();
+  await tab.goto(run.deviceUrl);
+  await tab.waitForSelector("body[data-ready=true]");
+  await tab.evaluate(tabScript);
+  await tab.waitForFunction(`window.benchShows("white")`);
+  const box = await tab.locator("#page-view").boundingBox();
+  if (box === null) throw new Error("the device window shows no page view");
+  return { tab, pageView: view.page, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** One press in the device window, `moved` right after a move to where it presses; ms to the screen. */
+async function devicePress(window: DeviceWindow, moved: boolean): Promise<number> {
+  const { tab, x, y } = window;
+  await tab.mouse.move(moved ? x - 40 : x, y);
+  await window.pageView.evaluate(whiteAgain);
+  await tab.waitForFunction(`window.benchShows("white")`);
+  await sleep(settleMs);
+  await tab.evaluate(`window.benchArm()`);
+  if (moved) await tab.mouse.move(x, y);
+  await tab.mouse.down();
+  const taken = Number(await tab.evaluate(`window.benchResult`));
+  await tab.mouse.up();
+  return taken;
+}
+
+interface BareScreencast {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly decoder: Page;
+  frames: { readonly at: number; readonly data: string }[];
+  onFrame: (() => void) | null;
+}
+
+async function openBare(browser: Browser): Promise<BareScreencast> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 633 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.setContent(pressPage);
+  const decoder = await browser.newPage();
+  const session = await context.newCDPSession(page);
+  const bare: BareScreencast = { page, session, decoder, frames: [], onFrame: null };
+  session.on("Page.screencastFrame", (frame) => {
+    bare.frames.push({ at: performance.now(), data: frame.data });
+    session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
+    bare.onFrame?.();
+  });
+  // The app's screencast settings, at the phone's size and scale.
+  await session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: 720, maxHeight: 1266 });
+  return bare;
+}
+
+/** A frame decoded and drawn as the device window does it: whether it is red, and what that took. */
+async function decoded(bare: BareScreencast, data: string): Promise<{ red: boolean; tookMs: number }> {
+  return bare.decoder.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const jpeg = new Blob([bytes], { type: "image/jpeg" });
+    const started = performance.now();
+    const bitmap = await createImageBitmap(jpeg);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    if (context === null) throw new Error("no 2d context");
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const tookMs = performance.now() - started;
+    const [r = 0, g = 0, b = 0] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return { red: r > 200 && g < 80 && b < 80, tookMs };
+  }, data);
+}
+
+/** The next frame after `index`, as it comes. */
+async function frameAt(bare: BareScreencast, index: number): Promise<{ at: number; data: string }> {
+  while (bare.frames.length <= index) {
+    await new Promise<void>((resolve) => {
+      bare.onFrame = resolve;
+    });
+    bare.onFrame = null;
+  }
+  const frame = bare.frames[index];
+  if (frame === undefined) throw new Error("no frame");
+  return frame;
+}
+
+/** One press on the bare page: ms from dispatching it to the first frame that shows it, decoded. */
+async function barePress(bare: BareScreencast): Promise<number> {
+  await bare.page.evaluate(whiteAgain);
+  // The white frame, then quiet.
+  for (let i = bare.frames.length - 1; ; i++) {
+    const frame = await frameAt(bare, Math.max(i, 0));
+    if (!(await decoded(bare, frame.data)).red) break;
+  }
+  await sleep(settleMs);
+  const from = bare.frames.length;
+  const point = { x: 180, y: 316, button: "left" as const, clickCount: 1 };
+  const pressed = performance.now();
+  const down = bare.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...point });
+  let taken: number | null = null;
+  for (let i = from; taken === null; i++) {
+    const frame = await frameAt(bare, i);
+    const shown = await decoded(bare, frame.data);
+    if (shown.red) taken = frame.at + shown.tookMs - pressed;
+  }
+  await down;
+  await bare.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...point });
+  return taken;
+}
+
+export async function pressRows(rounds: number): Promise<Row[]> {
+  const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-press-"));
+  const run = await startDesktop({ profileDir: profile, logTo: null, notice: () => undefined });
+  const windows = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+  // The bare page renders at the phone's scale as its own, as the page view does.
+  const bareBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: sandboxed,
+    args: ["--force-device-scale-factor=2"],
+  });
+  try {
+    const window = await openDeviceWindow(run, windows);
+    const bare = await openBare(bareBrowser);
+    const screen = await sideBySide({
+      rounds,
+      warmup: 2,
+      subject: () => devicePress(window, false),
+      baseline: () => barePress(bare),
+    });
+    const afterMove = await sideBySide({
+      rounds,
+      warmup: 2,
+      subject: () => devicePress(window, true),
+      baseline: () => devicePress(window, false),
+    });
+    return [
+      {
+        figure: "Press to screen",
+        subject: "device window, ms from the canvas's press to the first frame drawn that shows it",
+        baseline: "a bare screencast of the same page, from Input.dispatchMouseEvent to the frame decoded",
+        unit: "ms",
+        pairing: screen,
+        display: ms,
+        goal: 1.3,
+        note: "a static page that turns red on pointerdown; the bare frame's decode and draw timed in a page, as the window's are",
+      },
+      {
+        figure: "Press after a move",
+        subject: "device window, a press right after a move to where it presses",
+        baseline: "the same press alone",
+        unit: "ms",
+        pairing: afterMove,
+        display: ms,
+        goal: 1.1,
+        note: "a move never delays the press that follows it",
+      },
+    ];
+  } finally {
+    await windows.close();
+    await bareBrowser.close();
+    await run.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
