@@ -22,6 +22,10 @@ interface Rig {
   closed: number;
   /** The guard's next answer: a value, a failure, or a promise the test settles. */
   guard: () => Promise<boolean>;
+  /** The page input handed to the page view, in order. */
+  sent: DeviceEvent[];
+  /** How the page view's engine takes an event: at once, or when the test says. */
+  take: (event: DeviceEvent) => Promise<void>;
 }
 
 function rig(): Rig {
@@ -33,12 +37,17 @@ function rig(): Rig {
     resized: [],
     closed: 0,
     guard: () => Promise.resolve(false),
+    sent: [],
+    take: () => Promise.resolve(),
   };
   const pageView = {
     resize: async (size: Size) => {
       state.resized.push(size);
     },
-    input: async () => undefined,
+    input: (event: DeviceEvent) => {
+      state.sent.push(event);
+      return state.take(event);
+    },
   } as unknown as DesktopPageView;
   const engine = {
     pageView: async (view: PageViewView) => {
@@ -232,5 +241,70 @@ describe("desktop toolkit: events from the device window", () => {
     assert.equal(r.closed, 1);
     assert.equal(r.log.length, 1, r.log.join("\n"));
     assert.match(r.log[0] ?? "", /^Unhandled error: TypeError: /);
+  });
+});
+
+describe("desktop toolkit: page input", () => {
+  const move = (x: number): DeviceEvent => ({ type: "mouse", action: "move", x, y: 1, buttons: 0 });
+  const down: DeviceEvent = { type: "mouse", action: "down", x: 9, y: 1, buttons: 1 };
+  const up: DeviceEvent = { type: "mouse", action: "up", x: 9, y: 1, buttons: 0 };
+  const key: DeviceEvent = { type: "key", action: "down", key: "a", code: "KeyA", keyCode: 65, modifiers: 0 };
+  const text: DeviceEvent = { type: "text", text: "é" };
+
+  /** A rig, its page view made, whose engine takes each event only when the test lets it. */
+  async function slowRig(): Promise<{ r: Rig; takeAll: () => Promise<void>; takeOne: () => Promise<void> }> {
+    const r = rig();
+    await settle();
+    assert.equal(r.created.length, 1);
+    const waiting: (() => void)[] = [];
+    r.take = () => new Promise((resolve) => waiting.push(resolve));
+    return {
+      r,
+      takeOne: async () => {
+        waiting.shift()?.();
+        await settle();
+      },
+      takeAll: async () => {
+        while (waiting.length > 0) {
+          for (const resolve of waiting.splice(0)) resolve();
+          await settle();
+        }
+      },
+    };
+  }
+
+  test("a press goes to the engine while the move before it is still being taken", async () => {
+    const { r } = await slowRig();
+    for (const e of [move(1), down, up]) r.toolkit.handle(e);
+    await settle();
+    assert.deepEqual(r.sent, [move(1), down, up]);
+  });
+
+  test("keys and text wait for the input before them to be taken, so typing keeps its order", async () => {
+    const { r, takeOne } = await slowRig();
+    for (const e of [down, key, text]) r.toolkit.handle(e);
+    await settle();
+    assert.deepEqual(r.sent, [down]);
+    await takeOne();
+    assert.deepEqual(r.sent, [down, key]);
+    await takeOne();
+    assert.deepEqual(r.sent, [down, key, text]);
+  });
+
+  test("an engine that takes nothing gets a bounded share, and the moves meanwhile coalesce to the newest", async () => {
+    const { r, takeAll } = await slowRig();
+    // Each move comes once the one before it has been handled.
+    for (let x = 0; x < 100; x++) {
+      r.toolkit.handle(move(x));
+      await settle();
+    }
+    const handed = r.sent.length;
+    assert.ok(
+      handed > 1 && handed < 100,
+      `${String(handed)} of 100 moves handed to an engine that took none`,
+    );
+    await takeAll();
+    assert.ok(r.sent.length < 100, `${String(r.sent.length)} of 100 moves handed on`);
+    assert.deepEqual(r.sent.at(-1), move(99));
   });
 });

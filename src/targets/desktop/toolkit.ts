@@ -17,7 +17,7 @@ import type {
 import { errorLine, runDetached, unhandledErrorLine } from "../shared/detached.js";
 import { InputBacklog } from "./device/input_backlog.js";
 import { findView } from "../shared/views.js";
-import type { DeviceEvent } from "./device/input.js";
+import type { DeviceEvent, PageInput } from "./device/input.js";
 import { phone, type DeviceMetrics, type Scene, type SceneView, type Size } from "./device/screen.js";
 import type { SystemDialogAnswer, SystemDialogKind } from "./device/permissions.js";
 import type { DesktopEngine } from "./engine/engine.js";
@@ -45,6 +45,16 @@ interface SystemDialog {
   readonly id: number;
   readonly kind: SystemDialogKind;
   answer(answer: SystemDialogAnswer | null): void;
+}
+
+/**
+ * At most this much pointer input is with the engine, not yet taken, at once; past it, moves coalesce in
+ * the backlog. (Chromium coalesces the moves it has queued for the page too, so a few cost nothing.)
+ */
+const maxInputWithEngine = 8;
+
+function isPointer(event: DeviceEvent): boolean {
+  return event.type === "mouse" || event.type === "touch" || event.type === "wheel";
 }
 
 function sceneOf(view: View): SceneView {
@@ -108,6 +118,10 @@ export class DesktopToolkit implements UiToolkit {
   #lastFrame: string | null = null;
   readonly #backlog = new InputBacklog();
   #handling = false;
+  /** The page input handed to the engine last, settled once the engine has taken it (or failed to). */
+  #lastInput: Promise<void> = Promise.resolve();
+  /** How much page input is with the engine, not yet taken. */
+  #inputWithEngine = 0;
   readonly #screenContext: ViewContext = { viewId: "screen" };
   /** The system's sheets (links handed out, the file picker) and download notifications. */
   readonly sheets = new SystemSheets(
@@ -203,6 +217,13 @@ export class DesktopToolkit implements UiToolkit {
    * Events from the device window, handled one at a time from a bounded backlog (`InputBacklog`: moves
    * coalesced, the system's keys first). One that fails is reported as an unhandled error and the next
    * one is handled all the same: no input ends the queue, or the process.
+   *
+   * Pointer input (mouse, touch, wheel) is handed to the engine in order without waiting for the engine
+   * to have taken what went before it, as a phone's input system hands the app a touch down right after
+   * a move: a press never waits for the round trip of the move before it. At most `maxInputWithEngine`
+   * events are with the engine at once; while that many are, what comes waits in the backlog, its moves
+   * coalesced. Keys and text wait for the input before them to be taken, so typed text keeps its order
+   * whichever of the engine's paths (keys, text insertion, composition) carries it.
    */
   handle(event: DeviceEvent): void {
     try {
@@ -248,11 +269,27 @@ export class DesktopToolkit implements UiToolkit {
         this.sheets.dismissNotice(event.id);
         return;
       default:
-        // The page takes input only while nothing modal is over it.
-        if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
-        if (this.sheets.sheet !== null) return;
-        await this.#pageView?.input(event).catch(() => undefined);
+        if (!isPointer(event) || this.#inputWithEngine >= maxInputWithEngine) await this.#lastInput;
+        this.#toPage(event);
     }
+  }
+
+  /** Hands page input to the page view's engine, unless something modal is over the page. */
+  #toPage(event: PageInput): void {
+    // The page takes input only while nothing modal is over it.
+    if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
+    if (this.sheets.sheet !== null) return;
+    const pageView = this.#pageView;
+    if (pageView === null) return;
+    this.#inputWithEngine += 1;
+    // Input the engine fails to take (the page view closing, a renderer gone) is dropped, as a tap on a
+    // phone whose app is gone is.
+    this.#lastInput = pageView
+      .input(event)
+      .catch(() => undefined)
+      .finally(() => {
+        this.#inputWithEngine -= 1;
+      });
   }
 
   /** A system back press, with the toolkit's contract for who is asked and when the answer counts. */
