@@ -15,7 +15,7 @@ import {
   socketProtocol,
   socketTokenPrefix,
 } from "../../src/targets/desktop/window/client/socket_protocol.js";
-import { openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
+import { kernelBufferBytes, openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
 
 interface Answer {
   readonly status: number;
@@ -651,14 +651,20 @@ describe("the device window's server: a window that reads slowly or not at all",
       await waitFor(() => stuck.of("scene").length === 1 && reading.of("scene").length === 1, "both windows");
       stuck.pause();
       let n = 0;
-      const deadline = Date.now() + 15_000;
+      let pushed = 0;
+      /** When more had been sent than the kernel can hold for the stuck window: it is stuck from then on. */
+      let full: number | null = null;
       // The stuck window reads nothing, so it is the server's count that shows it gone.
       while (server.streams().count === 2) {
         n += 1;
-        server.frame(frame(n));
+        const sent = frame(n);
+        server.frame(sent);
         server.scene(scene(n));
+        pushed += sent.length;
+        if (full === null && pushed > kernelBufferBytes()) full = Date.now();
+        if (full !== null && Date.now() - full > 500 + 10_000)
+          throw new Error(`the stuck window was never disconnected (${String(pushed)} bytes sent)`);
         await new Promise((resolve) => setTimeout(resolve, 5));
-        if (Date.now() > deadline) throw new Error("the stuck window was never disconnected");
       }
       assert.equal(server.streams().count, 1);
       assert.deepEqual(notices, ["a device window stopped taking events; it was disconnected"]);
@@ -684,11 +690,15 @@ describe("the device window's server: a window that reads slowly or not at all",
       await waitFor(() => server.streams().count === 1, "the window");
       stuck.pause();
       const big = { pad: "x".repeat(100_000) } as unknown as Scene;
-      for (let n = 0; n < 400 && server.streams().count === 1; n++) {
+      // Past what the kernel holds for the window, the scenes wait in the server, up to its limit.
+      const bound = kernelBufferBytes() + 4 * (1 << 20);
+      let pushed = 0;
+      while (server.streams().count === 1 && pushed <= bound) {
         server.scene(big);
+        pushed += 100_000;
         await new Promise((resolve) => setImmediate(resolve));
       }
-      assert.equal(server.streams().count, 0);
+      assert.equal(server.streams().count, 0, `still connected after ${String(pushed)} bytes of scenes`);
     } finally {
       stuck.destroy();
       await server.close();

@@ -21,7 +21,7 @@ import {
   socketProtocol,
   socketTokenPrefix,
 } from "../../src/targets/desktop/window/client/socket_protocol.js";
-import { openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
+import { kernelBufferBytes, openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
 import { WebSocket } from "ws";
 import { openSession, tempProfile, waitLimit, waitUntil, type Session } from "./support.js";
 
@@ -304,15 +304,34 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
       stuck.pause();
       let held = 0;
       const shownBefore = await frames();
-      // The server's stuck-window limit is ten seconds; the wait is bounded well past it.
-      await waitUntil(
-        () => {
-          held = Math.max(held, session.app.device.streams().bufferedBytes);
-          return session.app.device.streams().count === 1;
-        },
-        "the stuck window to be disconnected",
-        45_000,
-      );
+      // The stuck window is sent frame after frame until the kernel holds all it can for it (at most
+      // `kernelBufferBytes()`: some seconds of frames, more on a busy machine); only then does the server
+      // hold frames for it, and ten seconds later (its stuck-window limit) it lets the window go. So the
+      // wait goes on while frames come, and is bounded by what has been sent and how long it was held.
+      const backedUp = 64 << 10;
+      // A frame of noise at the phone's scale never encodes to less.
+      const leastFrameBytes = 50_000;
+      let stuckSince: number | null = null;
+      let shown = shownBefore;
+      let shownAt = Date.now();
+      for (;;) {
+        const streams = session.app.device.streams();
+        held = Math.max(held, streams.bufferedBytes);
+        if (streams.count === 1) break;
+        // The other window's share comes and goes; the stuck window's stays once it is there.
+        if (streams.bufferedBytes <= backedUp) stuckSince = null;
+        else stuckSince ??= Date.now();
+        if (stuckSince !== null && Date.now() - stuckSince > 10_000 + waitLimit)
+          throw new Error("the server held frames for the stuck window past its limit without letting it go");
+        const now = await frames();
+        if (now > shown) [shown, shownAt] = [now, Date.now()];
+        if (Date.now() - shownAt > waitLimit) throw new Error(`no frame shown for ${String(waitLimit)} ms`);
+        if (stuckSince === null && (shown - shownBefore) * leastFrameBytes > 2 * kernelBufferBytes())
+          throw new Error(
+            `${String(shown - shownBefore)} frames went by and nothing is held for the stuck window`,
+          );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       assert.ok(held < 4_000_000, `the server held at most ${held} bytes`);
       assert.ok(
         session.notices.some((n) => n.includes("stopped taking events")),

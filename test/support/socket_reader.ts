@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 /** A client of the device window's socket, as the device page opens it, for tests and benchmarks. */
 import { WebSocket } from "ws";
 import {
@@ -103,4 +104,21 @@ export class SocketReader {
   destroy(): void {
     this.ws.terminate();
   }
+}
+
+/**
+ * The most a loopback connection's kernel buffers can take of what a reader that stopped reading is sent:
+ * the sender's and the receiver's, each at the largest the kernel grows it to (the third figure of
+ * `tcp_wmem` and `tcp_rmem`). Only past this much does the server's own buffer for it fill.
+ */
+export function kernelBufferBytes(): number {
+  const largest = (name: string): number =>
+    Number(readFileSync(`/proc/sys/net/ipv4/${name}`, "utf8").trim().split(/\s+/)[2]);
+  try {
+    const sum = largest("tcp_rmem") + largest("tcp_wmem");
+    if (Number.isFinite(sum) && sum > 0) return sum;
+  } catch {
+    // No such figures here: the largest a common kernel allows.
+  }
+  return 64 << 20;
 }
