@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -35,23 +36,25 @@ function bundle(out: string, ...env: string[]): Promise<{ code: number | null; o
 }
 
 const bundleFile = (out: string): string => `${repo}dist/${out}/android/app/src/main/assets/app/bundle.js`;
-const outs = ["test-host-release", "test-host-debug"];
+// Folders of this run's own: two runs in one worktree must not build into (and remove) each other's.
+const runId = randomUUID().slice(0, 8);
+const outs = { release: `test-host-release-${runId}`, debug: `test-host-debug-${runId}` };
 after(() => {
-  for (const out of outs) rmSync(`${repo}dist/${out}`, { recursive: true, force: true });
+  for (const out of Object.values(outs)) rmSync(`${repo}dist/${out}`, { recursive: true, force: true });
 });
 
 describe("the Android build against a stand-in of the service", { timeout: 240_000 }, () => {
   it("is refused for a release bundle, which so never carries the stand-in's host", async () => {
-    const run = await bundle("test-host-release", "--env.production", `--env.serviceHost=${standInHost}`);
+    const run = await bundle(outs.release, "--env.production", `--env.serviceHost=${standInHost}`);
     assert.notEqual(run.code, 0, run.output);
     assert.match(run.output, /--env\.serviceHost is for debug builds .* a release build .* never carries it/);
-    assert.equal(existsSync(bundleFile("test-host-release")), false, "no bundle was written");
+    assert.equal(existsSync(bundleFile(outs.release)), false, "no bundle was written");
   });
 
   it("gives a debug bundle the stand-in's host for its start page and trusted origin", async () => {
-    const run = await bundle("test-host-debug", `--env.serviceHost=${standInHost}`);
+    const run = await bundle(outs.debug, `--env.serviceHost=${standInHost}`);
     assert.equal(run.code, 0, run.output);
-    const text = readFileSync(bundleFile("test-host-debug"), "utf8");
+    const text = readFileSync(bundleFile(outs.debug), "utf8");
     assert.ok(text.includes(JSON.stringify(standInHost)), `the bundle names ${standInHost}`);
     assert.ok(text.includes("_test_service.ts"), "the test module stands in for the service config");
     assert.notEqual(serviceHost, standInHost);

@@ -55,6 +55,7 @@ export class SocketReader {
   readonly opened: Promise<void>;
   /** Settles with the close code and reason when it closes. */
   readonly closed: Promise<{ code: number; reason: string }>;
+  #paused = false;
 
   /** `keep: false` reads and drops everything, as a window that draws each frame and forgets it. */
   constructor(address: string, options: { readonly keep: boolean } = { keep: true }) {
@@ -71,6 +72,10 @@ export class SocketReader {
       });
     });
     this.ws.on("error", () => undefined);
+    // A socket still opening ignores a pause: it is paused as it opens, before any message.
+    this.ws.once("open", () => {
+      if (this.#paused) this.ws.pause();
+    });
     this.ws.on("message", (data: Buffer, isBinary) => {
       if (!options.keep) return;
       if (isBinary) {
@@ -92,12 +97,14 @@ export class SocketReader {
     return this.messages.filter((m) => m.kind === "frame").map((m) => m.data as Buffer);
   }
 
-  /** Stops reading (the connection backs up), or reads again. */
+  /** Stops reading (the connection backs up), or reads again; said before the socket opens, once it opens. */
   pause(): void {
+    this.#paused = true;
     this.ws.pause();
   }
 
   resume(): void {
+    this.#paused = false;
     this.ws.resume();
   }
 
