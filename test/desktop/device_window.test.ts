@@ -641,9 +641,10 @@ describe("the device window's server: a window that reads slowly or not at all",
 
   test("a window that stays stuck is disconnected, and the others go on", async () => {
     const notices: string[] = [];
+    const stuckAfterMs = 500;
     const server = await startDeviceWindow(
       { current: () => ({ scene: scene(0), frame: null }), input: () => undefined },
-      { notice: (line) => notices.push(line), streamLimits: { stuckAfterMs: 500, maxPendingBytes: 8 << 20 } },
+      { notice: (line) => notices.push(line), streamLimits: { stuckAfterMs, maxPendingBytes: 8 << 20 } },
     );
     const stuck = new SocketReader(server.url);
     const reading = new SocketReader(server.url);
@@ -652,6 +653,7 @@ describe("the device window's server: a window that reads slowly or not at all",
       stuck.pause();
       let n = 0;
       let pushed = 0;
+      const kernelHolds = kernelBufferBytes();
       /** When more had been sent than the kernel can hold for the stuck window: it is stuck from then on. */
       let full: number | null = null;
       // The stuck window reads nothing, so it is the server's count that shows it gone.
@@ -661,8 +663,8 @@ describe("the device window's server: a window that reads slowly or not at all",
         server.frame(sent);
         server.scene(scene(n));
         pushed += sent.length;
-        if (full === null && pushed > kernelBufferBytes()) full = Date.now();
-        if (full !== null && Date.now() - full > 500 + 10_000)
+        if (full === null && pushed > kernelHolds) full = Date.now();
+        if (full !== null && Date.now() - full > stuckAfterMs + 10_000)
           throw new Error(`the stuck window was never disconnected (${String(pushed)} bytes sent)`);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }

@@ -21,6 +21,7 @@ import {
   socketProtocol,
   socketTokenPrefix,
 } from "../../src/targets/desktop/window/client/socket_protocol.js";
+import { defaultStreamLimits, highWaterBytes } from "../../src/targets/desktop/window/window_socket.js";
 import { kernelBufferBytes, openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
 import { WebSocket } from "ws";
 import { openSession, tempProfile, waitLimit, waitUntil, type Session } from "./support.js";
@@ -308,9 +309,9 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
       // `kernelBufferBytes()`: some seconds of frames, more on a busy machine); only then does the server
       // hold frames for it, and ten seconds later (its stuck-window limit) it lets the window go. So the
       // wait goes on while frames come, and is bounded by what has been sent and how long it was held.
-      const backedUp = 64 << 10;
       // A frame of noise at the phone's scale never encodes to less.
       const leastFrameBytes = 50_000;
+      const kernelHolds = kernelBufferBytes();
       let stuckSince: number | null = null;
       let shown = shownBefore;
       let shownAt = Date.now();
@@ -319,14 +320,14 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
         held = Math.max(held, streams.bufferedBytes);
         if (streams.count === 1) break;
         // The other window's share comes and goes; the stuck window's stays once it is there.
-        if (streams.bufferedBytes <= backedUp) stuckSince = null;
+        if (streams.bufferedBytes <= highWaterBytes) stuckSince = null;
         else stuckSince ??= Date.now();
-        if (stuckSince !== null && Date.now() - stuckSince > 10_000 + waitLimit)
+        if (stuckSince !== null && Date.now() - stuckSince > defaultStreamLimits.stuckAfterMs + waitLimit)
           throw new Error("the server held frames for the stuck window past its limit without letting it go");
         const now = await frames();
         if (now > shown) [shown, shownAt] = [now, Date.now()];
         if (Date.now() - shownAt > waitLimit) throw new Error(`no frame shown for ${String(waitLimit)} ms`);
-        if (stuckSince === null && (shown - shownBefore) * leastFrameBytes > 2 * kernelBufferBytes())
+        if (stuckSince === null && (shown - shownBefore) * leastFrameBytes > 2 * kernelHolds)
           throw new Error(
             `${String(shown - shownBefore)} frames went by and nothing is held for the stuck window`,
           );

@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 /** A client of the device window's socket, as the device page opens it, for tests and benchmarks. */
+import { readFileSync } from "node:fs";
 import { WebSocket } from "ws";
 import {
   socketPath,

@@ -24,7 +24,7 @@ export interface StreamLimits {
 export const defaultStreamLimits: StreamLimits = { stuckAfterMs: 10_000, maxPendingBytes: 8 << 20 };
 
 /** A socket that holds more than this in its own buffer is backed up: what comes next waits. */
-const highWaterBytes = 64 << 10;
+export const highWaterBytes = 64 << 10;
 
 /** A message for the window: a frame's bytes, or the JSON text of another kind. */
 interface Outgoing {
