@@ -13,6 +13,7 @@ import {
   devtoolsClient,
   follow,
   listeningSocketsOf,
+  loadIdOf,
   serviceWorkerReady,
   sessionForSuite,
   waitLimit,
@@ -209,7 +210,7 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     const { entries, currentIndex } = await view.session.send("Page.getNavigationHistory");
     // Back at the start page, with the later pages still ahead.
     assert.equal(currentIndex, 0, JSON.stringify(entries.map((e) => e.url)));
-    const loadId: unknown = await view.page.evaluate("window.__loadId");
+    const loadId = await loadIdOf(view);
     // The arrow's back navigation, watched until it has done all it does.
     const goBack = view.goBack.bind(view);
     let finished: () => void = () => undefined;

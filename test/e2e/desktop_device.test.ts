@@ -12,6 +12,7 @@ import type { Frame } from "playwright-core";
 import {
   browserForFile,
   follow,
+  loadIdOf,
   openSession,
   outcome,
   serviceWorkerReady,
@@ -268,7 +269,7 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
     const { metrics } = session.app.toolkit;
     const full = metrics.height - metrics.navigationBar - metrics.statusBar - 35;
     assert.equal(await view.page.evaluate(() => innerHeight), full);
-    const loadId: unknown = await view.page.evaluate("window.__loadId");
+    const loadId = await loadIdOf(view);
     const pageLoads = session.app.standIn?.requests.filter((r) => r.path.startsWith("/?")).length;
     const builds = session.app.toolkit.builds;
 

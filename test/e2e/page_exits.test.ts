@@ -14,6 +14,7 @@ import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view
 import {
   browserForFile,
   follow,
+  loadIdOf,
   openSession,
   tempProfile,
   waitLimit,
@@ -50,7 +51,7 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
     waitUntil(() => lines.slice(mark).includes(line), `the log line "${line}"`);
 
   /** The page view's document, to see that it stayed (the same load) where a link went nowhere. */
-  const loadId = (): Promise<unknown> => view.page.evaluate(() => (window as { __loadId?: string }).__loadId);
+  const loadId = (): Promise<string> => loadIdOf(view);
 
   /** A tap still reaches the page: nothing (such as a dialog of Chromium's own) holds its input. */
   const stillTakesTaps = async (): Promise<void> => {

@@ -157,6 +157,18 @@ export async function serviceWorkerReady(view: DesktopPageView): Promise<void> {
   );
 }
 
+/**
+ * The id the stand-in's page gives each document it loads, once that document has run its scripts: a
+ * document that has committed (its URL already the new one) but not yet run them has none yet, and is
+ * waited for rather than read as a document without an id.
+ */
+export async function loadIdOf(view: DesktopPageView): Promise<string> {
+  const id = await view.page.waitForFunction(() => (window as { __loadId?: string }).__loadId, null, {
+    timeout: waitLimit,
+  });
+  return String(await id.jsonValue());
+}
+
 /** Follows a link in the page view and waits for the new page. */
 export async function follow(view: DesktopPageView, link: string, path: string): Promise<void> {
   await Promise.all([
