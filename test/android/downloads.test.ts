@@ -39,7 +39,8 @@ describe("android downloads", () => {
       assert.equal(request.title, "receipt-42.pdf");
       assert.equal(request.visibility, 1, "VISIBILITY_VISIBLE_NOTIFY_COMPLETED");
       assert.deepEqual(request.destination, { kind: "public", dir: "Download", name: "receipt-42.pdf" });
-      assert.ok(app.lines().includes(downloadLines.started("receipt-42.pdf")), "one line");
+      assert.ok(app.lines().includes(downloadLines.started), "one line");
+      assert.ok(!app.lines().some((line) => line.includes("receipt-42")), "no line names the file");
     });
   }
 

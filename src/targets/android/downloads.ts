@@ -83,7 +83,7 @@ export function downloadHooks(
         request.setNotificationVisibility(A.VISIBILITY_VISIBLE_NOTIFY_COMPLETED);
         setDestination(android, request, shown, name);
         android.downloadManager(shown).enqueue(request);
-        log.write(downloadLines.started(name));
+        log.write(downloadLines.started);
       } catch (error) {
         log.write(downloadLines.failed(errorLine(error)));
       }

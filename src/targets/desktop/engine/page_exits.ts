@@ -355,7 +355,7 @@ export async function watchPageExits(options: PageExitOptions): Promise<{ appLoa
       await download.cancel();
       return;
     }
-    log.write(downloadLines.started(safeFileName(download.suggestedFilename())));
+    log.write(downloadLines.started);
     const failure = await download.failure();
     if (failure !== null) throw new Error(failure);
     const kept = await keepDownload(
