@@ -535,6 +535,7 @@ export class FakeAndroid implements AndroidBindings {
   readonly external = new FakeExternal(
     () => this.sdkInt,
     (activity, permission) => this.checkSelfPermission(activity, permission) === 0,
+    () => this.currentActivity,
   );
   parseIntentUri = this.external.parseIntentUri;
   registerForActivityResult = this.external.registerForActivityResult;

@@ -58,12 +58,19 @@ export interface FileChooserBindings {
   deleteUri(activity: NativeActivity, uri: NativeUri): void;
   /** Calls the listener whenever an activity is destroyed. */
   onActivityDestroyed(listener: (activity: NativeActivity) => void): void;
+  /** Calls the listener as each activity is created, with whether Android handed it a saved state. */
+  onActivityCreated(listener: (activity: NativeActivity, restored: boolean) => void): void;
 }
 
-/** A chooser launched on an activity and waiting for its result. */
+/**
+ * A chooser launched and waiting for its result. Its launcher is registered on the registry of the
+ * activity that holds it now; between an activity that is replaced and the one that replaces it, on none.
+ */
 interface Launched {
-  readonly activity: NativeActivity;
-  readonly launcher: NativeResultLauncher;
+  /** The registry's key: the new activity's registry, restored from the old one's state, knows it. */
+  readonly key: string;
+  readonly answer: OnceAnswer<readonly NativeUri[]>;
+  registration: { readonly activity: NativeActivity; readonly launcher: NativeResultLauncher } | null;
   /** The MediaStore entry the camera is to fill, if it is the camera. */
   readonly output: NativeUri | null;
 }
@@ -85,12 +92,18 @@ function resultUris(data: NativeIntent | null): NativeUri[] {
 }
 
 /**
- * The app's one file chooser: at most one open at a time, for every page view, answered when the activity
- * it runs on is destroyed.
+ * The app's one file chooser: at most one open at a time, for every page view. It outlives an activity
+ * that is replaced (a configuration change, "Don't keep activities", the system reclaiming it): its launcher
+ * is registered again, under the same key, on the activity made from the old one's saved state, whose
+ * registry then hands it the result. It is answered null when the run ends (the activity is destroyed
+ * finishing, or the next one has no saved state) or when the page view that asked is ended.
  */
 export class FileChoosers {
   readonly #slot = new ChooserSlot<readonly NativeUri[]>();
-  #launched: Launched | null = null;
+  /** Choosers launched whose result has not come, by key; a page view's ended one may still wait here. */
+  readonly #launched = new Map<string, Launched>();
+  /** The page view whose input holds the slot. */
+  #owner: object | null = null;
   #keys = 0;
 
   constructor(
@@ -99,16 +112,31 @@ export class FileChoosers {
     private readonly activity: () => NativeActivity | null,
   ) {
     android.onActivityDestroyed((destroyed) => {
-      const launched = this.#launched;
-      if (launched !== null && launched.activity !== destroyed) return;
-      this.#end();
-      this.#slot.cancel();
+      const ends = destroyed.isFinishing() && !destroyed.isChangingConfigurations();
+      for (const launched of this.#launched.values()) {
+        if (launched.registration?.activity !== destroyed) continue;
+        if (ends) this.#end(launched);
+        else this.#unregister(launched);
+      }
+      // An input still being decided (its permission question open, say) ends with the run too.
+      if (ends) this.#slot.cancel();
+    });
+    android.onActivityCreated((created, restored) => {
+      for (const launched of this.#launched.values()) {
+        if (launched.registration !== null) continue;
+        if (!restored) this.#end(launched, null, created);
+        else this.#register(launched, created);
+      }
     });
   }
 
-  /** The hook of one page view's WebChromeClient. */
-  hook(controller: PageViewController, handlers: PageViewHandlers): FileChooserHook {
-    return {
+  /** The hook of one page view's WebChromeClient, and the end of its inputs when the page view ends. */
+  hook(
+    controller: PageViewController,
+    handlers: PageViewHandlers,
+  ): { readonly hook: FileChooserHook; readonly end: () => void } {
+    const owner = {};
+    const hook: FileChooserHook = {
       onShowFileChooser: (_webView, callback, params): boolean => {
         // Every answer comes through here, from whichever path: nothing it throws reaches Java.
         const answer = this.#slot.open((uris) => {
@@ -122,12 +150,16 @@ export class FileChoosers {
           this.log.write(fileInputLines.secondChooser);
           return true;
         }
+        this.#owner = owner;
         try {
           const accept = params.getAcceptTypes();
+          const acceptTypes = Array.from({ length: accept.length }, (_, i) => String(accept[i]));
+          const capture = params.isCaptureEnabled();
           const request: FileChooserRequest = {
-            acceptTypes: Array.from({ length: accept.length }, (_, i) => String(accept[i])),
+            acceptTypes,
             multiple: params.getMode() === A.MODE_OPEN_MULTIPLE,
-            capture: params.isCaptureEnabled(),
+            capture,
+            cameraAvailable: capture && this.#cameraTakes(acceptTypes),
           };
           handlers.onShowFileChooser(controller, request).then(
             (decision) => {
@@ -143,23 +175,88 @@ export class FileChoosers {
         return true;
       },
     };
+    return {
+      hook,
+      end: (): void => {
+        // The page view is gone and its WebView with it: its input is answered null, and the slot is free
+        // for the page view that takes its place. A camera still open goes on writing its photo; when it
+        // is done, the chooser's result reaches nobody and an empty entry is removed (see #result).
+        if (this.#owner !== owner) return;
+        this.#owner = null;
+        this.#slot.cancel();
+      },
+    };
+  }
+
+  /**
+   * Whether the camera can take an input's files: a video always (the camera keeps it where it keeps its
+   * own), a photo from API 29, where the app may add it to MediaStore without a permission.
+   */
+  #cameraTakes(acceptTypes: readonly string[]): boolean {
+    const types = pickerTypes(acceptTypes, (extension) => this.android.mimeTypeFromExtension(extension));
+    return captureKind(types) === "video" || this.android.sdkInt >= A.Q;
   }
 
   #fail(answer: OnceAnswer<readonly NativeUri[]>, error: unknown): void {
     if (answer.answer(null)) this.log.write(fileInputLines.failed(errorLine(error)));
   }
 
-  /** Unregisters the launcher and drops the camera's entry, if the chooser had one. */
-  #end(keepOutput = false): void {
-    const launched = this.#launched;
-    this.#launched = null;
-    if (launched === null) return;
+  #register(launched: Launched, activity: NativeActivity): NativeResultLauncher {
+    const launcher = this.android.registerForActivityResult(activity, launched.key, (resultCode, data) => {
+      this.#result(launched, resultCode, data);
+    });
+    launched.registration = { activity, launcher };
+    // A result that waited in the registry's state for this key comes inside register: done already.
+    if (this.#launched.get(launched.key) !== launched) this.#unregister(launched);
+    return launcher;
+  }
+
+  /** Takes the launcher off its activity's registry; the chooser waits for the next activity. */
+  #unregister(launched: Launched): void {
+    const registration = launched.registration;
+    launched.registration = null;
     try {
-      launched.launcher.unregister();
-      if (launched.output !== null && !keepOutput) this.android.deleteUri(launched.activity, launched.output);
+      registration?.launcher.unregister();
     } catch (error) {
       this.log.write(fileInputLines.failed(errorLine(error)));
     }
+  }
+
+  /**
+   * Ends a chooser: no result is taken any more, and the input (if it still waits) is answered with the
+   * files, or null; the camera's entry is removed unless it holds a photo taken.
+   */
+  #end(
+    launched: Launched,
+    uris: readonly NativeUri[] | null = null,
+    context: NativeActivity | null = null,
+  ): void {
+    if (this.#launched.get(launched.key) !== launched) return;
+    this.#launched.delete(launched.key);
+    const activity = launched.registration?.activity ?? context ?? this.activity();
+    this.#unregister(launched);
+    try {
+      if (launched.output !== null && uris === null && activity !== null) {
+        this.android.deleteUri(activity, launched.output);
+      }
+    } catch (error) {
+      this.log.write(fileInputLines.failed(errorLine(error)));
+    }
+    launched.answer.answer(uris);
+  }
+
+  /**
+   * The registry's result. A photo the camera took is the user's and stays in Pictures, even when the page
+   * view that asked for it has gone meanwhile (one line says so); an entry the camera did not fill is removed.
+   */
+  #result(launched: Launched, resultCode: number, data: NativeIntent | null): void {
+    if (this.#launched.get(launched.key) !== launched) return;
+    const output = launched.output;
+    const uris = resultCode !== A.RESULT_OK ? [] : output !== null ? [output] : resultUris(data);
+    if (launched.answer.answered && uris.length > 0) {
+      this.log.write(output !== null ? fileInputLines.photoKept : fileInputLines.resultDropped);
+    }
+    this.#end(launched, uris.length > 0 ? uris : null);
   }
 
   #intent(
@@ -203,21 +300,17 @@ export class FileChoosers {
       this.log.write(fileInputLines.noActivity);
       return;
     }
+    let launched: Launched | null = null;
     try {
       const { intent, output } = this.#intent(activity, decision, request, params);
-      const key = `siteshell.fileChooser.${this.#keys++}`;
-      const launcher = this.android.registerForActivityResult(activity, key, (resultCode, data) => {
-        if (this.#launched?.launcher !== launcher) return;
-        const uris = resultCode !== A.RESULT_OK ? [] : output !== null ? [output] : resultUris(data);
-        this.#end(uris.length > 0);
-        answer.answer(uris.length > 0 ? uris : null);
-      });
-      this.#launched = { activity, launcher, output };
+      launched = { key: `siteshell.fileChooser.${this.#keys++}`, answer, registration: null, output };
+      this.#launched.set(launched.key, launched);
+      const launcher = this.#register(launched, activity);
       launcher.launch(intent);
     } catch (error) {
       // No picker or camera takes it (ActivityNotFoundException), or the system refused.
-      this.#end();
       this.#fail(answer, error);
+      if (launched !== null) this.#end(launched);
     }
   }
 }

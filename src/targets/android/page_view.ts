@@ -288,16 +288,18 @@ export function createPageView(
   applySettings(webView, view.settings, android);
   const controller = controllerOf(webView, android);
   let ended = false;
+  const exit = exits.hooksFor(webView, controller, view.handlers);
   const live: LivePageView = {
     webView,
     end(): void {
       controller.gone();
       if (ended) return;
       ended = true;
+      // A file input left open would hold the app's one chooser for good.
+      exit.endChooser();
       webView.destroy();
     },
   };
-  const exit = exits.hooksFor(webView, controller, view.handlers);
   const viewHooks = viewClientHooks(
     controller,
     view.handlers,

@@ -338,6 +338,8 @@ export const fileInputLines = {
   secondChooser: "File input not opened: another is open",
   noActivity: "File input not opened: the screen is not shown",
   failed: (why: string): string => `File input answered with no file: ${why}`,
+  photoKept: "File input's photo kept in Pictures: the page view that asked for it is gone",
+  resultDropped: "File input's files not handed over: the page view that asked for them is gone",
 } as const;
 
 // ---- Downloads -----------------------------------------------------------------------------------------------

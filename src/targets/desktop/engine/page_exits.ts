@@ -320,10 +320,12 @@ export async function watchPageExits(options: PageExitOptions): Promise<{ appLoa
       });
       const acceptTypes = acceptEntries(accept);
       const multiple = chooser.isMultiple();
+      // The device window plays a camera for photos and videos alike.
       const decision = await options.handlers.onShowFileChooser(options.controller, {
         acceptTypes,
         multiple,
         capture,
+        cameraAvailable: capture,
       });
       const files = await options.events.onFileChooser({
         source: decision.source,
