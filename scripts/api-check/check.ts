@@ -318,7 +318,7 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
       return (
         name.text === "sdkInt" &&
         ts.isPropertySignature(declaration) &&
-        levelInterfaces.has(declaration.parent as ts.Declaration)
+        levelInterfaces.has(declaration.parent)
       );
     });
   }
