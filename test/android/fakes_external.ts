@@ -296,6 +296,20 @@ export class FakeExternal {
     return entry ? { key: entry[0], launched: entry[1] } : null;
   }
 
+  /**
+   * The device after this app's process died: what the system and the other apps hold goes on (MediaStore,
+   * the picker or camera still open, the registry's state saved with the activity, the apps, cookies on
+   * disk); the callbacks registered in the dead process are gone.
+   */
+  carryOver(from: FakeExternal): void {
+    for (const entry of from.mediaStore) this.mediaStore.add(entry);
+    this.#photos = from.#photos;
+    for (const [key, intent] of from.#inFlight) this.#inFlight.set(key, intent);
+    for (const [key, result] of from.#pending) this.#pending.set(key, result);
+    this.apps = [...from.apps];
+    for (const [url, cookie] of from.cookies) this.cookies.set(url, cookie);
+  }
+
   /** Results that wait for a callback under their key. */
   get pendingResults(): readonly string[] {
     return [...this.#pending.keys()];

@@ -345,9 +345,28 @@ export const androidBindings: AndroidBindings = {
       (args: AndroidActivityBundleEventData) => {
         // The typings call the bundle never null; for an activity made without saved state it is.
         const saved = args.bundle as android.os.Bundle | null | undefined;
-        listener(args.activity, saved !== null && saved !== undefined);
+        listener(args.activity, saved ?? null);
       },
     );
+  },
+  // From the ActivityLifecycleCallbacks' onActivitySaveInstanceState, with the activity's outState.
+  onActivitySaveState: (listener) => {
+    Application.android.on(
+      Application.android.saveActivityStateEvent,
+      (args: AndroidActivityBundleEventData) => {
+        listener(args.activity, args.bundle);
+      },
+    );
+  },
+  newBundle: () => new android.os.Bundle(),
+  bundleBytes: (bundle) => {
+    const parcel = android.os.Parcel.obtain();
+    try {
+      parcel.writeBundle(bundle as unknown as android.os.Bundle);
+      return parcel.dataSize();
+    } finally {
+      parcel.recycle();
+    }
   },
   onActivityDestroyed: (listener) => {
     Application.android.on(Application.android.activityDestroyedEvent, (args: AndroidActivityEventData) => {
@@ -383,6 +402,7 @@ export const androidBindings: AndroidBindings = {
         }),
       ),
   newIntent: (action) => new android.content.Intent(action),
+  parseUri: (text) => android.net.Uri.parse(text),
   uriArray,
   mimeTypeFromExtension: (extension) =>
     android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension),

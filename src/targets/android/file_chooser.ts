@@ -13,18 +13,14 @@ import type {
   PageViewHandlers,
 } from "../../platform/index.js";
 import { errorLine } from "../shared/detached.js";
-import {
-  ChooserSlot,
-  type OnceAnswer,
-  captureKind,
-  fileInputLines,
-  pickerTypes,
-} from "../shared/page_exits.js";
+import { guarded } from "./hooks.js";
+import { ChooserSlot, OnceAnswer, captureKind, fileInputLines, pickerTypes } from "../shared/page_exits.js";
 import {
   androidConstants as A,
   type FileChooserHook,
   type JavaStringArray,
   type NativeActivity,
+  type NativeBundle,
   type NativeFileChooserParams,
   type NativeIntent,
   type NativeResultLauncher,
@@ -58,8 +54,15 @@ export interface FileChooserBindings {
   deleteUri(activity: NativeActivity, uri: NativeUri): void;
   /** Calls the listener whenever an activity is destroyed. */
   onActivityDestroyed(listener: (activity: NativeActivity) => void): void;
-  /** Calls the listener as each activity is created, with whether Android handed it a saved state. */
-  onActivityCreated(listener: (activity: NativeActivity, restored: boolean) => void): void;
+  /**
+   * Calls the listener as each activity is created (in its onCreate), with the state Android saved for it
+   * (null when it is made afresh).
+   */
+  onActivityCreated(listener: (activity: NativeActivity, saved: NativeBundle | null) => void): void;
+  /** Calls the listener as each activity saves its state (onSaveInstanceState), with the bundle to save into. */
+  onActivitySaveState(listener: (activity: NativeActivity, state: NativeBundle) => void): void;
+  /** android.net.Uri.parse */
+  parseUri(text: string): NativeUri;
 }
 
 /**
@@ -74,6 +77,37 @@ interface Launched {
   /** The MediaStore entry the camera is to fill, if it is the camera. */
   readonly output: NativeUri | null;
 }
+
+/** Where the open choosers go in an activity's saved state. */
+const savedStateKey = "siteshell.fileChoosers";
+
+/** An open chooser as the activity's saved state keeps it: its registry key and the camera's entry. */
+interface SavedChooser {
+  readonly key: string;
+  readonly output: string | null;
+}
+
+/** The saved choosers; none for a state without them, or with anything else there. */
+function savedChoosers(text: string | null): SavedChooser[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is SavedChooser =>
+      typeof entry === "object" &&
+      entry !== null &&
+      typeof (entry as SavedChooser).key === "string" &&
+      (entry as SavedChooser).key.startsWith(keyPrefix) &&
+      ((entry as SavedChooser).output === null || typeof (entry as SavedChooser).output === "string"),
+  );
+}
+
+const keyPrefix = "siteshell.fileChooser.";
 
 /** The files a picker returned: several in the ClipData, else one in the data URI. */
 function resultUris(data: NativeIntent | null): NativeUri[] {
@@ -102,6 +136,8 @@ export class FileChoosers {
   readonly #slot = new ChooserSlot<readonly NativeUri[]>();
   /** Choosers launched whose result has not come, by key; a page view's ended one may still wait here. */
   readonly #launched = new Map<string, Launched>();
+  /** The activity whose registry is being given a key: a result waiting under it comes inside register. */
+  #registering: NativeActivity | null = null;
   /** The page view whose input holds the slot. */
   #owner: object | null = null;
   #keys = 0;
@@ -111,23 +147,78 @@ export class FileChoosers {
     private readonly log: AppLog,
     private readonly activity: () => NativeActivity | null,
   ) {
+    // Called from Java: nothing thrown goes back (see hooks.ts).
     android.onActivityDestroyed((destroyed) => {
-      const ends = destroyed.isFinishing() && !destroyed.isChangingConfigurations();
-      for (const launched of this.#launched.values()) {
-        if (launched.registration?.activity !== destroyed) continue;
-        if (ends) this.#end(launched);
-        else this.#unregister(launched);
-      }
-      // An input still being decided (its permission question open, say) ends with the run too.
-      if (ends) this.#slot.cancel();
+      guarded(log, "fileChoosers.onActivityDestroyed", undefined, () => {
+        this.#destroyed(destroyed);
+      });
     });
-    android.onActivityCreated((created, restored) => {
-      for (const launched of this.#launched.values()) {
-        if (launched.registration !== null) continue;
-        if (!restored) this.#end(launched, null, created);
-        else this.#register(launched, created);
-      }
+    android.onActivityCreated((created, saved) => {
+      guarded(log, "fileChoosers.onActivityCreated", undefined, () => {
+        this.#created(created, saved);
+      });
     });
+    android.onActivitySaveState((activity, state) => {
+      guarded(log, "fileChoosers.onActivitySaveState", undefined, () => {
+        this.#save(activity, state);
+      });
+    });
+  }
+
+  #destroyed(destroyed: NativeActivity): void {
+    const ends = destroyed.isFinishing() && !destroyed.isChangingConfigurations();
+    for (const launched of this.#launched.values()) {
+      if (launched.registration?.activity !== destroyed) continue;
+      if (ends) this.#end(launched);
+      else this.#unregister(launched);
+    }
+    // An input still being decided (its permission question open, say) ends with the run too.
+    if (ends) this.#slot.cancel();
+  }
+
+  #created(created: NativeActivity, saved: NativeBundle | null): void {
+    for (const launched of this.#launched.values()) {
+      if (launched.registration !== null) continue;
+      if (saved === null) this.#end(launched, null, created);
+      else this.#register(launched, created);
+    }
+    if (saved !== null) this.#adopt(created, saved);
+  }
+
+  /** The open choosers go into the activity's saved state, for a process that dies with them open. */
+  #save(activity: NativeActivity, state: NativeBundle): void {
+    const open = [...this.#launched.values()].filter(
+      (l) => l.registration === null || l.registration.activity === activity,
+    );
+    const entries: SavedChooser[] = open.map((l) => ({ key: l.key, output: l.output?.toString() ?? null }));
+    state.putString(savedStateKey, JSON.stringify(entries));
+  }
+
+  /**
+   * Choosers of a process that died with them open, from the activity's saved state: their page view and
+   * callback died with that process, but the registry (restored from the same state) still knows their
+   * keys and hands their result to whoever registers them. Each is registered for nobody: a photo taken
+   * stays in Pictures, an entry the camera did not fill is removed, and the key is never given to an input
+   * of this process (whose register would take that result).
+   */
+  #adopt(activity: NativeActivity, saved: NativeBundle): void {
+    // Keys below this one are this process's own: an activity replaced within it saved them.
+    const ours = this.#keys;
+    for (const entry of savedChoosers(saved.getString(savedStateKey))) {
+      const number = Number(/\.(\d+)$/.exec(entry.key)?.[1] ?? NaN);
+      if (!Number.isSafeInteger(number) || number < ours) continue;
+      this.#keys = Math.max(this.#keys, number + 1);
+      const nobody = new OnceAnswer<readonly NativeUri[]>(() => undefined);
+      nobody.answer(null);
+      try {
+        const output = entry.output === null ? null : this.android.parseUri(entry.output);
+        const launched: Launched = { key: entry.key, answer: nobody, registration: null, output };
+        this.#launched.set(entry.key, launched);
+        this.#register(launched, activity);
+      } catch (error) {
+        this.log.write(fileInputLines.failed(errorLine(error)));
+      }
+    }
   }
 
   /** The hook of one page view's WebChromeClient, and the end of its inputs when the page view ends. */
@@ -202,9 +293,15 @@ export class FileChoosers {
   }
 
   #register(launched: Launched, activity: NativeActivity): NativeResultLauncher {
-    const launcher = this.android.registerForActivityResult(activity, launched.key, (resultCode, data) => {
-      this.#result(launched, resultCode, data);
-    });
+    this.#registering = activity;
+    let launcher: NativeResultLauncher;
+    try {
+      launcher = this.android.registerForActivityResult(activity, launched.key, (resultCode, data) => {
+        this.#result(launched, resultCode, data);
+      });
+    } finally {
+      this.#registering = null;
+    }
     launched.registration = { activity, launcher };
     // A result that waited in the registry's state for this key comes inside register: done already.
     if (this.#launched.get(launched.key) !== launched) this.#unregister(launched);
@@ -233,7 +330,7 @@ export class FileChoosers {
   ): void {
     if (this.#launched.get(launched.key) !== launched) return;
     this.#launched.delete(launched.key);
-    const activity = launched.registration?.activity ?? context ?? this.activity();
+    const activity = launched.registration?.activity ?? context ?? this.#registering ?? this.activity();
     this.#unregister(launched);
     try {
       if (launched.output !== null && uris === null && activity !== null) {
@@ -303,7 +400,7 @@ export class FileChoosers {
     let launched: Launched | null = null;
     try {
       const { intent, output } = this.#intent(activity, decision, request, params);
-      launched = { key: `siteshell.fileChooser.${this.#keys++}`, answer, registration: null, output };
+      launched = { key: `${keyPrefix}${this.#keys++}`, answer, registration: null, output };
       this.#launched.set(launched.key, launched);
       const launcher = this.#register(launched, activity);
       launcher.launch(intent);

@@ -12,6 +12,7 @@ import {
   type FileChooserHook,
   type JavaStringArray,
   type LinkHooks,
+  type NativeBundle,
   type NativeCookieManager,
   type NativePermissionRequest,
   type NativeValueCallback,
@@ -283,6 +284,8 @@ export function createPageView(
   onGone: (gone: LivePageView) => void,
   log: AppLog,
   exits: PageExits,
+  /** A history saved by WebView.saveState to open in place of the start request. */
+  restore: NativeBundle | null = null,
 ): LivePageView {
   const webView = android.newWebView();
   applySettings(webView, view.settings, android);
@@ -341,7 +344,9 @@ export function createPageView(
     ),
   );
   exit.appLoad();
-  webView.loadUrl(view.initialRequest.url);
+  // restoreState reloads the page the history was at; where it fails, the start request.
+  const restored = restore !== null && webView.restoreState(restore) !== null;
+  if (!restored) webView.loadUrl(view.initialRequest.url);
   view.handlers.onPageViewCreated(controller);
   return live;
 }

@@ -33,6 +33,7 @@ import {
   type NativeActivity,
   type NativeAlertDialogBuilder,
   type NativeBackCallback,
+  type NativeBundle,
   type NativeClickListener,
   type NativeDialog,
   type NativeDismissListener,
@@ -95,14 +96,25 @@ export interface ToolkitBindings extends PageViewBindings {
   onActivityPaused(listener: () => void): void;
   /**
    * Calls the listener as each activity is created (in its onCreate, before its content is asked for),
-   * with whether Android handed it a saved state.
+   * with the state Android saved for it (null when it is made afresh).
    */
-  onActivityCreated(listener: (activity: NativeActivity, restored: boolean) => void): void;
+  onActivityCreated(listener: (activity: NativeActivity, saved: NativeBundle | null) => void): void;
+  newBundle(): NativeBundle;
+  /** The bundle's size as it would be sent to the system (written to a Parcel). */
+  bundleBytes(bundle: NativeBundle): number;
   /** Calls the listener as each activity is destroyed (its onDestroy). */
   onActivityDestroyed(listener: (activity: NativeActivity) => void): void;
 }
 
 const screenContext: ViewContext = { viewId: "screen" };
+
+/** Where the page view's history goes in an activity's saved state. */
+const savedPageKey = "siteshell.pageView";
+/**
+ * The largest history kept there. Android's guide on saved state asks for less than 50 KB in all: the
+ * state goes to the system in one binder transaction, whose buffer (1 MB) the whole process shares.
+ */
+export const maxSavedPageBytes = 48 * 1024;
 
 /** Whether a colour is light enough for dark text on it (relative luminance above one half). */
 export function isLight(colour: Colour): boolean {
@@ -145,6 +157,10 @@ export class AndroidToolkit implements UiToolkit {
   readonly #dialogs: OpenDialog[] = [];
   /** Activities Android made from a saved state. */
   readonly #restored = new WeakSet<NativeActivity>();
+  /** The page view's history each of those was saved with, if any. */
+  readonly #savedPage = new WeakMap<NativeActivity, NativeBundle | null>();
+  /** The history the next page view made is to open with, in place of the start request. */
+  #restorePage: NativeBundle | null = null;
   /** Links to other apps, file inputs and downloads, for every page view. */
   readonly #exits: PageExits;
 
@@ -160,8 +176,15 @@ export class AndroidToolkit implements UiToolkit {
         android.cookieManager().flush();
       });
     });
-    android.onActivityCreated((activity, restored) => {
-      if (restored) this.#restored.add(activity);
+    android.onActivityCreated((activity, saved) => {
+      if (saved === null) return;
+      this.#restored.add(activity);
+      this.#savedPage.set(activity, saved.getBundle(savedPageKey));
+    });
+    android.onActivitySaveState((activity, state) => {
+      this.#hook("onActivitySaveState", () => {
+        this.#savePage(activity, state);
+      });
     });
     android.onActivityDestroyed((activity) => {
       this.#hook("onActivityDestroyed", () => {
@@ -311,14 +334,40 @@ export class AndroidToolkit implements UiToolkit {
     return this.#activity;
   }
 
+  /**
+   * A new run on the activity. Made from a saved state that holds a page view's history (the process died
+   * in the background, with the run in it), the page view opens that history, at the page the user was
+   * on, in place of the start request; everything else starts as on a first launch.
+   */
   #mount(): void {
     const app = this.#app;
     const activity = this.#activity;
     if (!app || !activity || this.#state) return;
     const frame = this.#describeTask(app, activity);
-    this.#state = frame.home.createState();
-    this.#state.initState();
-    this.rebuild();
+    this.#restorePage = this.#savedPage.get(activity) ?? null;
+    this.#savedPage.delete(activity);
+    try {
+      this.#state = frame.home.createState();
+      this.#state.initState();
+      this.rebuild();
+    } finally {
+      this.#restorePage = null;
+    }
+  }
+
+  /**
+   * The activity saves its state (it is stopped, and Android may end the process behind it): the page
+   * view's history goes with it, unless it is larger than a saved state should be (Android sends the
+   * state to the system in one transaction, which fails over its limit).
+   */
+  #savePage(activity: NativeActivity, state: NativeBundle): void {
+    if (activity !== this.#activity) return;
+    const pageView = this.#screen?.pageView ?? this.#carried;
+    if (!pageView) return;
+    const history = this.android.newBundle();
+    if (pageView.webView.saveState(history) === null) return;
+    if (this.android.bundleBytes(history) > maxSavedPageBytes) return;
+    state.putBundle(savedPageKey, history);
   }
 
   /**
@@ -388,6 +437,8 @@ export class AndroidToolkit implements UiToolkit {
   }
 
   #createPageView(description: PageViewView): LivePageView {
+    const restore = this.#restorePage;
+    this.#restorePage = null;
     return createPageView(
       this.android,
       description,
@@ -396,6 +447,7 @@ export class AndroidToolkit implements UiToolkit {
       },
       this.log,
       this.#exits,
+      restore,
     );
   }
 
