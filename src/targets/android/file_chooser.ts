@@ -1,9 +1,11 @@
 /**
  * File inputs: the WebChromeClient's onShowFileChooser opens the system's picker (or, for an input with
- * `capture` once the app holds the camera permission, the camera) through the activity's ActivityResult
- * registry, and answers the input's callback exactly once: with the chosen files' URIs, which the WebView
- * reads itself (the app keeps no copy), or with null when the user backs out, the activity goes away, or a
- * second chooser is asked for while one is open.
+ * `capture` the camera can take, once the app holds the camera permission, the camera) through the
+ * activity's ActivityResult registry, and answers the input's callback exactly once: with the chosen files'
+ * URIs, which the WebView reads itself (the app keeps no copy), or with null when the user backs out, the
+ * app's run ends, the page view is ended, or a second chooser is asked for while one is open. A chooser
+ * outlives an activity that is replaced, and one left open by a process that died is taken up by the next
+ * (see FileChoosers).
  */
 import type {
   AppLog,
