@@ -379,7 +379,7 @@ export function utf8Length(text: string): number {
 }
 
 /** The text cut, at a whole character, to at most `bytes` bytes of UTF-8. */
-function cutToBytes(text: string, bytes: number): string {
+export function cutToBytes(text: string, bytes: number): string {
   let used = 0;
   let end = 0;
   for (const char of text) {
