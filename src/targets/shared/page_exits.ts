@@ -393,22 +393,22 @@ export function cutToBytes(text: string, bytes: number): string {
 
 /**
  * A file name as the download's last path segment: no separators, no control characters or lone
- * surrogates, not "." or "..", and not empty (anything else becomes "download"); and at most 255 bytes of
- * UTF-8, the file systems' limit, cut at a whole character before the extension, which is kept.
+ * surrogates, not "." or "..", and not empty (anything else becomes "download"); and at most `maxBytes`
+ * bytes of UTF-8 (the file systems' 255 unless a target needs room), cut at a whole character before the
+ * extension, which is kept.
  */
-export function safeFileName(name: string): string {
+export function safeFileName(name: string, maxBytes = maxFileNameBytes): string {
   const cleaned = name
     // eslint-disable-next-line no-control-regex -- control characters are what is refused
     .replace(/[\u0000-\u001f\u007f/\\]/g, "_")
     .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "_")
     .trim();
   if (cleaned === "" || /^\.+$/.test(cleaned)) return "download";
-  if (utf8Length(cleaned) <= maxFileNameBytes) return cleaned;
+  if (utf8Length(cleaned) <= maxBytes) return cleaned;
   const dot = cleaned.lastIndexOf(".");
   const extension = dot > 0 ? cleaned.slice(dot) : "";
-  if (extension === "" || utf8Length(extension) > maxExtensionBytes)
-    return cutToBytes(cleaned, maxFileNameBytes);
-  return cutToBytes(cleaned.slice(0, dot), maxFileNameBytes - utf8Length(extension)) + extension;
+  if (extension === "" || utf8Length(extension) > maxExtensionBytes) return cutToBytes(cleaned, maxBytes);
+  return cutToBytes(cleaned.slice(0, dot), maxBytes - utf8Length(extension)) + extension;
 }
 
 export const downloadLines = {
