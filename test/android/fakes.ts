@@ -761,6 +761,22 @@ export class FakeAndroid implements AndroidBindings {
     return bundle.bytes;
   };
   parseUri = (text: string): NativeUri => uri(text);
+  contentBytes = this.external.contentBytes;
+  readonly #launch: ((saved: NativeBundle | null) => void)[] = [];
+  onLaunch = (listener: (saved: NativeBundle | null) => void): void => {
+    this.#launch.push(listener);
+  };
+  #launched = false;
+  /**
+   * @nativescript/core's launch event, in the process's first activity's onCreate: once, with the state
+   * Android handed that onCreate (core gives the activity's super.onCreate, and so onActivityCreated, null
+   * in a new process).
+   */
+  launch(saved: FakeBundle | null): void {
+    if (this.#launched) throw new Error("launch fires once in a process");
+    this.#launched = true;
+    for (const listener of this.#launch) listener(saved);
+  }
   /** The process is killed: its activities go with it, and no callback of it runs any more. */
   killProcess(): void {
     this.#alive.length = 0;

@@ -303,12 +303,28 @@ export class FakeExternal {
    */
   carryOver(from: FakeExternal): void {
     for (const entry of from.mediaStore) this.mediaStore.add(entry);
+    for (const entry of from.photosTaken) this.photosTaken.add(entry);
     this.#photos = from.#photos;
-    for (const [key, intent] of from.#inFlight) this.#inFlight.set(key, intent);
-    for (const [key, result] of from.#pending) this.#pending.set(key, result);
+    // The registry's state is not restored in the new process (@nativescript/core hands the activity's
+    // super.onCreate no saved state there): a result for a key of the dead one reaches nobody.
+    for (const [key, intent] of from.#inFlight) {
+      this.#inFlight.set(key, intent);
+      this.#forgotten.add(key);
+    }
     this.apps = [...from.apps];
     for (const [url, cookie] of from.cookies) this.cookies.set(url, cookie);
   }
+  /** Keys launched in a dead process, which this process's registry does not know. */
+  readonly #forgotten = new Set<string>();
+  /** MediaStore entries a camera wrote a photo into. */
+  readonly photosTaken = new Set<string>();
+
+  /** ContentResolver.openFileDescriptor(uri, "r").getStatSize(); null where there is no file. */
+  contentBytes = (_activity: NativeActivity, target: NativeUri): number | null => {
+    const text = target.toString();
+    if (!this.mediaStore.has(text)) return null;
+    return this.photosTaken.has(text) ? 2_400_000 : 0;
+  };
 
   /** Results that wait for a callback under their key. */
   get pendingResults(): readonly string[] {
@@ -323,6 +339,12 @@ export class FakeExternal {
     const open = this.open;
     if (!open) throw new Error("nothing launched");
     this.#inFlight.delete(open.key);
+    // The camera writes its photo where EXTRA_OUTPUT says before it returns.
+    const output = open.launched.extras.get("output") as NativeUri | undefined;
+    if (resultCode === -1 && open.launched.action === "android.media.action.IMAGE_CAPTURE" && output) {
+      this.photosTaken.add(output.toString());
+    }
+    if (this.#forgotten.delete(open.key)) return;
     const entry = this.launchers.get(open.key);
     const front = this.front();
     if (entry && front !== null && entry.activity === front) {
@@ -352,6 +374,7 @@ export class FakeExternal {
   };
   deleteUri = (_activity: NativeActivity, target: NativeUri): void => {
     this.mediaStore.delete(target.toString());
+    this.photosTaken.delete(target.toString());
   };
 
   // ---- Downloads ----

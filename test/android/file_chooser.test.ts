@@ -314,66 +314,47 @@ describe("android file inputs: nothing thrown reaches Java", () => {
 });
 
 describe("android file inputs: the process dies with the picker or camera open", () => {
-  /** A camera open for a photo input, then the app's process killed in the background. */
-  async function cameraThenDeath(): Promise<{
-    before: AndroidApp;
-    after: AndroidApp;
-    photo: string;
-    callback: FakeUriCallback;
-  }> {
+  /**
+   * A camera open for a photo input, the app's process killed in the background, the camera ending as
+   * `taken` says, then the user back: a new process, its activity made from the saved state.
+   */
+  async function cameraAcrossDeath(
+    taken: boolean,
+  ): Promise<{ after: AndroidApp; photo: string; callback: FakeUriCallback }> {
     const before = await phone();
     before.activity.grantedPermissions.add(camera);
     const callback = await choose(before, new FakeFileChooserParams(["image/*"], 0, true));
     const photo = String(launched(before).extras.get("output"));
-    const after = await before.dieInBackground();
-    return { before, after, photo, callback };
+    const saved = before.android.saveActivityState(before.activity);
+    before.android.killProcess();
+    before.android.external.finish(taken ? ok : cancelled, null);
+    const after = await startApp({ afterDeath: { saved, device: before.android } });
+    return { after, photo, callback };
   }
 
   it("keeps a photo the camera took in Pictures, with one line; nothing crashes", async () => {
-    const { after, photo, callback } = await cameraThenDeath();
-    after.android.external.finish(ok, null);
+    const { after, photo, callback } = await cameraAcrossDeath(true);
     assert.deepEqual(callback.answers, [], "the page that asked died with its process");
     assert.deepEqual([...after.android.external.mediaStore], [photo]);
     assert.ok(after.lines().includes(fileInputLines.photoKept), "one line");
-    assert.equal(after.android.external.launchers.size, 0, "the key is unregistered");
-    assert.deepEqual(after.android.external.pendingResults, [], "no result left waiting in the registry");
+    assert.ok(!after.lines().some((l) => l.startsWith("Hook ")), "no hook failed");
   });
 
-  it("removes the entry of a camera that took no photo, also when its result came before the activity", async () => {
-    for (const when of ["after", "before"] as const) {
-      const before = await phone();
-      before.activity.grantedPermissions.add(camera);
-      await choose(before, new FakeFileChooserParams(["image/*"], 0, true));
-      const saved = before.android.saveActivityState(before.activity);
-      before.android.killProcess();
-      if (when === "before") {
-        // The result comes while the new process has no activity yet: it waits in the registry's state.
-        before.android.external.finish(cancelled, null);
-      }
-      const after = await startApp({ afterDeath: { saved, device: before.android } });
-      if (when === "after") after.android.external.finish(cancelled, null);
-      assert.deepEqual([...after.android.external.mediaStore], [], when);
-      assert.deepEqual(after.android.external.pendingResults, [], when);
-    }
+  it("removes the entry of a camera that took no photo", async () => {
+    const { after, callback } = await cameraAcrossDeath(false);
+    assert.deepEqual(callback.answers, []);
+    assert.deepEqual([...after.android.external.mediaStore], []);
+    assert.ok(!after.lines().includes(fileInputLines.photoKept), "no photo to keep");
   });
 
-  it("gives the new process's inputs keys of their own: an old result never reaches them", async () => {
-    const before = await phone();
-    before.activity.grantedPermissions.add(camera);
-    await choose(before, new FakeFileChooserParams(["image/*"], 0, true));
-    const photo = String(launched(before).extras.get("output"));
-    const saved = before.android.saveActivityState(before.activity);
-    before.android.killProcess();
-    // The photo is taken while the new process has no activity yet: the result waits under its key.
-    before.android.external.finish(ok, null);
-    const after = await startApp({ afterDeath: { saved, device: before.android } });
+  it("takes new inputs in the new process, under keys of their own", async () => {
+    const { after } = await cameraAcrossDeath(true);
     after.android.answerPermissions([]);
     await settle();
     const next = await choose(after, new FakeFileChooserParams(["*/*"]));
-    assert.deepEqual(next.answers, [], "not answered with the old photo");
-    assert.equal(launched(after).action, "android.intent.action.GET_CONTENT");
+    const key = after.android.external.open?.key;
+    assert.equal(key, "siteshell.fileChooser.1", "above the dead process's key 0");
     after.android.external.finish(ok, picked("content://a/10"));
     assert.deepEqual(next.answers, [["content://a/10"]]);
-    assert.deepEqual([...after.android.external.mediaStore], [photo], "the old photo kept in Pictures");
   });
 });

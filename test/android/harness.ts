@@ -53,7 +53,11 @@ export interface StartOptions {
   readonly activityFirst?: boolean;
   /** Set up Android before start-up. */
   readonly before?: (android: FakeAndroid, activity: FakeActivity) => void;
-  /** A process that starts for an activity made from this saved state, on the device of a dead one. */
+  /**
+   * A process that starts for an activity made from this saved state, on the device of a dead one: its
+   * activity's onActivityCreated gets no state (core hands super.onCreate null in a new process), core's
+   * launch event gets this one.
+   */
   readonly afterDeath?: { readonly saved: FakeBundle; readonly device: FakeAndroid };
 }
 
@@ -75,19 +79,24 @@ export async function startApp(options: StartOptions = {}): Promise<AndroidApp> 
   const platform = androidPlatform(android);
   const activities: FakeActivity[] = [first];
   const hosts: FakeView[] = [new FakeView("FrameLayout")];
-  const attach = (activity: FakeActivity, restored: boolean | FakeBundle): FakeView => {
+  let launched = false;
+  const attach = (activity: FakeActivity, restored: boolean): FakeView => {
     const host = new FakeView("FrameLayout");
     android.createActivity(activity, restored);
+    // The process's first activity raises core's launch event, with the state its onCreate got.
+    if (!launched) {
+      launched = true;
+      android.launch(options.afterDeath?.saved ?? null);
+    }
     platform.toolkit.attach(activity, host);
     return host;
   };
   const activityFirst = options.activityFirst ?? true;
   const current = (): FakeActivity => activities.at(-1) as FakeActivity;
-  const firstState = options.afterDeath?.saved ?? false;
-  if (activityFirst) hosts[0] = attach(first, firstState);
+  if (activityFirst) hosts[0] = attach(first, false);
   platform.toolkit.runDetached(() => main(platform, buildConfig(options.buildType ?? "debug")));
   await settle();
-  if (!activityFirst) hosts[0] = attach(first, firstState);
+  if (!activityFirst) hosts[0] = attach(first, false);
   await settle();
 
   const app: AndroidApp = {

@@ -16,7 +16,13 @@ import type {
 } from "../../platform/index.js";
 import { errorLine } from "../shared/detached.js";
 import { guarded } from "./hooks.js";
-import { ChooserSlot, OnceAnswer, captureKind, fileInputLines, pickerTypes } from "../shared/page_exits.js";
+import {
+  ChooserSlot,
+  type OnceAnswer,
+  captureKind,
+  fileInputLines,
+  pickerTypes,
+} from "../shared/page_exits.js";
 import {
   androidConstants as A,
   type FileChooserHook,
@@ -63,8 +69,18 @@ export interface FileChooserBindings {
   onActivityCreated(listener: (activity: NativeActivity, saved: NativeBundle | null) => void): void;
   /** Calls the listener as each activity saves its state (onSaveInstanceState), with the bundle to save into. */
   onActivitySaveState(listener: (activity: NativeActivity, state: NativeBundle) => void): void;
+  /**
+   * Calls the listener once in the life of the process, in its first activity's onCreate (after
+   * onActivityCreated, before the activity's content is asked for), with the state Android saved for that
+   * activity: a process started for an activity of one that died in the background gets what that one
+   * saved, which `@nativescript/core` hands to the activity's super.onCreate (and so to onActivityCreated
+   * and the activity's registries) as null.
+   */
+  onLaunch(listener: (saved: NativeBundle | null) => void): void;
   /** android.net.Uri.parse */
   parseUri(text: string): NativeUri;
+  /** The size of the file behind a content URI the app may read; null where there is no file. */
+  contentBytes(activity: NativeActivity, uri: NativeUri): number | null;
 }
 
 /**
@@ -140,6 +156,8 @@ export class FileChoosers {
   readonly #launched = new Map<string, Launched>();
   /** The activity whose registry is being given a key: a result waiting under it comes inside register. */
   #registering: NativeActivity | null = null;
+  /** The activity created last: the one a launch's saved state is for. */
+  #newest: NativeActivity | null = null;
   /** The page view whose input holds the slot. */
   #owner: object | null = null;
   #keys = 0;
@@ -165,6 +183,11 @@ export class FileChoosers {
         this.#save(activity, state);
       });
     });
+    android.onLaunch((saved) => {
+      guarded(log, "fileChoosers.onLaunch", undefined, () => {
+        if (saved !== null) this.#adopt(saved);
+      });
+    });
   }
 
   #destroyed(destroyed: NativeActivity): void {
@@ -179,12 +202,12 @@ export class FileChoosers {
   }
 
   #created(created: NativeActivity, saved: NativeBundle | null): void {
+    this.#newest = created;
     for (const launched of this.#launched.values()) {
       if (launched.registration !== null) continue;
       if (saved === null) this.#end(launched, null, created);
       else this.#register(launched, created);
     }
-    if (saved !== null) this.#adopt(created, saved);
   }
 
   /** The open choosers go into the activity's saved state, for a process that dies with them open. */
@@ -197,26 +220,26 @@ export class FileChoosers {
   }
 
   /**
-   * Choosers of a process that died with them open, from the activity's saved state: their page view and
-   * callback died with that process, but the registry (restored from the same state) still knows their
-   * keys and hands their result to whoever registers them. Each is registered for nobody: a photo taken
-   * stays in Pictures, an entry the camera did not fill is removed, and the key is never given to an input
-   * of this process (whose register would take that result).
+   * Choosers of a process that died with them open, from the state its activity saved. Their page view and
+   * callback died with that process, and so did the registry's knowledge of them: `@nativescript/core`
+   * does not hand the saved state to the new activity's super.onCreate, so its ActivityResultRegistry
+   * starts empty and drops their result (ComponentActivity passes a request code it does not know on to
+   * Activity.onActivityResult, which does nothing). By the time the activity is made again the camera has
+   * returned, so its entry tells what happened: a photo it took (a file with bytes in it) is the user's and
+   * stays in Pictures, with one line; an entry it did not fill is removed. Their keys are never given to
+   * an input of this process.
    */
-  #adopt(activity: NativeActivity, saved: NativeBundle): void {
-    // Keys below this one are this process's own: an activity replaced within it saved them.
-    const ours = this.#keys;
+  #adopt(saved: NativeBundle): void {
+    const activity = this.#newest ?? this.activity();
     for (const entry of savedChoosers(saved.getString(savedStateKey))) {
       const number = Number(/\.(\d+)$/.exec(entry.key)?.[1] ?? NaN);
-      if (!Number.isSafeInteger(number) || number < ours) continue;
-      this.#keys = Math.max(this.#keys, number + 1);
-      const nobody = new OnceAnswer<readonly NativeUri[]>(() => undefined);
-      nobody.answer(null);
+      if (Number.isSafeInteger(number)) this.#keys = Math.max(this.#keys, number + 1);
+      if (entry.output === null || activity === null) continue;
       try {
-        const output = entry.output === null ? null : this.android.parseUri(entry.output);
-        const launched: Launched = { key: entry.key, answer: nobody, registration: null, output };
-        this.#launched.set(entry.key, launched);
-        this.#register(launched, activity);
+        const output = this.android.parseUri(entry.output);
+        const bytes = this.android.contentBytes(activity, output);
+        if (bytes !== null && bytes > 0) this.log.write(fileInputLines.photoKept);
+        else this.android.deleteUri(activity, output);
       } catch (error) {
         this.log.write(fileInputLines.failed(errorLine(error)));
       }

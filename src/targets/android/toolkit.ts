@@ -99,6 +99,11 @@ export interface ToolkitBindings extends PageViewBindings {
    * with the state Android saved for it (null when it is made afresh).
    */
   onActivityCreated(listener: (activity: NativeActivity, saved: NativeBundle | null) => void): void;
+  /**
+   * Calls the listener once in the life of the process, in its first activity's onCreate, with the state
+   * Android saved for it (see FileChooserBindings.onLaunch).
+   */
+  onLaunch(listener: (saved: NativeBundle | null) => void): void;
   newBundle(): NativeBundle;
   /** The bundle's size as it would be sent to the system (written to a Parcel). */
   bundleBytes(bundle: NativeBundle): number;
@@ -157,9 +162,10 @@ export class AndroidToolkit implements UiToolkit {
   readonly #dialogs: OpenDialog[] = [];
   /** Activities Android made from a saved state. */
   readonly #restored = new WeakSet<NativeActivity>();
-  /** The page view's history each of those was saved with, if any. */
-  readonly #savedPage = new WeakMap<NativeActivity, NativeBundle | null>();
-  /** The history the next page view made is to open with, in place of the start request. */
+  /**
+   * The history the process's first page view is to open with, in place of the start request: what the
+   * activity of a process that died in the background saved.
+   */
   #restorePage: NativeBundle | null = null;
   /** Links to other apps, file inputs and downloads, for every page view. */
   readonly #exits: PageExits;
@@ -177,9 +183,12 @@ export class AndroidToolkit implements UiToolkit {
       });
     });
     android.onActivityCreated((activity, saved) => {
-      if (saved === null) return;
-      this.#restored.add(activity);
-      this.#savedPage.set(activity, saved.getBundle(savedPageKey));
+      if (saved !== null) this.#restored.add(activity);
+    });
+    android.onLaunch((saved) => {
+      this.#hook("onLaunch", () => {
+        this.#restorePage = saved?.getBundle(savedPageKey) ?? null;
+      });
     });
     android.onActivitySaveState((activity, state) => {
       this.#hook("onActivitySaveState", () => {
@@ -335,22 +344,21 @@ export class AndroidToolkit implements UiToolkit {
   }
 
   /**
-   * A new run on the activity. Made from a saved state that holds a page view's history (the process died
-   * in the background, with the run in it), the page view opens that history, at the page the user was
-   * on, in place of the start request; everything else starts as on a first launch.
+   * A new run on the activity. The first in a process started for an activity of one that died in the
+   * background, with a page view's history in its saved state, opens that history, at the page the user
+   * was on, in place of the start request; everything else starts as on a first launch.
    */
   #mount(): void {
     const app = this.#app;
     const activity = this.#activity;
     if (!app || !activity || this.#state) return;
     const frame = this.#describeTask(app, activity);
-    this.#restorePage = this.#savedPage.get(activity) ?? null;
-    this.#savedPage.delete(activity);
     try {
       this.#state = frame.home.createState();
       this.#state.initState();
       this.rebuild();
     } finally {
+      // Only the process's first run: a later one starts from the start request.
       this.#restorePage = null;
     }
   }
