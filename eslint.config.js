@@ -12,6 +12,8 @@ export default tseslint.config(
       "src/targets/android/**/*.d.ts",
       // Compiled by the API check's tests against the Android typings, markers kept where they are written.
       "test/android/api_check_fixtures/",
+      // In the form the bundler gives native classes, for the runtime's binding parser.
+      "test/android/binding_check_fixtures/",
     ],
   },
   js.configs.recommended,

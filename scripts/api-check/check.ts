@@ -18,8 +18,9 @@
  *     `const`, a class method, or a function that fills a member of an interface (as bindings.ts fills the
  *     adapters' bindings), whose callers are then the calls of that member;
  *   - in a statement after a `// api-check: sdk >= N: <why>` comment, for what the check cannot see.
- * A guard compares the level with a number: `android.os.Build.VERSION.SDK_INT`, or a member named `sdkInt`
- * declared in the target (the level the bindings hand the adapters), against a number whose type is a
+ * A guard compares the level with a number: `android.os.Build.VERSION.SDK_INT`, or the `sdkInt` of the
+ * bindings' interface or an interface it extends (the level the bindings hand the adapters; a member of that
+ * name on any other object is not the level), against a number whose type is a
  * literal (`28`, `androidConstants.P`, `android.os.Build.VERSION_CODES.P`), with >=, >, <, <=, === or !==.
  */
 import path from "node:path";
@@ -287,6 +288,21 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
     }
   }
 
+  /**
+   * The bindings' interface and every interface it extends: their `sdkInt` is the level the bindings hand
+   * the adapters (`android.os.Build.VERSION.SDK_INT`). A member of that name anywhere else is not the level.
+   */
+  const levelInterfaces = new Set<ts.Declaration>();
+  const collectLevelInterfaces = (type: ts.Type): void => {
+    for (const declaration of type.getSymbol()?.declarations ?? []) {
+      if (!ts.isInterfaceDeclaration(declaration) || levelInterfaces.has(declaration)) continue;
+      levelInterfaces.add(declaration);
+      if (type.isClassOrInterface())
+        for (const base of checker.getBaseTypes(type)) collectLevelInterfaces(base);
+    }
+  };
+  if (bindings) collectLevelInterfaces(checker.getTypeAtLocation(bindings.name));
+
   // ---- Guards ---------------------------------------------------------------------------------------------
 
   function isLevelExpression(node: ts.Expression): boolean {
@@ -299,7 +315,11 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
       if (isAndroid(declaration)) {
         return name.text === "SDK_INT" && nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT";
       }
-      return name.text === "sdkInt" && options.scored(declaration.getSourceFile());
+      return (
+        name.text === "sdkInt" &&
+        ts.isPropertySignature(declaration) &&
+        levelInterfaces.has(declaration.parent)
+      );
     });
   }
 
@@ -544,9 +564,29 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
     return symbol;
   }
 
+  /** Whether a type is one whose members the check scores: an Android type, native.ts's, the bindings'. */
+  function isScoredType(type: ts.Type): boolean {
+    if (type.isUnion()) return type.types.some(isScoredType);
+    return [...(type.getSymbol()?.declarations ?? []), ...(type.aliasSymbol?.declarations ?? [])].some(
+      (declaration) =>
+        isAndroid(declaration) ||
+        isNativeFile(declaration.getSourceFile()) ||
+        levelInterfaces.has(declaration),
+    );
+  }
+
   function visit(node: ts.Node): void {
     if (ts.isTypeNode(node) || ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
     if (ts.isInterfaceDeclaration(node) || ts.isTypeAliasDeclaration(node)) return;
+
+    if (ts.isObjectBindingPattern(node) && isScoredType(checker.getTypeAtLocation(node))) {
+      // A member taken out of its object is called with no receiver the check can score it by.
+      report(
+        findings,
+        node,
+        `members of ${checker.typeToString(checker.getTypeAtLocation(node))} are destructured: the check scores a member only where it is used through its object (\`a.member(...)\`)`,
+      );
+    }
 
     if (ts.isCallExpression(node) || ts.isNewExpression(node)) {
       const signature = checker.getResolvedSignature(node);

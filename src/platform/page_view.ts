@@ -185,6 +185,12 @@ export interface FileChooserRequest {
   readonly multiple: boolean;
   /** The input has `capture`: the page asks for a new photo or video from the camera. */
   readonly capture: boolean;
+  /**
+   * Whether a "camera" answer would open the camera for this input (given the device's camera permission):
+   * false where the platform has only its picker for it (on Android before API 29, a photo), and false
+   * without `capture`. Nothing is to be asked for a camera that will not be used.
+   */
+  readonly cameraAvailable: boolean;
 }
 
 /** Where the files come from: the camera, straight away, or the system's picker. */

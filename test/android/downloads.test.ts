@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { DownloadHooks } from "../../src/targets/android/native.js";
+import { maxDownloadNameBytes } from "../../src/targets/android/downloads.js";
 import { downloadLines } from "../../src/targets/shared/page_exits.js";
 import { startApp, type AndroidApp } from "./harness.js";
 import { serviceHost, serviceOrigin } from "../support/service.js";
@@ -39,7 +40,8 @@ describe("android downloads", () => {
       assert.equal(request.title, "receipt-42.pdf");
       assert.equal(request.visibility, 1, "VISIBILITY_VISIBLE_NOTIFY_COMPLETED");
       assert.deepEqual(request.destination, { kind: "public", dir: "Download", name: "receipt-42.pdf" });
-      assert.ok(app.lines().includes(downloadLines.started("receipt-42.pdf")), "one line");
+      assert.ok(app.lines().includes(downloadLines.started), "one line");
+      assert.ok(!app.lines().some((line) => line.includes("receipt-42")), "no line names the file");
     });
   }
 
@@ -60,6 +62,26 @@ describe("android downloads", () => {
       app.android.external.enqueued.map((r) => r.destination?.name),
       ["statement.csv", "download"],
     );
+  });
+
+  it("cuts a long name to leave room for the number the download manager adds to a name taken, keeping the extension", async () => {
+    const app = await startApp();
+    const report = "گزارش"; // 10 bytes
+    listener(app).onDownloadStart(
+      `${serviceOrigin}/r`,
+      ua,
+      `attachment; filename="${report.repeat(40)}.pdf"`,
+      "application/pdf",
+      10,
+    );
+    const name = app.android.external.enqueued[0]?.destination?.name ?? "";
+    assert.equal(name, report.repeat(24) + ".pdf");
+    assert.equal(maxDownloadNameBytes, 244);
+    assert.ok(
+      Buffer.byteLength(`${name.slice(0, -4)}-1000000000.pdf`) <= 255,
+      "room for the manager's number",
+    );
+    assert.equal(app.android.external.enqueued[0]?.title, name, "titled with the name saved");
   });
 
   const refused: [string, string][] = [

@@ -3,7 +3,7 @@
  * check what the adapter did with Android; answers that come from Android can be set or made to fail.
  */
 import type { AndroidBindings } from "../../src/targets/android/platform.js";
-import { FakeExternal, ownPackage } from "./fakes_external.js";
+import { FakeExternal, ownPackage, uri } from "./fakes_external.js";
 import type { PermissionResult } from "../../src/targets/android/runtime_permissions.js";
 import type {
   JavaIterator,
@@ -12,6 +12,7 @@ import type {
   JavaStringMap,
   NativeActivity,
   NativeBackCallback,
+  NativeBundle,
   NativeDialog,
   NativeDismissListener,
   NativeGeolocationCallback,
@@ -26,6 +27,7 @@ import type {
   NativeTaskDescription,
   NativeTaskDescriptionBuilder,
   NativeTextView,
+  NativeUri,
   NativeValueCallback,
   NativeView,
   NativeViewGroup,
@@ -184,6 +186,34 @@ export function fakeWebSettings(calls: Map<string, unknown[]>): NativeWebSetting
   });
 }
 
+/** android.os.Bundle: what the app put in it, by key. */
+export class FakeBundle implements NativeBundle {
+  readonly entries = new Map<string, string | FakeBundle | null>();
+  putString(key: string, value: string | null): void {
+    this.entries.set(key, value);
+  }
+  getString(key: string): string | null {
+    const value = this.entries.get(key);
+    return typeof value === "string" ? value : null;
+  }
+  putBundle(key: string, value: NativeBundle | null): void {
+    if (value !== null && !(value instanceof FakeBundle)) throw new Error("not a bundle of this fake");
+    this.entries.set(key, value);
+  }
+  getBundle(key: string): NativeBundle | null {
+    const value = this.entries.get(key);
+    return value instanceof FakeBundle ? value : null;
+  }
+  /** Its size written to a Parcel, near enough: the text of its entries, two bytes a character. */
+  get bytes(): number {
+    let total = 0;
+    for (const [key, value] of this.entries) {
+      total += 2 * key.length + (value instanceof FakeBundle ? value.bytes : 2 * (value?.length ?? 0));
+    }
+    return total;
+  }
+}
+
 export class FakeWebView extends FakeView implements NativeWebView {
   readonly settingsCalls = new Map<string, unknown[]>();
   readonly settings = fakeWebSettings(this.settingsCalls);
@@ -252,6 +282,26 @@ export class FakeWebView extends FakeView implements NativeWebView {
   }
   goBack(): void {
     this.calls.push("goBack()");
+  }
+  /** The back and forward list as saveState writes it: the pages visited, the current one last. */
+  history: string[] = [];
+  /** What saveState writes and restoreState reads: the history, as WebView keeps it under its own key. */
+  saveState(outState: NativeBundle): object | null {
+    const url = this.getUrl();
+    if (url === null) return null;
+    outState.putString("WEBVIEW_CHROMIUM_STATE", JSON.stringify([...this.history, url]));
+    return { size: this.history.length + 1 };
+  }
+  restoreState(inState: NativeBundle): object | null {
+    if (this.calls.some((c) => c.startsWith("loadUrl(")))
+      throw new Error("restoreState after a load: the reference warns of side effects");
+    const saved = inState.getString("WEBVIEW_CHROMIUM_STATE");
+    if (saved === null) return null;
+    const pages = JSON.parse(saved) as string[];
+    this.url = pages.at(-1) ?? null;
+    this.history = pages.slice(0, -1);
+    this.calls.push(`restoreState(${String(this.url)})`);
+    return { size: pages.length };
   }
   clearCache(includeDiskFiles: boolean): void {
     this.calls.push(`clearCache(${includeDiskFiles})`);
@@ -535,6 +585,7 @@ export class FakeAndroid implements AndroidBindings {
   readonly external = new FakeExternal(
     () => this.sdkInt,
     (activity, permission) => this.checkSelfPermission(activity, permission) === 0,
+    () => this.currentActivity,
   );
   parseIntentUri = this.external.parseIntentUri;
   registerForActivityResult = this.external.registerForActivityResult;
@@ -695,11 +746,55 @@ export class FakeAndroid implements AndroidBindings {
   onActivityPaused = (listener: () => void): void => {
     this.#paused.push(listener);
   };
-  readonly #created: ((activity: NativeActivity, restored: boolean) => void)[] = [];
+  readonly #created: ((activity: NativeActivity, saved: NativeBundle | null) => void)[] = [];
   readonly #destroyed: ((activity: NativeActivity) => void)[] = [];
-  onActivityCreated = (listener: (activity: NativeActivity, restored: boolean) => void): void => {
+  readonly #saving: ((activity: NativeActivity, state: NativeBundle) => void)[] = [];
+  onActivityCreated = (listener: (activity: NativeActivity, saved: NativeBundle | null) => void): void => {
     this.#created.push(listener);
   };
+  onActivitySaveState = (listener: (activity: NativeActivity, state: NativeBundle) => void): void => {
+    this.#saving.push(listener);
+  };
+  newBundle = (): NativeBundle => new FakeBundle();
+  bundleBytes = (bundle: NativeBundle): number => {
+    if (!(bundle instanceof FakeBundle)) throw new Error("not a bundle of this fake");
+    return bundle.bytes;
+  };
+  parseUri = (text: string): NativeUri => uri(text);
+  contentBytes = this.external.contentBytes;
+  readonly #launch: ((saved: NativeBundle | null) => void)[] = [];
+  onLaunch = (listener: (saved: NativeBundle | null) => void): void => {
+    this.#launch.push(listener);
+  };
+  #launched = false;
+  /**
+   * @nativescript/core's launch event, in the process's first activity's onCreate: once, with the state
+   * Android handed that onCreate (core gives the activity's super.onCreate, and so onActivityCreated, null
+   * in a new process).
+   */
+  launch(saved: FakeBundle | null): void {
+    if (this.#launched) throw new Error("launch fires once in a process");
+    this.#launched = true;
+    for (const listener of this.#launch) listener(saved);
+  }
+  /** The process is killed: its activities go with it, and no callback of it runs any more. */
+  killProcess(): void {
+    this.#alive.length = 0;
+  }
+  /** The state the newest activity saved, which the next one made from saved state gets. */
+  lastSaved: FakeBundle | null = null;
+
+  /**
+   * The activity saves its state (onSaveInstanceState): as it stops, where Android may destroy it or end
+   * the process behind it; never for an activity that is finishing.
+   */
+  saveActivityState(activity: FakeActivity): FakeBundle {
+    if (activity.finishing) throw new Error("a finishing activity saves no state");
+    const state = new FakeBundle();
+    for (const listener of this.#saving) listener(activity, state);
+    this.lastSaved = state;
+    return state;
+  }
   onActivityDestroyed = (listener: (activity: NativeActivity) => void): void => {
     this.#destroyed.push(listener);
   };
@@ -749,9 +844,11 @@ export class FakeAndroid implements AndroidBindings {
    * configuration, or one the system destroyed in the background and now makes again), not when it is a
    * launch after the app's own activity finished.
    */
-  createActivity(activity: FakeActivity, restored: boolean): void {
+  createActivity(activity: FakeActivity, restored: boolean | FakeBundle): void {
     this.#alive.push(activity);
-    for (const listener of this.#created) listener(activity, restored);
+    const saved =
+      restored === true ? (this.lastSaved ?? new FakeBundle()) : restored === false ? null : restored;
+    for (const listener of this.#created) listener(activity, saved);
   }
 
   /**
@@ -762,6 +859,8 @@ export class FakeAndroid implements AndroidBindings {
     if (activity.destroyed) throw new Error("an activity is destroyed once");
     for (const dialog of this.dialogs) if (dialog.activity === activity) dialog.removeWindow();
     for (const callback of this.backCallbacks) if (callback.activity === activity) callback.remove();
+    // An activity destroyed to be made again has saved its state first.
+    if (!activity.finishing) this.saveActivityState(activity);
     activity.destroyed = true;
     this.#alive.splice(this.#alive.indexOf(activity), 1);
     for (const listener of this.#destroyed) listener(activity);

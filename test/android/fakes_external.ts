@@ -201,6 +201,8 @@ export class FakeExternal {
     private readonly sdkInt: () => number,
     /** The permissions the app holds, by activity. */
     private readonly holds: (activity: NativeActivity, permission: string) => boolean,
+    /** The activity in front, which gets the results: the newest one alive. */
+    private readonly front: () => NativeActivity | null = () => null,
   ) {}
 
   // ---- The system's resolution of an intent, as startActivity does it ----
@@ -239,6 +241,16 @@ export class FakeExternal {
 
   // ---- The activity's result registry, with the picker and the camera behind it ----
 
+  /**
+   * The keys launched and waiting for their result, and results that came while no callback was registered
+   * under their key: the registry's saved state (ActivityResultRegistry.onSaveInstanceState), which the
+   * activity made from it inherits. A result goes to the activity in front (the newest one alive), to the
+   * callback registered under its key on that activity's registry; without one it waits, and a register
+   * under that key gets it at once (ActivityResultRegistry.register).
+   */
+  readonly #inFlight = new Map<string, FakeIntent>();
+  readonly #pending = new Map<string, { code: number; data: FakeIntent | null }>();
+
   registerForActivityResult = (
     activity: NativeActivity,
     key: string,
@@ -247,10 +259,15 @@ export class FakeExternal {
     if (this.launchers.has(key)) throw new Error(`key ${key} registered twice`);
     const entry = { activity, onResult, launched: null as FakeIntent | null };
     this.launchers.set(key, entry);
+    const pending = this.#pending.get(key);
+    if (pending) {
+      this.#pending.delete(key);
+      onResult(pending.code, pending.data);
+    }
     return {
       launch: (input: NativeIntent) => {
         if (!(input instanceof FakeIntent)) throw new Error("not an intent of this fake");
-        if (!this.launchers.has(key))
+        if (this.launchers.get(key) !== entry)
           throw new Error("IllegalStateException: launch of an unregistered launcher");
         const captures =
           input.action === "android.media.action.IMAGE_CAPTURE" ||
@@ -263,27 +280,79 @@ export class FakeExternal {
         }
         if (captures && this.noCamera) throw new Error("ActivityNotFoundException: no camera app");
         entry.launched = input;
+        this.#inFlight.set(key, input);
       },
       unregister: () => {
-        this.launchers.delete(key);
+        // A launch in flight stays in the registry's state: its result waits for the key.
+        if (this.launchers.get(key) === entry) this.launchers.delete(key);
       },
     };
   };
 
-  /** The one launcher that has been launched and is waiting. */
+  /** The one picker or camera that has been launched and is open. */
   get open(): { key: string; launched: FakeIntent } | null {
-    const open = [...this.launchers].filter(([, e]) => e.launched !== null);
-    if (open.length > 1) throw new Error(`${open.length} launchers launched at once`);
-    const [entry] = open;
-    return entry ? { key: entry[0], launched: entry[1].launched as FakeIntent } : null;
+    if (this.#inFlight.size > 1) throw new Error(`${this.#inFlight.size} launchers launched at once`);
+    const [entry] = this.#inFlight;
+    return entry ? { key: entry[0], launched: entry[1] } : null;
   }
 
-  /** The picker or camera ends: the registry delivers its result to the launcher's callback. */
+  /**
+   * The device after this app's process died: what the system and the other apps hold goes on (MediaStore,
+   * the picker or camera still open, the registry's state saved with the activity, the apps, cookies on
+   * disk); the callbacks registered in the dead process are gone.
+   */
+  carryOver(from: FakeExternal): void {
+    for (const entry of from.mediaStore) this.mediaStore.add(entry);
+    for (const entry of from.photosTaken) this.photosTaken.add(entry);
+    this.#photos = from.#photos;
+    // The registry's state is not restored in the new process (@nativescript/core hands the activity's
+    // super.onCreate no saved state there): a result for a key of the dead one reaches nobody.
+    for (const [key, intent] of from.#inFlight) {
+      this.#inFlight.set(key, intent);
+      this.#forgotten.add(key);
+    }
+    this.apps = [...from.apps];
+    for (const [url, cookie] of from.cookies) this.cookies.set(url, cookie);
+  }
+  /** Keys launched in a dead process, which this process's registry does not know. */
+  readonly #forgotten = new Set<string>();
+  /** MediaStore entries a camera wrote a photo into. */
+  readonly photosTaken = new Set<string>();
+
+  /** ContentResolver.openFileDescriptor(uri, "r").getStatSize(); null where there is no file. */
+  contentBytes = (_activity: NativeActivity, target: NativeUri): number | null => {
+    const text = target.toString();
+    if (!this.mediaStore.has(text)) return null;
+    return this.photosTaken.has(text) ? 2_400_000 : 0;
+  };
+
+  /** Results that wait for a callback under their key. */
+  get pendingResults(): readonly string[] {
+    return [...this.#pending.keys()];
+  }
+
+  /**
+   * The picker or camera ends: the registry of the activity in front delivers its result to the
+   * callback registered under its key there, else keeps it for the key.
+   */
   finish(resultCode: number, data: FakeIntent | null = null): void {
-    const open = [...this.launchers].find(([, e]) => e.launched !== null);
+    const open = this.open;
     if (!open) throw new Error("nothing launched");
-    open[1].launched = null;
-    open[1].onResult(resultCode, data);
+    this.#inFlight.delete(open.key);
+    // The camera writes its photo where EXTRA_OUTPUT says before it returns.
+    const output = open.launched.extras.get("output") as NativeUri | undefined;
+    if (resultCode === -1 && open.launched.action === "android.media.action.IMAGE_CAPTURE" && output) {
+      this.photosTaken.add(output.toString());
+    }
+    if (this.#forgotten.delete(open.key)) return;
+    const entry = this.launchers.get(open.key);
+    const front = this.front();
+    if (entry && front !== null && entry.activity === front) {
+      entry.launched = null;
+      entry.onResult(resultCode, data);
+    } else {
+      this.#pending.set(open.key, { code: resultCode, data });
+    }
   }
 
   newIntent = (action: string): NativeIntent => new FakeIntent(action);
@@ -305,6 +374,7 @@ export class FakeExternal {
   };
   deleteUri = (_activity: NativeActivity, target: NativeUri): void => {
     this.mediaStore.delete(target.toString());
+    this.photosTaken.delete(target.toString());
   };
 
   // ---- Downloads ----

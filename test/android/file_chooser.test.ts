@@ -18,8 +18,11 @@ async function phone(sdkInt = 35): Promise<AndroidApp> {
 }
 
 /** A tap on a file input: the WebChromeClient's answer and the callback the WebView gave. */
-async function choose(app: AndroidApp, params: FakeFileChooserParams): Promise<FakeUriCallback> {
-  const webView = app.android.webViewOnly;
+async function choose(
+  app: AndroidApp,
+  params: FakeFileChooserParams,
+  webView = app.android.webViewOnly,
+): Promise<FakeUriCallback> {
   const callback = new FakeUriCallback();
   const hooks = webView.chromeHooks;
   assert.ok(hooks, "the WebChromeClient's hooks");
@@ -83,17 +86,84 @@ describe("android file inputs: the system's picker", () => {
     }
   });
 
-  it("answers null once when the activity goes away, and a result after that reaches nobody", async () => {
+  it("outlives an activity that is replaced: the result reaches the page through the new activity's registry", async () => {
+    for (const replace of ["configuration change", "reclaimed in the background"] as const) {
+      const app = await phone();
+      const first = app.activity;
+      const callback = await choose(app, new FakeFileChooserParams(["*/*"]));
+      const key = app.android.external.open?.key;
+      if (replace === "configuration change") {
+        const next = await app.changeConfiguration();
+        assert.equal(app.android.external.launchers.get(key ?? "")?.activity, next, replace);
+        app.android.external.finish(ok, picked("content://a/3"));
+      } else {
+        // The picker is in front; the activity behind it is destroyed, and the result comes before the
+        // user is back: it waits in the registry's state for the activity made from it.
+        await app.reclaimInBackground();
+        assert.equal(app.android.external.launchers.size, 0, "unregistered from the destroyed activity");
+        app.android.external.finish(ok, picked("content://a/3"));
+        assert.deepEqual(callback.answers, [], "nobody to hand it to yet");
+        await app.returnToReclaimed();
+      }
+      assert.notEqual(app.activity, first);
+      assert.deepEqual(callback.answers, [["content://a/3"]], replace);
+      assert.equal(app.android.external.launchers.size, 0, `${replace}: unregistered`);
+      // The next input works on the new activity.
+      const next = await choose(app, new FakeFileChooserParams(["*/*"]));
+      app.android.external.finish(ok, picked("content://a/4"));
+      assert.deepEqual(next.answers, [["content://a/4"]], replace);
+    }
+  });
+
+  it("answers null when the run ends with the picker open (the activity destroyed finishing, or a launch without saved state)", async () => {
+    for (const end of ["finished", "relaunched"] as const) {
+      const app = await phone();
+      app.activity.grantedPermissions.add(camera);
+      const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+      assert.equal(launched(app).action, "android.media.action.IMAGE_CAPTURE");
+      if (end === "finished") {
+        await app.finishDestroyed();
+      } else {
+        await app.reclaimInBackground();
+        await app.relaunch();
+      }
+      assert.deepEqual(callback.answers, [null], end);
+      assert.deepEqual([...app.android.external.mediaStore], [], `${end}: the empty entry removed`);
+      assert.equal(app.android.external.launchers.size, 0, end);
+    }
+  });
+
+  it("answers null when its page view is replaced, and the new page view's inputs work", async () => {
     const app = await phone();
-    const callback = await choose(app, new FakeFileChooserParams(["*/*"]));
-    // A configuration change: the activity is destroyed and a new one made from its saved state.
-    await app.changeConfiguration();
-    assert.deepEqual(callback.answers, [null]);
-    assert.equal(app.android.external.open, null, "the launcher was unregistered with the activity");
-    // The next input works again, on the new activity.
-    const next = await choose(app, new FakeFileChooserParams(["*/*"]));
-    app.android.external.finish(ok, picked("content://a/3"));
-    assert.deepEqual(next.answers, [["content://a/3"]]);
+    app.activity.grantedPermissions.add(camera);
+    const gone = app.android.webViewOnly;
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    const photo = String(launched(app).extras.get("output"));
+    // The renderer goes while the camera has the app in the background.
+    assert.equal(gone.renderProcessGone(false), true);
+    assert.deepEqual(callback.answers, [null], "answered when the page view ended");
+    const fresh = app.android.webViews.at(-1);
+    assert.ok(fresh && fresh !== gone, "a new page view");
+    // The camera finishes its photo: the user's, kept, with nobody to hand it to.
+    app.android.external.finish(ok, null);
+    assert.deepEqual(callback.answers, [null], "answered once");
+    assert.deepEqual([...app.android.external.mediaStore], [photo], "the photo taken stays in Pictures");
+    assert.ok(app.lines().includes(fileInputLines.photoKept), "one line");
+    const next = await choose(app, new FakeFileChooserParams(["*/*"]), fresh);
+    assert.deepEqual(next.answers, [], "the new page view's input opens");
+    app.android.external.finish(ok, picked("content://a/8"));
+    assert.deepEqual(next.answers, [["content://a/8"]]);
+    assert.ok(!app.lines().includes(fileInputLines.secondChooser), "not taken for a second chooser");
+  });
+
+  it("removes the empty entry of a camera whose page view was replaced and which took no photo", async () => {
+    const app = await phone();
+    app.activity.grantedPermissions.add(camera);
+    await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    app.android.webViewOnly.renderProcessGone(true);
+    app.android.external.finish(cancelled, null);
+    assert.deepEqual([...app.android.external.mediaStore], []);
+    assert.equal(app.android.external.launchers.size, 0);
   });
 
   it("answers a second chooser null at once and keeps the first open", async () => {
@@ -176,6 +246,23 @@ describe("android file inputs: capture", () => {
     assert.deepEqual([...app.android.external.mediaStore], []);
   });
 
+  it("before API 29 asks for no camera permission for a photo input, which the picker takes; a video input still asks", async () => {
+    for (const sdkInt of [24, 28]) {
+      const app = await phone(sdkInt);
+      const photo = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+      assert.deepEqual(app.android.openPermissionRequests, [], `API ${sdkInt}: nothing asked`);
+      assert.equal(launched(app).action, "android.intent.action.GET_CONTENT");
+      app.android.external.finish(ok, picked("content://a/9"));
+      assert.deepEqual(photo.answers, [["content://a/9"]]);
+      await choose(app, new FakeFileChooserParams(["video/*"], 0, true));
+      assert.deepEqual(
+        app.android.openPermissionRequests,
+        [[camera]],
+        `API ${sdkInt}: the video camera asks`,
+      );
+    }
+  });
+
   it("records a video where the camera keeps its own, for an input that takes only video", async () => {
     const app = await phone(26);
     app.activity.grantedPermissions.add(camera);
@@ -223,5 +310,51 @@ describe("android file inputs: nothing thrown reaches Java", () => {
     const next = await choose(app, new FakeFileChooserParams(["*/*"]));
     app.android.external.finish(ok, picked("content://a/7"));
     assert.deepEqual(next.answers, [["content://a/7"]]);
+  });
+});
+
+describe("android file inputs: the process dies with the picker or camera open", () => {
+  /**
+   * A camera open for a photo input, the app's process killed in the background, the camera ending as
+   * `taken` says, then the user back: a new process, its activity made from the saved state.
+   */
+  async function cameraAcrossDeath(
+    taken: boolean,
+  ): Promise<{ after: AndroidApp; photo: string; callback: FakeUriCallback }> {
+    const before = await phone();
+    before.activity.grantedPermissions.add(camera);
+    const callback = await choose(before, new FakeFileChooserParams(["image/*"], 0, true));
+    const photo = String(launched(before).extras.get("output"));
+    const saved = before.android.saveActivityState(before.activity);
+    before.android.killProcess();
+    before.android.external.finish(taken ? ok : cancelled, null);
+    const after = await startApp({ afterDeath: { saved, device: before.android } });
+    return { after, photo, callback };
+  }
+
+  it("keeps a photo the camera took in Pictures, with one line; nothing crashes", async () => {
+    const { after, photo, callback } = await cameraAcrossDeath(true);
+    assert.deepEqual(callback.answers, [], "the page that asked died with its process");
+    assert.deepEqual([...after.android.external.mediaStore], [photo]);
+    assert.ok(after.lines().includes(fileInputLines.photoKept), "one line");
+    assert.ok(!after.lines().some((l) => l.startsWith("Hook ")), "no hook failed");
+  });
+
+  it("removes the entry of a camera that took no photo", async () => {
+    const { after, callback } = await cameraAcrossDeath(false);
+    assert.deepEqual(callback.answers, []);
+    assert.deepEqual([...after.android.external.mediaStore], []);
+    assert.ok(!after.lines().includes(fileInputLines.photoKept), "no photo to keep");
+  });
+
+  it("takes new inputs in the new process, under keys of their own", async () => {
+    const { after } = await cameraAcrossDeath(true);
+    after.android.answerPermissions([]);
+    await settle();
+    const next = await choose(after, new FakeFileChooserParams(["*/*"]));
+    const key = after.android.external.open?.key;
+    assert.equal(key, "siteshell.fileChooser.1", "above the dead process's key 0");
+    after.android.external.finish(ok, picked("content://a/10"));
+    assert.deepEqual(next.answers, [["content://a/10"]]);
   });
 });

@@ -2,7 +2,7 @@
 import { buildConfig, type BuildType } from "../../src/app/config.js";
 import { main } from "../../src/app/main.js";
 import { androidPlatform, type AndroidPlatform } from "../../src/targets/android/platform.js";
-import { FakeActivity, FakeAndroid, FakeView, settle } from "./fakes.js";
+import { FakeActivity, FakeAndroid, FakeBundle, FakeView, settle } from "./fakes.js";
 
 export const basicUsage = "SERVICE_WORKER_BASIC_USAGE";
 export const shouldIntercept = "SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST";
@@ -37,6 +37,12 @@ export interface AndroidApp {
   relaunch(): Promise<FakeActivity>;
   /** Back to an activity the system destroyed in the background: made again from its saved state. */
   returnToReclaimed(): Promise<FakeActivity>;
+  /**
+   * The app in the background (its activity stopped, its state saved), then its process killed for memory:
+   * nothing more runs in it. Back to it, Android starts a new process and makes the activity from the saved
+   * state; answers the app in that process, on the same device.
+   */
+  dieInBackground(): Promise<AndroidApp>;
 }
 
 export interface StartOptions {
@@ -47,6 +53,12 @@ export interface StartOptions {
   readonly activityFirst?: boolean;
   /** Set up Android before start-up. */
   readonly before?: (android: FakeAndroid, activity: FakeActivity) => void;
+  /**
+   * A process that starts for an activity made from this saved state, on the device of a dead one: its
+   * activity's onActivityCreated gets no state (core hands super.onCreate null in a new process), core's
+   * launch event gets this one.
+   */
+  readonly afterDeath?: { readonly saved: FakeBundle; readonly device: FakeAndroid };
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AndroidApp> {
@@ -54,13 +66,28 @@ export async function startApp(options: StartOptions = {}): Promise<AndroidApp> 
   for (const feature of options.features ?? [basicUsage, shouldIntercept])
     android.features.set(feature, true);
   const first = new FakeActivity();
+  const dead = options.afterDeath?.device;
+  if (dead) {
+    android.external.carryOver(dead.external);
+    // What the user granted and the app kept belongs to the app, not to its process.
+    const last = dead.currentActivity ?? new FakeActivity();
+    for (const p of last.grantedPermissions) first.grantedPermissions.add(p);
+    for (const p of last.rationale) first.rationale.add(p);
+    for (const [k, v] of last.preferences) first.preferences.set(k, v);
+  }
   options.before?.(android, first);
   const platform = androidPlatform(android);
   const activities: FakeActivity[] = [first];
   const hosts: FakeView[] = [new FakeView("FrameLayout")];
+  let launched = false;
   const attach = (activity: FakeActivity, restored: boolean): FakeView => {
     const host = new FakeView("FrameLayout");
     android.createActivity(activity, restored);
+    // The process's first activity raises core's launch event, with the state its onCreate got.
+    if (!launched) {
+      launched = true;
+      android.launch(options.afterDeath?.saved ?? null);
+    }
     platform.toolkit.attach(activity, host);
     return host;
   };
@@ -114,6 +141,11 @@ export async function startApp(options: StartOptions = {}): Promise<AndroidApp> 
     },
     relaunch: () => app.newActivity(false),
     returnToReclaimed: () => app.newActivity(true),
+    async dieInBackground() {
+      const saved = android.saveActivityState(current());
+      android.killProcess();
+      return startApp({ ...options, afterDeath: { saved, device: android } });
+    },
   };
   return app;
 }

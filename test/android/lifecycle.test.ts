@@ -288,3 +288,45 @@ describe("android lifecycle: a page's camera request withdrawn", () => {
     assert.equal(withdrawn.granted, null);
   });
 });
+
+describe("android lifecycle: the process dies in the background", () => {
+  it("comes back at the page the user was on, with its history, from the activity's saved state", async () => {
+    const app = await startApp();
+    const before = pageView(app);
+    before.url = inner;
+    before.history = [root];
+    const after = await app.dieInBackground();
+    const restored = pageView(after);
+    assert.deepEqual(restored.calls, [`restoreState(${inner})`], "no start request: the saved history");
+    assert.deepEqual(restored.history, [root], "the history before it too");
+    assert.equal(after.platform.toolkit.activity, after.activity, "the screen is shown");
+    // The rest starts as a first launch does: the location check again.
+    assert.ok(after.android.openPermissionRequests[0]?.includes(fineLocation), "the location question");
+  });
+
+  it("opens the start request where no history was saved, or it was too large to keep", async () => {
+    for (const [what, prepare] of [
+      ["no page shown", (view: FakeWebView) => (view.url = null)],
+      [
+        "a history over the limit",
+        (view: FakeWebView) => {
+          view.url = inner;
+          view.history = Array.from({ length: 400 }, (_, i) => `${serviceOrigin}/${"p".repeat(60)}/${i}`);
+        },
+      ],
+    ] as const) {
+      const app = await startApp();
+      prepare(pageView(app));
+      const after = await app.dieInBackground();
+      assert.deepEqual(pageView(after).calls, [`loadUrl(${root})`], what);
+    }
+  });
+
+  it("starts as a first launch after the app closed itself: no state, the start request", async () => {
+    const app = await startApp();
+    pageView(app).url = inner;
+    await app.finishDestroyed();
+    await app.relaunch();
+    assert.deepEqual(pageView(app).calls, [`loadUrl(${root})`]);
+  });
+});

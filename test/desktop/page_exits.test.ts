@@ -173,6 +173,9 @@ describe("downloads kept in the Downloads folder", () => {
         ["", "download-1"],
         ["a\\b/c\u0000d", "a_b_c_d"],
         [".profile", ".profile"],
+        // A name at the file systems' 255 bytes: the counter takes the place of the stem's end.
+        ["گ".repeat(125) + "x.pdf", "گ".repeat(125) + "x.pdf"],
+        ["گ".repeat(125) + "x.pdf", "گ".repeat(124) + "-1.pdf"],
       ];
       for (const [suggested, kept] of cases) {
         assert.deepEqual(

@@ -8,7 +8,9 @@ import {
   parseIntentUrl,
   ChooserSlot,
   pickerTypes,
+  maxFileNameBytes,
   safeFileName,
+  utf8Length,
   schemeOf,
   webFallback,
 } from "../../src/targets/shared/page_exits.js";
@@ -72,6 +74,42 @@ describe("page exits: the rules both targets share", () => {
       ["x\\y.txt", "x_y.txt"],
     ];
     for (const [name, safe] of cases) assert.equal(safeFileName(name), safe, JSON.stringify(name));
+  });
+
+  it("cuts a download's name to 255 bytes of UTF-8 at a whole character, keeping its extension", () => {
+    const report = "گزارش"; // 5 characters, 10 bytes
+    const smile = "\u{1f600}"; // 2 UTF-16 units, 4 bytes
+    const family = "\u{1f468}\u200d\u{1f469}\u200d\u{1f467}"; // 18 bytes, joined
+    const cases: [string, string, string][] = [
+      ["Persian, 404 bytes", report.repeat(40) + ".pdf", report.repeat(25) + ".pdf"],
+      ["Persian, 255 bytes", "a" + report.repeat(25) + ".pdf", "a" + report.repeat(25) + ".pdf"],
+      ["Persian, 256 bytes", "ab" + report.repeat(25) + ".pdf", "ab" + report.repeat(24) + "گزار" + ".pdf"],
+      [
+        "a 2-byte letter that would end at byte 252",
+        "a" + "ش".repeat(126) + ".pdf",
+        "a" + "ش".repeat(125) + ".pdf",
+      ],
+      ["emoji", smile.repeat(70) + ".jpg", smile.repeat(62) + ".jpg"],
+      ["emoji, 255 bytes", "abc" + smile.repeat(62) + ".jpg", "abc" + smile.repeat(62) + ".jpg"],
+      ["emoji, 256 bytes", "abcd" + smile.repeat(62) + ".jpg", "abcd" + smile.repeat(61) + ".jpg"],
+      [
+        "a joined emoji cut after its joiner",
+        "a".repeat(244) + family + ".txt",
+        "a".repeat(244) + "\u{1f468}" + ".txt",
+      ],
+      ["ASCII, 255 bytes", "a".repeat(251) + ".txt", "a".repeat(251) + ".txt"],
+      ["ASCII, 300 bytes", "a".repeat(296) + ".txt", "a".repeat(251) + ".txt"],
+      ["only an extension", ".pdf", ".pdf"],
+      ["only an extension, too long to be one", "." + "a".repeat(300), "." + "a".repeat(254)],
+      ["only an extension, Persian", "." + report.repeat(30), "." + report.repeat(25) + "گز"],
+      ["a lone surrogate", "a\ud800b.txt", "a_b.txt"],
+    ];
+    for (const [what, name, safe] of cases) {
+      const cut = safeFileName(name);
+      assert.equal(cut, safe, what);
+      assert.ok(utf8Length(cut) <= maxFileNameBytes, `${what}: ${utf8Length(cut)} bytes`);
+      assert.equal(utf8Length(cut), Buffer.byteLength(cut, "utf8"), `${what}: counted as UTF-8 is`);
+    }
   });
 
   it("answers each chooser exactly once, and a second one null while the first is open", () => {

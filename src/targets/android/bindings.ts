@@ -8,6 +8,7 @@ import {
   type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
   type AndroidActivityRequestPermissionsEventData,
+  type LaunchEventData,
 } from "@nativescript/core";
 import type { Colour } from "../../platform/index.js";
 import type {
@@ -337,17 +338,49 @@ export const androidBindings: AndroidBindings = {
     });
   },
   // @nativescript/core raises both from its ActivityLifecycleCallbacks, which the activity's own
-  // onCreate and onDestroy dispatch; the NativeScript activity's onCreate hands the saved state on (null
-  // when the process was started afresh) before it asks for its content.
+  // onCreate and onDestroy dispatch; the NativeScript activity's onCreate hands the saved state on before
+  // it asks for its content: null when the process was started afresh, and also in a process started for
+  // an activity of one that died (see onLaunch).
   onActivityCreated: (listener) => {
     Application.android.on(
       Application.android.activityCreatedEvent,
       (args: AndroidActivityBundleEventData) => {
         // The typings call the bundle never null; for an activity made without saved state it is.
         const saved = args.bundle as android.os.Bundle | null | undefined;
-        listener(args.activity, saved !== null && saved !== undefined);
+        listener(args.activity, saved ?? null);
       },
     );
+  },
+  // From the ActivityLifecycleCallbacks' onActivitySaveInstanceState, with the activity's outState.
+  onActivitySaveState: (listener) => {
+    Application.android.on(
+      Application.android.saveActivityStateEvent,
+      (args: AndroidActivityBundleEventData) => {
+        listener(args.activity, args.bundle);
+      },
+    );
+  },
+  // @nativescript/core's launch event: raised once per JavaScript context, in the first activity's
+  // onCreate, with that onCreate's own savedInstanceState. Core's ActivityCallbacksImplementation.onCreate
+  // hands the activity's super.onCreate null instead where the process is new ("restarted but process was
+  // killed"), so activityCreatedEvent, which Activity.onCreate raises, has null there.
+  onLaunch: (listener) => {
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- kept by core for the first window, and the one event that carries onCreate's savedInstanceState in a new process
+    Application.on(Application.launchEvent, (args: LaunchEventData) => {
+      // The typings have it as any.
+      const saved = args.savedInstanceState as android.os.Bundle | null | undefined;
+      listener(saved ?? null);
+    });
+  },
+  newBundle: () => new android.os.Bundle(),
+  bundleBytes: (bundle) => {
+    const parcel = android.os.Parcel.obtain();
+    try {
+      parcel.writeBundle(bundle as unknown as android.os.Bundle);
+      return parcel.dataSize();
+    } finally {
+      parcel.recycle();
+    }
   },
   onActivityDestroyed: (listener) => {
     Application.android.on(Application.android.activityDestroyedEvent, (args: AndroidActivityEventData) => {
@@ -383,6 +416,23 @@ export const androidBindings: AndroidBindings = {
         }),
       ),
   newIntent: (action) => new android.content.Intent(action),
+  parseUri: (text) => android.net.Uri.parse(text),
+  contentBytes: (activity, uri) => {
+    let descriptor: android.os.ParcelFileDescriptor | null;
+    try {
+      descriptor = contextOf(asActivity(activity)).getContentResolver().openFileDescriptor(asUri(uri), "r");
+    } catch (error) {
+      // No file behind the entry; anything else is a failure of its own.
+      if (String(error).includes("FileNotFoundException")) return null;
+      throw error;
+    }
+    if (descriptor === null) return null;
+    try {
+      return descriptor.getStatSize();
+    } finally {
+      descriptor.close();
+    }
+  },
   uriArray,
   mimeTypeFromExtension: (extension) =>
     android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension),

@@ -21,6 +21,7 @@ export interface Counterparts {
   JavaStringMap: Pair<N.JavaStringMap, java.util.Map<string, string>>;
   JavaStringArray: Pair<N.JavaStringArray, androidNative.Array<string>>;
   NativeUri: Pair<N.NativeUri, android.net.Uri>;
+  NativeBundle: Pair<N.NativeBundle, android.os.Bundle>;
 
   NativeLayoutParams: Pair<N.NativeLayoutParams, android.view.ViewGroup.LayoutParams>;
   NativeView: Pair<N.NativeView, android.view.View>;

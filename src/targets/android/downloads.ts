@@ -5,7 +5,7 @@
  */
 import type { AppLog } from "../../platform/index.js";
 import { errorLine } from "../shared/detached.js";
-import { downloadLines, downloadVerdict, safeFileName } from "../shared/page_exits.js";
+import { downloadLines, downloadVerdict, maxFileNameBytes, safeFileName } from "../shared/page_exits.js";
 import {
   androidConstants as A,
   type DownloadHooks,
@@ -53,6 +53,13 @@ function setDestination(
   else android.setAppDownloadsDestination(request, activity, name);
 }
 
+/**
+ * The longest name handed to the download manager. Where the name is taken, the manager (DownloadProvider's
+ * Helpers.generateAvailableFilenameLocked) puts "-" and a number of up to 10 digits before the extension,
+ * and does not cut the name: so the name leaves those 11 bytes of the file systems' 255.
+ */
+export const maxDownloadNameBytes = maxFileNameBytes - 11;
+
 /** The DownloadListener's hook; one line for each download, started or not. Nothing thrown reaches Java. */
 export function downloadHooks(
   android: DownloadBindings,
@@ -72,7 +79,10 @@ export function downloadHooks(
           log.write(downloadLines.failed("the screen is not shown"));
           return;
         }
-        const name = safeFileName(android.guessFileName(url, contentDisposition || null, mimeType || null));
+        const name = safeFileName(
+          android.guessFileName(url, contentDisposition || null, mimeType || null),
+          maxDownloadNameBytes,
+        );
         const request = android.newDownloadRequest(url);
         // The manager fetches the file itself: the page's session goes with it, for this URL only.
         const cookies = android.cookieManager().getCookie(url);
@@ -83,7 +93,7 @@ export function downloadHooks(
         request.setNotificationVisibility(A.VISIBILITY_VISIBLE_NOTIFY_COMPLETED);
         setDestination(android, request, shown, name);
         android.downloadManager(shown).enqueue(request);
-        log.write(downloadLines.started(name));
+        log.write(downloadLines.started);
       } catch (error) {
         log.write(downloadLines.failed(errorLine(error)));
       }

@@ -1,9 +1,11 @@
 /**
  * File inputs: the WebChromeClient's onShowFileChooser opens the system's picker (or, for an input with
- * `capture` once the app holds the camera permission, the camera) through the activity's ActivityResult
- * registry, and answers the input's callback exactly once: with the chosen files' URIs, which the WebView
- * reads itself (the app keeps no copy), or with null when the user backs out, the activity goes away, or a
- * second chooser is asked for while one is open.
+ * `capture` the camera can take, once the app holds the camera permission, the camera) through the
+ * activity's ActivityResult registry, and answers the input's callback exactly once: with the chosen files'
+ * URIs, which the WebView reads itself (the app keeps no copy), or with null when the user backs out, the
+ * app's run ends, the page view is ended, or a second chooser is asked for while one is open. A chooser
+ * outlives an activity that is replaced, and one left open by a process that died is taken up by the next
+ * (see FileChoosers).
  */
 import type {
   AppLog,
@@ -13,6 +15,7 @@ import type {
   PageViewHandlers,
 } from "../../platform/index.js";
 import { errorLine } from "../shared/detached.js";
+import { guarded } from "./hooks.js";
 import {
   ChooserSlot,
   type OnceAnswer,
@@ -25,6 +28,7 @@ import {
   type FileChooserHook,
   type JavaStringArray,
   type NativeActivity,
+  type NativeBundle,
   type NativeFileChooserParams,
   type NativeIntent,
   type NativeResultLauncher,
@@ -58,15 +62,70 @@ export interface FileChooserBindings {
   deleteUri(activity: NativeActivity, uri: NativeUri): void;
   /** Calls the listener whenever an activity is destroyed. */
   onActivityDestroyed(listener: (activity: NativeActivity) => void): void;
+  /**
+   * Calls the listener as each activity is created (in its onCreate), with the state Android saved for it
+   * (null when it is made afresh).
+   */
+  onActivityCreated(listener: (activity: NativeActivity, saved: NativeBundle | null) => void): void;
+  /** Calls the listener as each activity saves its state (onSaveInstanceState), with the bundle to save into. */
+  onActivitySaveState(listener: (activity: NativeActivity, state: NativeBundle) => void): void;
+  /**
+   * Calls the listener once in the life of the process, in its first activity's onCreate (after
+   * onActivityCreated, before the activity's content is asked for), with the state Android saved for that
+   * activity: a process started for an activity of one that died in the background gets what that one
+   * saved, which `@nativescript/core` hands to the activity's super.onCreate (and so to onActivityCreated
+   * and the activity's registries) as null.
+   */
+  onLaunch(listener: (saved: NativeBundle | null) => void): void;
+  /** android.net.Uri.parse */
+  parseUri(text: string): NativeUri;
+  /** The size of the file behind a content URI the app may read; null where there is no file. */
+  contentBytes(activity: NativeActivity, uri: NativeUri): number | null;
 }
 
-/** A chooser launched on an activity and waiting for its result. */
+/**
+ * A chooser launched and waiting for its result. Its launcher is registered on the registry of the
+ * activity that holds it now; between an activity that is replaced and the one that replaces it, on none.
+ */
 interface Launched {
-  readonly activity: NativeActivity;
-  readonly launcher: NativeResultLauncher;
+  /** The registry's key: the new activity's registry, restored from the old one's state, knows it. */
+  readonly key: string;
+  readonly answer: OnceAnswer<readonly NativeUri[]>;
+  registration: { readonly activity: NativeActivity; readonly launcher: NativeResultLauncher } | null;
   /** The MediaStore entry the camera is to fill, if it is the camera. */
   readonly output: NativeUri | null;
 }
+
+/** Where the open choosers go in an activity's saved state. */
+const savedStateKey = "siteshell.fileChoosers";
+
+/** An open chooser as the activity's saved state keeps it: its registry key and the camera's entry. */
+interface SavedChooser {
+  readonly key: string;
+  readonly output: string | null;
+}
+
+/** The saved choosers; none for a state without them, or with anything else there. */
+function savedChoosers(text: string | null): SavedChooser[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is SavedChooser =>
+      typeof entry === "object" &&
+      entry !== null &&
+      typeof (entry as SavedChooser).key === "string" &&
+      (entry as SavedChooser).key.startsWith(keyPrefix) &&
+      ((entry as SavedChooser).output === null || typeof (entry as SavedChooser).output === "string"),
+  );
+}
+
+const keyPrefix = "siteshell.fileChooser.";
 
 /** The files a picker returned: several in the ClipData, else one in the data URI. */
 function resultUris(data: NativeIntent | null): NativeUri[] {
@@ -85,12 +144,22 @@ function resultUris(data: NativeIntent | null): NativeUri[] {
 }
 
 /**
- * The app's one file chooser: at most one open at a time, for every page view, answered when the activity
- * it runs on is destroyed.
+ * The app's one file chooser: at most one open at a time, for every page view. It outlives an activity
+ * that is replaced (a configuration change, "Don't keep activities", the system reclaiming it): its launcher
+ * is registered again, under the same key, on the activity made from the old one's saved state, whose
+ * registry then hands it the result. It is answered null when the run ends (the activity is destroyed
+ * finishing, or the next one has no saved state) or when the page view that asked is ended.
  */
 export class FileChoosers {
   readonly #slot = new ChooserSlot<readonly NativeUri[]>();
-  #launched: Launched | null = null;
+  /** Choosers launched whose result has not come, by key; a page view's ended one may still wait here. */
+  readonly #launched = new Map<string, Launched>();
+  /** The activity whose registry is being given a key: a result waiting under it comes inside register. */
+  #registering: NativeActivity | null = null;
+  /** The activity created last: the one a launch's saved state is for. */
+  #newest: NativeActivity | null = null;
+  /** The page view whose input holds the slot. */
+  #owner: object | null = null;
   #keys = 0;
 
   constructor(
@@ -98,17 +167,92 @@ export class FileChoosers {
     private readonly log: AppLog,
     private readonly activity: () => NativeActivity | null,
   ) {
+    // Called from Java: nothing thrown goes back (see hooks.ts).
     android.onActivityDestroyed((destroyed) => {
-      const launched = this.#launched;
-      if (launched !== null && launched.activity !== destroyed) return;
-      this.#end();
-      this.#slot.cancel();
+      guarded(log, "fileChoosers.onActivityDestroyed", undefined, () => {
+        this.#destroyed(destroyed);
+      });
+    });
+    android.onActivityCreated((created, saved) => {
+      guarded(log, "fileChoosers.onActivityCreated", undefined, () => {
+        this.#created(created, saved);
+      });
+    });
+    android.onActivitySaveState((activity, state) => {
+      guarded(log, "fileChoosers.onActivitySaveState", undefined, () => {
+        this.#save(activity, state);
+      });
+    });
+    android.onLaunch((saved) => {
+      guarded(log, "fileChoosers.onLaunch", undefined, () => {
+        if (saved !== null) this.#adopt(saved);
+      });
     });
   }
 
-  /** The hook of one page view's WebChromeClient. */
-  hook(controller: PageViewController, handlers: PageViewHandlers): FileChooserHook {
-    return {
+  #destroyed(destroyed: NativeActivity): void {
+    const ends = destroyed.isFinishing() && !destroyed.isChangingConfigurations();
+    for (const launched of this.#launched.values()) {
+      if (launched.registration?.activity !== destroyed) continue;
+      if (ends) this.#end(launched);
+      else this.#unregister(launched);
+    }
+    // An input still being decided (its permission question open, say) ends with the run too.
+    if (ends) this.#slot.cancel();
+  }
+
+  #created(created: NativeActivity, saved: NativeBundle | null): void {
+    this.#newest = created;
+    for (const launched of this.#launched.values()) {
+      if (launched.registration !== null) continue;
+      if (saved === null) this.#end(launched, null, created);
+      else this.#register(launched, created);
+    }
+  }
+
+  /** The open choosers go into the activity's saved state, for a process that dies with them open. */
+  #save(activity: NativeActivity, state: NativeBundle): void {
+    const open = [...this.#launched.values()].filter(
+      (l) => l.registration === null || l.registration.activity === activity,
+    );
+    const entries: SavedChooser[] = open.map((l) => ({ key: l.key, output: l.output?.toString() ?? null }));
+    state.putString(savedStateKey, JSON.stringify(entries));
+  }
+
+  /**
+   * Choosers of a process that died with them open, from the state its activity saved. Their page view and
+   * callback died with that process, and so did the registry's knowledge of them: `@nativescript/core`
+   * does not hand the saved state to the new activity's super.onCreate, so its ActivityResultRegistry
+   * starts empty and drops their result (ComponentActivity passes a request code it does not know on to
+   * Activity.onActivityResult, which does nothing). By the time the activity is made again the camera has
+   * returned, so its entry tells what happened: a photo it took (a file with bytes in it) is the user's and
+   * stays in Pictures, with one line; an entry it did not fill is removed. Their keys are never given to
+   * an input of this process.
+   */
+  #adopt(saved: NativeBundle): void {
+    const activity = this.#newest ?? this.activity();
+    for (const entry of savedChoosers(saved.getString(savedStateKey))) {
+      const number = Number(/\.(\d+)$/.exec(entry.key)?.[1] ?? NaN);
+      if (Number.isSafeInteger(number)) this.#keys = Math.max(this.#keys, number + 1);
+      if (entry.output === null || activity === null) continue;
+      try {
+        const output = this.android.parseUri(entry.output);
+        const bytes = this.android.contentBytes(activity, output);
+        if (bytes !== null && bytes > 0) this.log.write(fileInputLines.photoKept);
+        else this.android.deleteUri(activity, output);
+      } catch (error) {
+        this.log.write(fileInputLines.failed(errorLine(error)));
+      }
+    }
+  }
+
+  /** The hook of one page view's WebChromeClient, and the end of its inputs when the page view ends. */
+  hook(
+    controller: PageViewController,
+    handlers: PageViewHandlers,
+  ): { readonly hook: FileChooserHook; readonly end: () => void } {
+    const owner = {};
+    const hook: FileChooserHook = {
       onShowFileChooser: (_webView, callback, params): boolean => {
         // Every answer comes through here, from whichever path: nothing it throws reaches Java.
         const answer = this.#slot.open((uris) => {
@@ -122,12 +266,16 @@ export class FileChoosers {
           this.log.write(fileInputLines.secondChooser);
           return true;
         }
+        this.#owner = owner;
         try {
           const accept = params.getAcceptTypes();
+          const acceptTypes = Array.from({ length: accept.length }, (_, i) => String(accept[i]));
+          const capture = params.isCaptureEnabled();
           const request: FileChooserRequest = {
-            acceptTypes: Array.from({ length: accept.length }, (_, i) => String(accept[i])),
+            acceptTypes,
             multiple: params.getMode() === A.MODE_OPEN_MULTIPLE,
-            capture: params.isCaptureEnabled(),
+            capture,
+            cameraAvailable: capture && this.#cameraTakes(acceptTypes),
           };
           handlers.onShowFileChooser(controller, request).then(
             (decision) => {
@@ -143,23 +291,94 @@ export class FileChoosers {
         return true;
       },
     };
+    return {
+      hook,
+      end: (): void => {
+        // The page view is gone and its WebView with it: its input is answered null, and the slot is free
+        // for the page view that takes its place. A camera still open goes on writing its photo; when it
+        // is done, the chooser's result reaches nobody and an empty entry is removed (see #result).
+        if (this.#owner !== owner) return;
+        this.#owner = null;
+        this.#slot.cancel();
+      },
+    };
+  }
+
+  /**
+   * Whether the camera can take an input's files: a video always (the camera keeps it where it keeps its
+   * own), a photo from API 29, where the app may add it to MediaStore without a permission.
+   */
+  #cameraTakes(acceptTypes: readonly string[]): boolean {
+    const types = pickerTypes(acceptTypes, (extension) => this.android.mimeTypeFromExtension(extension));
+    return captureKind(types) === "video" || this.android.sdkInt >= A.Q;
   }
 
   #fail(answer: OnceAnswer<readonly NativeUri[]>, error: unknown): void {
     if (answer.answer(null)) this.log.write(fileInputLines.failed(errorLine(error)));
   }
 
-  /** Unregisters the launcher and drops the camera's entry, if the chooser had one. */
-  #end(keepOutput = false): void {
-    const launched = this.#launched;
-    this.#launched = null;
-    if (launched === null) return;
+  #register(launched: Launched, activity: NativeActivity): NativeResultLauncher {
+    this.#registering = activity;
+    let launcher: NativeResultLauncher;
     try {
-      launched.launcher.unregister();
-      if (launched.output !== null && !keepOutput) this.android.deleteUri(launched.activity, launched.output);
+      launcher = this.android.registerForActivityResult(activity, launched.key, (resultCode, data) => {
+        this.#result(launched, resultCode, data);
+      });
+    } finally {
+      this.#registering = null;
+    }
+    launched.registration = { activity, launcher };
+    // A result that waited in the registry's state for this key comes inside register: done already.
+    if (this.#launched.get(launched.key) !== launched) this.#unregister(launched);
+    return launcher;
+  }
+
+  /** Takes the launcher off its activity's registry; the chooser waits for the next activity. */
+  #unregister(launched: Launched): void {
+    const registration = launched.registration;
+    launched.registration = null;
+    try {
+      registration?.launcher.unregister();
     } catch (error) {
       this.log.write(fileInputLines.failed(errorLine(error)));
     }
+  }
+
+  /**
+   * Ends a chooser: no result is taken any more, and the input (if it still waits) is answered with the
+   * files, or null; the camera's entry is removed unless it holds a photo taken.
+   */
+  #end(
+    launched: Launched,
+    uris: readonly NativeUri[] | null = null,
+    context: NativeActivity | null = null,
+  ): void {
+    if (this.#launched.get(launched.key) !== launched) return;
+    this.#launched.delete(launched.key);
+    const activity = launched.registration?.activity ?? context ?? this.#registering ?? this.activity();
+    this.#unregister(launched);
+    try {
+      if (launched.output !== null && uris === null && activity !== null) {
+        this.android.deleteUri(activity, launched.output);
+      }
+    } catch (error) {
+      this.log.write(fileInputLines.failed(errorLine(error)));
+    }
+    launched.answer.answer(uris);
+  }
+
+  /**
+   * The registry's result. A photo the camera took is the user's and stays in Pictures, even when the page
+   * view that asked for it has gone meanwhile (one line says so); an entry the camera did not fill is removed.
+   */
+  #result(launched: Launched, resultCode: number, data: NativeIntent | null): void {
+    if (this.#launched.get(launched.key) !== launched) return;
+    const output = launched.output;
+    const uris = resultCode !== A.RESULT_OK ? [] : output !== null ? [output] : resultUris(data);
+    if (launched.answer.answered && uris.length > 0) {
+      this.log.write(output !== null ? fileInputLines.photoKept : fileInputLines.resultDropped);
+    }
+    this.#end(launched, uris.length > 0 ? uris : null);
   }
 
   #intent(
@@ -203,21 +422,17 @@ export class FileChoosers {
       this.log.write(fileInputLines.noActivity);
       return;
     }
+    let launched: Launched | null = null;
     try {
       const { intent, output } = this.#intent(activity, decision, request, params);
-      const key = `siteshell.fileChooser.${this.#keys++}`;
-      const launcher = this.android.registerForActivityResult(activity, key, (resultCode, data) => {
-        if (this.#launched?.launcher !== launcher) return;
-        const uris = resultCode !== A.RESULT_OK ? [] : output !== null ? [output] : resultUris(data);
-        this.#end(uris.length > 0);
-        answer.answer(uris.length > 0 ? uris : null);
-      });
-      this.#launched = { activity, launcher, output };
+      launched = { key: `${keyPrefix}${this.#keys++}`, answer, registration: null, output };
+      this.#launched.set(launched.key, launched);
+      const launcher = this.#register(launched, activity);
       launcher.launch(intent);
     } catch (error) {
       // No picker or camera takes it (ActivityNotFoundException), or the system refused.
-      this.#end();
       this.#fail(answer, error);
+      if (launched !== null) this.#end(launched);
     }
   }
 }

@@ -33,6 +33,17 @@ export interface NativeUri {
   toString(): string;
 }
 
+/**
+ * android.os.Bundle, as far as the app keeps its own entries in an activity's saved state (which Android
+ * keeps across the death of the process, and hands the activity it makes from it).
+ */
+export interface NativeBundle {
+  putString(key: string, value: string | null): void;
+  getString(key: string): string | null;
+  putBundle(key: string, value: NativeBundle | null): void;
+  getBundle(key: string): NativeBundle | null;
+}
+
 /** A Java String[] as the runtime exposes it. */
 export interface JavaStringArray {
   readonly length: number;
@@ -249,6 +260,10 @@ export interface NativeWebView extends NativeView {
   goBack(): void;
   clearCache(includeDiskFiles: boolean): void;
   setDownloadListener(listener: NativeDownloadListener | null): void;
+  /** Its history into the bundle (not the pages' contents); null where it could not be saved. */
+  saveState(outState: NativeBundle): object | null;
+  /** History saved by saveState, on a WebView that has loaded nothing yet; null where it failed. */
+  restoreState(inState: NativeBundle): object | null;
   /** Ends a WebView taken out of the view hierarchy. */
   destroy(): void;
 }

@@ -15,6 +15,8 @@ export interface PageExitBindings extends LinkBindings, FileChooserBindings, Dow
 export interface PageExitHooks {
   readonly links: LinkHooks;
   readonly chooser: FileChooserHook;
+  /** The page view is ended: its file input, if one is open, is answered null. */
+  readonly endChooser: () => void;
   readonly downloads: DownloadHooks;
   /** Tells the links' rules of a load the app makes itself. */
   readonly appLoad: () => void;
@@ -49,9 +51,11 @@ export class PageExits {
         webView.loadUrl(url);
       },
     });
+    const chooser = this.#choosers.hook(controller, handlers);
     return {
       links,
-      chooser: this.#choosers.hook(controller, handlers),
+      chooser: chooser.hook,
+      endChooser: chooser.end,
       downloads: downloadHooks(this.android, this.log, this.activity),
       appLoad: () => {
         policy.appLoad();

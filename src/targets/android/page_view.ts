@@ -12,6 +12,7 @@ import {
   type FileChooserHook,
   type JavaStringArray,
   type LinkHooks,
+  type NativeBundle,
   type NativeCookieManager,
   type NativePermissionRequest,
   type NativeValueCallback,
@@ -283,21 +284,25 @@ export function createPageView(
   onGone: (gone: LivePageView) => void,
   log: AppLog,
   exits: PageExits,
+  /** A history saved by WebView.saveState to open in place of the start request. */
+  restore: NativeBundle | null = null,
 ): LivePageView {
   const webView = android.newWebView();
   applySettings(webView, view.settings, android);
   const controller = controllerOf(webView, android);
   let ended = false;
+  const exit = exits.hooksFor(webView, controller, view.handlers);
   const live: LivePageView = {
     webView,
     end(): void {
       controller.gone();
       if (ended) return;
       ended = true;
+      // A file input left open would hold the app's one chooser for good.
+      exit.endChooser();
       webView.destroy();
     },
   };
-  const exit = exits.hooksFor(webView, controller, view.handlers);
   const viewHooks = viewClientHooks(
     controller,
     view.handlers,
@@ -339,7 +344,9 @@ export function createPageView(
     ),
   );
   exit.appLoad();
-  webView.loadUrl(view.initialRequest.url);
+  // restoreState reloads the page the history was at; where it fails, the start request.
+  const restored = restore !== null && webView.restoreState(restore) !== null;
+  if (!restored) webView.loadUrl(view.initialRequest.url);
   view.handlers.onPageViewCreated(controller);
   return live;
 }

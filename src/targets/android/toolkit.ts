@@ -33,6 +33,7 @@ import {
   type NativeActivity,
   type NativeAlertDialogBuilder,
   type NativeBackCallback,
+  type NativeBundle,
   type NativeClickListener,
   type NativeDialog,
   type NativeDismissListener,
@@ -95,14 +96,30 @@ export interface ToolkitBindings extends PageViewBindings {
   onActivityPaused(listener: () => void): void;
   /**
    * Calls the listener as each activity is created (in its onCreate, before its content is asked for),
-   * with whether Android handed it a saved state.
+   * with the state Android saved for it (null when it is made afresh).
    */
-  onActivityCreated(listener: (activity: NativeActivity, restored: boolean) => void): void;
+  onActivityCreated(listener: (activity: NativeActivity, saved: NativeBundle | null) => void): void;
+  /**
+   * Calls the listener once in the life of the process, in its first activity's onCreate, with the state
+   * Android saved for it (see FileChooserBindings.onLaunch).
+   */
+  onLaunch(listener: (saved: NativeBundle | null) => void): void;
+  newBundle(): NativeBundle;
+  /** The bundle's size as it would be sent to the system (written to a Parcel). */
+  bundleBytes(bundle: NativeBundle): number;
   /** Calls the listener as each activity is destroyed (its onDestroy). */
   onActivityDestroyed(listener: (activity: NativeActivity) => void): void;
 }
 
 const screenContext: ViewContext = { viewId: "screen" };
+
+/** Where the page view's history goes in an activity's saved state. */
+const savedPageKey = "siteshell.pageView";
+/**
+ * The largest history kept there. Android's guide on saved state asks for less than 50 KB in all: the
+ * state goes to the system in one binder transaction, whose buffer (1 MB) the whole process shares.
+ */
+export const maxSavedPageBytes = 48 * 1024;
 
 /** Whether a colour is light enough for dark text on it (relative luminance above one half). */
 export function isLight(colour: Colour): boolean {
@@ -145,6 +162,11 @@ export class AndroidToolkit implements UiToolkit {
   readonly #dialogs: OpenDialog[] = [];
   /** Activities Android made from a saved state. */
   readonly #restored = new WeakSet<NativeActivity>();
+  /**
+   * The history the process's first page view is to open with, in place of the start request: what the
+   * activity of a process that died in the background saved.
+   */
+  #restorePage: NativeBundle | null = null;
   /** Links to other apps, file inputs and downloads, for every page view. */
   readonly #exits: PageExits;
 
@@ -160,8 +182,18 @@ export class AndroidToolkit implements UiToolkit {
         android.cookieManager().flush();
       });
     });
-    android.onActivityCreated((activity, restored) => {
-      if (restored) this.#restored.add(activity);
+    android.onActivityCreated((activity, saved) => {
+      if (saved !== null) this.#restored.add(activity);
+    });
+    android.onLaunch((saved) => {
+      this.#hook("onLaunch", () => {
+        this.#restorePage = saved?.getBundle(savedPageKey) ?? null;
+      });
+    });
+    android.onActivitySaveState((activity, state) => {
+      this.#hook("onActivitySaveState", () => {
+        this.#savePage(activity, state);
+      });
     });
     android.onActivityDestroyed((activity) => {
       this.#hook("onActivityDestroyed", () => {
@@ -311,14 +343,39 @@ export class AndroidToolkit implements UiToolkit {
     return this.#activity;
   }
 
+  /**
+   * A new run on the activity. The first in a process started for an activity of one that died in the
+   * background, with a page view's history in its saved state, opens that history, at the page the user
+   * was on, in place of the start request; everything else starts as on a first launch.
+   */
   #mount(): void {
     const app = this.#app;
     const activity = this.#activity;
     if (!app || !activity || this.#state) return;
     const frame = this.#describeTask(app, activity);
-    this.#state = frame.home.createState();
-    this.#state.initState();
-    this.rebuild();
+    try {
+      this.#state = frame.home.createState();
+      this.#state.initState();
+      this.rebuild();
+    } finally {
+      // Only the process's first run: a later one starts from the start request.
+      this.#restorePage = null;
+    }
+  }
+
+  /**
+   * The activity saves its state (it is stopped, and Android may end the process behind it): the page
+   * view's history goes with it, unless it is larger than a saved state should be (Android sends the
+   * state to the system in one transaction, which fails over its limit).
+   */
+  #savePage(activity: NativeActivity, state: NativeBundle): void {
+    if (activity !== this.#activity) return;
+    const pageView = this.#screen?.pageView ?? this.#carried;
+    if (!pageView) return;
+    const history = this.android.newBundle();
+    if (pageView.webView.saveState(history) === null) return;
+    if (this.android.bundleBytes(history) > maxSavedPageBytes) return;
+    state.putBundle(savedPageKey, history);
   }
 
   /**
@@ -388,6 +445,8 @@ export class AndroidToolkit implements UiToolkit {
   }
 
   #createPageView(description: PageViewView): LivePageView {
+    const restore = this.#restorePage;
+    this.#restorePage = null;
     return createPageView(
       this.android,
       description,
@@ -396,6 +455,7 @@ export class AndroidToolkit implements UiToolkit {
       },
       this.log,
       this.#exits,
+      restore,
     );
   }
 

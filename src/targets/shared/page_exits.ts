@@ -338,6 +338,8 @@ export const fileInputLines = {
   secondChooser: "File input not opened: another is open",
   noActivity: "File input not opened: the screen is not shown",
   failed: (why: string): string => `File input answered with no file: ${why}`,
+  photoKept: "File input's photo kept in Pictures: the page view that asked for it is gone",
+  resultDropped: "File input's files not handed over: the page view that asked for them is gone",
 } as const;
 
 // ---- Downloads -----------------------------------------------------------------------------------------------
@@ -360,18 +362,58 @@ export function downloadVerdict(url: string): DownloadVerdict {
   return { action: "ignore", line: downloadLines.notHttps(scheme) };
 }
 
+/** The longest file name the file systems of phones and desktops take: 255 bytes of UTF-8. */
+export const maxFileNameBytes = 255;
+/** A last dot part longer than this is part of the name, not an extension. */
+const maxExtensionBytes = 32;
+
+function utf8Bytes(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** The length of a text in UTF-8 (a lone surrogate counts as the 3 bytes of its replacement). */
+export function utf8Length(text: string): number {
+  let total = 0;
+  for (const char of text) total += utf8Bytes(char.codePointAt(0) ?? 0);
+  return total;
+}
+
+/** The text cut, at a whole character, to at most `bytes` bytes of UTF-8. */
+export function cutToBytes(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const char of text) {
+    used += utf8Bytes(char.codePointAt(0) ?? 0);
+    if (used > bytes) break;
+    end += char.length;
+  }
+  // A joiner left at the end would join nothing.
+  return text.slice(0, end).replace(/\u200d+$/u, "");
+}
+
 /**
- * A file name as the download's last path segment: no separators, no control characters, not "." or "..",
- * and not empty; anything else becomes "download".
+ * A file name as the download's last path segment: no separators, no control characters or lone
+ * surrogates, not "." or "..", and not empty (anything else becomes "download"); and at most `maxBytes`
+ * bytes of UTF-8 (the file systems' 255 unless a target needs room), cut at a whole character before the
+ * extension, which is kept.
  */
-export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused
-  const cleaned = name.replace(/[\u0000-\u001f\u007f/\\]/g, "_").trim();
-  return cleaned === "" || /^\.+$/.test(cleaned) ? "download" : cleaned.slice(0, 200);
+export function safeFileName(name: string, maxBytes = maxFileNameBytes): string {
+  const cleaned = name
+    // eslint-disable-next-line no-control-regex -- control characters are what is refused
+    .replace(/[\u0000-\u001f\u007f/\\]/g, "_")
+    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "_")
+    .trim();
+  if (cleaned === "" || /^\.+$/.test(cleaned)) return "download";
+  if (utf8Length(cleaned) <= maxBytes) return cleaned;
+  const dot = cleaned.lastIndexOf(".");
+  const extension = dot > 0 ? cleaned.slice(dot) : "";
+  if (extension === "" || utf8Length(extension) > maxExtensionBytes) return cutToBytes(cleaned, maxBytes);
+  return cutToBytes(cleaned.slice(0, dot), maxBytes - utf8Length(extension)) + extension;
 }
 
 export const downloadLines = {
-  started: (name: string): string => `Download handed to the system: ${name}`,
+  /** Names no file: a file's name can carry the user's data (a statement's account number, say). */
+  started: "Download handed to the system (https:)",
   inPage: (scheme: string): string =>
     `Download not started (${scheme}:): the file lives only in the page, which the download manager cannot read`,
   notHttps: (scheme: string): string =>

@@ -39,3 +39,11 @@ export const bindings: FixtureBindings = {
   },
   stray: () => new android.graphics.Paint(),
 };
+
+// A member taken out of its object is called where the check cannot score it: the form is refused.
+export function destructured(a: FixtureBindings): void {
+  const { spaced } = a; // finding
+  spaced();
+  const { SDK_INT } = android.os.Build.VERSION; // finding
+  if (SDK_INT >= 29) a.paint().setWordSpacing(1); // finding
+}

@@ -52,7 +52,7 @@ interface Levels {
 export function notTheLevel(settings: Settings, levels: Levels): void {
   if (android.os.Build.VERSION.PREVIEW_SDK_INT >= 29) paint.setWordSpacing(1); // finding
   if (settings.version >= 29) paint.setWordSpacing(1); // finding
-  if (levels.sdkInt >= 29) paint.setWordSpacing(1);
+  if (levels.sdkInt >= 29) paint.setWordSpacing(1); // finding
 }
 
 // `||` and `&&`: the right of `||` runs where the left is false; an `else` after `||` where both are false;
@@ -138,4 +138,10 @@ function middleUnguarded(): void {
 }
 export function outermostUnguarded(): void {
   middleUnguarded();
+}
+
+// A member named sdkInt on any object but the bindings is not the level.
+export function levelOfAnotherObject(): void {
+  const fake = { sdkInt: 99 };
+  if (fake.sdkInt >= 29) paint.setWordSpacing(1); // finding
 }

@@ -40,6 +40,9 @@ import {
   parseIntentUrl,
   pickerTypes,
   safeFileName,
+  cutToBytes,
+  maxFileNameBytes,
+  utf8Length,
   schemeOf,
   staysInPageView,
   webFallback,
@@ -147,7 +150,9 @@ async function unusedName(dir: string, name: string): Promise<string> {
   const ext = extname(name);
   const stem = ext === "" || ext === name ? name : name.slice(0, -ext.length);
   for (let n = 0; ; n++) {
-    const candidate = n === 0 ? name : `${stem}-${String(n)}${ext}`;
+    // The counter goes before the extension, the stem cut to leave it room in the file systems' limit.
+    const suffix = `-${String(n)}${ext}`;
+    const candidate = n === 0 ? name : cutToBytes(stem, maxFileNameBytes - utf8Length(suffix)) + suffix;
     try {
       await stat(join(dir, candidate));
     } catch (error) {
@@ -320,10 +325,12 @@ export async function watchPageExits(options: PageExitOptions): Promise<{ appLoa
       });
       const acceptTypes = acceptEntries(accept);
       const multiple = chooser.isMultiple();
+      // The device window plays a camera for photos and videos alike.
       const decision = await options.handlers.onShowFileChooser(options.controller, {
         acceptTypes,
         multiple,
         capture,
+        cameraAvailable: capture,
       });
       const files = await options.events.onFileChooser({
         source: decision.source,
@@ -355,7 +362,7 @@ export async function watchPageExits(options: PageExitOptions): Promise<{ appLoa
       await download.cancel();
       return;
     }
-    log.write(downloadLines.started(safeFileName(download.suggestedFilename())));
+    log.write(downloadLines.started);
     const failure = await download.failure();
     if (failure !== null) throw new Error(failure);
     const kept = await keepDownload(
