@@ -6,12 +6,17 @@
  * that is the server's own or DevTools' (or none, for a client that is no browser), and this run's token
  * in the path. While remote debugging is off, the upgrade is refused.
  *
- * The relay speaks for the page's own session only: a command for a child session (a worker, an
- * out-of-process frame, by `sessionId`) is answered with an error.
+ * The relay speaks for the page's own session only, and passes on only what `devtools_methods.ts` allows:
+ * what DevTools needs to inspect the page, and nothing that opens, attaches to or drives another target,
+ * the browser or the file system. Anything else, and a command for a child session (by `sessionId`), is
+ * answered with an error and never reaches Chromium. A message over `maxDevtoolsMessageBytes` is refused
+ * before it is read whole: the socket closes with 1009 and the reason, and the run goes on (Chromium
+ * itself does not survive a command of 100 MiB).
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
+import { devtoolsRefusal } from "./devtools_methods.js";
 
 /** A DevTools protocol session on the page view (the engine's). */
 export interface InspectedPage {
@@ -25,6 +30,30 @@ export type Inspect = () => Promise<InspectedPage | null>;
 
 /** The path prefix of the relay. */
 export const devtoolsPath = "/devtools/";
+
+/**
+ * The largest message relayed. DevTools' own commands are far smaller (a whole stylesheet or script source
+ * set anew is the largest); Chromium answered 10 MiB and ended the run on 100 MiB.
+ */
+export const maxDevtoolsMessageBytes = 4 << 20;
+
+/** The close code and reason of a message over `maxDevtoolsMessageBytes`. */
+export const tooBigClose = {
+  code: 1009,
+  reason: `a DevTools message is at most ${String(maxDevtoolsMessageBytes >> 20)} MiB`,
+} as const;
+
+/** The protocol's error codes the relay answers with. */
+export const relayErrors = { notCommand: -32600, refused: -32601, failed: -32000 } as const;
+
+/**
+ * A relay socket: the close that `ws` sends, without a reason, for a message over the bound says why.
+ */
+class RelaySocket extends WebSocket {
+  override close(code?: number, data?: string | Buffer): void {
+    super.close(code, code === tooBigClose.code && data === undefined ? tooBigClose.reason : data);
+  }
+}
 
 interface Command {
   readonly id: number;
@@ -50,7 +79,11 @@ function command(text: string): Command | null {
 }
 
 export class DevtoolsRelay {
-  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 256 << 20 });
+  readonly #sockets = new WebSocketServer<typeof RelaySocket>({
+    noServer: true,
+    maxPayload: maxDevtoolsMessageBytes,
+    WebSocket: RelaySocket,
+  });
 
   constructor(
     private readonly inspect: Inspect,
@@ -87,7 +120,8 @@ export class DevtoolsRelay {
 
   #relay(ws: WebSocket, page: InspectedPage): void {
     ws.on("error", () => {
-      ws.terminate();
+      // A message over the bound is closed with its reason already; anything else ends the socket.
+      if (ws.readyState !== ws.CLOSING) ws.terminate();
     });
     const reply = (message: unknown): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -106,11 +140,18 @@ export class DevtoolsRelay {
     const handle = (text: string): void => {
       const c = command(text);
       if (c === null) {
-        reply({ id: null, error: { code: -32600, message: "not a DevTools protocol command" } });
+        reply({
+          id: null,
+          error: { code: relayErrors.notCommand, message: "not a DevTools protocol command" },
+        });
         return;
       }
-      if (c.sessionId !== undefined) {
-        reply({ id: c.id, error: { code: -32001, message: "only the page's own session is relayed" } });
+      const refusal =
+        c.sessionId === undefined
+          ? devtoolsRefusal(c.method, c.params)
+          : "only the page's own session is relayed";
+      if (refusal !== null) {
+        reply({ id: c.id, error: { code: relayErrors.refused, message: refusal } });
         return;
       }
       page.send(c.method, c.params).then(
@@ -119,7 +160,7 @@ export class DevtoolsRelay {
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          reply({ id: c.id, error: { code: -32000, message } });
+          reply({ id: c.id, error: { code: relayErrors.failed, message } });
         },
       );
     };
