@@ -114,10 +114,12 @@ const refused: readonly { readonly method: string; readonly params?: Record<stri
   { method: "Target.getTargets" },
   { method: "Target.getTargetInfo", params: { targetId: "T" } },
   { method: "Target.setDiscoverTargets", params: { discover: true } },
+  // Child sessions are flat, and Chromium's own choice of children: nested ones are the relay's to ask for.
   {
     method: "Target.setAutoAttach",
-    params: { autoAttach: true, waitForDebuggerOnStart: false, flatten: true },
+    params: { autoAttach: true, waitForDebuggerOnStart: false, flatten: false },
   },
+  { method: "Target.setAutoAttach", params: { autoAttach: true, waitForDebuggerOnStart: false } },
   { method: "Target.autoAttachRelated", params: { targetId: "T", waitForDebuggerOnStart: false } },
   { method: "Target.attachToBrowserTarget" },
   { method: "Target.activateTarget", params: { targetId: "T" } },
@@ -224,7 +226,7 @@ describe("the DevTools relay", () => {
         assert.equal(reply.id, id, method);
         assert.equal(reply.result, undefined, method);
         assert.equal(reply.error?.code, relayErrors.refused, `${method} ${JSON.stringify(params)}`);
-        assert.match(reply.error.message, /not relayed|http or https/, method);
+        assert.match(reply.error.message, /not relayed|http or https|flat sessions only/, method);
       }
       // A child session (a worker's, a frame's, one the client made up) is not the page's.
       const child = await client.ask({ id: 9999, method: "Runtime.evaluate", sessionId: "S", params: {} });
@@ -271,7 +273,8 @@ describe("the DevTools relay", () => {
       for (const name of relayedMethods(domain) ?? [])
         assert.ok(known.has(`${domain}.${name}`), `${domain}.${name}`);
     }
-    for (const domain of ["Target", "Browser", "Fetch", "SystemInfo", "Extensions", "Tethering", "PWA"])
+    assert.deepEqual(relayedMethods("Target"), ["setAutoAttach"]);
+    for (const domain of ["Browser", "Fetch", "SystemInfo", "Extensions", "Tethering", "PWA"])
       assert.ok(!relayedDomains.includes(domain), domain);
     for (const { method, params } of refused) assert.notEqual(devtoolsRefusal(method, params), null, method);
   });
@@ -304,6 +307,207 @@ describe("the DevTools relay", () => {
       );
     } finally {
       next.close();
+    }
+  });
+});
+
+/**
+ * A page session that answers as Chromium does once `Target.setAutoAttach` asked for nested children:
+ * it attaches a worker, a worker inside it, and a target that is no child DevTools inspects; a child's
+ * commands come wrapped in `Target.sendMessageToTarget` and are answered, wrapped, as events.
+ */
+function nestedPage(sent: Sent[]): InspectedPage {
+  let emit: (method: string, params: unknown) => void = () => undefined;
+  const wrapped = (sessionId: string, message: object): [string, unknown] => [
+    "Target.receivedMessageFromTarget",
+    { sessionId, message: JSON.stringify(message), targetId: `target-${sessionId}` },
+  ];
+  const info = (type: string): object => ({ targetId: `t-${type}`, type, url: "https://m.example.com/w.js" });
+  /** What a session of the given path answers to `message`, wrapped for each session above it. */
+  const answerInside = (path: string[], text: string): void => {
+    const inner = JSON.parse(text) as {
+      id: number;
+      method: string;
+      params: { sessionId?: string; message?: string };
+    };
+    if (inner.method === "Target.sendMessageToTarget") {
+      // A command for a grandchild: its parent says it is sent, and the grandchild answers inside it.
+      answerInside([...path, inner.params.sessionId ?? ""], inner.params.message ?? "");
+    }
+    let message: object = { id: inner.id, result: { answeredBy: path.join("/"), method: inner.method } };
+    if (inner.method === "Target.detachFromTarget") message = { id: inner.id, result: {} };
+    // Wrapped from the innermost session out: each wrapping is an event of the session above.
+    const levels = path;
+    for (let i = levels.length - 1; i >= 1; i -= 1) {
+      message = {
+        method: "Target.receivedMessageFromTarget",
+        params: { sessionId: levels[i], message: JSON.stringify(message) },
+      };
+    }
+    emit(...wrapped(levels[0] ?? "", message));
+  };
+  return {
+    send: (method, params) => {
+      sent.push({ method, params });
+      if (method === "Target.setAutoAttach") {
+        setImmediate(() => {
+          emit("Target.attachedToTarget", {
+            sessionId: "W",
+            targetInfo: info("worker"),
+            waitingForDebugger: false,
+          });
+          emit("Target.attachedToTarget", {
+            sessionId: "P",
+            targetInfo: info("page"),
+            waitingForDebugger: true,
+          });
+          emit(
+            ...wrapped("W", {
+              method: "Target.attachedToTarget",
+              params: { sessionId: "G", targetInfo: info("worker"), waitingForDebugger: false },
+            }),
+          );
+          emit(...wrapped("W", { method: "Runtime.consoleAPICalled", params: { type: "log", args: [] } }));
+          emit(...wrapped("P", { method: "Runtime.consoleAPICalled", params: { type: "log", args: [] } }));
+        });
+      }
+      if (method === "Target.sendMessageToTarget") {
+        const { sessionId, message } = params as { sessionId: string; message: string };
+        setImmediate(() => {
+          answerInside([sessionId], message);
+        });
+      }
+      return Promise.resolve({});
+    },
+    listen: (onEvent) => {
+      emit = onEvent;
+    },
+    detach: () => Promise.resolve(),
+  };
+}
+
+describe("the DevTools relay: the page's workers and frames", () => {
+  let server: DeviceWindowServer;
+  const sent: Sent[] = [];
+
+  before(async () => {
+    server = await startDeviceWindow(
+      {
+        current: () => ({ scene: null, frame: null }),
+        input: () => undefined,
+        inspect: () => Promise.resolve(nestedPage(sent)),
+      },
+      { notice: () => undefined },
+    );
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test("flat child sessions for the client, nested ones asked of Chromium; other targets detached unseen", async () => {
+    const socket = new WebSocket(server.devtoolsSocket);
+    const got: Record<string, unknown>[] = [];
+    socket.on("message", (data: Buffer) =>
+      got.push(JSON.parse(data.toString("utf8")) as Record<string, unknown>),
+    );
+    await new Promise((resolve) => socket.once("open", resolve));
+    const until = async (what: string, found: () => boolean): Promise<void> => {
+      for (let i = 0; i < 500 && !found(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(found(), `${what}: ${JSON.stringify(got)}`);
+    };
+    const answered = (id: number): Record<string, unknown> | undefined => got.find((m) => m.id === id);
+    try {
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: "Target.setAutoAttach",
+          params: {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+            filter: [{ type: "page" }],
+          },
+        }),
+      );
+      await until(
+        "the answer and the two workers",
+        () =>
+          answered(1) !== undefined && got.filter((m) => m.method === "Target.attachedToTarget").length === 2,
+      );
+      // Asked of Chromium nested, with its own choice of children.
+      assert.deepEqual(sent[0], {
+        method: "Target.setAutoAttach",
+        params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: false },
+      });
+      // The worker on the page's session, its own worker on the worker's; the page target not at all.
+      assert.deepEqual(
+        got
+          .filter((m) => m.method === "Target.attachedToTarget")
+          .map((m) => [m.sessionId, (m.params as { sessionId: string }).sessionId]),
+        [
+          [undefined, "W"],
+          ["W", "G"],
+        ],
+      );
+      assert.deepEqual(
+        got.filter((m) => m.method === "Runtime.consoleAPICalled").map((m) => m.sessionId),
+        ["W"],
+      );
+      assert.ok(
+        sent.some((s) => s.method === "Target.detachFromTarget" && s.params?.sessionId === "P"),
+        JSON.stringify(sent),
+      );
+
+      // A command for the worker, and one for its worker: each answered on its own session.
+      socket.send(
+        JSON.stringify({ id: 2, method: "Runtime.evaluate", params: { expression: "1" }, sessionId: "W" }),
+      );
+      socket.send(JSON.stringify({ id: 3, method: "Runtime.runIfWaitingForDebugger", sessionId: "G" }));
+      await until("both answers", () => answered(2) !== undefined && answered(3) !== undefined);
+      assert.deepEqual(answered(2), {
+        id: 2,
+        result: { answeredBy: "W", method: "Runtime.evaluate" },
+        sessionId: "W",
+      });
+      assert.deepEqual(answered(3), {
+        id: 3,
+        result: { answeredBy: "W/G", method: "Runtime.runIfWaitingForDebugger" },
+        sessionId: "G",
+      });
+
+      // What is refused on the page is refused on a child, and an unknown or hidden session is refused.
+      const before = sent.length;
+      socket.send(
+        JSON.stringify({
+          id: 4,
+          method: "Target.createTarget",
+          params: { url: "file:///etc/shadow" },
+          sessionId: "W",
+        }),
+      );
+      socket.send(
+        JSON.stringify({ id: 5, method: "Runtime.evaluate", params: { expression: "1" }, sessionId: "P" }),
+      );
+      socket.send(
+        JSON.stringify({ id: 6, method: "Runtime.evaluate", params: { expression: "1" }, sessionId: "X" }),
+      );
+      socket.send(
+        JSON.stringify({
+          id: 7,
+          method: "Target.sendMessageToTarget",
+          params: { sessionId: "W", message: "{}" },
+        }),
+      );
+      await until("four refusals", () => [4, 5, 6, 7].every((id) => answered(id) !== undefined));
+      for (const id of [4, 5, 6, 7])
+        assert.equal(
+          (answered(id)?.error as { code: number } | undefined)?.code,
+          relayErrors.refused,
+          String(id),
+        );
+      assert.equal(sent.length, before, "nothing more reached the page session");
+    } finally {
+      socket.close();
     }
   });
 });

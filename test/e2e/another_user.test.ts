@@ -25,6 +25,7 @@ import {
 import {
   browserForFile,
   processesUsing,
+  serviceWorkerReady,
   sessionForSuite,
   tempProfile,
   waitLimit,
@@ -119,6 +120,7 @@ interface RelayReport {
     { readonly error?: { readonly message: string }; readonly result?: string }
   >;
   readonly markerSeen: boolean;
+  readonly children: readonly string[];
   readonly tooBig: { readonly code: number; readonly reason: string } | null;
   readonly afterwards: unknown;
 }
@@ -136,6 +138,7 @@ describe(
 
     test("reads no file of the user's through it, reaches no other target or the browser, and cannot end the run", async () => {
       const view = await session.pageView();
+      await serviceWorkerReady(view);
       await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
       const home = view.page.url();
       // A file only the user who runs the preview may read.
@@ -154,16 +157,19 @@ describe(
         const report = (await attacker.report) as RelayReport;
         assert.equal(report.uid, otherUid);
         assert.equal(report.direct, "EACCES", "the file is not the other user's to read");
+        assert.ok(report.children.length > 0, "the page's service worker, on a child session");
         assert.equal(report.markerSeen, false, JSON.stringify(report.replies, null, 1));
         const refusedOnes = [
           "Target.getTargets",
           "Target.createTarget",
           "Target.attachToTarget",
           "Target.sendMessageToTarget",
-          "Target.setAutoAttach",
           "Target.attachToBrowserTarget",
           "Browser.getVersion",
-          "a child session",
+          "a worker's Target.createTarget",
+          "a worker's Target.attachToBrowserTarget",
+          "a worker's Network.loadNetworkResource",
+          "a session of its own making",
           "Page.navigate",
           "Network.loadNetworkResource",
           "DOM.setFileInputFiles",
@@ -171,9 +177,7 @@ describe(
         assert.deepEqual(
           refusedOnes.filter(
             (label) =>
-              !/not relayed|http or https|only the page's own session/.test(
-                report.replies[label]?.error?.message ?? "",
-              ),
+              !/not relayed|http or https|no such session/.test(report.replies[label]?.error?.message ?? ""),
           ),
           [],
           JSON.stringify(report.replies, null, 1),

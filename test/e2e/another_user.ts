@@ -171,7 +171,7 @@ export const relayAttacker = String.raw`
 import { readFileSync } from "node:fs";
 const [address, secret, marker] = process.argv.slice(2);
 const fileUrl = "file://" + secret;
-const report = { uid: process.getuid(), direct: null, replies: {}, markerSeen: false, tooBig: null, afterwards: null };
+const report = { uid: process.getuid(), direct: null, replies: {}, children: [], markerSeen: false, tooBig: null, afterwards: null };
 try { readFileSync(secret, "utf8"); report.direct = "read"; } catch (error) { report.direct = error.code; }
 const open = () => new Promise((resolve, reject) => {
   const socket = new WebSocket(address);
@@ -181,6 +181,7 @@ const open = () => new Promise((resolve, reject) => {
     const text = String(event.data);
     if (text.includes(marker)) report.markerSeen = true;
     const message = JSON.parse(text);
+    if (message.method === "Target.attachedToTarget") report.children.push(message.params.sessionId);
     const w = waiting.get(message.id);
     if (w !== undefined) { waiting.delete(message.id); w(message); }
   });
@@ -212,10 +213,16 @@ await ask("Target.sendMessageToTarget", "Target.sendMessageToTarget", {
   sessionId,
   message: JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression: "document.body.innerText", returnByValue: true } }),
 });
+// The page's own workers are the relay's to give; from one of them, the same ways out.
 await ask("Target.setAutoAttach", "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+for (let i = 0; i < 200 && report.children.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+const child = report.children[0] ?? "none";
+await ask("a worker's Target.createTarget", "Target.createTarget", { url: fileUrl }, { sessionId: child });
+await ask("a worker's Target.attachToBrowserTarget", "Target.attachToBrowserTarget", {}, { sessionId: child });
+await ask("a worker's Network.loadNetworkResource", "Network.loadNetworkResource", { url: fileUrl, options: { disableCache: true, includeCredentials: false } }, { sessionId: child });
 await ask("Target.attachToBrowserTarget", "Target.attachToBrowserTarget");
 await ask("Browser.getVersion", "Browser.getVersion");
-await ask("a child session", "Runtime.evaluate", { expression: "1" }, { sessionId });
+await ask("a session of its own making", "Runtime.evaluate", { expression: "1" }, { sessionId });
 await ask("Page.navigate", "Page.navigate", { url: fileUrl });
 const tree = await ask("Page.getFrameTree", "Page.getFrameTree");
 await ask("Network.loadNetworkResource", "Network.loadNetworkResource", {

@@ -6,7 +6,9 @@
  *
  * A domain is either allowed whole (it works on the inspected page alone and names nothing outside it) or
  * method by method; left out, among others:
- * - `Target` and `Browser`: they open, list, attach to and drive other targets and the browser;
+ * - `Target` and `Browser`: they open, list, attach to and drive other targets and the browser. Only
+ *   `Target.setAutoAttach` is taken, with flat sessions, and the relay asks Chromium for the page's own
+ *   workers and frames with it (`devtools_sessions.ts`);
  * - `Network.loadNetworkResource`: loads any address, `file://` too, from the browser process;
  * - `DOM.setFileInputFiles`, `DOM.getFileInfo`, `Input.dispatchDragEvent`, `Input.setInterceptDrags`:
  *   hand the page local files by path, or tell it their paths;
@@ -215,6 +217,7 @@ const someMethods: Readonly<Record<string, readonly string[]>> = {
     "getTrustTokens",
     "setStorageBucketTracking",
   ],
+  Target: ["setAutoAttach"],
   Tracing: ["start", "end", "getCategories", "recordClockSyncMarker", "requestMemoryDump"],
 };
 
@@ -224,6 +227,25 @@ const methods: ReadonlyMap<string, ReadonlySet<string>> = new Map(
 
 /** The methods that take a `url` the page view would load: only the web's own schemes. */
 const navigations: ReadonlySet<string> = new Set(["Page.navigate"]);
+
+const autoAttach = "Target.setAutoAttach";
+
+/**
+ * The parameters a command is passed on with. `Target.setAutoAttach` keeps Chromium's own choice of
+ * children (no filter) and asks for them nested: the relay unwraps them into the flat sessions the client
+ * asked for.
+ */
+export function relayedParams(
+  method: string,
+  params: Readonly<Record<string, unknown>> | undefined,
+): Record<string, unknown> | undefined {
+  if (method !== autoAttach) return params === undefined ? undefined : { ...params };
+  return {
+    autoAttach: params?.autoAttach === true,
+    waitForDebuggerOnStart: params?.waitForDebuggerOnStart === true,
+    flatten: false,
+  };
+}
 
 /** Every domain the relay passes on, whole or in part (for the docs and the tests). */
 export const relayedDomains: readonly string[] = [...wholeDomains, ...methods.keys()].sort();
@@ -244,6 +266,8 @@ export function devtoolsRefusal(
   const name = method.slice(dot + 1);
   const allowed = wholeDomains.has(domain) || methods.get(domain)?.has(name) === true;
   if (!allowed) return `${method} is not relayed: DevTools here inspects the page view only`;
+  if (method === autoAttach && params.flatten !== true)
+    return `${method} gives flat sessions only (flatten: true)`;
   if (navigations.has(method)) {
     const url = typeof params.url === "string" && URL.canParse(params.url) ? new URL(params.url) : null;
     if (url === null || (url.protocol !== "http:" && url.protocol !== "https:"))

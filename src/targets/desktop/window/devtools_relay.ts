@@ -6,17 +6,19 @@
  * that is the server's own or DevTools' (or none, for a client that is no browser), and this run's token
  * in the path. While remote debugging is off, the upgrade is refused.
  *
- * The relay speaks for the page's own session only, and passes on only what `devtools_methods.ts` allows:
- * what DevTools needs to inspect the page, and nothing that opens, attaches to or drives another target,
- * the browser or the file system. Anything else, and a command for a child session (by `sessionId`), is
- * answered with an error and never reaches Chromium. A message over `maxDevtoolsMessageBytes` is refused
+ * The relay speaks for the page's own session and the child sessions of its workers and frames
+ * (`devtools_sessions.ts`), and passes on only what `devtools_methods.ts` allows: what DevTools needs to
+ * inspect the page, and nothing that opens, attaches to or drives another target, the browser or the file
+ * system. Anything else, and a command for a session not known, is answered with an error and never
+ * reaches Chromium. A message over `maxDevtoolsMessageBytes` is refused
  * before it is read whole: the socket closes with 1009 and the reason, and the run goes on (Chromium
  * itself does not survive a command of 100 MiB).
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import { devtoolsRefusal } from "./devtools_methods.js";
+import { DevtoolsSessions, relayErrors, type Command } from "./devtools_sessions.js";
+export { relayErrors } from "./devtools_sessions.js";
 
 /** A DevTools protocol session on the page view (the engine's). */
 export interface InspectedPage {
@@ -43,9 +45,6 @@ export const tooBigClose = {
   reason: `a DevTools message is at most ${String(maxDevtoolsMessageBytes >> 20)} MiB`,
 } as const;
 
-/** The protocol's error codes the relay answers with. */
-export const relayErrors = { notCommand: -32600, refused: -32601, failed: -32000 } as const;
-
 /**
  * A relay socket: the close that `ws` sends, without a reason, for a message over the bound says why.
  */
@@ -53,13 +52,6 @@ class RelaySocket extends WebSocket {
   override close(code?: number, data?: string | Buffer): void {
     super.close(code, code === tooBigClose.code && data === undefined ? tooBigClose.reason : data);
   }
-}
-
-interface Command {
-  readonly id: number;
-  readonly method: string;
-  readonly params?: Record<string, unknown>;
-  readonly sessionId?: string;
 }
 
 function command(text: string): Command | null {
@@ -71,7 +63,8 @@ function command(text: string): Command | null {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const { id, method, params, sessionId } = value as Record<string, unknown>;
-  if (!Number.isSafeInteger(id) || typeof method !== "string") return null;
+  // A client's ids are whole numbers from 0 up; the relay's own, inside a child, are below 0.
+  if (!Number.isSafeInteger(id) || (id as number) < 0 || typeof method !== "string") return null;
   if (params !== undefined && (typeof params !== "object" || params === null || Array.isArray(params)))
     return null;
   if (sessionId !== undefined && typeof sessionId !== "string") return null;
@@ -126,9 +119,13 @@ export class DevtoolsRelay {
     const reply = (message: unknown): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
+    const sessions = new DevtoolsSessions({
+      send: (method, params) => page.send(method, params),
+      toClient: reply,
+    });
     page.listen(
       (method, params) => {
-        reply({ method, params });
+        sessions.event(method, params);
       },
       () => {
         ws.close(1001, "the page view went away");
@@ -146,23 +143,7 @@ export class DevtoolsRelay {
         });
         return;
       }
-      const refusal =
-        c.sessionId === undefined
-          ? devtoolsRefusal(c.method, c.params)
-          : "only the page's own session is relayed";
-      if (refusal !== null) {
-        reply({ id: c.id, error: { code: relayErrors.refused, message: refusal } });
-        return;
-      }
-      page.send(c.method, c.params).then(
-        (result) => {
-          reply({ id: c.id, result: result ?? {} });
-        },
-        (error: unknown) => {
-          const message = error instanceof Error ? error.message : String(error);
-          reply({ id: c.id, error: { code: relayErrors.failed, message } });
-        },
-      );
+      sessions.command(c);
     };
     ws.on("message", (data: Buffer) => {
       handle(data.toString("utf8"));
