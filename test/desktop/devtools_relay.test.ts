@@ -195,6 +195,7 @@ const passed: readonly { readonly method: string; readonly params?: Record<strin
   { method: "Profiler.start" },
   { method: "HeapProfiler.takeHeapSnapshot" },
   { method: "Log.enable" },
+  { method: "Target.getTargetInfo" },
 ];
 
 describe("the DevTools relay", () => {
@@ -226,7 +227,7 @@ describe("the DevTools relay", () => {
         assert.equal(reply.id, id, method);
         assert.equal(reply.result, undefined, method);
         assert.equal(reply.error?.code, relayErrors.refused, `${method} ${JSON.stringify(params)}`);
-        assert.match(reply.error.message, /not relayed|http or https|flat sessions only/, method);
+        assert.match(reply.error.message, /not relayed|http or https|flat sessions only|inspected target only/, method);
       }
       // A child session (a worker's, a frame's, one the client made up) is not the page's.
       const child = await client.ask({ id: 9999, method: "Runtime.evaluate", sessionId: "S", params: {} });
@@ -273,7 +274,7 @@ describe("the DevTools relay", () => {
       for (const name of relayedMethods(domain) ?? [])
         assert.ok(known.has(`${domain}.${name}`), `${domain}.${name}`);
     }
-    assert.deepEqual(relayedMethods("Target"), ["setAutoAttach"]);
+    assert.deepEqual(relayedMethods("Target"), ["setAutoAttach", "getTargetInfo"]);
     for (const domain of ["Browser", "Fetch", "SystemInfo", "Extensions", "Tethering", "PWA"])
       assert.ok(!relayedDomains.includes(domain), domain);
     for (const { method, params } of refused) assert.notEqual(devtoolsRefusal(method, params), null, method);

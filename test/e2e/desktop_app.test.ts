@@ -153,6 +153,54 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
     assert.equal(await view.page.title(), "Home");
   });
 
+  test("Chromium's own DevTools on the relay: the page's elements, and nothing inspecting needs refused", async () => {
+    await serviceWorkerReady(await session.pageView());
+    const devtools = await browser().newPage();
+    const failed: { method: string; message: string }[] = [];
+    devtools.on("console", (message) => {
+      const match = /^Request (\S+) failed\. (\{.*\})$/.exec(message.text());
+      if (match !== null)
+        failed.push({
+          method: match[1] ?? "",
+          message: (JSON.parse(match[2] ?? "{}") as { message: string }).message,
+        });
+    });
+    try {
+      await devtools.goto(session.app.device.devtoolsAddress, { timeout: waitLimit });
+      // The Elements panel shows the page view's document.
+      await devtools
+        .locator("li", { hasText: /<h1>\W*Home\W*<\/h1>/ })
+        .first()
+        .waitFor({ timeout: waitLimit });
+      // Whatever it was refused, the relay refused (Chromium failed nothing), and none of it is for inspecting.
+      assert.deepEqual(
+        failed.filter(({ message }) => !message.includes("is not relayed")),
+        [],
+      );
+      const inspecting = [
+        "DOM",
+        "CSS",
+        "Runtime",
+        "Debugger",
+        "Network",
+        "Page",
+        "Overlay",
+        "Emulation",
+        "Log",
+        "Profiler",
+      ];
+      assert.deepEqual(
+        failed.filter(
+          ({ method }) =>
+            inspecting.includes(method.split(".")[0] ?? "") || method === "Target.setAutoAttach",
+        ),
+        [],
+      );
+    } finally {
+      await devtools.close();
+    }
+  });
+
   test("remote debugging switched off: the relay gives out no session, token or not", async () => {
     await session.app.engine.setWebContentsDebuggingEnabled(false);
     try {

@@ -8,7 +8,8 @@
  * method by method; left out, among others:
  * - `Target` and `Browser`: they open, list, attach to and drive other targets and the browser. Only
  *   `Target.setAutoAttach` is taken, with flat sessions, and the relay asks Chromium for the page's own
- *   workers and frames with it (`devtools_sessions.ts`);
+ *   workers and frames with it (`devtools_sessions.ts`), and `Target.getTargetInfo` of the inspected
+ *   target itself;
  * - `Network.loadNetworkResource`: loads any address, `file://` too, from the browser process;
  * - `DOM.setFileInputFiles`, `DOM.getFileInfo`, `Input.dispatchDragEvent`, `Input.setInterceptDrags`:
  *   hand the page local files by path, or tell it their paths;
@@ -217,7 +218,7 @@ const someMethods: Readonly<Record<string, readonly string[]>> = {
     "getTrustTokens",
     "setStorageBucketTracking",
   ],
-  Target: ["setAutoAttach"],
+  Target: ["setAutoAttach", "getTargetInfo"],
   Tracing: ["start", "end", "getCategories", "recordClockSyncMarker", "requestMemoryDump"],
 };
 
@@ -266,6 +267,8 @@ export function devtoolsRefusal(
   const name = method.slice(dot + 1);
   const allowed = wholeDomains.has(domain) || methods.get(domain)?.has(name) === true;
   if (!allowed) return `${method} is not relayed: DevTools here inspects the page view only`;
+  if (method === "Target.getTargetInfo" && params.targetId !== undefined)
+    return `${method} tells of the inspected target only (no targetId)`;
   if (method === autoAttach && params.flatten !== true)
     return `${method} gives flat sessions only (flatten: true)`;
   if (navigations.has(method)) {
