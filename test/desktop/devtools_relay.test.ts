@@ -227,7 +227,11 @@ describe("the DevTools relay", () => {
         assert.equal(reply.id, id, method);
         assert.equal(reply.result, undefined, method);
         assert.equal(reply.error?.code, relayErrors.refused, `${method} ${JSON.stringify(params)}`);
-        assert.match(reply.error.message, /not relayed|http or https|flat sessions only|inspected target only/, method);
+        assert.match(
+          reply.error.message,
+          /not relayed|http or https|flat sessions only|inspected target only/,
+          method,
+        );
       }
       // A child session (a worker's, a frame's, one the client made up) is not the page's.
       const child = await client.ask({ id: 9999, method: "Runtime.evaluate", sessionId: "S", params: {} });
