@@ -20,6 +20,7 @@ import {
   tooBigClose,
   type InspectedPage,
 } from "../../src/targets/desktop/window/devtools_relay.js";
+import { maxWrappedBytes } from "../../src/targets/desktop/window/devtools_sessions.js";
 import { startDeviceWindow, type DeviceWindowServer } from "../../src/targets/desktop/window/server.js";
 
 interface Sent {
@@ -372,6 +373,18 @@ function nestedPage(sent: Sent[]): InspectedPage {
               params: { sessionId: "G", targetInfo: info("worker"), waitingForDebugger: false },
             }),
           );
+          emit(
+            ...wrapped("W", {
+              method: "Target.receivedMessageFromTarget",
+              params: {
+                sessionId: "G",
+                message: JSON.stringify({
+                  method: "Target.attachedToTarget",
+                  params: { sessionId: "H", targetInfo: info("worker"), waitingForDebugger: false },
+                }),
+              },
+            }),
+          );
           emit(...wrapped("W", { method: "Runtime.consoleAPICalled", params: { type: "log", args: [] } }));
           emit(...wrapped("P", { method: "Runtime.consoleAPICalled", params: { type: "log", args: [] } }));
         });
@@ -435,9 +448,9 @@ describe("the DevTools relay: the page's workers and frames", () => {
         }),
       );
       await until(
-        "the answer and the two workers",
+        "the answer and the three workers",
         () =>
-          answered(1) !== undefined && got.filter((m) => m.method === "Target.attachedToTarget").length === 2,
+          answered(1) !== undefined && got.filter((m) => m.method === "Target.attachedToTarget").length === 3,
       );
       // Asked of Chromium nested, with its own choice of children.
       assert.deepEqual(sent[0], {
@@ -452,6 +465,7 @@ describe("the DevTools relay: the page's workers and frames", () => {
         [
           [undefined, "W"],
           ["W", "G"],
+          ["G", "H"],
         ],
       );
       assert.deepEqual(
@@ -511,6 +525,30 @@ describe("the DevTools relay: the page's workers and frames", () => {
           String(id),
         );
       assert.equal(sent.length, before, "nothing more reached the page session");
+
+      // Each wrapping escapes the command again: one of quotes, within the bound for the socket, is taken
+      // for the worker's worker (four times larger once wrapped) and refused one level further down.
+      const quotes = (id: number, sessionId: string): string =>
+        JSON.stringify({
+          id,
+          method: "Runtime.evaluate",
+          params: { expression: '"'.repeat(2_000_000) },
+          sessionId,
+        });
+      assert.ok(Buffer.byteLength(quotes(8, "H")) < maxDevtoolsMessageBytes, "within the socket's bound");
+      socket.send(quotes(8, "H"));
+      socket.send(quotes(9, "G"));
+      await until("both answers", () => answered(8) !== undefined && answered(9) !== undefined);
+      assert.deepEqual(answered(8), {
+        id: 8,
+        error: {
+          code: relayErrors.refused,
+          message: `the command is over ${String(maxWrappedBytes >> 20)} MiB once wrapped for its session`,
+        },
+        sessionId: "H",
+      });
+      assert.equal(answered(9)?.error, undefined);
+      assert.equal(sent.length, before + 1);
     } finally {
       socket.close();
     }

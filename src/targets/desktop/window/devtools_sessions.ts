@@ -45,6 +45,13 @@ export interface SessionLink {
   toClient(message: ClientMessage): void;
 }
 
+/**
+ * The largest command sent wrapped to a child. Each wrapping escapes the one inside it again, so a
+ * command for a worker deep down grows with every level; Chromium ends its pipe (and so the run) on a
+ * message of 100 MB.
+ */
+export const maxWrappedBytes = 16 << 20;
+
 /** The protocol's error codes the relay answers with. */
 export const relayErrors = { notCommand: -32600, refused: -32601, failed: -32000 } as const;
 
@@ -123,12 +130,23 @@ export class DevtoolsSessions {
     client: ClientCommand | null,
   ): void {
     let message = JSON.stringify(inner);
+    const wrappers: string[] = [];
     for (let level = path.length - 1; level >= 1; level -= 1) {
       const id = this.#nextWrapper--;
-      this.#wrappers.set(`${path.slice(0, level).join("/")}#${String(id)}`, client);
+      wrappers.push(`${path.slice(0, level).join("/")}#${String(id)}`);
       message = JSON.stringify({ id, method: wrapMethod, params: { sessionId: path[level], message } });
     }
-    this.link.send(wrapMethod, { sessionId: path[0], message }).catch((error: unknown) => {
+    const params = { sessionId: path[0], message };
+    // As the page session sends it: escaped once more.
+    if (Buffer.byteLength(JSON.stringify(params)) > maxWrappedBytes) {
+      if (client !== null) {
+        const why = `the command is over ${String(maxWrappedBytes >> 20)} MiB once wrapped for its session`;
+        this.link.toClient({ ...client, error: { code: relayErrors.refused, message: why } });
+      }
+      return;
+    }
+    for (const key of wrappers) this.#wrappers.set(key, client);
+    this.link.send(wrapMethod, params).catch((error: unknown) => {
       if (client !== null)
         this.link.toClient({ ...client, error: { code: relayErrors.failed, message: messageOf(error) } });
     });
