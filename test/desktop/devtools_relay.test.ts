@@ -141,6 +141,8 @@ const refused: readonly { readonly method: string; readonly params?: Record<stri
   { method: "Browser.grantPermissions", params: { permissions: ["geolocation"] } },
   { method: "Browser.getWindowForTarget" },
   { method: "SystemInfo.getProcessInfo" },
+  { method: "Memory.simulatePressureNotification", params: { level: "critical" } },
+  { method: "Memory.getBrowserSamplingProfile" },
   { method: "Security.setIgnoreCertificateErrors", params: { ignore: true } },
   { method: "Storage.setInterestGroupTracking", params: { enable: true } },
   { method: "Tethering.bind", params: { port: 9222 } },

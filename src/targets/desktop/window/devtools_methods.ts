@@ -15,7 +15,7 @@
  *   hand the page local files by path, or tell it their paths;
  * - `Page.setDownloadBehavior`, `Page.printToPDF`, `Page.close`, `Page.crash` and every other `Page`
  *   command not listed; `Page.navigate` to anything but http(s) (a `file://` page would read files);
- * - `Security.setIgnoreCertificateErrors` (browser-wide), `Fetch` (requests rewritten on their way out),
+ * - `Security.setIgnoreCertificateErrors` and `Memory.simulatePressureNotification` (browser-wide), `Fetch` (requests rewritten on their way out),
  *   `IO.resolveBlob`, `SystemInfo`, `Extensions`, `PWA`, `Storage`'s browser-wide settings, `Tethering`,
  *   `WebAuthn`, `FedCm`, `Autofill`, `Cast`, `DeviceAccess` and every domain not named.
  */
@@ -42,7 +42,6 @@ const wholeDomains: ReadonlySet<string> = new Set([
   "LayerTree",
   "Log",
   "Media",
-  "Memory",
   "Overlay",
   "Performance",
   "PerformanceTimeline",
@@ -120,6 +119,16 @@ const someMethods: Readonly<Record<string, readonly string[]>> = {
     "synthesizeTapGesture",
   ],
   IO: ["read", "close"],
+  // Not the browser's own profile, nor a pressure signal to every process.
+  Memory: [
+    "getDOMCounters",
+    "getDOMCountersForLeakDetection",
+    "prepareForLeakDetection",
+    "forciblyPurgeJavaScriptMemory",
+    "startSampling",
+    "stopSampling",
+    "getSamplingProfile",
+  ],
   Network: [
     "canClearBrowserCache",
     "canClearBrowserCookies",
