@@ -15,9 +15,10 @@
  *   hand the page local files by path, or tell it their paths;
  * - `Page.setDownloadBehavior`, `Page.printToPDF`, `Page.close`, `Page.crash` and every other `Page`
  *   command not listed; `Page.navigate` to anything but http(s) (a `file://` page would read files);
- * - `Security.setIgnoreCertificateErrors` and `Memory.simulatePressureNotification` (browser-wide), `Fetch` (requests rewritten on their way out),
- *   `IO.resolveBlob`, `SystemInfo`, `Extensions`, `PWA`, `Storage`'s browser-wide settings, `Tethering`,
- *   `WebAuthn`, `FedCm`, `Autofill`, `Cast`, `DeviceAccess` and every domain not named.
+ * - `Security.setIgnoreCertificateErrors` and `Memory.simulatePressureNotification` (browser-wide),
+ *   `Fetch` (requests rewritten on their way out), `IO.resolveBlob`, `SystemInfo`, `Extensions`, `PWA`,
+ *   `Storage`'s browser-wide settings, `Tethering`, `WebAuthn`, `FedCm`, `Autofill`, `Cast`,
+ *   `DeviceAccess` and every domain not named.
  */
 
 /** Domains allowed whole: each works on the inspected page only. */

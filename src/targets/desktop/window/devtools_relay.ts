@@ -10,9 +10,9 @@
  * (`devtools_sessions.ts`), and passes on only what `devtools_methods.ts` allows: what DevTools needs to
  * inspect the page, and nothing that opens, attaches to or drives another target, the browser or the file
  * system. Anything else, and a command for a session not known, is answered with an error and never
- * reaches Chromium. A message over `maxDevtoolsMessageBytes` is refused
- * before it is read whole: the socket closes with 1009 and the reason, and the run goes on (Chromium
- * itself does not survive a command of 100 MiB).
+ * reaches Chromium. A message over `maxDevtoolsMessageBytes` is refused before it is read whole: the
+ * socket closes with 1009 and the reason, and the run goes on (Chromium reads at most 100 MB a message
+ * from the driver's pipe, and ends the pipe, and so the run, on a larger one).
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
