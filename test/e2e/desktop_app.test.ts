@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { readLogLine } from "../../src/targets/desktop/window/log_lines.js";
 import { describe, test } from "node:test";
+import { WebSocket } from "ws";
 import { exitNoticeText } from "../../src/browser/exit_notice.js";
 import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { within } from "../reliability/desktop_rig.js";
@@ -91,6 +92,112 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
       );
       await assert.rejects(client.send("No.such"), /No\.such|not found/i);
       client.close();
+    }
+  });
+
+  test("DevTools through the relay: the page's service worker, on a flat child session of its own", async () => {
+    await serviceWorkerReady(await session.pageView());
+    const socket = new WebSocket(session.app.device.devtoolsSocket);
+    const got: Record<string, unknown>[] = [];
+    socket.on("message", (data: Buffer) =>
+      got.push(JSON.parse(data.toString("utf8")) as Record<string, unknown>),
+    );
+    await new Promise((resolve) => socket.once("open", resolve));
+    try {
+      const attached = (): { sessionId: string; targetInfo: { type: string; url: string } }[] =>
+        got
+          .filter((m) => m.method === "Target.attachedToTarget" && m.sessionId === undefined)
+          .map((m) => m.params as { sessionId: string; targetInfo: { type: string; url: string } });
+      // As Chromium's own DevTools asks for the page's children.
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: "Target.setAutoAttach",
+          params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+        }),
+      );
+      await waitUntil(
+        () => attached().some((a) => a.targetInfo.type === "service_worker"),
+        "the service worker attached",
+      );
+      const worker = attached().find((a) => a.targetInfo.type === "service_worker");
+      assert.equal(worker?.targetInfo.url, `https://${session.app.config.serviceHost}/sw.js`);
+      const sessionId = worker.sessionId;
+      socket.send(JSON.stringify({ id: 2, method: "Runtime.runIfWaitingForDebugger", sessionId }));
+      socket.send(
+        JSON.stringify({
+          id: 3,
+          method: "Runtime.evaluate",
+          params: { expression: "self.registration.scope", returnByValue: true },
+          sessionId,
+        }),
+      );
+      await waitUntil(() => got.some((m) => m.id === 3), "the worker's answer");
+      assert.deepEqual(
+        got.find((m) => m.id === 3),
+        {
+          id: 3,
+          result: { result: { type: "string", value: `https://${session.app.config.serviceHost}/` } },
+          sessionId,
+        },
+      );
+      // The worker's session is no way out either.
+      socket.send(JSON.stringify({ id: 4, method: "Target.getTargets", sessionId }));
+      await waitUntil(() => got.some((m) => m.id === 4), "the refusal");
+      assert.match(JSON.stringify(got.find((m) => m.id === 4)), /not relayed/);
+    } finally {
+      socket.close();
+    }
+    // The page and its worker go on.
+    const view = await session.pageView();
+    assert.equal(await view.page.title(), "Home");
+  });
+
+  test("Chromium's own DevTools on the relay: the page's elements, and nothing inspecting needs refused", async () => {
+    await serviceWorkerReady(await session.pageView());
+    const devtools = await browser().newPage();
+    const failed: { method: string; message: string }[] = [];
+    devtools.on("console", (message) => {
+      const match = /^Request (\S+) failed\. (\{.*\})$/.exec(message.text());
+      if (match !== null)
+        failed.push({
+          method: match[1] ?? "",
+          message: (JSON.parse(match[2] ?? "{}") as { message: string }).message,
+        });
+    });
+    try {
+      await devtools.goto(session.app.device.devtoolsAddress, { timeout: waitLimit });
+      // The Elements panel shows the page view's document.
+      await devtools
+        .locator("li", { hasText: /<h1>\W*Home\W*<\/h1>/ })
+        .first()
+        .waitFor({ timeout: waitLimit });
+      // Whatever it was refused, the relay refused (Chromium failed nothing), and none of it is for inspecting.
+      assert.deepEqual(
+        failed.filter(({ message }) => !message.includes("is not relayed")),
+        [],
+      );
+      const inspecting = [
+        "DOM",
+        "CSS",
+        "Runtime",
+        "Debugger",
+        "Network",
+        "Page",
+        "Overlay",
+        "Emulation",
+        "Log",
+        "Profiler",
+      ];
+      assert.deepEqual(
+        failed.filter(
+          ({ method }) =>
+            inspecting.includes(method.split(".")[0] ?? "") || method === "Target.setAutoAttach",
+        ),
+        [],
+      );
+    } finally {
+      await devtools.close();
     }
   });
 

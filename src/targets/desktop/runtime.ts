@@ -330,8 +330,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
     let windowClosed: Promise<void> = new Promise<void>(() => undefined);
     if (options.window === true) {
-      // The app window's command line is for every local user to read: it gets a ticket, good once, not the token.
-      const appWindow = await openAppWindow(chromiumPath, profileDir, deviceServer.ticketAddress());
+      // The app window's command line is for every local user to read: it names no address of the device
+      // window; the window is sent to a ticket over the driver's pipe once it is there.
+      const appWindow = await openAppWindow(chromiumPath, profileDir, () => deviceServer.ticketAddress());
       windowClosed = appWindow.closed;
       cleanups.addFirst(() => appWindow.close());
     }

@@ -6,12 +6,19 @@
  * that is the server's own or DevTools' (or none, for a client that is no browser), and this run's token
  * in the path. While remote debugging is off, the upgrade is refused.
  *
- * The relay speaks for the page's own session only: a command for a child session (a worker, an
- * out-of-process frame, by `sessionId`) is answered with an error.
+ * The relay speaks for the page's own session and the child sessions of its workers and frames
+ * (`devtools_sessions.ts`), and passes on only what `devtools_methods.ts` allows: what DevTools needs to
+ * inspect the page, and nothing that opens, attaches to or drives another target, the browser or the file
+ * system. Anything else, and a command for a session not known, is answered with an error and never
+ * reaches Chromium. A message over `maxDevtoolsMessageBytes` is refused before it is read whole: the
+ * socket closes with 1009 and the reason, and the run goes on (Chromium reads at most 100 MB a message
+ * from the driver's pipe, and ends the pipe, and so the run, on a larger one).
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
+import { DevtoolsSessions, relayErrors, type Command } from "./devtools_sessions.js";
+export { relayErrors } from "./devtools_sessions.js";
 
 /** A DevTools protocol session on the page view (the engine's). */
 export interface InspectedPage {
@@ -26,11 +33,25 @@ export type Inspect = () => Promise<InspectedPage | null>;
 /** The path prefix of the relay. */
 export const devtoolsPath = "/devtools/";
 
-interface Command {
-  readonly id: number;
-  readonly method: string;
-  readonly params?: Record<string, unknown>;
-  readonly sessionId?: string;
+/**
+ * The largest message relayed. DevTools' own commands are far smaller (a whole stylesheet or script source
+ * set anew is the largest); Chromium answered 10 MiB and ended the run on 100 MiB.
+ */
+export const maxDevtoolsMessageBytes = 4 << 20;
+
+/** The close code and reason of a message over `maxDevtoolsMessageBytes`. */
+export const tooBigClose = {
+  code: 1009,
+  reason: `a DevTools message is at most ${String(maxDevtoolsMessageBytes >> 20)} MiB`,
+} as const;
+
+/**
+ * A relay socket: the close that `ws` sends, without a reason, for a message over the bound says why.
+ */
+class RelaySocket extends WebSocket {
+  override close(code?: number, data?: string | Buffer): void {
+    super.close(code, code === tooBigClose.code && data === undefined ? tooBigClose.reason : data);
+  }
 }
 
 function command(text: string): Command | null {
@@ -42,7 +63,8 @@ function command(text: string): Command | null {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const { id, method, params, sessionId } = value as Record<string, unknown>;
-  if (!Number.isSafeInteger(id) || typeof method !== "string") return null;
+  // A client's ids are whole numbers from 0 up; the relay's own, inside a child, are below 0.
+  if (!Number.isSafeInteger(id) || (id as number) < 0 || typeof method !== "string") return null;
   if (params !== undefined && (typeof params !== "object" || params === null || Array.isArray(params)))
     return null;
   if (sessionId !== undefined && typeof sessionId !== "string") return null;
@@ -50,7 +72,11 @@ function command(text: string): Command | null {
 }
 
 export class DevtoolsRelay {
-  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 256 << 20 });
+  readonly #sockets = new WebSocketServer<typeof RelaySocket>({
+    noServer: true,
+    maxPayload: maxDevtoolsMessageBytes,
+    WebSocket: RelaySocket,
+  });
 
   constructor(
     private readonly inspect: Inspect,
@@ -87,14 +113,19 @@ export class DevtoolsRelay {
 
   #relay(ws: WebSocket, page: InspectedPage): void {
     ws.on("error", () => {
-      ws.terminate();
+      // A message over the bound is closed with its reason already; anything else ends the socket.
+      if (ws.readyState !== ws.CLOSING) ws.terminate();
     });
     const reply = (message: unknown): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
+    const sessions = new DevtoolsSessions({
+      send: (method, params) => page.send(method, params),
+      toClient: reply,
+    });
     page.listen(
       (method, params) => {
-        reply({ method, params });
+        sessions.event(method, params);
       },
       () => {
         ws.close(1001, "the page view went away");
@@ -106,22 +137,13 @@ export class DevtoolsRelay {
     const handle = (text: string): void => {
       const c = command(text);
       if (c === null) {
-        reply({ id: null, error: { code: -32600, message: "not a DevTools protocol command" } });
+        reply({
+          id: null,
+          error: { code: relayErrors.notCommand, message: "not a DevTools protocol command" },
+        });
         return;
       }
-      if (c.sessionId !== undefined) {
-        reply({ id: c.id, error: { code: -32001, message: "only the page's own session is relayed" } });
-        return;
-      }
-      page.send(c.method, c.params).then(
-        (result) => {
-          reply({ id: c.id, result: result ?? {} });
-        },
-        (error: unknown) => {
-          const message = error instanceof Error ? error.message : String(error);
-          reply({ id: c.id, error: { code: -32000, message } });
-        },
-      );
+      sessions.command(c);
     };
     ws.on("message", (data: Buffer) => {
       handle(data.toString("utf8"));
