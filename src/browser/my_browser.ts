@@ -1,5 +1,6 @@
 import type { BuildConfig } from "../app/config.js";
 import type {
+  LoadFailure,
   PageViewController,
   Platform,
   RenderProcessGone,
@@ -11,6 +12,7 @@ import type {
 import { exitNotice } from "./exit_notice.js";
 import { fileInputPolicy, type FileInputHandlers } from "./file_inputs.js";
 import { location, permissionPolicy, type PermissionHandlers } from "./permissions.js";
+import { loadFailedLine, offlineScreen } from "./offline_screen.js";
 import { isRootPath } from "./root_pages.js";
 import { pageViewSettings, startRequest } from "./start_page.js";
 import { SystemRequests } from "./system_requests.js";
@@ -45,6 +47,14 @@ export class _MyBrowserState implements ScreenState {
   readonly #systemRequests = new SystemRequests();
   readonly #permissions: PermissionHandlers;
   readonly #fileInputs: FileInputHandlers;
+  /**
+   * The main-frame load that failed on the network, while nothing has loaded since: the offline screen
+   * covers the page view. The page view keeps the failed URL as its current entry.
+   */
+  _loadFailure: LoadFailure | null = null;
+  /** The screen's view context, from its first description on. */
+  #context: ViewContext | null = null;
+  #unwatchNetwork: (() => void) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -76,6 +86,17 @@ export class _MyBrowserState implements ScreenState {
 
   initState(): void {
     this.platform.toolkit.runDetached(() => this.location());
+    // A network that comes back tries the failed load again, as the retry button does.
+    this.#unwatchNetwork = this.platform.network().watch(() => {
+      if (this._loadFailure !== null && this.#webViewController !== undefined) {
+        this.platform.toolkit.runDetached(() => this._retry());
+      }
+    });
+  }
+
+  dispose(): void {
+    this.#unwatchNetwork?.();
+    this.#unwatchNetwork = null;
   }
 
   location(): Promise<void> {
@@ -83,12 +104,14 @@ export class _MyBrowserState implements ScreenState {
   }
 
   build(context: ViewContext): View {
+    this.#context = context;
     return {
       kind: "backGuard",
       onBackPressed: () => this._exitApp(context),
       child: {
         kind: "screenFrame",
         resizeToAvoidKeyboard: true,
+        cover: this._loadFailure === null ? null : offlineScreen(this.config, () => this._retry()),
         topBar: {
           toolbarHeight,
           title: null,
@@ -108,7 +131,17 @@ export class _MyBrowserState implements ScreenState {
             onRenderProcessGone: (controller, gone) => {
               if (this.#webViewController === controller) this.#webViewController = undefined;
               this.platform.log.write(rendererGoneLine(gone));
+              // The new page view opens the start page: what failed is no longer what is shown.
+              this.#showFailure(null);
               return true;
+            },
+            onMainFrameLoadFailed: (controller, failure) => {
+              if (controller !== this.#webViewController) return;
+              this.platform.log.write(loadFailedLine(failure));
+              this.#showFailure(failure);
+            },
+            onMainFrameLoaded: (controller) => {
+              if (controller === this.#webViewController) this.#showFailure(null);
             },
             ...this.#permissions,
             ...this.#fileInputs,
@@ -116,6 +149,21 @@ export class _MyBrowserState implements ScreenState {
         },
       },
     };
+  }
+
+  /** Covers the page view with the offline screen, or uncovers it (null). */
+  #showFailure(failure: LoadFailure | null): void {
+    if (failure === null && this._loadFailure === null) return;
+    this._loadFailure = failure;
+    if (this.#context !== null) this.platform.toolkit.markNeedsBuild(this.#context);
+  }
+
+  /**
+   * The offline screen's button, and a network that came back: the failed URL, the page view's current
+   * entry, loads again. The screen stays until that load has loaded or failed.
+   */
+  async _retry(): Promise<void> {
+    await this._webViewController.reload();
   }
 
   /** The top bar's back arrow: one step back in the page view's history, never an exit. */
@@ -141,7 +189,10 @@ export class _MyBrowserState implements ScreenState {
       return false;
     }
 
-    await controller.evaluateJavascript(this._backScript);
+    // The offline screen shows no page to run the script in: the page view itself goes back from the
+    // entry that failed.
+    if (this._loadFailure !== null) await controller.goBack();
+    else await controller.evaluateJavascript(this._backScript);
     this._backPressCount = 0;
     return false;
   }

@@ -19,6 +19,7 @@ import type {
   BackGuardView,
   Colour,
   DialogRoute,
+  ErrorScreenView,
   PageViewView,
   ScreenFrameView,
   ScreenState,
@@ -33,6 +34,7 @@ import {
   type NativeActivity,
   type NativeAlertDialogBuilder,
   type NativeBackCallback,
+  type NativeButton,
   type NativeClickListener,
   type NativeDialog,
   type NativeDismissListener,
@@ -61,6 +63,7 @@ export interface ToolkitBindings extends PageViewBindings {
   newFrameLayout(): NativeViewGroup;
   newImageButton(): NativeImageButton;
   newTextView(): NativeTextView;
+  newButton(): NativeButton;
   newSpannableString(text: string): NativeSpannableString;
   /**
    * A span that widens the spaces of its text by `spacing` pixels, through Paint.setWordSpacing.
@@ -120,6 +123,15 @@ interface MountedScreen {
   readonly body: NativeViewGroup;
   readonly backButton: NativeImageButton;
   pageView: LivePageView | null;
+  /** The screen of the app's own over the page view, while the frame has one. */
+  cover: MountedCover | null;
+}
+
+interface MountedCover {
+  readonly root: NativeLinearLayout;
+  readonly title: NativeTextView;
+  readonly message: NativeTextView;
+  readonly button: NativeButton;
 }
 
 /** A dialog the app opened and the user has not closed; `native` is its window on the current activity. */
@@ -288,7 +300,11 @@ export class AndroidToolkit implements UiToolkit {
     this.#carried?.end();
     this.#carried = null;
     this.#screen = null;
+    const state = this.#state;
     this.#state = null;
+    this.#hook("dispose", () => {
+      state.dispose?.();
+    });
     this.#guard = null;
     for (const dialog of dialogs) dialog.closed();
   }
@@ -340,6 +356,12 @@ export class AndroidToolkit implements UiToolkit {
     return frame;
   }
 
+  markNeedsBuild(context: ViewContext): void {
+    if (context.viewId !== screenContext.viewId) throw new Error("unknown view context");
+    // A state whose run is over has no screen to describe.
+    if (this.#state) this.rebuild();
+  }
+
   /** Describes the screen afresh and brings the native views in line; the page view is created once. */
   rebuild(): void {
     if (!this.#state) throw new Error("no app is running");
@@ -385,6 +407,75 @@ export class AndroidToolkit implements UiToolkit {
       pageView.webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
       screen.body.addView(pageView.webView);
     }
+    this.#renderCover(screen, frame.cover ?? null);
+  }
+
+  /**
+   * The screen of the app's own over the body: made once it is asked for, brought in line on each
+   * description, and taken out when it is no longer asked for. The page view under it is hidden (it goes on
+   * loading) and takes no touches; the cover, clickable, takes them all.
+   */
+  #renderCover(screen: MountedScreen, view: ErrorScreenView | null): void {
+    const a = this.android;
+    if (view === null) {
+      if (screen.cover) screen.body.removeView(screen.cover.root);
+      screen.cover = null;
+      screen.pageView?.webView.setVisibility(A.VISIBLE);
+      return;
+    }
+    const cover = screen.cover ?? this.#createCover(screen);
+    const rtl = view.direction === "rtl";
+    cover.root.setLayoutDirection(rtl ? A.LAYOUT_DIRECTION_RTL : A.LAYOUT_DIRECTION_LTR);
+    cover.root.setBackgroundColor(a.parseColour(view.backgroundColour));
+    for (const text of [cover.title, cover.message, cover.button]) {
+      text.setTextDirection(rtl ? A.TEXT_DIRECTION_RTL : A.TEXT_DIRECTION_LTR);
+    }
+    cover.title.setText(view.title);
+    cover.title.setTextColor(a.parseColour(view.textColour));
+    cover.message.setText(view.message ?? "");
+    cover.message.setVisibility(view.message === null ? A.GONE : A.VISIBLE);
+    cover.message.setTextColor(a.parseColour(view.textColour));
+    cover.button.setText(view.action.label);
+    cover.button.setTextColor(a.parseColour(view.backgroundColour));
+    cover.button.setBackgroundColor(a.parseColour(view.action.colour));
+    const action = view.action;
+    cover.button.setOnClickListener(
+      a.clickListener(() => {
+        this.runDetached(action.onPressed);
+      }),
+    );
+    screen.pageView?.webView.setVisibility(A.INVISIBLE);
+  }
+
+  #createCover(screen: MountedScreen): MountedCover {
+    const a = this.android;
+    const px = (dp: number): number => Math.round(dp * a.density());
+    const root = a.newLinearLayout();
+    root.setOrientation(A.VERTICAL);
+    root.setGravity(A.CENTER);
+    root.setClickable(true);
+    root.setPadding(px(32), px(32), px(32), px(32));
+    const text = (size: number): NativeTextView => {
+      const view = a.newTextView();
+      view.setGravity(A.CENTER);
+      view.setTextSize(A.COMPLEX_UNIT_SP, size);
+      view.setPadding(0, 0, 0, px(16));
+      view.setLayoutParams(a.layoutParams(A.MATCH_PARENT, A.WRAP_CONTENT, 0));
+      root.addView(view);
+      return view;
+    };
+    const title = text(20);
+    const message = text(15);
+    const button = a.newButton();
+    button.setTextSize(A.COMPLEX_UNIT_SP, 16);
+    button.setPadding(px(24), px(8), px(24), px(8));
+    button.setLayoutParams(a.layoutParams(A.WRAP_CONTENT, A.WRAP_CONTENT, 0));
+    root.addView(button);
+    root.setLayoutParams(a.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
+    screen.body.addView(root);
+    const cover: MountedCover = { root, title, message, button };
+    screen.cover = cover;
+    return cover;
   }
 
   #createPageView(description: PageViewView): LivePageView {
@@ -420,6 +511,12 @@ export class AndroidToolkit implements UiToolkit {
     screen.pageView = fresh;
     fresh.webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
     screen.body.addView(fresh.webView);
+    // Under a cover still shown, which the app takes away once it has been told (it then describes again).
+    if (screen.cover) {
+      screen.body.removeView(screen.cover.root);
+      screen.body.addView(screen.cover.root);
+      fresh.webView.setVisibility(A.INVISIBLE);
+    }
   }
 
   /**
@@ -460,7 +557,7 @@ export class AndroidToolkit implements UiToolkit {
 
     root.setLayoutParams(a.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
     this.#host?.addView(root);
-    const screen: MountedScreen = { root, topBar, body, backButton, pageView: null };
+    const screen: MountedScreen = { root, topBar, body, backButton, pageView: null, cover: null };
     this.#screen = screen;
     return screen;
   }

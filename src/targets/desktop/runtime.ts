@@ -13,6 +13,7 @@ import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine/engine.js";
 import { DesktopLocationPermission } from "./location.js";
 import { TerminalLog } from "./log.js";
+import { DesktopNetworkWatch, tcpProbe, type Probe } from "./network.js";
 import { startPageFailedPrefix } from "./engine/start_page.js";
 import { openFront, type Front } from "./preview/front.js";
 import { PreviewOptionError, previewRoutes, type Route } from "./preview/routes.js";
@@ -132,6 +133,20 @@ async function openWorld(
   return { standIn: null, front: null, extraArgs: [] };
 }
 
+/**
+ * Whether the service answers: the stand-in while it takes connections, else a TCP connection to the
+ * previewed site's server or to the real host.
+ */
+function serviceProbe(config: BuildConfig, standIn: StandIn | null, routes: readonly Route[] | null): Probe {
+  if (standIn !== null) return () => Promise.resolve(!standIn.refusing);
+  const site = routes?.[0]?.target;
+  if (site !== undefined) {
+    return tcpProbe(site.hostname, Number(site.port || (site.protocol === "https:" ? 443 : 80)));
+  }
+  const real = new URL(`https://${config.serviceHost}`);
+  return tcpProbe(real.hostname, Number(real.port || 443));
+}
+
 /** The platform the app runs on here, and what the device window draws from it. */
 interface DesktopPlatform {
   readonly platform: Platform;
@@ -159,6 +174,8 @@ function desktopPlatform(args: {
   readonly onRemoteDebugging: () => void;
   /** The app's own package, which no link may name. */
   readonly ownPackage: string;
+  /** Whether the service answers: the network watch asks it while the app watches. */
+  readonly probe: Probe;
   readonly cleanups: Cleanups;
 }): DesktopPlatform {
   const { profileDir, log } = args;
@@ -204,12 +221,17 @@ function desktopPlatform(args: {
     toolkit.showSystemDialog(permission),
   );
   const deviceService = devicePermissions;
+  const network = new DesktopNetworkWatch(args.probe);
+  args.cleanups.add(async () => {
+    network.close();
+  });
   return {
     platform: {
       toolkit,
       engine,
       locationPermission: () => locationService,
       devicePermissions: () => deviceService,
+      network: () => network,
       log,
       urls: whatwgUrlParser,
     },
@@ -300,6 +322,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         );
       },
       ownPackage: config.appId,
+      probe: serviceProbe(config, standIn, routes),
       cleanups,
     });
 

@@ -7,6 +7,7 @@ import type {
   App,
   AppFrame,
   DialogRoute,
+  ErrorScreenView,
   PageViewView,
   ScreenFrameView,
   ScreenState,
@@ -57,6 +58,18 @@ function isPointer(event: DeviceEvent): boolean {
   return event.type === "mouse" || event.type === "touch" || event.type === "wheel";
 }
 
+function errorScreenScene(view: ErrorScreenView): Extract<SceneView, { kind: "errorScreen" }> {
+  return {
+    kind: "errorScreen",
+    direction: view.direction,
+    backgroundColour: view.backgroundColour,
+    textColour: view.textColour,
+    title: view.title,
+    message: view.message,
+    action: { label: view.action.label, colour: view.action.colour },
+  };
+}
+
 function sceneOf(view: View): SceneView {
   switch (view.kind) {
     case "backGuard":
@@ -74,7 +87,10 @@ function sceneOf(view: View): SceneView {
           },
         },
         body: sceneOf(view.body),
+        cover: view.cover ? errorScreenScene(view.cover) : null,
       };
+    case "errorScreen":
+      return errorScreenScene(view);
     case "pageView":
       return { kind: "pageView" };
     case "textDirection":
@@ -177,6 +193,24 @@ export class DesktopToolkit implements UiToolkit {
     runDetached(this.log, routine);
   }
 
+  markNeedsBuild(context: ViewContext): void {
+    if (context.viewId !== this.#screenContext.viewId) throw new Error("unknown view context");
+    if (!this.#closed) this.#rebuild();
+  }
+
+  /** The screen over the page view, while the app shows one. */
+  get cover(): ErrorScreenView | null {
+    const frame = this.#view === null ? null : findView(this.#view, "screenFrame");
+    return frame?.cover ?? null;
+  }
+
+  /** A tap on the button of the screen over the page view: its action starts and nobody waits for it. */
+  tapCoverButton(): void {
+    if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
+    const cover = this.cover;
+    if (cover) this.runDetached(cover.action.onPressed);
+  }
+
   get closed(): boolean {
     return this.#closed;
   }
@@ -259,6 +293,9 @@ export class DesktopToolkit implements UiToolkit {
       case "leading":
         this.tapBackArrow();
         return;
+      case "cover":
+        this.tapCoverButton();
+        return;
       case "systemDialog":
         if (this.#systemDialog?.id === event.id) this.#systemDialog.answer(event.answer);
         return;
@@ -279,6 +316,8 @@ export class DesktopToolkit implements UiToolkit {
     // The page takes input only while nothing modal is over it.
     if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
     if (this.sheets.sheet !== null) return;
+    // Nor while the app's own screen covers it.
+    if (this.cover !== null) return;
     const pageView = this.#pageView;
     if (pageView === null) return;
     this.#inputWithEngine += 1;

@@ -115,6 +115,12 @@ export class DesktopPageView implements PageViewController {
     );
   }
 
+  /** Loads the current history entry again: for a load that failed, the URL that failed. */
+  async reload(): Promise<void> {
+    await this.#started;
+    await whileSwapping(() => this.#unlessCrashed(this.session.send("Page.reload", {})));
+  }
+
   /** The page view takes a new size (the keyboard came or went); the page is not reloaded. */
   async resize(size: Size): Promise<void> {
     await emulate(this.session, this.phone, size);

@@ -26,6 +26,11 @@ export interface StandIn {
   readonly requests: readonly StandInRequest[];
   /** Settles when the certificate is made; rejects when it cannot be. */
   readonly ready: Promise<void>;
+  /**
+   * While true, the stand-in takes no connection (each is ended as it comes, before TLS) and ends those it
+   * has: the service is down, as a phone without a network would find it.
+   */
+  refusing: boolean;
   close(): Promise<void>;
 }
 
@@ -114,6 +119,10 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
     given === undefined ? { SNICallback: identity.sniCallback } : { key: given.key, cert: given.cert },
     handler(hosts, requests),
   );
+  let refusing = false;
+  server.prependListener("connection", (socket: import("node:net").Socket) => {
+    if (refusing) socket.destroy();
+  });
   const port = await listenOnLoopback(server, options.port ?? 0, "stand-in service", options.portFixed);
   return {
     hosts,
@@ -121,6 +130,13 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
     spkiHash: identity.spkiHash,
     requests,
     ready: identity.ready,
+    get refusing() {
+      return refusing;
+    },
+    set refusing(value: boolean) {
+      refusing = value;
+      if (value) server.closeAllConnections();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -63,6 +63,11 @@ const css = `
   .sheet-cleared, .sheet-note { margin: 6px 0; color: #5f6368; font-size: 12px; }
   .sheet-button { display: block; width: 100%; margin-top: 12px; padding: 12px; border: 0; border-radius: 20px;
     background: #e8f0fe; color: #0b57d0; font-size: 15px; cursor: pointer; }
+  #cover { position: absolute; left: 0; right: 0; display: none; flex-direction: column; align-items: center;
+    justify-content: center; padding: 32px; box-sizing: border-box; text-align: center; }
+  #cover b { font-size: 20px; margin-bottom: 16px; }
+  #cover p { font-size: 15px; margin: 0 0 16px; }
+  #cover button { font-size: 16px; border: 0; border-radius: 4px; padding: 8px 24px; cursor: pointer; }
   #closed-screen { position: absolute; inset: 0; background: #f1f3f4; display: none; align-items: center;
     justify-content: center; flex-direction: column; color: #444; font-size: 16px; }
   #closed-screen b { font-size: 20px; margin-bottom: 8px; color: #1b1b1f; }
@@ -117,6 +122,7 @@ export function devicePage(script: string): string {
   <div id="status-strip"><span id="clock"></span><span>&#x25BC; &#x25A0; 100%</span></div>
   <div id="top-bar"><button id="top-bar-back" aria-label="Back"></button><span id="top-bar-title"></span></div>
   <canvas id="page-view" aria-label="The page view" width="0" height="0"></canvas>
+  <div id="cover" role="alert"><b id="cover-title"></b><p id="cover-message"></p><button id="cover-button"></button></div>
   <textarea id="text-input" aria-label="Text for the page" autocomplete="off" spellcheck="false"></textarea>
   <div id="keyboard" aria-label="On-screen keyboard"></div>
   <div id="nav-bar"><button id="nav-back" aria-label="System back">&#x25C1;</button><button aria-label="Home">&#x25CB;</button><button aria-label="Recent apps">&#x25A1;</button></div>
