@@ -1,6 +1,7 @@
 import type { BuildConfig } from "../app/config.js";
 import type {
   LoadFailure,
+  PageRequest,
   PageViewController,
   Platform,
   RenderProcessGone,
@@ -9,6 +10,7 @@ import type {
   View,
   ViewContext,
 } from "../platform/index.js";
+import { linkOpenedLine, linkRefusedLine, linkToOpen } from "./app_links.js";
 import { exitNotice } from "./exit_notice.js";
 import { fileInputPolicy, type FileInputHandlers } from "./file_inputs.js";
 import { location, permissionPolicy, type PermissionHandlers } from "./permissions.js";
@@ -55,6 +57,13 @@ export class _MyBrowserState implements ScreenState {
   /** The screen's view context, from its first description on. */
   #context: ViewContext | null = null;
   #unwatchNetwork: (() => void) | null = null;
+  #unwatchLinks: (() => void) | null = null;
+  /** What the page view opens first: the start request, or the page of the link the run was launched by. */
+  #initialRequest: PageRequest;
+  /** The run began on a linked page, with no history below it. */
+  #launchedByLink = false;
+  /** A link that came before the page view existed, to open once it does. */
+  #pendingLink: string | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -70,6 +79,7 @@ export class _MyBrowserState implements ScreenState {
       devicePermissions: platform.devicePermissions,
       requests: this.#systemRequests,
     });
+    this.#initialRequest = startRequest(config.serviceHost);
   }
 
   /** The live page view; set once the page view reports that it exists. */
@@ -85,6 +95,20 @@ export class _MyBrowserState implements ScreenState {
   }
 
   initState(): void {
+    const { toolkit } = this.platform;
+    const launch = toolkit.launchLink();
+    const linked = launch === null ? null : this.#takeLink(launch);
+    if (linked !== null) {
+      this.#initialRequest = { url: linked };
+      this.#launchedByLink = true;
+    }
+    this.#unwatchLinks = toolkit.onLink((url) => {
+      const page = this.#takeLink(url);
+      if (page === null) return;
+      const controller = this.#webViewController;
+      if (controller === undefined) this.#pendingLink = page;
+      else toolkit.runDetached(() => controller.loadUrl(page));
+    });
     this.platform.toolkit.runDetached(() => this.location());
     // A network that comes back tries the failed load again, as the retry button does.
     this.#unwatchNetwork = this.platform.network().watch(() => {
@@ -97,6 +121,17 @@ export class _MyBrowserState implements ScreenState {
   dispose(): void {
     this.#unwatchNetwork?.();
     this.#unwatchNetwork = null;
+    this.#unwatchLinks?.();
+    this.#unwatchLinks = null;
+  }
+
+  /** The page a link opens, with its log line; null (and a line saying so) for one the app does not take. */
+  #takeLink(url: string): string | null {
+    const page = linkToOpen(url, this.config.linkHosts, this.platform.urls);
+    this.platform.log.write(
+      page === null ? linkRefusedLine : linkOpenedLine(this.platform.urls.parse(page)?.path ?? ""),
+    );
+    return page;
   }
 
   location(): Promise<void> {
@@ -120,11 +155,14 @@ export class _MyBrowserState implements ScreenState {
         },
         body: {
           kind: "pageView",
-          initialRequest: startRequest(this.config.serviceHost),
+          initialRequest: this.#initialRequest,
           settings: pageViewSettings,
           handlers: {
             onPageViewCreated: (controller) => {
               this._webViewController = controller;
+              const pending = this.#pendingLink;
+              this.#pendingLink = null;
+              if (pending !== null) this.platform.toolkit.runDetached(() => controller.loadUrl(pending));
             },
             // Until the new page view reports itself, the screen has none: a back press fails as one
             // before the first page view does. The back count goes on.
@@ -189,10 +227,17 @@ export class _MyBrowserState implements ScreenState {
       return false;
     }
 
-    // The offline screen shows no page to run the script in: the page view itself goes back from the
-    // entry that failed.
-    if (this._loadFailure !== null) await controller.goBack();
-    else await controller.evaluateJavascript(this._backScript);
+    // A run launched by a link began on an inner page with nothing behind it, where history back would do
+    // nothing and the user could never leave by back: there the start page opens, whose notice leads out.
+    if (this.#launchedByLink && !(await controller.canGoBack())) {
+      await controller.loadUrl(startRequest(this.config.serviceHost).url);
+    } else if (this._loadFailure !== null) {
+      // The offline screen shows no page to run the script in: the page view itself goes back from the
+      // entry that failed.
+      await controller.goBack();
+    } else {
+      await controller.evaluateJavascript(this._backScript);
+    }
     this._backPressCount = 0;
     return false;
   }

@@ -143,6 +143,10 @@ export interface PageViewController {
   goBack(): Promise<void>;
   /** Loads the current history entry again (for a load that failed: the URL that failed). */
   reload(): Promise<void>;
+  /** Whether the page view's own history has an entry before the current one. */
+  canGoBack(): Promise<boolean>;
+  /** Loads a URL in the page view as a new history entry, as a tap on a link to it would. */
+  loadUrl(url: string): Promise<void>;
 }
 
 /**

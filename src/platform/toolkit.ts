@@ -187,6 +187,16 @@ export interface UiToolkit {
    */
   showDialog(context: ViewContext, route: DialogRoute): Promise<void>;
   /**
+   * The link the system started the application's current run with, as its text: on a phone, the data of a
+   * VIEW intent with an https URL (nothing else of the intent). Null for a launch of any other kind.
+   */
+  launchLink(): string | null;
+  /**
+   * Calls `onLink` with each link of that kind the system hands the running application (a phone's
+   * onNewIntent), until the answer, a stop, is called.
+   */
+  onLink(onLink: (url: string) => void): () => void;
+  /**
    * The state of the screen in this context has changed: the toolkit describes the screen afresh at once
    * and brings what it shows in line (the page view stays as it is).
    */

@@ -272,6 +272,11 @@ export class FakeWebView extends FakeView implements NativeWebView {
   goBack(): void {
     this.calls.push("goBack()");
   }
+  /** What canGoBack answers. */
+  backEntries = false;
+  canGoBack(): boolean {
+    return this.backEntries;
+  }
   reload(): void {
     this.calls.push("reload()");
   }
@@ -303,6 +308,11 @@ export class FakeWebView extends FakeView implements NativeWebView {
 }
 
 export class FakeActivity implements NativeActivity {
+  /** The intent the activity was started with: the launcher's by default. */
+  intent: NativeIntent | null = null;
+  getIntent(): NativeIntent | null {
+    return this.intent;
+  }
   /** How many times the app called finish(). */
   finished = 0;
   /** Set by finish(), or by the system finishing the activity (its task removed, say). */
@@ -749,6 +759,15 @@ export class FakeAndroid implements AndroidBindings {
   onActivityDestroyed = (listener: (activity: NativeActivity) => void): void => {
     this.#destroyed.push(listener);
   };
+  readonly #newIntents: ((activity: NativeActivity, intent: NativeIntent) => void)[] = [];
+  onNewIntent = (listener: (activity: NativeActivity, intent: NativeIntent) => void): void => {
+    this.#newIntents.push(listener);
+  };
+  /** The system hands a running activity an intent (singleTask: a link tapped while the app runs). */
+  deliverNewIntent(activity: FakeActivity, intent: NativeIntent): void {
+    activity.intent = intent;
+    for (const listener of this.#newIntents) listener(activity, intent);
+  }
 
   /** Activities created and not yet destroyed, oldest first. */
   readonly #alive: FakeActivity[] = [];

@@ -168,6 +168,29 @@ export class MemoryToolkit implements UiToolkit {
     this.rebuild();
   }
 
+  /** The link the system launched the app with (set before start-up), and the links it hands it later. */
+  launchedWith: string | null = null;
+  readonly #linkListeners = new Set<(url: string) => void>();
+
+  launchLink(): string | null {
+    return this.launchedWith;
+  }
+
+  onLink(onLink: (url: string) => void): () => void {
+    const listener = (url: string): void => {
+      onLink(url);
+    };
+    this.#linkListeners.add(listener);
+    return () => {
+      this.#linkListeners.delete(listener);
+    };
+  }
+
+  /** The system hands the running app a link (a phone's onNewIntent). */
+  sendLink(url: string): void {
+    for (const listener of [...this.#linkListeners]) listener(url);
+  }
+
   markNeedsBuild(context: ViewContext): void {
     if (context.viewId !== this.#screenContext.viewId) throw new Error("unknown view context");
     this.rebuild();
@@ -333,6 +356,20 @@ export class MemoryPageView implements PageViewController {
     return this.calls.answer("goBack", "page.goBack", () => {
       this.#alive();
       this.#back();
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.calls.answer("canGoBack", "page.canGoBack", () => {
+      this.#alive();
+      return this.index > 0;
+    });
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this.calls.answer("loadUrl", `page.loadUrl(${url})`, () => {
+      this.#alive();
+      this.navigate(url);
     });
   }
 

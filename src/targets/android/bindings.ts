@@ -8,6 +8,7 @@ import {
   Utils,
   type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
+  type AndroidActivityNewIntentEventData,
   type AndroidActivityRequestPermissionsEventData,
 } from "@nativescript/core";
 import type { Colour } from "../../platform/index.js";
@@ -384,6 +385,15 @@ export const androidBindings: AndroidBindings = {
         // The typings call the bundle never null; for an activity made without saved state it is.
         const saved = args.bundle as android.os.Bundle | null | undefined;
         listener(args.activity, saved !== null && saved !== undefined);
+      },
+    );
+  },
+  onNewIntent: (listener) => {
+    Application.android.on(
+      Application.android.activityNewIntentEvent,
+      (args: AndroidActivityNewIntentEventData) => {
+        // The event's intent is typed any; it is the android.content.Intent handed to onNewIntent.
+        listener(args.activity, args.intent as android.content.Intent);
       },
     );
   },

@@ -117,6 +117,7 @@ interface AndroidValues {
   TRANSPARENT: typeof android.graphics.Color.TRANSPARENT;
   SPAN_EXCLUSIVE_EXCLUSIVE: typeof android.text.Spanned.SPAN_EXCLUSIVE_EXCLUSIVE;
   CATEGORY_BROWSABLE: typeof android.content.Intent.CATEGORY_BROWSABLE;
+  ACTION_VIEW: typeof android.content.Intent.ACTION_VIEW;
   EXTRA_ALLOW_MULTIPLE: typeof android.content.Intent.EXTRA_ALLOW_MULTIPLE;
   EXTRA_MIME_TYPES: typeof android.content.Intent.EXTRA_MIME_TYPES;
   URI_INTENT_SCHEME: typeof android.content.Intent.URI_INTENT_SCHEME;

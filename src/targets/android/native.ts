@@ -162,6 +162,8 @@ export interface NativeActivity {
   isChangingConfigurations(): boolean;
   getSharedPreferences(name: string, mode: number): NativeSharedPreferences;
   setTaskDescription(description: NativeTaskDescription): void;
+  /** The intent that started the activity (or the latest given to setIntent). */
+  getIntent(): NativeIntent | null;
 }
 
 /** androidx.activity.OnBackPressedCallback, made by the bindings. */
@@ -260,6 +262,7 @@ export interface NativeWebView extends NativeView {
   getUrl(): string | null;
   evaluateJavascript(script: string, resultCallback: NativeValueCallback | null): void;
   goBack(): void;
+  canGoBack(): boolean;
   reload(): void;
   clearCache(includeDiskFiles: boolean): void;
   setDownloadListener(listener: NativeDownloadListener | null): void;
@@ -412,6 +415,9 @@ export interface NativeIntent {
   setType(type: string | null): NativeIntent;
   getData(): NativeUri | null;
   getClipData(): NativeClipData | null;
+  getAction(): string | null;
+  /** The data URI as text. */
+  getDataString(): string | null;
 }
 
 /** android.webkit.WebChromeClient.FileChooserParams */
@@ -495,6 +501,7 @@ export const androidConstants = {
   SPAN_EXCLUSIVE_EXCLUSIVE: 33,
   /** android.content.Intent */
   CATEGORY_BROWSABLE: "android.intent.category.BROWSABLE",
+  ACTION_VIEW: "android.intent.action.VIEW",
   EXTRA_ALLOW_MULTIPLE: "android.intent.extra.ALLOW_MULTIPLE",
   EXTRA_MIME_TYPES: "android.intent.extra.MIME_TYPES",
   URI_INTENT_SCHEME: 1,

@@ -171,6 +171,14 @@ export function controllerOf(
       reloading();
       webView.reload();
     },
+    async canGoBack(): Promise<boolean> {
+      alive();
+      return webView.canGoBack();
+    },
+    async loadUrl(url: string): Promise<void> {
+      alive();
+      webView.loadUrl(url);
+    },
     gone(): void {
       gone = true;
       for (const fail of waiting) fail(new Error("the page view's renderer is gone"));

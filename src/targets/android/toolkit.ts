@@ -38,6 +38,7 @@ import {
   type NativeClickListener,
   type NativeDialog,
   type NativeDismissListener,
+  type NativeIntent,
   type NativeImageButton,
   type NativeInsetsListener,
   type NativeInsetTypes,
@@ -53,6 +54,7 @@ import {
   type NativeWebView,
   type NativeWindowInsets,
 } from "./native.js";
+import { linkOf } from "./launch_links.js";
 import { PageExits } from "./page_exits.js";
 import { createPageView, type LivePageView, type PageViewBindings } from "./page_view.js";
 
@@ -103,6 +105,8 @@ export interface ToolkitBindings extends PageViewBindings {
   onActivityCreated(listener: (activity: NativeActivity, restored: boolean) => void): void;
   /** Calls the listener as each activity is destroyed (its onDestroy). */
   onActivityDestroyed(listener: (activity: NativeActivity) => void): void;
+  /** Calls the listener with each intent a running activity is handed (its onNewIntent). */
+  onNewIntent(listener: (activity: NativeActivity, intent: NativeIntent) => void): void;
 }
 
 const screenContext: ViewContext = { viewId: "screen" };
@@ -159,6 +163,9 @@ export class AndroidToolkit implements UiToolkit {
   readonly #restored = new WeakSet<NativeActivity>();
   /** Links to other apps, file inputs and downloads, for every page view. */
   readonly #exits: PageExits;
+  /** The link the current run was launched by. */
+  #launchLink: string | null = null;
+  readonly #linkListeners = new Set<(url: string) => void>();
 
   constructor(
     private readonly android: ToolkitBindings,
@@ -174,6 +181,14 @@ export class AndroidToolkit implements UiToolkit {
     });
     android.onActivityCreated((activity, restored) => {
       if (restored) this.#restored.add(activity);
+    });
+    android.onNewIntent((activity, intent) => {
+      this.#hook("onNewIntent", () => {
+        // Only the running app's activity: one on its way out has no screen to open it in.
+        if (activity !== this.#activity || !this.#state) return;
+        const link = linkOf(intent);
+        if (link !== null) for (const listener of [...this.#linkListeners]) listener(link);
+      });
     });
     android.onActivityDestroyed((activity) => {
       this.#hook("onActivityDestroyed", () => {
@@ -332,6 +347,8 @@ export class AndroidToolkit implements UiToolkit {
     const activity = this.#activity;
     if (!app || !activity || this.#state) return;
     const frame = this.#describeTask(app, activity);
+    // A new run: the intent of the activity that starts it may carry a link to open.
+    this.#launchLink = linkOf(activity.getIntent());
     this.#state = frame.home.createState();
     this.#state.initState();
     this.rebuild();
@@ -354,6 +371,20 @@ export class AndroidToolkit implements UiToolkit {
           : a.newBitmapTaskDescription(label, colour),
     );
     return frame;
+  }
+
+  launchLink(): string | null {
+    return this.#launchLink;
+  }
+
+  onLink(onLink: (url: string) => void): () => void {
+    const listener = (url: string): void => {
+      onLink(url);
+    };
+    this.#linkListeners.add(listener);
+    return () => {
+      this.#linkListeners.delete(listener);
+    };
   }
 
   markNeedsBuild(context: ViewContext): void {

@@ -36,6 +36,8 @@ export interface DesktopOptions {
    * entry (`host=url`) answers one more host the site uses, through a local TLS front.
    */
   readonly site?: { readonly url: string; readonly map?: readonly string[] };
+  /** The run is launched as a tap on a link to this URL in another app would launch it. */
+  readonly launchLink?: string;
   readonly frontPort?: number;
   /** The app's profile folder: Chromium's profile and the device's own state. */
   readonly profileDir?: string;
@@ -176,6 +178,7 @@ function desktopPlatform(args: {
   readonly ownPackage: string;
   /** Whether the service answers: the network watch asks it while the app watches. */
   readonly probe: Probe;
+  readonly launchLink: string | null;
   readonly cleanups: Cleanups;
 }): DesktopPlatform {
   const { profileDir, log } = args;
@@ -212,6 +215,7 @@ function desktopPlatform(args: {
       args.ended({ closedByApp: true });
     },
     notice: args.notice,
+    launchLink: args.launchLink,
   });
   location = new DesktopLocationPermission(join(profileDir, "device", "location-permission.json"), () =>
     toolkit.showSystemDialog(),
@@ -323,6 +327,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       },
       ownPackage: config.appId,
       probe: serviceProbe(config, standIn, routes),
+      launchLink: options.launchLink ?? null,
       cleanups,
     });
 

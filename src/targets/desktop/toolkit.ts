@@ -116,6 +116,8 @@ export interface ToolkitListeners {
   onClosed(): void;
   /** A runtime message (not an application log line): why a back press failed. */
   notice?(line: string): void;
+  /** The link the run is launched by, as the system would hand it over; none by default. */
+  readonly launchLink?: string | null;
 }
 
 export class DesktopToolkit implements UiToolkit {
@@ -191,6 +193,31 @@ export class DesktopToolkit implements UiToolkit {
 
   runDetached(routine: () => Promise<unknown>): void {
     runDetached(this.log, routine);
+  }
+
+  readonly #linkListeners = new Set<(url: string) => void>();
+
+  launchLink(): string | null {
+    return this.listeners.launchLink ?? null;
+  }
+
+  onLink(onLink: (url: string) => void): () => void {
+    const listener = (url: string): void => {
+      onLink(url);
+    };
+    this.#linkListeners.add(listener);
+    return () => {
+      this.#linkListeners.delete(listener);
+    };
+  }
+
+  /**
+   * A link handed to the running app, as a phone's system hands one tapped in another app: only an https
+   * URL, and only to a running app.
+   */
+  sendLink(url: string): void {
+    if (this.#closed || !/^https:\/\//i.test(url)) return;
+    for (const listener of [...this.#linkListeners]) listener(url);
   }
 
   markNeedsBuild(context: ViewContext): void {
@@ -295,6 +322,9 @@ export class DesktopToolkit implements UiToolkit {
         return;
       case "cover":
         this.tapCoverButton();
+        return;
+      case "link":
+        this.sendLink(event.url);
         return;
       case "systemDialog":
         if (this.#systemDialog?.id === event.id) this.#systemDialog.answer(event.answer);

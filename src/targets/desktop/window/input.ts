@@ -70,6 +70,7 @@ export const eventShapes: Shapes = {
   barrier: {},
   leading: {},
   cover: {},
+  link: { url: text(1, 4096) },
   systemDialog: { id: integer(1, Number.MAX_SAFE_INTEGER), answer: oneOf(...systemDialogAnswers) },
   sheet: { id: integer(1, Number.MAX_SAFE_INTEGER), answer: oneOf("dismiss") },
   notice: { id: integer(1, Number.MAX_SAFE_INTEGER) },
