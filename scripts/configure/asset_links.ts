@@ -9,16 +9,7 @@
 import { spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 
-/** The statement for one app and its signing certificates' SHA-256 fingerprints ("AB:CD:…"). */
-export function assetLinks(appId: string, fingerprints: readonly string[]): string {
-  const statement = [
-    {
-      relation: ["delegate_permission/common.handle_all_urls"],
-      target: { namespace: "android_app", package_name: appId, sha256_cert_fingerprints: fingerprints },
-    },
-  ];
-  return `${JSON.stringify(statement, null, 2)}\n`;
-}
+export { assetLinks } from "../../src/targets/desktop/standin/asset_links.js";
 
 /** The SHA-256 fingerprint of a PEM certificate, as Android writes it: upper-case hex pairs joined by ":". */
 export function fingerprintOf(pem: string): string {

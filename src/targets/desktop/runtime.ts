@@ -126,6 +126,7 @@ async function openWorld(
     const standIn = await openStandIn({
       hosts: { service: config.serviceHost, partner: partnerHost },
       port: options.standInPort ?? 0,
+      appId: config.appId,
     });
     cleanups.add(() => standIn.close());
     // Only the stand-in's hosts go to the stand-in.

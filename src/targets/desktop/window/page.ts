@@ -77,6 +77,9 @@ const css = `
   #log-panel header { display: flex; align-items: center; gap: 8px; padding: 10px 12px; background: #26282c; }
   #log-panel h1 { margin: 0; font-size: 14px; font-weight: 500; flex: none; }
   #log-count { color: #9a9ca3; font-size: 12px; flex: 1; white-space: nowrap; }
+  #link-form { display: flex; gap: 6px; padding: 6px 12px; border-top: 1px solid #45474d; }
+  #link-url { flex: 1; padding: 4px 8px; border: 1px solid #45474d; border-radius: 6px; background: #16171a; color: inherit; }
+  #link-open { padding: 4px 10px; border: 1px solid #45474d; border-radius: 6px; background: #2f3136; color: inherit; cursor: pointer; }
   #log-filter { width: 150px; padding: 4px 8px; border: 1px solid #45474d; border-radius: 6px; background: #16171a;
     color: inherit; font: inherit; font-size: 12px; }
   #log-clear { padding: 4px 10px; border: 1px solid #45474d; border-radius: 6px; background: #2f3136; color: inherit;
@@ -136,6 +139,7 @@ export function devicePage(script: string): string {
     <input id="log-filter" type="search" placeholder="Filter" aria-label="Filter the log"><button id="log-clear" title="Clears this view; the log itself stays">Clear</button></header>
   <div id="log-note" role="status"></div>
   <div id="log-rows" role="log" aria-live="off"></div>
+  <form id="link-form" aria-label="A link tapped in another app"><input id="link-url" type="url" placeholder="A link tapped in another app: https://…" aria-label="The link"><button id="link-open">Open in the app</button></form>
   <footer id="log-legend"><span class="flag on">G</span> hasGesture <span class="flag on">M</span> isForMainFrame <span class="flag on">R</span> isRedirect: lit true, dim false, dashed null. A row opens its headers.</footer>
 </aside>
 <div id="connection"></div>
