@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
 import { linkToOpen } from "../src/browser/app_links.js";
+import { rendererGoneLine } from "../src/browser/my_browser.js";
 import { buildConfig, serviceConfigFaults } from "../src/app/config.js";
 import { service } from "../src/app/service.config.js";
 import { whatwgUrlParser } from "../src/targets/desktop/url_parser.js";
@@ -132,6 +133,20 @@ describe("links to the service", () => {
     platform.engine.reportCreated();
     await settle();
     assert.deepEqual(platform.engine.page.history, [home, linked]);
+  });
+
+  it("a page view whose renderer went opens the linked page again, and back on it still leads to the start page", async () => {
+    const { platform } = await startApp({
+      before: (p) => {
+        p.toolkit.launchedWith = linked;
+      },
+    });
+    platform.engine.renderProcessGone();
+    assert.deepEqual(platform.engine.page.history, [linked]);
+    assert.equal(platform.log.lines.at(-1), rendererGoneLine({ crashed: true }, true));
+    assert.match(platform.log.lines.at(-1) ?? "", /opens the linked page$/);
+    assert.equal((await platform.toolkit.pressBack()).kind, "consumed");
+    assert.equal(platform.engine.page.currentUrl, home);
   });
 
   it("a linked page that failed to load, with nothing behind: back opens the start page", async () => {

@@ -19,10 +19,13 @@ import { isRootPath } from "./root_pages.js";
 import { pageViewSettings, startRequest } from "./start_page.js";
 import { SystemRequests } from "./system_requests.js";
 
-/** The log line written when the page view's renderer has gone and a new page view takes its place. */
-export function rendererGoneLine(gone: RenderProcessGone): string {
+/**
+ * The log line written when the page view's renderer has gone and a new page view takes its place, which
+ * opens what the first one opened: the start page, or the page of the link the run was launched by.
+ */
+export function rendererGoneLine(gone: RenderProcessGone, linked = false): string {
   const why = gone.crashed ? "it crashed" : "the system ended it";
-  return `Page view renderer gone (${why}): a new page view opens the start page`;
+  return `Page view renderer gone (${why}): a new page view opens the ${linked ? "linked" : "start"} page`;
 }
 
 /** The toolbar row under the status-bar strip, in logical pixels. */
@@ -168,7 +171,7 @@ export class _MyBrowserState implements ScreenState {
             // before the first page view does. The back count goes on.
             onRenderProcessGone: (controller, gone) => {
               if (this.#webViewController === controller) this.#webViewController = undefined;
-              this.platform.log.write(rendererGoneLine(gone));
+              this.platform.log.write(rendererGoneLine(gone, this.#launchedByLink));
               // The new page view opens the start page: what failed is no longer what is shown.
               this.#showFailure(null);
               return true;
