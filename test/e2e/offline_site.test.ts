@@ -37,7 +37,11 @@ async function listen(on: Server, at: number): Promise<number> {
 
 async function stop(on: Server): Promise<void> {
   on.closeAllConnections();
-  await new Promise<void>((resolve) => on.close(() => { resolve(); }));
+  await new Promise<void>((resolve) =>
+    on.close(() => {
+      resolve();
+    }),
+  );
 }
 
 before(async () => {
