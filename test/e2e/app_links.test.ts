@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { standInKeyFingerprint } from "../../src/targets/desktop/standin/asset_links.js";
 import { serviceHost } from "../support/service.js";
+import { whileSwapping } from "../../src/targets/desktop/engine/cdp.js";
 import { browserForFile, sessionForSuite, waitLimit, waitUntil, type Session } from "./support.js";
 
 const browser = browserForFile();
@@ -13,7 +14,8 @@ const linked = `https://${serviceHost}/inner/2`;
 
 async function history(session: Session): Promise<string[]> {
   const view = await session.pageView();
-  const { entries, currentIndex } = await view.session.send("Page.getNavigationHistory");
+  // Refused for the moment a navigation swaps the page's renderer: asked again then, as the page view does.
+  const { entries, currentIndex } = await whileSwapping(() => view.session.send("Page.getNavigationHistory"));
   return entries.slice(0, currentIndex + 1).map((entry) => new URL(entry.url).pathname);
 }
 

@@ -7,13 +7,15 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { offlineRetry, offlineTitle } from "../../src/browser/exit_notice.js";
 import type { StandIn } from "../../src/targets/desktop/standin/server.js";
+import { whileSwapping } from "../../src/targets/desktop/engine/cdp.js";
 import { browserForFile, follow, sessionForSuite, waitLimit, waitUntil, type Session } from "./support.js";
 
 const browser = browserForFile();
 
 async function history(session: Session): Promise<string[]> {
   const view = await session.pageView();
-  const { entries, currentIndex } = await view.session.send("Page.getNavigationHistory");
+  // Refused for the moment a navigation swaps the page's renderer: asked again then, as the page view does.
+  const { entries, currentIndex } = await whileSwapping(() => view.session.send("Page.getNavigationHistory"));
   return entries.slice(0, currentIndex + 1).map((entry) => new URL(entry.url).pathname);
 }
 
@@ -44,7 +46,9 @@ describe("the offline screen on Chromium", { timeout: 90_000 }, () => {
       assert.equal(await session.device.textContent("#cover-button"), offlineRetry);
       assert.equal(await session.device.isVisible("#top-bar"), true, "the top bar stays");
       assert.deepEqual(await history(session), ["/", "/inner/1"], "the failed URL is the current entry");
-      const urls = (await view.session.send("Page.getNavigationHistory")).entries.map((e) => e.url);
+      const urls = (await whileSwapping(() => view.session.send("Page.getNavigationHistory"))).entries.map(
+        (e) => e.url,
+      );
       assert.ok(
         urls.every((url) => url.startsWith("https:")),
         urls.join(" "),

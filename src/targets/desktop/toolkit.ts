@@ -197,8 +197,10 @@ export class DesktopToolkit implements UiToolkit {
 
   readonly #linkListeners = new Set<(url: string) => void>();
 
+  /** The run's link, as a phone's system hands one over: an https URL only. */
   launchLink(): string | null {
-    return this.listeners.launchLink ?? null;
+    const link = this.listeners.launchLink ?? null;
+    return link !== null && /^https:\/\//i.test(link) ? link : null;
   }
 
   onLink(onLink: (url: string) => void): () => void {
