@@ -16,9 +16,10 @@ status=0
 
 test_apk() {
   local apk="$1" name
+  shift
   name="$(basename "$apk" .apk)"
   adb logcat -c
-  npm run android:device-test -- --apk "$apk" --log "$out/$name.app.log" | tee "$out/$name.table.txt"
+  npm run android:device-test -- --apk "$apk" --log "$out/$name.app.log" "$@" | tee "$out/$name.table.txt"
   result=${PIPESTATUS[0]}
   adb logcat -d -v threadtime > "$out/$name.logcat.txt"
   echo "$name: device test exited with $result"
@@ -35,7 +36,8 @@ if [ "${1:-}" = "--standin" ]; then
     fi
     sleep 0.2
   done
-  test_apk "$2"
+  # The link case opens an inner page of the stand-in, the host that APK is built for.
+  test_apk "$2" --link-url "https://10.0.2.2:47480/inner/1"
   kill "$standin"
   wait "$standin"
   shift 2

@@ -47,6 +47,7 @@ describe("npm run configure", () => {
     assert.deepEqual(stale, [
       "nativescript.config.ts",
       "App_Resources/Android/app.gradle",
+      "App_Resources/Android/src/main/AndroidManifest.xml",
       "App_Resources/Android/src/main/res/values/strings.xml",
       "App_Resources/Android/src/main/res/values/colors.xml",
     ]);
@@ -81,6 +82,38 @@ describe("npm run configure", () => {
         .replace(/versionCode \d+/, "")
         .replace(/versionName "[^"]+"/, ""),
     );
+  });
+
+  it("writes a verified App Link filter for the service's host and each origin named for links, and nothing else of the manifest", () => {
+    const dir = projectCopy();
+    copies.push(dir);
+    const pay = "https://pay.shop.test";
+    const linked = {
+      ...another,
+      host: "m.shop.test:8443",
+      trustedOrigins: ["https://m.shop.test:8443", pay],
+      appLinkOrigins: [pay],
+    };
+    for (const file of projectFiles(linked, dir)) writeFileSync(join(dir, file.path), file.content);
+    const manifestPath = "App_Resources/Android/src/main/AndroidManifest.xml";
+    const manifest = readFileSync(join(dir, manifestPath), "utf8");
+    const filters = [
+      ...manifest.matchAll(/<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/g),
+    ].map((m) => m[1] ?? "");
+    assert.equal(filters.length, 2);
+    for (const filter of filters) {
+      assert.match(filter, /<action android:name="android.intent.action.VIEW" \/>/);
+      assert.match(filter, /<category android:name="android.intent.category.BROWSABLE" \/>/);
+      assert.match(filter, /<category android:name="android.intent.category.DEFAULT" \/>/);
+    }
+    assert.match(
+      filters[0] ?? "",
+      /<data android:scheme="https" android:host="m.shop.test" android:port="8443" \/>/,
+    );
+    assert.match(filters[1] ?? "", /<data android:scheme="https" android:host="pay.shop.test" \/>/);
+    const outside = (text: string): string => text.replace(/<!-- App Links,[\s\S]*End of App Links. -->/, "");
+    assert.equal(outside(manifest), outside(readFileSync(join(repo, manifestPath), "utf8")));
+    assert.deepEqual(disagreeing(linked, dir), []);
   });
 
   it("the app's build config takes the same values", () => {

@@ -188,6 +188,30 @@ export class Device {
     return { at: parseDeviceTime(first), result: parseAmStart(rest.join("\n")) };
   }
 
+  /**
+   * Starts the activity as a tap on a link in another app does (a VIEW of the https URL), and waits for its
+   * first frame; the device's clock just before.
+   */
+  async startView(
+    component: string,
+    url: string,
+  ): Promise<{ readonly at: number | null; readonly result: AmStart }> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== "https:") throw new Error(`not an https link: ${url}`);
+    // Quoted for the device's shell: the URL is one word, whatever it holds.
+    const quoted = `'${parsed.href.replace(/'/g, "'\\''")}'`;
+    const said = await this.shell(
+      `date +%s.%N; am start -W -a android.intent.action.VIEW -d ${quoted} -n ${component}`,
+    );
+    const [first = "", ...rest] = said.split("\n");
+    return { at: parseDeviceTime(first), result: parseAmStart(rest.join("\n")) };
+  }
+
+  /** Airplane mode on (no network of any kind) or off (Android 11 on: `cmd connectivity airplane-mode`). */
+  async setAirplaneMode(on: boolean): Promise<void> {
+    await this.ok(["shell", `cmd connectivity airplane-mode ${on ? "enable" : "disable"}`]);
+  }
+
   async pids(appPackage: string): Promise<number[]> {
     return parsePids((await this.run(["shell", `pidof ${appPackage}`])).stdout);
   }

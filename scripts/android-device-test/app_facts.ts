@@ -26,6 +26,14 @@ export const rootPaths: readonly string[] = ["/", "/app-home", "/render_signin"]
 /** How the app reports a page view whose renderer went away and was replaced. */
 export const rendererGonePrefix = "Page view renderer gone (";
 
+/** How the app reports a link the system handed it, taken ("Link opened: /path") or not. */
+export const linkOpenedPrefix = "Link opened: ";
+export const linkRefusedPrefix = "Link not taken: ";
+
+/** How the app reports a page that could not load for the network, and its offline screen's title. */
+export const loadFailedPrefix = "Page could not load (";
+export const offlineTitle = "اتصال برقرار نشد";
+
 /** How the platform reports an error that nothing caught. */
 export const unhandledErrorPrefix = "Unhandled error: ";
 

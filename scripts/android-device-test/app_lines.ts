@@ -4,7 +4,14 @@
  * a back press ("/…", "" or "null"), the report of a page view's renderer gone and replaced, and the
  * platform's report of an error nothing caught.
  */
-import { rendererGonePrefix, rootPaths, unhandledErrorPrefix } from "./app_facts.js";
+import {
+  linkOpenedPrefix,
+  linkRefusedPrefix,
+  loadFailedPrefix,
+  rendererGonePrefix,
+  rootPaths,
+  unhandledErrorPrefix,
+} from "./app_facts.js";
 
 export interface RequestLine {
   readonly url: string;
@@ -75,13 +82,16 @@ export function credentialLeaks(request: RequestLine): string[] {
   return leaks;
 }
 
-export type LineKind = "request" | "unhandledError" | "rendererGone" | "path" | "other";
+export type LineKind =
+  "request" | "unhandledError" | "rendererGone" | "path" | "link" | "loadFailed" | "other";
 
 /** What kind of line the app wrote; "other" is a line of none of its kinds. */
 export function lineKind(text: string): LineKind {
   if (text.startsWith("{url: ")) return "request";
   if (text.startsWith(unhandledErrorPrefix)) return "unhandledError";
   if (text.startsWith(rendererGonePrefix)) return "rendererGone";
+  if (text.startsWith(linkOpenedPrefix) || text.startsWith(linkRefusedPrefix)) return "link";
+  if (text.startsWith(loadFailedPrefix)) return "loadFailed";
   if (text === "" || text === "null" || text.startsWith("/")) return "path";
   return "other";
 }

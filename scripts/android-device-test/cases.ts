@@ -8,7 +8,10 @@ import {
   appId,
   exitNoticeText,
   launchActivity,
+  linkOpenedPrefix,
+  loadFailedPrefix,
   locationPermissions,
+  offlineTitle,
   unhandledErrorPrefix,
 } from "./app_facts.js";
 import { credentialLeaks, isRootPath, lineKind, parseRequestLine } from "./app_lines.js";
@@ -43,6 +46,8 @@ export interface CaseResult {
 export interface RunOptions extends Patience {
   /** The label of a link on the start page that leads to an inner page; else the first one found. */
   readonly innerLink: string | null;
+  /** An https link to an inner page of the APK's service host, for the link case. */
+  readonly linkUrl: string;
 }
 
 class CaseFailed extends Error {}
@@ -478,6 +483,95 @@ async function locationRequest(run: Run, record: Record): Promise<string> {
   return "the app asked for the location permission, which stood at denied";
 }
 
+/**
+ * A launch by a link of the service, as a tap on it in another app makes it (a VIEW intent of the https
+ * URL): the app opens the linked page, back on it (nothing behind) opens the start page, whose presses
+ * then close the app as ever.
+ */
+async function linkLaunch(run: Run, record: Record): Promise<string> {
+  const { device } = run;
+  const path = new URL(run.options.linkUrl).pathname;
+  record.check(!isRootPath(path), `--link-url names the root page ${path}; name an inner page`);
+  await device.forceStop(appId);
+  await device.setPermissions(appId, locationPermissions, true);
+  const { at, result } = await device.startView(component, run.options.linkUrl);
+  record.note(`am start -W -a VIEW -d ${run.options.linkUrl}: Status ${result.status ?? "?"}`);
+  record.check(
+    result.status === "ok",
+    `the activity did not start: ${result.errors.join("; ") || "no status ok"}`,
+  );
+  const pids = await waitFor(
+    "process of the app",
+    async () => {
+      const found = await device.pids(appId);
+      return found.length > 0 ? found : null;
+    },
+    run.options,
+  );
+  run.pid = pids[0] ?? null;
+  if (run.pid !== null) run.pids.add(run.pid);
+  const opened = await nextLine(run, at ?? 0, "link", "the app's line for the link");
+  record.line(opened);
+  record.check(
+    opened.text === `${linkOpenedPrefix}${path}`,
+    `the app did not take the link (a build for another host? give --link-url): ${opened.text}`,
+  );
+  const linked = await pageShown(run, record);
+  const press = await pressBack(run, record, "on the linked page");
+  const first = await nextLine(run, press, "path", "path line on the linked page");
+  record.line(first);
+  record.check(first.text === path, `back reported ${JSON.stringify(first.text)}, not the linked page`);
+  const linkedLabels = linked.labels.join("\n");
+  await waitFor(
+    "start page after back on the linked page",
+    async () => {
+      const { webView } = await screen(run);
+      const labels = webView ? pageLabels(webView).join("\n") : "";
+      return labels !== "" && labels !== linkedLabels ? true : null;
+    },
+    run.options,
+  );
+  await closeFromStartPage(run, record);
+  return "the linked page opened; back on it opened the start page, whose notice and next press closed the app";
+}
+
+async function offlineShown(run: Run): Promise<boolean> {
+  const root = await run.device.uiDump();
+  return nodesWithText(root, offlineTitle).some((node) => attribute(node, "package") === appId);
+}
+
+/**
+ * A launch with no network (airplane mode): the app's offline screen, not the engine's page; the network
+ * back, the app loads the page again by itself. The network is switched back on whatever happens.
+ */
+async function offlineScreen(run: Run, record: Record): Promise<string> {
+  const { device } = run;
+  await device.setAirplaneMode(true);
+  record.note("airplane mode on (cmd connectivity airplane-mode enable)");
+  try {
+    await launch(run, record, true);
+    const failed = await nextLine(run, 0, "loadFailed", "the app's line for the page that could not load");
+    record.line(failed);
+    record.check(failed.text.startsWith(loadFailedPrefix), failed.text);
+    await waitFor(
+      "offline screen of the app's own",
+      async () => ((await offlineShown(run)) ? true : null),
+      run.options,
+    );
+    record.note(`offline screen shown: ${JSON.stringify(offlineTitle)}`);
+  } finally {
+    await device.setAirplaneMode(false);
+    record.note("airplane mode off");
+  }
+  await waitFor(
+    "page loaded again by the app itself",
+    async () => ((await offlineShown(run)) ? null : true),
+    run.options,
+  );
+  await pageShown(run, record);
+  return "offline screen shown with no network; the page loaded again by itself when the network came back";
+}
+
 async function wholeLog(run: Run, record: Record): Promise<string> {
   const lines = await run.log();
   const problems: string[] = [];
@@ -487,8 +581,9 @@ async function wholeLog(run: Run, record: Record): Promise<string> {
     if (kind === "unhandledError") {
       record.line(line);
       problems.push("an unhandled error");
-    } else if (kind === "rendererGone") {
-      // The system may end a renderer to free memory; the app stays, so the line is shown, not failed.
+    } else if (kind === "rendererGone" || kind === "link" || kind === "loadFailed") {
+      // The system may end a renderer to free memory, and the app stays; links and pages that could not
+      // load are the cases' own, which check them: each line is shown, not failed.
       record.line(line);
     } else if (kind === "other") {
       record.line(line);
@@ -520,6 +615,8 @@ const cases: readonly {
   { name: "configuration change, notice open", run: configurationChangeWithNotice },
   { name: "renderer ended in the background", run: rendererEndedInBackground },
   { name: "location request at denied", run: locationRequest },
+  { name: "launch by a link to the service", run: linkLaunch },
+  { name: "offline screen, network off", run: offlineScreen },
   { name: "application log", run: wholeLog },
 ];
 

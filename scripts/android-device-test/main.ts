@@ -11,6 +11,7 @@ import {
   type CommandDefinition,
 } from "../../src/targets/desktop/command_line.js";
 import { Adb, Device, findAdb } from "./adb.js";
+import { buildConfig } from "../../src/app/config.js";
 import { appId, defaultBareApk, defaultDebugApk } from "./app_facts.js";
 import { runBench } from "./bench.js";
 import { runCases } from "./cases.js";
@@ -52,6 +53,11 @@ const command: CommandDefinition = {
       value: "TEXT",
       help: "the label of a link on the start page that opens an inner page (default: the first)",
     },
+    "link-url": {
+      type: "string",
+      value: "URL",
+      help: "an https link to an inner page of the APK's service host, for the link case (default: https://<host>/app-links-check)",
+    },
     "wait-seconds": {
       type: "string",
       value: "N",
@@ -88,6 +94,7 @@ function options(line: CommandLine) {
     serial: stringOf(line, "serial"),
     build: stringOf(line, "build"),
     "inner-link": stringOf(line, "inner-link"),
+    "link-url": stringOf(line, "link-url"),
     "wait-seconds": text("wait-seconds", "30"),
     "poll-ms": text("poll-ms", "250"),
     log: stringOf(line, "log"),
@@ -140,6 +147,10 @@ async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<nu
   const o = options(line);
   if (o.build !== undefined && o.build !== "debug" && o.build !== "release") {
     throw new Stop(exitStatus.setup, "--build takes debug or release");
+  }
+  const linkUrl = o["link-url"];
+  if (linkUrl !== undefined && !/^https:\/\/[^/?#\s']+\/\S*$/.test(linkUrl)) {
+    throw new Stop(exitStatus.setup, "--link-url takes an https URL with a path, https://host/path");
   }
   const patience = {
     waitMs: positiveNumber(o["wait-seconds"], "--wait-seconds") * 1000,
@@ -195,7 +206,11 @@ async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<nu
   console.log(`installed ${o.apk} as ${appId} (${installed} build), data cleared`);
   const { results, log } = await runCases(
     device,
-    { ...patience, innerLink: o["inner-link"] ?? null },
+    {
+      ...patience,
+      innerLink: o["inner-link"] ?? null,
+      linkUrl: o["link-url"] ?? `https://${buildConfig("release").serviceHost}/app-links-check`,
+    },
     debugBuild,
     since,
     (r) => {

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { serviceConfigFaults, type ServiceConfig } from "../../src/app/config.js";
+import { appLinkHosts, serviceConfigFaults, type ServiceConfig } from "../../src/app/config.js";
 import { ConfigError, vectorDrawableOf } from "./vector_drawable.js";
 
 export { ConfigError };
@@ -70,6 +70,40 @@ ${generatedNote}
 `;
 }
 
+const appLinksStart =
+  "\t\t\t<!-- App Links, written by `npm run configure` from src/app/service.config.ts: -->\n";
+const appLinksEnd = "\t\t\t<!-- End of App Links. -->\n";
+
+/**
+ * The activity's App Links: for each host whose links open in the app, a verified VIEW filter of its https
+ * URLs (Android fetches https://<host>/.well-known/assetlinks.json to verify it), with the port where the
+ * host names one.
+ */
+export function appLinkFilters(config: ServiceConfig): string {
+  const filters = appLinkHosts(config).map((hostAndPort) => {
+    const [host, port] = hostAndPort.split(":");
+    const portAttribute = port === undefined ? "" : ` android:port="${port}"`;
+    return `\t\t\t<intent-filter android:autoVerify="true">
+\t\t\t\t<action android:name="android.intent.action.VIEW" />
+\t\t\t\t<category android:name="android.intent.category.DEFAULT" />
+\t\t\t\t<category android:name="android.intent.category.BROWSABLE" />
+\t\t\t\t<data android:scheme="https" android:host="${host ?? ""}"${portAttribute} />
+\t\t\t</intent-filter>
+`;
+  });
+  return `${appLinksStart}${filters.join("")}${appLinksEnd}`;
+}
+
+/** The manifest with its App Links block made from the config; the rest is hand-written and kept. */
+function manifestWithAppLinks(text: string, path: string, config: ServiceConfig): string {
+  const start = text.indexOf(appLinksStart);
+  const end = text.indexOf(appLinksEnd);
+  if (start < 0 || end < start || text.indexOf(appLinksStart, start + 1) >= 0) {
+    throw new ConfigError(`${path}: expected one App Links block; put it back as the project had it`);
+  }
+  return text.slice(0, start) + appLinkFilters(config) + text.slice(end + appLinksEnd.length);
+}
+
 /**
  * Every file the config decides, as it must read for `config`, given the project under `root` (the files
  * with hand-written parts are read from there). Throws a ConfigError for a config that cannot be built.
@@ -87,6 +121,7 @@ export function projectFiles(config: ServiceConfig, root: string): ProjectFile[]
 
   const nsConfig = "nativescript.config.ts";
   const gradle = "App_Resources/Android/app.gradle";
+  const manifest = "App_Resources/Android/src/main/AndroidManifest.xml";
   let gradleText = read(gradle);
   gradleText = replaceOne(
     gradleText,
@@ -116,6 +151,7 @@ export function projectFiles(config: ServiceConfig, root: string): ProjectFile[]
       content: replaceOne(read(nsConfig), nsConfig, /^(\s*id: )"[^"\n]*"/m, `"${config.appId}"`, "id"),
     },
     { path: gradle, content: gradleText },
+    { path: manifest, content: manifestWithAppLinks(read(manifest), manifest, config) },
     { path: `${res}/values/strings.xml`, content: stringsXml(config) },
     { path: `${res}/values/colors.xml`, content: colorsXml(config) },
     {

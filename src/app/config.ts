@@ -25,6 +25,11 @@ export interface BuildConfig {
   readonly launcherName: string;
   /** The Android application id. */
   readonly appId: string;
+  /**
+   * The hosts (with `:port` where it is not 443) whose https links the system may hand the app to open:
+   * the service's own first, then those of `appLinkOrigins`.
+   */
+  readonly linkHosts: readonly string[];
   /** Remote debugging of page contents: debug builds only. */
   readonly remoteDebugging: boolean;
 }
@@ -38,8 +43,15 @@ export function buildConfig(buildType: BuildType, from: ServiceConfig = service)
     topBarColour: from.colours.topBar,
     launcherName: from.launcherName,
     appId: from.appId,
+    linkHosts: appLinkHosts(from),
     remoteDebugging: buildType === "debug",
   };
+}
+
+/** The hosts whose https links open in the app: the service's own, then the config's other origins'. */
+export function appLinkHosts(config: ServiceConfig): string[] {
+  const others = (config.appLinkOrigins ?? []).map((origin) => origin.replace(/^https:\/\//, ""));
+  return [config.host, ...others.filter((host) => host !== config.host)];
 }
 
 const hostPattern =
@@ -62,6 +74,12 @@ export function serviceConfigFaults(config: ServiceConfig): string[] {
   for (const origin of config.trustedOrigins) {
     if (!originPattern.test(origin))
       faults.push(`trustedOrigins: "${origin}" is not an origin (scheme://host[:port], no path)`);
+  }
+  for (const origin of config.appLinkOrigins ?? []) {
+    if (!/^https:\/\/[^/?#\s@:]+$/.test(origin) || !config.trustedOrigins.includes(origin))
+      faults.push(
+        `appLinkOrigins: "${origin}" is not one of trustedOrigins as https://host (the default port, no path)`,
+      );
   }
   if (!appIdPattern.test(config.appId))
     faults.push(

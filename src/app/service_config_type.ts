@@ -10,6 +10,11 @@ export interface ServiceConfig {
    * port. Every other origin is refused.
    */
   readonly trustedOrigins: readonly string[];
+  /**
+   * Origins among `trustedOrigins` (https, the default port) whose links, tapped in another app, open in this
+   * one as the service's own do; absent: the service's own only.
+   */
+  readonly appLinkOrigins?: readonly string[];
   /** The Android application id. */
   readonly appId: string;
   /** The name under the launcher icon. */

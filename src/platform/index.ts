@@ -1,6 +1,7 @@
 import type { DevicePermissionService } from "./device_permissions.js";
 import type { LocationPermissionService } from "./location.js";
 import type { AppLog } from "./log.js";
+import type { NetworkWatch } from "./network.js";
 import type { PageViewEngine } from "./page_view.js";
 import type { UiToolkit } from "./toolkit.js";
 import type { UrlParser } from "./url.js";
@@ -8,6 +9,7 @@ import type { UrlParser } from "./url.js";
 export type * from "./device_permissions.js";
 export type * from "./location.js";
 export type * from "./log.js";
+export type * from "./network.js";
 export type * from "./page_view.js";
 export type * from "./toolkit.js";
 export type * from "./url.js";
@@ -22,4 +24,6 @@ export interface Platform {
   readonly devicePermissions: () => DevicePermissionService;
   readonly log: AppLog;
   readonly urls: UrlParser;
+  /** The way to the service; one instance per process, created on first use. */
+  readonly network: () => NetworkWatch;
 }

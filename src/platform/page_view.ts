@@ -141,6 +141,34 @@ export interface PageViewController {
   evaluateJavascript(source: string): Promise<unknown>;
   /** One step back in the page view's own history; does nothing when there is no earlier entry. */
   goBack(): Promise<void>;
+  /** Loads the current history entry again (for a load that failed: the URL that failed). */
+  reload(): Promise<void>;
+  /** Whether the page view's own history has an entry before the current one. */
+  canGoBack(): Promise<boolean>;
+  /** Loads a URL in the page view as a new history entry, as a tap on a link to it would. */
+  loadUrl(url: string): Promise<void>;
+}
+
+/**
+ * Why a load of the page view's main frame failed on the way to the service. Only failures of the network
+ * are reported: an HTTP error status is a page of the service, and a page its service worker answers is
+ * the service's own, so neither is a failure.
+ */
+export type LoadFailureKind =
+  /** The device has no network, or the host's name could not be resolved. */
+  | "hostLookup"
+  /** The connection was refused, reset or never made. */
+  | "connect"
+  | "timeout"
+  /** The TLS handshake failed (or the certificate was refused). */
+  | "tls"
+  /** Any other failure of the network on the way (a closed connection, an unreadable answer). */
+  | "io";
+
+export interface LoadFailure {
+  /** The URL that failed, as the engine reports it. */
+  readonly url: string;
+  readonly kind: LoadFailureKind;
 }
 
 /** A page's request for protected resources. */
@@ -228,4 +256,11 @@ export interface PageViewHandlers {
     controller: PageViewController,
     request: FileChooserRequest,
   ): Promise<FileChooserDecision>;
+  /**
+   * A load of the main frame failed on the network (see LoadFailure); the engine has kept the failed URL
+   * as its current history entry. Absent: the engine's own error page is all there is.
+   */
+  onMainFrameLoadFailed?(controller: PageViewController, failure: LoadFailure): void;
+  /** A main-frame page has loaded (an HTTP error status included): what failed before is no longer shown. */
+  onMainFrameLoaded?(controller: PageViewController, url: string): void;
 }

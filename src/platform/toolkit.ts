@@ -34,7 +34,8 @@ export interface TextStyle {
 
 export type TextDirection = "ltr" | "rtl";
 
-export type View = BackGuardView | ScreenFrameView | PageViewView | TextDirectionView | AlertDialogView;
+export type View =
+  BackGuardView | ScreenFrameView | PageViewView | TextDirectionView | AlertDialogView | ErrorScreenView;
 
 /**
  * Asked on a system back press while its screen is the top-most view. The toolkit's contract:
@@ -60,6 +61,11 @@ export interface ScreenFrameView {
   readonly topBar: TopBar;
   readonly body: View;
   readonly resizeToAvoidKeyboard: boolean;
+  /**
+   * A screen of the app's own over the whole body while it is set; the body stays beneath it as it is (a
+   * page view keeps its page and history, and takes no input while covered). Absent or null: the body shows.
+   */
+  readonly cover?: ErrorScreenView | null;
 }
 
 export interface TopBar {
@@ -89,6 +95,28 @@ export interface TextDirectionView {
   readonly kind: "textDirection";
   readonly direction: TextDirection;
   readonly child: View;
+}
+
+/**
+ * A screen of the app's own that says why the body cannot be shown: a title, a line of text under it and
+ * one button, centred in the given direction, on the app's colours. Drawn by the toolkit: no page is loaded.
+ */
+export interface ErrorScreenView {
+  readonly kind: "errorScreen";
+  readonly direction: TextDirection;
+  readonly backgroundColour: Colour;
+  readonly textColour: Colour;
+  readonly title: string;
+  readonly message: string | null;
+  readonly action: TextButton;
+}
+
+export interface TextButton {
+  readonly label: string;
+  /** The button's background; its text takes the screen's background colour. */
+  readonly colour: Colour;
+  /** Started by the toolkit on a tap; a rejection is reported as an unhandled error. */
+  readonly onPressed: () => Promise<void>;
 }
 
 /** A modal alert dialog. */
@@ -125,6 +153,11 @@ export interface ScreenState {
   initState(): void;
   /** Describes the screen's view; called again whenever the toolkit needs it. */
   build(context: ViewContext): View;
+  /**
+   * Called once when the screen's run is over (the toolkit builds the screen afresh for the next run): the
+   * state lets go of what it watches. Not called while the process ends.
+   */
+  dispose?(): void;
 }
 
 /** The application frame. */
@@ -153,6 +186,21 @@ export interface UiToolkit {
    * has closed it.
    */
   showDialog(context: ViewContext, route: DialogRoute): Promise<void>;
+  /**
+   * The link the system started the application's current run with, as its text: on a phone, the data of a
+   * VIEW intent with an https URL (nothing else of the intent). Null for a launch of any other kind.
+   */
+  launchLink(): string | null;
+  /**
+   * Calls `onLink` with each link of that kind the system hands the running application (a phone's
+   * onNewIntent), until the answer, a stop, is called.
+   */
+  onLink(onLink: (url: string) => void): () => void;
+  /**
+   * The state of the screen in this context has changed: the toolkit describes the screen afresh at once
+   * and brings what it shows in line (the page view stays as it is).
+   */
+  markNeedsBuild(context: ViewContext): void;
   /**
    * Runs a routine at once that nobody waits for. A failure, thrown or rejected, is reported in the
    * application log as an unhandled error.

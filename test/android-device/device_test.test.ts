@@ -54,8 +54,8 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
     const starts = shell.flatMap((c, i) => (c.includes("am start -W") ? [i] : []));
     assert.equal(
       starts.length,
-      7,
-      "start-up, the relaunch, the inner page, the configuration change, the renderer (twice), the location request",
+      9,
+      "start-up, the relaunch, the inner page, the configuration change, the renderer (twice), the location request, the link, the launch with no network",
     );
     // The relaunch goes into the process the exit left: nothing stops the app between the two.
     const relaunch = starts[1] ?? 0;
@@ -77,7 +77,17 @@ describe("device test against a fake adb: an app that behaves", { concurrency: 2
       `^pm (grant|revoke) ${quoted(appId)} android\\.permission\\.ACCESS_(FINE|COARSE)_LOCATION$`,
       "u",
     );
-    const location = starts.at(-1) ?? 0;
+    const location = starts[6] ?? 0;
+    // The link case starts the app by a VIEW of the link, and the network is switched back on after the
+    // offline case.
+    assert.match(
+      shell[starts[7] ?? 0] ?? "",
+      / -a android\.intent\.action\.VIEW -d 'https:\/\/[^']+\/app-links-check' -n /u,
+    );
+    assert.deepEqual(
+      shell.filter((c) => c.startsWith("cmd connectivity airplane-mode")),
+      ["cmd connectivity airplane-mode enable", "cmd connectivity airplane-mode disable"],
+    );
     assert.match(lastBefore(starts[0] ?? 0, permission) ?? "", /^pm grant /u);
     assert.match(lastBefore(starts[2] ?? 0, permission) ?? "", /^pm grant /u);
     assert.match(lastBefore(location, permission) ?? "", /^pm revoke /u);
@@ -155,6 +165,7 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
         "launch after the app closed itself": /the app's activity is still there after its exit/u,
         "back on an inner page": /no exit notice/u,
         "configuration change, notice open": /no exit notice on screen/u,
+        "launch by a link to the service": /no exit notice on screen/u,
       },
     },
     {
@@ -164,6 +175,7 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
         "back on the start page": /the press that closed the notice reached the back guard/u,
         "launch after the app closed itself": /the press that closed the notice reached the back guard/u,
         "configuration change, notice open": /the press that closed the notice reached the back guard/u,
+        "launch by a link to the service": /the press that closed the notice reached the back guard/u,
       },
     },
     {
@@ -174,6 +186,7 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
         "launch after the app closed itself": /no exit notice on screen/u,
         "back on an inner page": /no exit notice on screen/u,
         "configuration change, notice open": /no exit notice on screen/u,
+        "launch by a link to the service": /no exit notice on screen/u,
       },
     },
     {
@@ -183,7 +196,28 @@ describe("device test against a fake adb: an app that misbehaves", { concurrency
         "back on the start page": /reported the path "\/home", not a root page/u,
         "launch after the app closed itself": /the app's activity is still there after its exit/u,
         "back on an inner page": /one step back led to "\/home", not the start page/u,
+        "launch by a link to the service": /reported the path "\/home", not a root page/u,
       },
+    },
+    {
+      name: "a link the app does not take",
+      setup: { faults: { linkNotTaken: true } },
+      failed: { "launch by a link to the service": /the app did not take the link/u },
+    },
+    {
+      name: "back on a linked page with nothing behind it that stays",
+      setup: { faults: { linkBackStays: true } },
+      failed: { "launch by a link to the service": /no start page after back on the linked page/u },
+    },
+    {
+      name: "the engine's error page with no network",
+      setup: { faults: { engineErrorPage: true } },
+      failed: { "offline screen, network off": /no offline screen of the app's own/u },
+    },
+    {
+      name: "no retry when the network comes back",
+      setup: { faults: { noRetry: true } },
+      failed: { "offline screen, network off": /no page loaded again by the app itself/u },
     },
     {
       name: "closes on an inner page",

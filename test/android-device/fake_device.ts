@@ -34,7 +34,11 @@ export type Faults = Partial<
     | "countSurvivesRelaunch"
     | "noticeLostOnConfigChange"
     | "crashOnRendererGone"
-    | "noKillPermission",
+    | "noKillPermission"
+    | "linkNotTaken"
+    | "linkBackStays"
+    | "engineErrorPage"
+    | "noRetry",
     boolean
   > & { startPath: string; slowBack: number }
 >;

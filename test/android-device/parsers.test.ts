@@ -3,13 +3,23 @@ import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 
 import { requestText } from "../../src/app/request_logger.js";
-import { exitNoticeText as appNoticeText } from "../../src/browser/exit_notice.js";
+import {
+  exitNoticeText as appNoticeText,
+  offlineTitle as appOfflineTitle,
+} from "../../src/browser/exit_notice.js";
 import { rendererGoneLine } from "../../src/browser/my_browser.js";
+import { linkOpenedLine, linkRefusedLine } from "../../src/browser/app_links.js";
+import { loadFailedLine } from "../../src/browser/offline_screen.js";
 import { rootPaths as appRootPaths } from "../../src/browser/root_pages.js";
 import { androidUrlParser } from "../../src/targets/android/url_parser.js";
 import { continuationMark, splitLogLine } from "../../src/targets/shared/log_entries.js";
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
-import { exitNoticeText, launchActivity, rootPaths } from "../../scripts/android-device-test/app_facts.js";
+import {
+  exitNoticeText,
+  launchActivity,
+  offlineTitle,
+  rootPaths,
+} from "../../scripts/android-device-test/app_facts.js";
 import { credentialLeaks, lineKind, parseRequestLine } from "../../scripts/android-device-test/app_lines.js";
 import {
   activityRecords,
@@ -67,6 +77,7 @@ const line = (r: ServiceWorkerRequest): string => requestText(r, androidUrlParse
 describe("device test: what it expects of the app", () => {
   it("holds the same notice text and root paths as the app", () => {
     assert.equal(exitNoticeText, appNoticeText);
+    assert.equal(offlineTitle, appOfflineTitle);
     assert.deepEqual(rootPaths, appRootPaths);
   });
 
@@ -260,6 +271,10 @@ describe("device test: request lines", () => {
       ["Unhandled error: TypeError: x is undefined", "unhandledError"],
       [rendererGoneLine({ crashed: true }), "rendererGone"],
       [rendererGoneLine({ crashed: false }), "rendererGone"],
+      [rendererGoneLine({ crashed: true }, true), "rendererGone"],
+      [linkOpenedLine("/post/7"), "link"],
+      [linkRefusedLine, "link"],
+      [loadFailedLine({ url: "https://x/", kind: "hostLookup" }), "loadFailed"],
       ["something else", "other"],
     ];
     for (const [text, kind] of cases) assert.equal(lineKind(text), kind, text);

@@ -39,6 +39,7 @@ import type {
   WebChromeHooks,
   WebViewClientHooks,
   LinkHooks,
+  LoadHooks,
   FileChooserHook,
 } from "../../src/targets/android/native.js";
 import { serviceHost } from "../support/service.js";
@@ -58,8 +59,25 @@ export class FakeView implements NativeViewGroup, NativeLinearLayout, NativeImag
   /** The spans of the text last set, as [span, start, end, flags]. */
   spans: [NativeSpan, number, number, number][] = [];
   textSize: [number, number] | null = null;
+  visibility = 0;
+  clickable = false;
+  gravity: number | null = null;
+  textColour: number | null = null;
 
   constructor(readonly kind: string) {}
+
+  setVisibility(visibility: number): void {
+    this.visibility = visibility;
+  }
+  setClickable(clickable: boolean): void {
+    this.clickable = clickable;
+  }
+  setGravity(gravity: number): void {
+    this.gravity = gravity;
+  }
+  setTextColor(colour: number): void {
+    this.textColour = colour;
+  }
 
   setLayoutParams(params: NativeLayoutParams): void {
     this.layoutParams = params;
@@ -240,8 +258,9 @@ export class FakeWebView extends FakeView implements NativeWebView {
     this.webViewClient = client;
   }
   /** The hooks of the WebViewClient the adapter set. */
-  get clientHooks(): WebViewClientHooks & LinkHooks {
-    const hooks = (this.webViewClient as { hooks?: WebViewClientHooks & LinkHooks } | null)?.hooks;
+  get clientHooks(): WebViewClientHooks & LinkHooks & LoadHooks {
+    const hooks = (this.webViewClient as { hooks?: WebViewClientHooks & LinkHooks & LoadHooks } | null)
+      ?.hooks;
     if (!hooks) throw new Error("no WebViewClient with hooks");
     return hooks;
   }
@@ -303,6 +322,32 @@ export class FakeWebView extends FakeView implements NativeWebView {
     this.calls.push(`restoreState(${String(this.url)})`);
     return { size: pages.length };
   }
+  /** What canGoBack answers. */
+  backEntries = false;
+  canGoBack(): boolean {
+    return this.backEntries;
+  }
+  reload(): void {
+    this.calls.push("reload()");
+  }
+  /**
+   * A main-frame load of `url` fails as the WebView reports it: the error (with the WebViewClient's code
+   * and the engine's text), then its error page's end, which keeps the URL that failed.
+   */
+  failLoad(url: string, code: number, description: string): void {
+    this.url = url;
+    this.clientHooks.onReceivedError(this, webResourceRequest({ url, isForMainFrame: true }), {
+      getErrorCode: () => code,
+      getDescription: () => description,
+    });
+    this.clientHooks.onPageFinished(this, url);
+  }
+  /** A main-frame page of `url` loads: its start, then its end. */
+  finishLoad(url: string): void {
+    this.url = url;
+    this.clientHooks.onPageStarted(this, url);
+    this.clientHooks.onPageFinished(this, url);
+  }
   clearCache(includeDiskFiles: boolean): void {
     this.calls.push(`clearCache(${includeDiskFiles})`);
   }
@@ -313,6 +358,11 @@ export class FakeWebView extends FakeView implements NativeWebView {
 }
 
 export class FakeActivity implements NativeActivity {
+  /** The intent the activity was started with: the launcher's by default. */
+  intent: NativeIntent | null = null;
+  getIntent(): NativeIntent | null {
+    return this.intent;
+  }
   /** How many times the app called finish(). */
   finished = 0;
   /** Set by finish(), or by the system finishing the activity (its task removed, say). */
@@ -654,6 +704,12 @@ export class FakeAndroid implements AndroidBindings {
   newFrameLayout = () => (this.#context("a FrameLayout"), new FakeView("FrameLayout"));
   newImageButton = () => (this.#context("an ImageButton"), new FakeView("ImageButton"));
   newTextView = () => (this.#context("a TextView"), new FakeView("TextView"));
+  newButton = () => (this.#context("a Button"), new FakeView("Button"));
+  /** The default-network callbacks registered, each the onAvailable it calls on the main thread. */
+  readonly networkCallbacks: (() => void)[] = [];
+  watchDefaultNetwork = (onAvailable: () => void): void => {
+    this.networkCallbacks.push(onAvailable);
+  };
   newSpannableString = (text: string) => new FakeSpannableString(text);
   wordSpacingSpan = (spacing: number): NativeSpan => new FakeWordSpacingSpan(spacing, this.sdkInt);
   layoutParams = (width: number, height: number, weight: number) => ({ width, height, weight });
@@ -798,6 +854,15 @@ export class FakeAndroid implements AndroidBindings {
   onActivityDestroyed = (listener: (activity: NativeActivity) => void): void => {
     this.#destroyed.push(listener);
   };
+  readonly #newIntents: ((activity: NativeActivity, intent: NativeIntent) => void)[] = [];
+  onNewIntent = (listener: (activity: NativeActivity, intent: NativeIntent) => void): void => {
+    this.#newIntents.push(listener);
+  };
+  /** The system hands a running activity an intent (singleTask: a link tapped while the app runs). */
+  deliverNewIntent(activity: FakeActivity, intent: NativeIntent): void {
+    activity.intent = intent;
+    for (const listener of this.#newIntents) listener(activity, intent);
+  }
 
   /** Activities created and not yet destroyed, oldest first. */
   readonly #alive: FakeActivity[] = [];

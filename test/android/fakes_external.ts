@@ -85,6 +85,12 @@ export class FakeIntent implements NativeIntent {
   getData(): NativeUri | null {
     return this.data === null ? null : uri(this.data);
   }
+  getAction(): string | null {
+    return this.action;
+  }
+  getDataString(): string | null {
+    return this.data;
+  }
   getClipData(): NativeClipData | null {
     const clip = this.clip;
     if (clip === null) return null;

@@ -55,12 +55,14 @@ describe("android page view: creation", () => {
     assert.deepEqual(android.thirdPartyCookies, [[webView, true]]);
   });
 
-  it("keeps load failures on the engine's own error page: the WebViewClient overrides the renderer's end and the links only", async () => {
+  it("keeps the engine's own error page: the WebViewClient overrides the renderer's end, the links and the loads' ends only", async () => {
     const { android } = await startApp();
     const client = android.webViewOnly.webViewClient as { kind: string; hooks: object };
     assert.equal(client.kind, "WebViewClient");
     assert.deepEqual(Object.keys(client.hooks).sort(), [
+      "onPageFinished",
       "onPageStarted",
+      "onReceivedError",
       "onRenderProcessGone",
       "shouldOverrideUrlLoading",
     ]);

@@ -147,6 +147,7 @@ describe("android project", () => {
   it("declares the permissions, RTL support and a body that ends at the keyboard", () => {
     assert.deepEqual(declaredPermissions(manifest), [
       "android.permission.INTERNET",
+      "android.permission.ACCESS_NETWORK_STATE",
       "android.permission.ACCESS_FINE_LOCATION",
       "android.permission.ACCESS_COARSE_LOCATION",
       "android.permission.CAMERA",

@@ -515,6 +515,8 @@ describe("the device window's server: input is checked against the shape of each
     { type: "back" },
     { type: "barrier" },
     { type: "leading" },
+    { type: "cover" },
+    { type: "link", url: "https://m.example.com/post/7" },
     { type: "systemDialog", id: 1, answer: "allow" },
     { type: "systemDialog", id: 9, answer: "never" },
     { type: "sheet", id: 3, answer: "dismiss" },

@@ -74,7 +74,7 @@ export interface Session {
 }
 
 /** Options of the run beyond the test's own (a site to preview). */
-export type SessionOptions = Pick<DesktopOptions, "site">;
+export type SessionOptions = Pick<DesktopOptions, "site" | "launchLink">;
 
 /** The app on a fresh run, and its device window in a new page of `browser` (or of a context of it). */
 export async function openSession(

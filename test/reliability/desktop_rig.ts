@@ -249,6 +249,8 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     engine,
     locationPermission: () => location,
     devicePermissions: () => device,
+    // The rig's service never goes away: nothing to hear of.
+    network: () => ({ watch: () => () => undefined }),
     log,
     urls: whatwgUrlParser,
   };

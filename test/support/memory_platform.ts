@@ -15,7 +15,10 @@ import type {
   DialogRoute,
   GeolocationDecision,
   InterceptedResponse,
+  LoadFailure,
+  LoadFailureKind,
   LocationPermissionService,
+  NetworkWatch,
   PageViewController,
   PageViewEngine,
   PageViewView,
@@ -165,6 +168,41 @@ export class MemoryToolkit implements UiToolkit {
     this.rebuild();
   }
 
+  /** The link the system launched the app with (set before start-up), and the links it hands it later. */
+  launchedWith: string | null = null;
+  readonly #linkListeners = new Set<(url: string) => void>();
+
+  launchLink(): string | null {
+    return this.launchedWith;
+  }
+
+  onLink(onLink: (url: string) => void): () => void {
+    const listener = (url: string): void => {
+      onLink(url);
+    };
+    this.#linkListeners.add(listener);
+    return () => {
+      this.#linkListeners.delete(listener);
+    };
+  }
+
+  /** The system hands the running app a link (a phone's onNewIntent). */
+  sendLink(url: string): void {
+    for (const listener of [...this.#linkListeners]) listener(url);
+  }
+
+  markNeedsBuild(context: ViewContext): void {
+    if (context.viewId !== this.#screenContext.viewId) throw new Error("unknown view context");
+    this.rebuild();
+  }
+
+  /** A tap on the button of the screen that covers the body; the toolkit starts its action. */
+  tapCoverButton(): void {
+    const cover = find(this.#currentView(), "screenFrame").cover;
+    if (!cover) throw new Error("nothing covers the body");
+    this.runDetached(cover.action.onPressed);
+  }
+
   /** Describes the screen afresh, as the toolkit does whenever it needs the view. */
   rebuild(): void {
     if (!this.state) throw new Error("no app is running");
@@ -271,6 +309,8 @@ export class MemoryPageView implements PageViewController {
   readonly history: (string | null)[];
   index = 0;
   readonly scripts: string[] = [];
+  /** How often the current entry was loaded again. */
+  reloads = 0;
   /** Set when its renderer went away: it answers nothing more. */
   gone = false;
 
@@ -319,8 +359,41 @@ export class MemoryPageView implements PageViewController {
     });
   }
 
+  canGoBack(): Promise<boolean> {
+    return this.calls.answer("canGoBack", "page.canGoBack", () => {
+      this.#alive();
+      return this.index > 0;
+    });
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this.calls.answer("loadUrl", `page.loadUrl(${url})`, () => {
+      this.#alive();
+      this.navigate(url);
+    });
+  }
+
+  reload(): Promise<void> {
+    return this.calls.answer("reload", "page.reload", () => {
+      this.#alive();
+      this.reloads += 1;
+    });
+  }
+
   #back(): void {
     if (this.index > 0) this.index -= 1;
+  }
+
+  /** The current entry's load failed on the network; the engine keeps the entry. */
+  loadFailed(kind: LoadFailureKind = "hostLookup"): LoadFailure {
+    const failure: LoadFailure = { url: this.currentUrl ?? "", kind };
+    this.view.handlers.onMainFrameLoadFailed?.(this, failure);
+    return failure;
+  }
+
+  /** The current entry's page loaded. */
+  loaded(): void {
+    this.view.handlers.onMainFrameLoaded?.(this, this.currentUrl ?? "");
   }
 
   requestPermission(origin: string, resources: readonly string[]): Promise<PermissionDecision> {
@@ -515,6 +588,30 @@ export class MemoryDevicePermissions implements DevicePermissionService {
   }
 }
 
+/** The way to the service: a test says when the network comes back. */
+export class MemoryNetwork implements NetworkWatch {
+  readonly #listeners = new Set<() => void>();
+
+  watch(onAvailable: () => void): () => void {
+    const listener = (): void => {
+      onAvailable();
+    };
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  get watchers(): number {
+    return this.#listeners.size;
+  }
+
+  /** The system says a network is the default one again. */
+  available(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   readonly toolkit: MemoryToolkit;
   readonly engine: MemoryEngine;
@@ -522,6 +619,7 @@ export interface MemoryPlatform extends Platform {
   readonly calls: Calls;
   readonly location: MemoryLocationService;
   readonly device: MemoryDevicePermissions;
+  readonly networkWatch: MemoryNetwork;
 }
 
 export function memoryPlatform(): MemoryPlatform {
@@ -532,7 +630,10 @@ export function memoryPlatform(): MemoryPlatform {
   engine.bindTo(toolkit);
   const location = new MemoryLocationService(calls);
   const device = new MemoryDevicePermissions(calls);
+  const networkWatch = new MemoryNetwork();
   return {
+    networkWatch,
+    network: () => networkWatch,
     calls,
     log,
     engine,

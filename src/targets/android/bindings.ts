@@ -5,8 +5,10 @@
  */
 import {
   Application,
+  Utils,
   type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
+  type AndroidActivityNewIntentEventData,
   type AndroidActivityRequestPermissionsEventData,
   type LaunchEventData,
 } from "@nativescript/core";
@@ -16,6 +18,7 @@ import type {
   FileChooserHook,
   JavaStringArray,
   LinkHooks,
+  LoadHooks,
   NativeActivity,
   NativeFileChooserParams,
   NativeGeolocationCallback,
@@ -23,6 +26,7 @@ import type {
   NativeRenderProcessGoneDetail,
   NativeUri,
   NativeUriArrayCallback,
+  NativeWebResourceError,
   NativeWebResourceRequest,
   NativeWebView,
   ServiceWorkerClientHook,
@@ -105,7 +109,7 @@ function urlOnlyRequest(url: string): NativeWebResourceRequest {
 
 @NativeClass()
 class ViewClient extends android.webkit.WebViewClient {
-  hooks!: WebViewClientHooks & LinkHooks;
+  hooks!: WebViewClientHooks & LinkHooks & LoadHooks;
 
   constructor() {
     super();
@@ -136,6 +140,25 @@ class ViewClient extends android.webkit.WebViewClient {
   override onPageStarted(view: android.webkit.WebView, url: string): void {
     const typedView: NativeWebView = view;
     this.hooks.onPageStarted(typedView, url);
+  }
+
+  override onPageFinished(view: android.webkit.WebView, url: string): void {
+    const typedView: NativeWebView = view;
+    this.hooks.onPageFinished(typedView, url);
+  }
+
+  // The runtime routes both overloads here; the WebView (API 23 on) calls the one with the request, and only
+  // the base class's own version calls the deprecated one, which this replaces.
+  override onReceivedError(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest | number,
+    error?: android.webkit.WebResourceError | string,
+  ): void {
+    if (typeof request === "number" || typeof error !== "object") return;
+    const typedView: NativeWebView = view;
+    const typedRequest: NativeWebResourceRequest = request;
+    const typedError: NativeWebResourceError = error;
+    this.hooks.onReceivedError(typedView, typedRequest, typedError);
   }
 }
 
@@ -168,6 +191,21 @@ class BackCallback extends androidx.activity.OnBackPressedCallback {
 
   override handleOnBackPressed(): void {
     this.onPressed();
+  }
+}
+
+@NativeClass()
+class DefaultNetworkCallback extends android.net.ConnectivityManager.NetworkCallback {
+  onNetwork!: () => void;
+
+  constructor() {
+    super();
+    return nativeObject(this);
+  }
+
+  // onAvailable(Network): which network it is plays no part.
+  override onAvailable(): void {
+    this.onNetwork();
   }
 }
 
@@ -265,6 +303,7 @@ export const androidBindings: AndroidBindings = {
   newFrameLayout: () => new android.widget.FrameLayout(context()),
   newImageButton: () => new android.widget.ImageButton(context()),
   newTextView: () => new android.widget.TextView(context()),
+  newButton: () => new android.widget.Button(context()),
   newSpannableString: (text) => new android.text.SpannableString(text),
   wordSpacingSpan: (spacing) => {
     const span = new WordSpacingSpan();
@@ -382,10 +421,45 @@ export const androidBindings: AndroidBindings = {
       parcel.recycle();
     }
   },
+  onNewIntent: (listener) => {
+    Application.android.on(
+      Application.android.activityNewIntentEvent,
+      (args: AndroidActivityNewIntentEventData) => {
+        // The event's intent is typed any; it is the android.content.Intent handed to onNewIntent.
+        listener(args.activity, args.intent as android.content.Intent);
+      },
+    );
+  },
   onActivityDestroyed: (listener) => {
     Application.android.on(Application.android.activityDestroyedEvent, (args: AndroidActivityEventData) => {
       listener(args.activity);
     });
+  },
+
+  // The network
+  watchDefaultNetwork: (onAvailable) => {
+    const main = new android.os.Handler(android.os.Looper.getMainLooper());
+    const manager = Utils.android
+      .getApplicationContext()
+      .getSystemService(android.content.Context.CONNECTIVITY_SERVICE) as android.net.ConnectivityManager;
+    const callback = new DefaultNetworkCallback();
+    if (android.os.Build.VERSION.SDK_INT >= 26) {
+      // The callbacks come on the main thread's looper.
+      callback.onNetwork = onAvailable;
+      manager.registerDefaultNetworkCallback(callback, main);
+      return;
+    }
+    // Before API 26 they come on the system's connectivity thread, where the runtime runs JavaScript too
+    // (enableMultithreadedJavascript): only the post, thread-safe, happens there; the Runnable was made here.
+    const onMain = new java.lang.Runnable({
+      run: () => {
+        onAvailable();
+      },
+    });
+    callback.onNetwork = () => {
+      main.post(onMain);
+    };
+    manager.registerDefaultNetworkCallback(callback);
   },
 
   // Runtime permissions

@@ -30,6 +30,7 @@ export interface Counterparts {
   NativeImageButton: Pair<N.NativeImageButton, android.widget.ImageButton>;
   NativeSpannableString: Pair<N.NativeSpannableString, android.text.SpannableString>;
   NativeTextView: Pair<N.NativeTextView, android.widget.TextView>;
+  NativeButton: Pair<N.NativeButton, android.widget.Button>;
   NativeClickListener: Pair<N.NativeClickListener, android.view.View.OnClickListener>;
   NativeInsets: Pair<N.NativeInsets, androidx.core.graphics.Insets>;
   NativeWindowInsets: Pair<N.NativeWindowInsets, androidx.core.view.WindowInsetsCompat>;
@@ -60,6 +61,8 @@ export interface Counterparts {
   NativeWebView: Pair<N.NativeWebView, android.webkit.WebView>;
   WebChromeHooks: OwnHook<N.WebChromeHooks>;
   WebViewClientHooks: OwnHook<N.WebViewClientHooks>;
+  LoadHooks: OwnHook<N.LoadHooks>;
+  NativeWebResourceError: Pair<N.NativeWebResourceError, android.webkit.WebResourceError>;
   NativeRenderProcessGoneDetail: Pair<
     N.NativeRenderProcessGoneDetail,
     android.webkit.RenderProcessGoneDetail
@@ -115,6 +118,7 @@ interface AndroidValues {
   TRANSPARENT: typeof android.graphics.Color.TRANSPARENT;
   SPAN_EXCLUSIVE_EXCLUSIVE: typeof android.text.Spanned.SPAN_EXCLUSIVE_EXCLUSIVE;
   CATEGORY_BROWSABLE: typeof android.content.Intent.CATEGORY_BROWSABLE;
+  ACTION_VIEW: typeof android.content.Intent.ACTION_VIEW;
   EXTRA_ALLOW_MULTIPLE: typeof android.content.Intent.EXTRA_ALLOW_MULTIPLE;
   EXTRA_MIME_TYPES: typeof android.content.Intent.EXTRA_MIME_TYPES;
   URI_INTENT_SCHEME: typeof android.content.Intent.URI_INTENT_SCHEME;
@@ -124,6 +128,17 @@ interface AndroidValues {
   RESULT_OK: typeof android.app.Activity.RESULT_OK;
   MODE_OPEN_MULTIPLE: typeof android.webkit.WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE;
   VISIBILITY_VISIBLE_NOTIFY_COMPLETED: typeof android.app.DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED;
+  VISIBLE: typeof android.view.View.VISIBLE;
+  INVISIBLE: typeof android.view.View.INVISIBLE;
+  GONE: typeof android.view.View.GONE;
+  LAYOUT_DIRECTION_LTR: typeof android.view.View.LAYOUT_DIRECTION_LTR;
+  TEXT_DIRECTION_LTR: typeof android.view.View.TEXT_DIRECTION_LTR;
+  CENTER: typeof android.view.Gravity.CENTER;
+  ERROR_HOST_LOOKUP: typeof android.webkit.WebViewClient.ERROR_HOST_LOOKUP;
+  ERROR_CONNECT: typeof android.webkit.WebViewClient.ERROR_CONNECT;
+  ERROR_IO: typeof android.webkit.WebViewClient.ERROR_IO;
+  ERROR_TIMEOUT: typeof android.webkit.WebViewClient.ERROR_TIMEOUT;
+  ERROR_FAILED_SSL_HANDSHAKE: typeof android.webkit.WebViewClient.ERROR_FAILED_SSL_HANDSHAKE;
   O: typeof android.os.Build.VERSION_CODES.O;
   P: typeof android.os.Build.VERSION_CODES.P;
   Q: typeof android.os.Build.VERSION_CODES.Q;

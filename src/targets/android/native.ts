@@ -62,6 +62,9 @@ export interface NativeView {
   setPadding(left: number, top: number, right: number, bottom: number): void;
   setBackgroundColor(colour: number): void;
   setLayoutDirection(direction: number): void;
+  /** `visibility` is View.VISIBLE, View.INVISIBLE or View.GONE. */
+  setVisibility(visibility: number): void;
+  setClickable(clickable: boolean): void;
 }
 
 export interface NativeViewGroup extends NativeView {
@@ -71,6 +74,8 @@ export interface NativeViewGroup extends NativeView {
 
 export interface NativeLinearLayout extends NativeViewGroup {
   setOrientation(orientation: number): void;
+  /** `gravity` is a Gravity value. */
+  setGravity(gravity: number): void;
 }
 
 export interface NativeImageButton extends NativeView {
@@ -93,6 +98,14 @@ export interface NativeTextView extends NativeView {
   /** `unit` is a TypedValue.COMPLEX_UNIT_* value. */
   setTextSize(unit: number, size: number): void;
   setTextDirection(direction: number): void;
+  setTextColor(colour: number): void;
+  /** `gravity` is a Gravity value. */
+  setGravity(gravity: number): void;
+}
+
+/** android.widget.Button */
+export interface NativeButton extends NativeTextView {
+  setOnClickListener(listener: NativeClickListener | null): void;
 }
 
 /** android.view.View.OnClickListener, made by the bindings. */
@@ -160,6 +173,8 @@ export interface NativeActivity {
   isChangingConfigurations(): boolean;
   getSharedPreferences(name: string, mode: number): NativeSharedPreferences;
   setTaskDescription(description: NativeTaskDescription): void;
+  /** The intent that started the activity (or the latest given to setIntent). */
+  getIntent(): NativeIntent | null;
 }
 
 /** androidx.activity.OnBackPressedCallback, made by the bindings. */
@@ -258,6 +273,8 @@ export interface NativeWebView extends NativeView {
   getUrl(): string | null;
   evaluateJavascript(script: string, resultCallback: NativeValueCallback | null): void;
   goBack(): void;
+  canGoBack(): boolean;
+  reload(): void;
   clearCache(includeDiskFiles: boolean): void;
   setDownloadListener(listener: NativeDownloadListener | null): void;
   /** Its history into the bundle (not the pages' contents); null where it could not be saved. */
@@ -283,6 +300,26 @@ export interface NativeRenderProcessGoneDetail {
 export interface WebViewClientHooks {
   /** API 26; not called before. True: the app has handled it and the WebView is not used any more. */
   onRenderProcessGone(view: NativeWebView, detail: NativeRenderProcessGoneDetail): boolean;
+}
+
+/** android.webkit.WebResourceError, API 23. */
+export interface NativeWebResourceError {
+  /** A WebViewClient.ERROR_* value. */
+  getErrorCode(): number;
+  /** The engine's text for it ("net::ERR_INTERNET_DISCONNECTED"); the runtime hands the String over as text. */
+  getDescription(): string;
+}
+
+/** The WebViewClient's hooks for what became of a page's load. */
+export interface LoadHooks {
+  /** API 23. A request failed before an answer came: the page's own or one of its resources. */
+  onReceivedError(
+    view: NativeWebView,
+    request: NativeWebResourceRequest,
+    error: NativeWebResourceError,
+  ): void;
+  /** A page of the main frame has loaded: the engine's error page after a failure too. */
+  onPageFinished(view: NativeWebView, url: string): void;
 }
 
 /** The WebViewClient's hooks for links to other apps. */
@@ -393,6 +430,9 @@ export interface NativeIntent {
   setType(type: string | null): NativeIntent;
   getData(): NativeUri | null;
   getClipData(): NativeClipData | null;
+  getAction(): string | null;
+  /** The data URI as text. */
+  getDataString(): string | null;
 }
 
 /** android.webkit.WebChromeClient.FileChooserParams */
@@ -476,6 +516,7 @@ export const androidConstants = {
   SPAN_EXCLUSIVE_EXCLUSIVE: 33,
   /** android.content.Intent */
   CATEGORY_BROWSABLE: "android.intent.category.BROWSABLE",
+  ACTION_VIEW: "android.intent.action.VIEW",
   EXTRA_ALLOW_MULTIPLE: "android.intent.extra.ALLOW_MULTIPLE",
   EXTRA_MIME_TYPES: "android.intent.extra.MIME_TYPES",
   URI_INTENT_SCHEME: 1,
@@ -489,6 +530,20 @@ export const androidConstants = {
   MODE_OPEN_MULTIPLE: 1,
   /** android.app.DownloadManager.Request */
   VISIBILITY_VISIBLE_NOTIFY_COMPLETED: 1,
+  /** android.view.View */
+  VISIBLE: 0,
+  INVISIBLE: 4,
+  GONE: 8,
+  LAYOUT_DIRECTION_LTR: 0,
+  TEXT_DIRECTION_LTR: 3,
+  /** android.view.Gravity */
+  CENTER: 17,
+  /** android.webkit.WebViewClient */
+  ERROR_HOST_LOOKUP: -2,
+  ERROR_CONNECT: -6,
+  ERROR_IO: -7,
+  ERROR_TIMEOUT: -8,
+  ERROR_FAILED_SSL_HANDSHAKE: -11,
   /** android.os.Build.VERSION_CODES, the levels the adapters compare `sdkInt` with */
   O: 26,
   P: 28,

@@ -13,6 +13,7 @@ import {
   type JavaStringArray,
   type LinkHooks,
   type NativeBundle,
+  type LoadHooks,
   type NativeCookieManager,
   type NativePermissionRequest,
   type NativeValueCallback,
@@ -22,13 +23,14 @@ import {
   type WebChromeHooks,
   type WebViewClientHooks,
 } from "./native.js";
+import { loadHooks } from "./load_failures.js";
 import type { PageExitBindings, PageExits } from "./page_exits.js";
 
 export interface PageViewBindings extends PageExitBindings {
   /** android.os.Build.VERSION.SDK_INT */
   readonly sdkInt: number;
   newWebView(): NativeWebView;
-  webViewClient(hooks: WebViewClientHooks & LinkHooks): NativeWebViewClient;
+  webViewClient(hooks: WebViewClientHooks & LinkHooks & LoadHooks): NativeWebViewClient;
   webChromeClient(hooks: WebChromeHooks & FileChooserHook): NativeWebChromeClient;
   valueCallback(onValue: (value: string | null) => void): NativeValueCallback;
   stringArray(values: readonly string[]): JavaStringArray;
@@ -64,6 +66,7 @@ function refuseUnsupported(settings: PageViewSettings): void {
       !settings.interceptPageRequests,
     "request interception",
   );
+  // The engine's error page stays, under the app's own screen where the app shows one for a failure.
   want(settings.engineErrorPage, "an error page of the app's own");
   want(!settings.pullToRefresh, "pull to refresh");
   want(!settings.incognito, "incognito mode");
@@ -131,6 +134,7 @@ export function applySettings(
 export function controllerOf(
   webView: NativeWebView,
   android: Pick<PageViewBindings, "valueCallback">,
+  reloading: () => void = () => undefined,
 ): PageViewController & { gone(): void } {
   let gone = false;
   const waiting = new Set<(error: Error) => void>();
@@ -162,6 +166,19 @@ export function controllerOf(
     async goBack(): Promise<void> {
       alive();
       webView.goBack();
+    },
+    async reload(): Promise<void> {
+      alive();
+      reloading();
+      webView.reload();
+    },
+    async canGoBack(): Promise<boolean> {
+      alive();
+      return webView.canGoBack();
+    },
+    async loadUrl(url: string): Promise<void> {
+      alive();
+      webView.loadUrl(url);
     },
     gone(): void {
       gone = true;
@@ -289,7 +306,14 @@ export function createPageView(
 ): LivePageView {
   const webView = android.newWebView();
   applySettings(webView, view.settings, android);
-  const controller = controllerOf(webView, android);
+  let onReload = (): void => undefined;
+  const controller = controllerOf(webView, android, () => {
+    onReload();
+  });
+  const loads = loadHooks(controller, view.handlers);
+  onReload = () => {
+    loads.reloading();
+  };
   let ended = false;
   const exit = exits.hooksFor(webView, controller, view.handlers);
   const live: LivePageView = {
@@ -316,9 +340,15 @@ export function createPageView(
       guardHooks(
         log,
         "WebViewClient",
-        { ...viewHooks, ...exit.links },
+        { ...viewHooks, ...exit.links, ...loads.hooks },
         // A link hook that could not decide leaves the load to the WebView, as it was before links were handled.
-        { onRenderProcessGone: true, shouldOverrideUrlLoading: false, onPageStarted: undefined },
+        {
+          onRenderProcessGone: true,
+          shouldOverrideUrlLoading: false,
+          onPageStarted: undefined,
+          onReceivedError: undefined,
+          onPageFinished: undefined,
+        },
       ),
     ),
   );

@@ -1,15 +1,22 @@
 /** The Android platform, assembled from the adapters over one set of Android bindings. */
-import type { DevicePermissionService, LocationPermissionService, Platform } from "../../platform/index.js";
+import type {
+  DevicePermissionService,
+  LocationPermissionService,
+  NetworkWatch,
+  Platform,
+} from "../../platform/index.js";
 import { AndroidDevicePermissions } from "./device_permissions.js";
 import { AndroidEngine, type EngineBindings } from "./engine.js";
 import { AndroidLocationPermission } from "./location.js";
 import { androidLog } from "./log.js";
+import { AndroidNetworkWatch, type NetworkBindings } from "./network.js";
 import type { NativeLog } from "./native.js";
 import { AndroidToolkit, type ToolkitBindings } from "./toolkit.js";
 import { RuntimePermissions, type PermissionBindings } from "./runtime_permissions.js";
 import { androidUrlParser } from "./url_parser.js";
 
-export interface AndroidBindings extends EngineBindings, ToolkitBindings, PermissionBindings {
+export interface AndroidBindings
+  extends EngineBindings, ToolkitBindings, PermissionBindings, NetworkBindings {
   readonly log: NativeLog;
 }
 
@@ -25,6 +32,7 @@ export function androidPlatform(android: AndroidBindings): AndroidPlatform {
     (permissions ??= new RuntimePermissions(android, () => toolkit.activity));
   let location: LocationPermissionService | null = null;
   let device: DevicePermissionService | null = null;
+  let network: NetworkWatch | null = null;
   return {
     toolkit,
     engine: new AndroidEngine(android),
@@ -32,5 +40,6 @@ export function androidPlatform(android: AndroidBindings): AndroidPlatform {
     urls: androidUrlParser,
     locationPermission: () => (location ??= new AndroidLocationPermission(runtime())),
     devicePermissions: () => (device ??= new AndroidDevicePermissions(runtime())),
+    network: () => (network ??= new AndroidNetworkWatch(android, log)),
   };
 }

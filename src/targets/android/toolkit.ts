@@ -19,6 +19,7 @@ import type {
   BackGuardView,
   Colour,
   DialogRoute,
+  ErrorScreenView,
   PageViewView,
   ScreenFrameView,
   ScreenState,
@@ -34,9 +35,11 @@ import {
   type NativeAlertDialogBuilder,
   type NativeBackCallback,
   type NativeBundle,
+  type NativeButton,
   type NativeClickListener,
   type NativeDialog,
   type NativeDismissListener,
+  type NativeIntent,
   type NativeImageButton,
   type NativeInsetsListener,
   type NativeInsetTypes,
@@ -52,6 +55,7 @@ import {
   type NativeWebView,
   type NativeWindowInsets,
 } from "./native.js";
+import { linkOf } from "./launch_links.js";
 import { PageExits } from "./page_exits.js";
 import { createPageView, type LivePageView, type PageViewBindings } from "./page_view.js";
 
@@ -62,6 +66,7 @@ export interface ToolkitBindings extends PageViewBindings {
   newFrameLayout(): NativeViewGroup;
   newImageButton(): NativeImageButton;
   newTextView(): NativeTextView;
+  newButton(): NativeButton;
   newSpannableString(text: string): NativeSpannableString;
   /**
    * A span that widens the spaces of its text by `spacing` pixels, through Paint.setWordSpacing.
@@ -109,6 +114,8 @@ export interface ToolkitBindings extends PageViewBindings {
   bundleBytes(bundle: NativeBundle): number;
   /** Calls the listener as each activity is destroyed (its onDestroy). */
   onActivityDestroyed(listener: (activity: NativeActivity) => void): void;
+  /** Calls the listener with each intent a running activity is handed (its onNewIntent). */
+  onNewIntent(listener: (activity: NativeActivity, intent: NativeIntent) => void): void;
 }
 
 const screenContext: ViewContext = { viewId: "screen" };
@@ -137,6 +144,15 @@ interface MountedScreen {
   readonly body: NativeViewGroup;
   readonly backButton: NativeImageButton;
   pageView: LivePageView | null;
+  /** The screen of the app's own over the page view, while the frame has one. */
+  cover: MountedCover | null;
+}
+
+interface MountedCover {
+  readonly root: NativeLinearLayout;
+  readonly title: NativeTextView;
+  readonly message: NativeTextView;
+  readonly button: NativeButton;
 }
 
 /** A dialog the app opened and the user has not closed; `native` is its window on the current activity. */
@@ -169,6 +185,9 @@ export class AndroidToolkit implements UiToolkit {
   #restorePage: NativeBundle | null = null;
   /** Links to other apps, file inputs and downloads, for every page view. */
   readonly #exits: PageExits;
+  /** The link the current run was launched by. */
+  #launchLink: string | null = null;
+  readonly #linkListeners = new Set<(url: string) => void>();
 
   constructor(
     private readonly android: ToolkitBindings,
@@ -193,6 +212,14 @@ export class AndroidToolkit implements UiToolkit {
     android.onActivitySaveState((activity, state) => {
       this.#hook("onActivitySaveState", () => {
         this.#savePage(activity, state);
+      });
+    });
+    android.onNewIntent((activity, intent) => {
+      this.#hook("onNewIntent", () => {
+        // Only the running app's activity: one on its way out has no screen to open it in.
+        if (activity !== this.#activity || !this.#state) return;
+        const link = linkOf(intent);
+        if (link !== null) for (const listener of [...this.#linkListeners]) listener(link);
       });
     });
     android.onActivityDestroyed((activity) => {
@@ -320,7 +347,11 @@ export class AndroidToolkit implements UiToolkit {
     this.#carried?.end();
     this.#carried = null;
     this.#screen = null;
+    const state = this.#state;
     this.#state = null;
+    this.#hook("dispose", () => {
+      state.dispose?.();
+    });
     this.#guard = null;
     for (const dialog of dialogs) dialog.closed();
   }
@@ -354,6 +385,8 @@ export class AndroidToolkit implements UiToolkit {
     if (!app || !activity || this.#state) return;
     const frame = this.#describeTask(app, activity);
     try {
+      // A new run: the intent of the activity that starts it may carry a link to open.
+      this.#launchLink = linkOf(activity.getIntent());
       this.#state = frame.home.createState();
       this.#state.initState();
       this.rebuild();
@@ -395,6 +428,26 @@ export class AndroidToolkit implements UiToolkit {
           : a.newBitmapTaskDescription(label, colour),
     );
     return frame;
+  }
+
+  launchLink(): string | null {
+    return this.#launchLink;
+  }
+
+  onLink(onLink: (url: string) => void): () => void {
+    const listener = (url: string): void => {
+      onLink(url);
+    };
+    this.#linkListeners.add(listener);
+    return () => {
+      this.#linkListeners.delete(listener);
+    };
+  }
+
+  markNeedsBuild(context: ViewContext): void {
+    if (context.viewId !== screenContext.viewId) throw new Error("unknown view context");
+    // A state whose run is over has no screen to describe.
+    if (this.#state) this.rebuild();
   }
 
   /** Describes the screen afresh and brings the native views in line; the page view is created once. */
@@ -442,6 +495,75 @@ export class AndroidToolkit implements UiToolkit {
       pageView.webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
       screen.body.addView(pageView.webView);
     }
+    this.#renderCover(screen, frame.cover ?? null);
+  }
+
+  /**
+   * The screen of the app's own over the body: made once it is asked for, brought in line on each
+   * description, and taken out when it is no longer asked for. The page view under it is hidden (it goes on
+   * loading) and takes no touches; the cover, clickable, takes them all.
+   */
+  #renderCover(screen: MountedScreen, view: ErrorScreenView | null): void {
+    const a = this.android;
+    if (view === null) {
+      if (screen.cover) screen.body.removeView(screen.cover.root);
+      screen.cover = null;
+      screen.pageView?.webView.setVisibility(A.VISIBLE);
+      return;
+    }
+    const cover = screen.cover ?? this.#createCover(screen);
+    const rtl = view.direction === "rtl";
+    cover.root.setLayoutDirection(rtl ? A.LAYOUT_DIRECTION_RTL : A.LAYOUT_DIRECTION_LTR);
+    cover.root.setBackgroundColor(a.parseColour(view.backgroundColour));
+    for (const text of [cover.title, cover.message, cover.button]) {
+      text.setTextDirection(rtl ? A.TEXT_DIRECTION_RTL : A.TEXT_DIRECTION_LTR);
+    }
+    cover.title.setText(view.title);
+    cover.title.setTextColor(a.parseColour(view.textColour));
+    cover.message.setText(view.message ?? "");
+    cover.message.setVisibility(view.message === null ? A.GONE : A.VISIBLE);
+    cover.message.setTextColor(a.parseColour(view.textColour));
+    cover.button.setText(view.action.label);
+    cover.button.setTextColor(a.parseColour(view.backgroundColour));
+    cover.button.setBackgroundColor(a.parseColour(view.action.colour));
+    const action = view.action;
+    cover.button.setOnClickListener(
+      a.clickListener(() => {
+        this.runDetached(action.onPressed);
+      }),
+    );
+    screen.pageView?.webView.setVisibility(A.INVISIBLE);
+  }
+
+  #createCover(screen: MountedScreen): MountedCover {
+    const a = this.android;
+    const px = (dp: number): number => Math.round(dp * a.density());
+    const root = a.newLinearLayout();
+    root.setOrientation(A.VERTICAL);
+    root.setGravity(A.CENTER);
+    root.setClickable(true);
+    root.setPadding(px(32), px(32), px(32), px(32));
+    const text = (size: number): NativeTextView => {
+      const view = a.newTextView();
+      view.setGravity(A.CENTER);
+      view.setTextSize(A.COMPLEX_UNIT_SP, size);
+      view.setPadding(0, 0, 0, px(16));
+      view.setLayoutParams(a.layoutParams(A.MATCH_PARENT, A.WRAP_CONTENT, 0));
+      root.addView(view);
+      return view;
+    };
+    const title = text(20);
+    const message = text(15);
+    const button = a.newButton();
+    button.setTextSize(A.COMPLEX_UNIT_SP, 16);
+    button.setPadding(px(24), px(8), px(24), px(8));
+    button.setLayoutParams(a.layoutParams(A.WRAP_CONTENT, A.WRAP_CONTENT, 0));
+    root.addView(button);
+    root.setLayoutParams(a.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
+    screen.body.addView(root);
+    const cover: MountedCover = { root, title, message, button };
+    screen.cover = cover;
+    return cover;
   }
 
   #createPageView(description: PageViewView): LivePageView {
@@ -480,6 +602,12 @@ export class AndroidToolkit implements UiToolkit {
     screen.pageView = fresh;
     fresh.webView.setLayoutParams(this.android.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
     screen.body.addView(fresh.webView);
+    // Under a cover still shown, which the app takes away once it has been told (it then describes again).
+    if (screen.cover) {
+      screen.body.removeView(screen.cover.root);
+      screen.body.addView(screen.cover.root);
+      fresh.webView.setVisibility(A.INVISIBLE);
+    }
   }
 
   /**
@@ -520,7 +648,7 @@ export class AndroidToolkit implements UiToolkit {
 
     root.setLayoutParams(a.layoutParams(A.MATCH_PARENT, A.MATCH_PARENT, 0));
     this.#host?.addView(root);
-    const screen: MountedScreen = { root, topBar, body, backButton, pageView: null };
+    const screen: MountedScreen = { root, topBar, body, backButton, pageView: null, cover: null };
     this.#screen = screen;
     return screen;
   }

@@ -20,6 +20,7 @@ async function run(options: StartOptions): Promise<number> {
     app = await startDesktop({
       service: options.service,
       ...(options.site !== undefined ? { site: options.site } : {}),
+      ...(options.open !== undefined ? { launchLink: options.open } : {}),
       window,
       buildType: options.buildType,
       notice,

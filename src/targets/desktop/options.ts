@@ -31,6 +31,11 @@ export const startCommand: CommandDefinition = {
       help: "with --site: one more host your pages use, answered by the server at URL",
     },
     real: { type: "boolean", help: "against the real service host of the config, not the stand-in" },
+    open: {
+      type: "string",
+      value: "URL",
+      help: "start as a tap on a link to URL in another app would (the app takes https links of the service's host)",
+    },
     release: { type: "boolean", help: "a release build: no remote debugging of page contents" },
     headless: { type: "boolean", help: "never open a window; print the device window's address instead" },
     port: {
@@ -50,6 +55,8 @@ export const startCommand: CommandDefinition = {
 export interface StartOptions {
   readonly service: "standIn" | "real";
   readonly site?: { readonly url: string; readonly map: readonly string[] };
+  /** The link the run is launched by. */
+  readonly open?: string;
   readonly headless: boolean;
   readonly buildType: "debug" | "release";
   readonly profileDir?: string;
@@ -67,14 +74,16 @@ export function startOptions(line: CommandLine): StartOptions {
     throw new UsageError("--map names further hosts of a site previewed with --site; give --site URL too");
   if (site !== undefined && real)
     throw new UsageError("--site previews your own site in place of the real host; leave out --real");
-  for (const name of ["site", "port", "profile"]) {
+  for (const name of ["site", "port", "profile", "open"]) {
     const values = stringsOf(line, name);
     if (values.some((value) => value === ""))
       throw new UsageError(`--${name} takes a value; it was given an empty one`);
   }
   const port = stringOf(line, "port");
   const profileDir = stringOf(line, "profile");
+  const open = stringOf(line, "open");
   return {
+    ...(open !== undefined ? { open } : {}),
     service: real ? "real" : "standIn",
     ...(site !== undefined ? { site: { url: site, map } } : {}),
     headless: flagOf(line, "headless"),

@@ -13,6 +13,7 @@ import { DesktopDevicePermissions } from "./device_permissions.js";
 import { DesktopEngine } from "./engine/engine.js";
 import { DesktopLocationPermission } from "./location.js";
 import { TerminalLog } from "./log.js";
+import { DesktopNetworkWatch, tcpProbe, type Probe } from "./network.js";
 import { startPageFailedPrefix } from "./engine/start_page.js";
 import { openFront, type Front } from "./preview/front.js";
 import { PreviewOptionError, previewRoutes, type Route } from "./preview/routes.js";
@@ -35,6 +36,8 @@ export interface DesktopOptions {
    * entry (`host=url`) answers one more host the site uses, through a local TLS front.
    */
   readonly site?: { readonly url: string; readonly map?: readonly string[] };
+  /** The run is launched as a tap on a link to this URL in another app would launch it. */
+  readonly launchLink?: string;
   readonly frontPort?: number;
   /** The app's profile folder: Chromium's profile and the device's own state. */
   readonly profileDir?: string;
@@ -123,6 +126,7 @@ async function openWorld(
     const standIn = await openStandIn({
       hosts: { service: config.serviceHost, partner: partnerHost },
       port: options.standInPort ?? 0,
+      appId: config.appId,
     });
     cleanups.add(() => standIn.close());
     // Only the stand-in's hosts go to the stand-in.
@@ -130,6 +134,20 @@ async function openWorld(
     return { standIn, front: null, extraArgs: loopbackServerArgs(hosts, standIn.port, standIn.spkiHash) };
   }
   return { standIn: null, front: null, extraArgs: [] };
+}
+
+/**
+ * Whether the service answers: the stand-in while it takes connections, else a TCP connection to the
+ * previewed site's server or to the real host.
+ */
+function serviceProbe(config: BuildConfig, standIn: StandIn | null, routes: readonly Route[] | null): Probe {
+  if (standIn !== null) return () => Promise.resolve(!standIn.refusing);
+  const site = routes?.[0]?.target;
+  if (site !== undefined) {
+    return tcpProbe(site.hostname, Number(site.port || (site.protocol === "https:" ? 443 : 80)));
+  }
+  const real = new URL(`https://${config.serviceHost}`);
+  return tcpProbe(real.hostname, Number(real.port || 443));
 }
 
 /** The platform the app runs on here, and what the device window draws from it. */
@@ -159,6 +177,9 @@ function desktopPlatform(args: {
   readonly onRemoteDebugging: () => void;
   /** The app's own package, which no link may name. */
   readonly ownPackage: string;
+  /** Whether the service answers: the network watch asks it while the app watches. */
+  readonly probe: Probe;
+  readonly launchLink: string | null;
   readonly cleanups: Cleanups;
 }): DesktopPlatform {
   const { profileDir, log } = args;
@@ -195,6 +216,7 @@ function desktopPlatform(args: {
       args.ended({ closedByApp: true });
     },
     notice: args.notice,
+    launchLink: args.launchLink,
   });
   location = new DesktopLocationPermission(join(profileDir, "device", "location-permission.json"), () =>
     toolkit.showSystemDialog(),
@@ -204,12 +226,17 @@ function desktopPlatform(args: {
     toolkit.showSystemDialog(permission),
   );
   const deviceService = devicePermissions;
+  const network = new DesktopNetworkWatch(args.probe);
+  args.cleanups.add(async () => {
+    network.close();
+  });
   return {
     platform: {
       toolkit,
       engine,
       locationPermission: () => locationService,
       devicePermissions: () => deviceService,
+      network: () => network,
       log,
       urls: whatwgUrlParser,
     },
@@ -300,6 +327,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         );
       },
       ownPackage: config.appId,
+      probe: serviceProbe(config, standIn, routes),
+      launchLink: options.launchLink ?? null,
       cleanups,
     });
 

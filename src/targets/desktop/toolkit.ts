@@ -7,6 +7,7 @@ import type {
   App,
   AppFrame,
   DialogRoute,
+  ErrorScreenView,
   PageViewView,
   ScreenFrameView,
   ScreenState,
@@ -57,6 +58,18 @@ function isPointer(event: DeviceEvent): boolean {
   return event.type === "mouse" || event.type === "touch" || event.type === "wheel";
 }
 
+function errorScreenScene(view: ErrorScreenView): Extract<SceneView, { kind: "errorScreen" }> {
+  return {
+    kind: "errorScreen",
+    direction: view.direction,
+    backgroundColour: view.backgroundColour,
+    textColour: view.textColour,
+    title: view.title,
+    message: view.message,
+    action: { label: view.action.label, colour: view.action.colour },
+  };
+}
+
 function sceneOf(view: View): SceneView {
   switch (view.kind) {
     case "backGuard":
@@ -74,7 +87,10 @@ function sceneOf(view: View): SceneView {
           },
         },
         body: sceneOf(view.body),
+        cover: view.cover ? errorScreenScene(view.cover) : null,
       };
+    case "errorScreen":
+      return errorScreenScene(view);
     case "pageView":
       return { kind: "pageView" };
     case "textDirection":
@@ -100,6 +116,8 @@ export interface ToolkitListeners {
   onClosed(): void;
   /** A runtime message (not an application log line): why a back press failed. */
   notice?(line: string): void;
+  /** The link the run is launched by, as the system would hand it over; none by default. */
+  readonly launchLink?: string | null;
 }
 
 export class DesktopToolkit implements UiToolkit {
@@ -175,6 +193,51 @@ export class DesktopToolkit implements UiToolkit {
 
   runDetached(routine: () => Promise<unknown>): void {
     runDetached(this.log, routine);
+  }
+
+  readonly #linkListeners = new Set<(url: string) => void>();
+
+  /** The run's link, as a phone's system hands one over: an https URL only. */
+  launchLink(): string | null {
+    const link = this.listeners.launchLink ?? null;
+    return link !== null && /^https:\/\//i.test(link) ? link : null;
+  }
+
+  onLink(onLink: (url: string) => void): () => void {
+    const listener = (url: string): void => {
+      onLink(url);
+    };
+    this.#linkListeners.add(listener);
+    return () => {
+      this.#linkListeners.delete(listener);
+    };
+  }
+
+  /**
+   * A link handed to the running app, as a phone's system hands one tapped in another app: only an https
+   * URL, and only to a running app.
+   */
+  sendLink(url: string): void {
+    if (this.#closed || !/^https:\/\//i.test(url)) return;
+    for (const listener of [...this.#linkListeners]) listener(url);
+  }
+
+  markNeedsBuild(context: ViewContext): void {
+    if (context.viewId !== this.#screenContext.viewId) throw new Error("unknown view context");
+    if (!this.#closed) this.#rebuild();
+  }
+
+  /** The screen over the page view, while the app shows one. */
+  get cover(): ErrorScreenView | null {
+    const frame = this.#view === null ? null : findView(this.#view, "screenFrame");
+    return frame?.cover ?? null;
+  }
+
+  /** A tap on the button of the screen over the page view: its action starts and nobody waits for it. */
+  tapCoverButton(): void {
+    if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
+    const cover = this.cover;
+    if (cover) this.runDetached(cover.action.onPressed);
   }
 
   get closed(): boolean {
@@ -259,6 +322,12 @@ export class DesktopToolkit implements UiToolkit {
       case "leading":
         this.tapBackArrow();
         return;
+      case "cover":
+        this.tapCoverButton();
+        return;
+      case "link":
+        this.sendLink(event.url);
+        return;
       case "systemDialog":
         if (this.#systemDialog?.id === event.id) this.#systemDialog.answer(event.answer);
         return;
@@ -279,6 +348,8 @@ export class DesktopToolkit implements UiToolkit {
     // The page takes input only while nothing modal is over it.
     if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
     if (this.sheets.sheet !== null) return;
+    // Nor while the app's own screen covers it.
+    if (this.cover !== null) return;
     const pageView = this.#pageView;
     if (pageView === null) return;
     this.#inputWithEngine += 1;

@@ -117,6 +117,11 @@ function start(component) {
     app.asked = true;
     state.screen = "permission";
   }
+  // With no network the start page cannot load: the app's offline screen, until the network is back.
+  if (pkg === appId && state.offline && state.screen === "page") {
+    state.screen = "offline";
+    log(pkg, "Page could not load (hostLookup): the offline screen shows", at + 0.2);
+  }
   const total = (state.totalTime ?? {})[pkg] ?? 700;
   return (
     `Starting: Intent { cmp=${component} }\nStatus: ok\nLaunchState: ${launch}\nActivity: ${component}\n` +
@@ -133,9 +138,13 @@ function dump() {
         else state.page = "start";
       }
       if (state.page === "start") return screenOf("ui-start-page.xml");
+      // The linked page: an inner page of the service.
+      if (state.page === "linked") return screenOf("ui-inner-page.xml");
       return screenOf(faults.innerMenuLink ? "ui-inner-page-menu.xml" : "ui-inner-page.xml");
     case "notice":
       return screenOf("ui-notice.xml");
+    case "offline":
+      return screenOf(faults.engineErrorPage ? "ui-inner-page.xml" : "ui-offline.xml");
     case "permission":
       return screenOf("ui-permission.xml");
     default:
@@ -227,6 +236,13 @@ function back() {
   }
   if (state.screen !== "page" || state.front !== appId) return;
   const proc = running(appId);
+  if (state.page === "linked") {
+    // Nothing behind the linked page: the app opens the start page.
+    log(appId, state.linkedPath);
+    state.page = faults.linkBackStays ? "linked" : "start";
+    state.backCount = 0;
+    return;
+  }
   if (state.page === "inner" || state.page === "leaving") {
     log(appId, "/help");
     state.page = faults.slowBack ? "leaving" : "start";
@@ -305,6 +321,27 @@ function shell(command) {
     const at = state.clock.toFixed(9);
     tick();
     return done(`${at}\n${start(m[1])}`);
+  }
+  if (
+    (m = /^date \+%s\.%N; am start -W -a android\.intent\.action\.VIEW -d '([^']+)' -n (\S+)$/.exec(command))
+  ) {
+    const at = state.clock.toFixed(9);
+    tick();
+    const said = start(m[2]);
+    const path = new URL(m[1]).pathname;
+    if (faults.linkNotTaken) log(appId, "Link not taken: not a page of the service");
+    else {
+      log(appId, `Link opened: ${path}`);
+      state.page = "linked";
+      state.linkedPath = path;
+    }
+    return done(`${at}\n${said}`);
+  }
+  if ((m = /^cmd connectivity airplane-mode (enable|disable)$/.exec(command))) {
+    state.offline = m[1] === "enable";
+    // The network back: the app loads the page again by itself.
+    if (!state.offline && state.screen === "offline" && !faults.noRetry) state.screen = "page";
+    return done();
   }
   if (command === "date +%s.%N") return done(`${state.clock.toFixed(9)}\n`);
   if ((m = /^getprop (\S+)$/.exec(command))) return done(`${(state.props ?? {})[m[1]] ?? ""}\n`);

@@ -43,6 +43,10 @@ export type DeviceEvent =
   | { readonly type: "back" }
   | { readonly type: "barrier" }
   | { readonly type: "leading" }
+  /** A tap on the button of the app's screen over the page view (the offline screen's "try again"). */
+  | { readonly type: "cover" }
+  /** A link handed to the running app, as one tapped in another app on a phone. */
+  | { readonly type: "link"; readonly url: string }
   /** An answer to the system dialog of that id; one for a dialog no longer shown is dropped. */
   | { readonly type: "systemDialog"; readonly id: number; readonly answer: SystemDialogAnswer }
   /** The system's sheet of that id dismissed (a file picker: backed out of). */

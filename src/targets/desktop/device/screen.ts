@@ -42,8 +42,19 @@ export type SceneView =
         readonly leading: { readonly icon: string; readonly tooltip: string | null } | null;
       };
       readonly body: SceneView;
+      /** The app's own screen over the body, while it shows one. */
+      readonly cover?: Extract<SceneView, { kind: "errorScreen" }> | null;
     }
   | { readonly kind: "pageView" }
+  | {
+      readonly kind: "errorScreen";
+      readonly direction: "ltr" | "rtl";
+      readonly backgroundColour: string;
+      readonly textColour: string;
+      readonly title: string;
+      readonly message: string | null;
+      readonly action: { readonly label: string; readonly colour: string };
+    }
   | { readonly kind: "textDirection"; readonly direction: "ltr" | "rtl"; readonly child: SceneView }
   | {
       readonly kind: "alertDialog";

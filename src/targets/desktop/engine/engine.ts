@@ -34,6 +34,7 @@ import { ShimCalls } from "./shim_calls.js";
 import { untrackPageRequests } from "./page_requests.js";
 import { observeWorkerRequests } from "./worker_requests.js";
 import { watchPageExits, type PageExitEvents } from "./page_exits.js";
+import { watchMainFrameLoads } from "./load_failures.js";
 import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
 
 /** What this target really does with service workers: it sees every request a worker makes. */
@@ -331,6 +332,7 @@ export class DesktopEngine implements PageViewEngine {
         downloadsDir: this.options.downloadsDir ?? join(this.options.profileDir, "Downloads"),
       }),
     );
+    setUp.push(watchMainFrameLoads(session, pageView, view.handlers));
     setUp.push(
       pageView.startScreencast(size, this.options.deviceScaleFactor, (data) => {
         events.onFrame(data);

@@ -115,6 +115,26 @@ export class DesktopPageView implements PageViewController {
     );
   }
 
+  /** Loads the current history entry again: for a load that failed, the URL that failed. */
+  async reload(): Promise<void> {
+    await this.#started;
+    await whileSwapping(() => this.#unlessCrashed(this.session.send("Page.reload", {})));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    await this.#started;
+    const { currentIndex } = await whileSwapping(() =>
+      this.#unlessCrashed(this.session.send("Page.getNavigationHistory")),
+    );
+    return currentIndex > 0;
+  }
+
+  /** Opens a URL as a new history entry, as a link to it does. */
+  async loadUrl(url: string): Promise<void> {
+    await this.#started;
+    await whileSwapping(() => this.#unlessCrashed(this.session.send("Page.navigate", { url })));
+  }
+
   /** The page view takes a new size (the keyboard came or went); the page is not reloaded. */
   async resize(size: Size): Promise<void> {
     await emulate(this.session, this.phone, size);

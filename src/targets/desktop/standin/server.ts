@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { listenOnLoopback } from "../support/net.js";
 import { pinnedIdentity, spkiHashOf } from "../support/tls_identity.js";
+import { assetLinks, standInKeyFingerprint } from "./asset_links.js";
 import { receipt, serviceWorkerScript, standInPage, type StandInHosts } from "./pages.js";
 
 export interface StandInRequest {
@@ -26,6 +27,11 @@ export interface StandIn {
   readonly requests: readonly StandInRequest[];
   /** Settles when the certificate is made; rejects when it cannot be. */
   readonly ready: Promise<void>;
+  /**
+   * While true, the stand-in takes no connection (each is ended as it comes, before TLS) and ends those it
+   * has: the service is down, as a phone without a network would find it.
+   */
+  refusing: boolean;
   close(): Promise<void>;
 }
 
@@ -40,6 +46,8 @@ export interface StandInOptions {
    * server name; by default one is made at start for the stand-in's hosts and pinned.
    */
   readonly identity?: { readonly key: string; readonly cert: string };
+  /** The app id its /.well-known/assetlinks.json vouches for, with the test key; none: it serves none. */
+  readonly appId?: string;
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string, headers = {}): void {
@@ -50,7 +58,7 @@ function send(res: ServerResponse, status: number, type: string, body: string, h
 /** How many of the newest requests the stand-in keeps: a long preview must not grow without end. */
 const keptRequests = 2000;
 
-function handler(hosts: StandInHosts, requests: StandInRequest[]) {
+function handler(hosts: StandInHosts, requests: StandInRequest[], appId: string | undefined) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const host = (req.headers.host ?? "").replace(/:\d+$/, "");
     const url = new URL(req.url ?? "/", `https://${host || hosts.service}`);
@@ -63,6 +71,10 @@ function handler(hosts: StandInHosts, requests: StandInRequest[]) {
     // Trimmed in bulk and in place, so that a request costs no copy.
     if (requests.length >= 2 * keptRequests) requests.splice(0, requests.length - keptRequests);
 
+    if (host === hosts.service && url.pathname === "/.well-known/assetlinks.json" && appId !== undefined) {
+      send(res, 200, "application/json", assetLinks(appId, [standInKeyFingerprint]));
+      return;
+    }
     if (host === hosts.service && url.pathname === "/sw.js") {
       send(res, 200, "text/javascript", serviceWorkerScript);
       return;
@@ -112,8 +124,12 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
   const requests: StandInRequest[] = [];
   const server: Server = createServer(
     given === undefined ? { SNICallback: identity.sniCallback } : { key: given.key, cert: given.cert },
-    handler(hosts, requests),
+    handler(hosts, requests, options.appId),
   );
+  let refusing = false;
+  server.prependListener("connection", (socket: import("node:net").Socket) => {
+    if (refusing) socket.destroy();
+  });
   const port = await listenOnLoopback(server, options.port ?? 0, "stand-in service", options.portFixed);
   return {
     hosts,
@@ -121,6 +137,13 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
     spkiHash: identity.spkiHash,
     requests,
     ready: identity.ready,
+    get refusing() {
+      return refusing;
+    },
+    set refusing(value: boolean) {
+      refusing = value;
+      if (value) server.closeAllConnections();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

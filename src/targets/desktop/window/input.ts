@@ -69,6 +69,8 @@ export const eventShapes: Shapes = {
   back: {},
   barrier: {},
   leading: {},
+  cover: {},
+  link: { url: text(1, 4096) },
   systemDialog: { id: integer(1, Number.MAX_SAFE_INTEGER), answer: oneOf(...systemDialogAnswers) },
   sheet: { id: integer(1, Number.MAX_SAFE_INTEGER), answer: oneOf("dismiss") },
   notice: { id: integer(1, Number.MAX_SAFE_INTEGER) },

@@ -63,6 +63,11 @@ const css = `
   .sheet-cleared, .sheet-note { margin: 6px 0; color: #5f6368; font-size: 12px; }
   .sheet-button { display: block; width: 100%; margin-top: 12px; padding: 12px; border: 0; border-radius: 20px;
     background: #e8f0fe; color: #0b57d0; font-size: 15px; cursor: pointer; }
+  #cover { position: absolute; left: 0; right: 0; display: none; flex-direction: column; align-items: center;
+    justify-content: center; padding: 32px; box-sizing: border-box; text-align: center; }
+  #cover b { font-size: 20px; margin-bottom: 16px; }
+  #cover p { font-size: 15px; margin: 0 0 16px; }
+  #cover button { font-size: 16px; border: 0; border-radius: 4px; padding: 8px 24px; cursor: pointer; }
   #closed-screen { position: absolute; inset: 0; background: #f1f3f4; display: none; align-items: center;
     justify-content: center; flex-direction: column; color: #444; font-size: 16px; }
   #closed-screen b { font-size: 20px; margin-bottom: 8px; color: #1b1b1f; }
@@ -72,6 +77,9 @@ const css = `
   #log-panel header { display: flex; align-items: center; gap: 8px; padding: 10px 12px; background: #26282c; }
   #log-panel h1 { margin: 0; font-size: 14px; font-weight: 500; flex: none; }
   #log-count { color: #9a9ca3; font-size: 12px; flex: 1; white-space: nowrap; }
+  #link-form { display: flex; gap: 6px; padding: 6px 12px; border-top: 1px solid #45474d; }
+  #link-url { flex: 1; padding: 4px 8px; border: 1px solid #45474d; border-radius: 6px; background: #16171a; color: inherit; }
+  #link-open { padding: 4px 10px; border: 1px solid #45474d; border-radius: 6px; background: #2f3136; color: inherit; cursor: pointer; }
   #log-filter { width: 150px; padding: 4px 8px; border: 1px solid #45474d; border-radius: 6px; background: #16171a;
     color: inherit; font: inherit; font-size: 12px; }
   #log-clear { padding: 4px 10px; border: 1px solid #45474d; border-radius: 6px; background: #2f3136; color: inherit;
@@ -117,6 +125,7 @@ export function devicePage(script: string): string {
   <div id="status-strip"><span id="clock"></span><span>&#x25BC; &#x25A0; 100%</span></div>
   <div id="top-bar"><button id="top-bar-back" aria-label="Back"></button><span id="top-bar-title"></span></div>
   <canvas id="page-view" aria-label="The page view" width="0" height="0"></canvas>
+  <div id="cover" role="alert"><b id="cover-title"></b><p id="cover-message"></p><button id="cover-button"></button></div>
   <textarea id="text-input" aria-label="Text for the page" autocomplete="off" spellcheck="false"></textarea>
   <div id="keyboard" aria-label="On-screen keyboard"></div>
   <div id="nav-bar"><button id="nav-back" aria-label="System back">&#x25C1;</button><button aria-label="Home">&#x25CB;</button><button aria-label="Recent apps">&#x25A1;</button></div>
@@ -130,6 +139,7 @@ export function devicePage(script: string): string {
     <input id="log-filter" type="search" placeholder="Filter" aria-label="Filter the log"><button id="log-clear" title="Clears this view; the log itself stays">Clear</button></header>
   <div id="log-note" role="status"></div>
   <div id="log-rows" role="log" aria-live="off"></div>
+  <form id="link-form" aria-label="A link tapped in another app"><input id="link-url" type="url" placeholder="A link tapped in another app: https://…" aria-label="The link"><button id="link-open">Open in the app</button></form>
   <footer id="log-legend"><span class="flag on">G</span> hasGesture <span class="flag on">M</span> isForMainFrame <span class="flag on">R</span> isRedirect: lit true, dim false, dashed null. A row opens its headers.</footer>
 </aside>
 <div id="connection"></div>

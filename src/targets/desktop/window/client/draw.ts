@@ -106,6 +106,7 @@ export function draw(plan: ScenePlan, send: (event: DeviceEvent) => void): void 
   view.style.top = px(plan.pageView.top);
   view.style.width = px(plan.pageView.width);
   view.style.height = px(plan.pageView.height);
+  drawCover(plan.cover, send);
   const keyboard = element("keyboard");
   keyboard.style.display = plan.keyboard.shown ? "flex" : "none";
   keyboard.style.height = px(plan.keyboard.height);
@@ -130,6 +131,30 @@ export function draw(plan: ScenePlan, send: (event: DeviceEvent) => void): void 
   if (plan.systemDialog) layer.appendChild(systemDialog(plan.systemDialog, plan.barrierHeight, send));
   element("closed-screen").style.display = plan.closed ? "flex" : "none";
   document.body.dataset.closed = String(plan.closed);
+}
+
+/** The app's own screen over the page view: its texts, its direction and colours, and its one button. */
+function drawCover(plan: ScenePlan["cover"], send: (event: DeviceEvent) => void): void {
+  const cover = element("cover");
+  cover.style.display = plan ? "flex" : "none";
+  if (plan === null) return;
+  const { view } = plan;
+  cover.style.top = px(plan.top);
+  cover.style.height = px(plan.height);
+  cover.dir = view.direction;
+  cover.style.background = view.backgroundColour;
+  cover.style.color = view.textColour;
+  element("cover-title").textContent = view.title;
+  const message = element("cover-message");
+  message.textContent = view.message ?? "";
+  message.style.display = view.message === null ? "none" : "block";
+  const button = element("cover-button");
+  button.textContent = view.action.label;
+  button.style.background = view.action.colour;
+  button.style.color = view.backgroundColour;
+  button.onclick = () => {
+    send({ type: "cover" });
+  };
 }
 
 /** Room left around the phone in the window, in CSS pixels. */

@@ -53,6 +53,14 @@ back.addEventListener("click", () => {
 element("nav-back").addEventListener("click", () => {
   send({ type: "back" });
 });
+// A link as another app on the phone hands it over: the app decides whether it takes it.
+const linkUrl = elementOf("link-url", HTMLInputElement);
+element("link-form").addEventListener("submit", (event) => {
+  event.preventDefault();
+  const url = linkUrl.value.trim();
+  if (url !== "") send({ type: "link", url });
+  linkUrl.value = "";
+});
 
 addEventListener("resize", fitToWindow);
 // An app window opened taller or wider than the screen (a laptop's) is brought onto it; a tab ignores this.

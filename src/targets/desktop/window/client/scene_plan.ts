@@ -74,6 +74,12 @@ export interface ScenePlan {
     readonly width: number;
     readonly height: number;
   };
+  /** The app's own screen over the page view, in the page view's place; null while none shows. */
+  readonly cover: {
+    readonly top: number;
+    readonly height: number;
+    readonly view: Extract<SceneView, { kind: "errorScreen" }>;
+  } | null;
   readonly keyboard: { readonly shown: boolean; readonly top: number; readonly height: number };
   readonly navigationBar: { readonly height: number };
   /** The barrier under a dialog covers the window: the screen above the navigation bar. */
@@ -114,6 +120,7 @@ export function scenePlan(scene: Scene): ScenePlan {
       width: m.width,
       height: scene.body.height,
     },
+    cover: frame?.cover ? { top: scene.body.top, height: scene.body.height, view: frame.cover } : null,
     keyboard: { shown: scene.keyboardShown, top: windowHeight - m.keyboard, height: m.keyboard },
     navigationBar: { height: m.navigationBar },
     barrierHeight: windowHeight,
