@@ -103,18 +103,42 @@ describe("npm run configure", () => {
   });
 
   const faults: [string, Partial<ServiceConfig>, RegExp][] = [
-    ["a host with a scheme", { host: "https://m.shop.test" }, /^host: /],
-    ["an upper-case host", { host: "M.Shop.test" }, /^host: /],
-    ["a host with a path", { host: "m.shop.test/app" }, /^host: /],
-    ["a host with port 0", { host: "m.shop.test:0" }, /^host: /],
+    [
+      "a host with a scheme, as the scheme",
+      { host: "https://m.shop.test", trustedOrigins: ["https://https://m.shop.test"] },
+      /^host: "https:\/\/m\.shop\.test" names the scheme \(https:\/\/\): .*; write "m\.shop\.test"$/,
+    ],
+    ["an upper-case host", { host: "M.Shop.test" }, /^host: .* lower case; write "m\.shop\.test"$/],
+    ["a host with a path", { host: "m.shop.test/app" }, /^host: .* has a path .*; write "m\.shop\.test"$/],
+    ["a host with port 0", { host: "m.shop.test:0" }, /^host: .* no port from 1 to 65535/],
+    [
+      "a host with port 443",
+      { host: "m.shop.test:443" },
+      /^host: .* default port 443: leave it out; write "m\.shop\.test"$/,
+    ],
+    ["a host with a port too large", { host: "m.shop.test:70000" }, /^host: .* at most 65535/],
     ["no trusted origin", { trustedOrigins: [] }, /^trustedOrigins: name at least/],
     [
       "an origin with a path",
       { trustedOrigins: ["https://m.shop.test/x"] },
       /^trustedOrigins: .* is not an origin/,
     ],
-    ["an id with a dash", { appId: "test.my-shop" }, /^appId: /],
-    ["an id of one word", { appId: "shop" }, /^appId: /],
+    [
+      "an id with a dash",
+      { appId: "test.my-shop" },
+      /^appId: .* "my-shop" does not \(write "test\.my_shop", say\)$/,
+    ],
+    ["an id of one word", { appId: "shop" }, /^appId: .* two or more words/],
+    [
+      "an id word that starts with a digit",
+      { appId: "net.example.2shop" },
+      /^appId: "net\.example\.2shop": each word starts with a letter, and "2shop" does not/,
+    ],
+    [
+      "a colour by name",
+      { colours: { ...projectService.colours, primary: "green" } },
+      /^colours\.primary: "green" is not a colour as #rrggbb \(write/,
+    ],
     [
       "a colour of five digits",
       { colours: { ...projectService.colours, topBar: "#12345" } },
@@ -130,12 +154,45 @@ describe("npm run configure", () => {
   for (const [name, change, says] of faults) {
     it(`refuses ${name}`, () => {
       const config = { ...projectService, ...change };
-      assert.match(serviceConfigFaults(config).join("\n"), says);
+      // One line for the one fault: nothing that follows from it is said again.
+      const said = serviceConfigFaults(config);
+      assert.equal(said.length, 1, said.join("\n"));
+      assert.match(said[0] ?? "", says);
       assert.throws(() => projectFiles(config, repo), ConfigError);
     });
   }
   it("finds nothing wrong with the project's own config", () => {
     assert.deepEqual(serviceConfigFaults(projectService), []);
+  });
+
+  it("takes a host with a port other than 443, and its origin", () => {
+    const ported = withServiceIdentity(projectService, { host: "m.shop.test:8443" });
+    assert.deepEqual(ported.trustedOrigins, ["https://m.shop.test:8443"]);
+    assert.deepEqual(serviceConfigFaults(ported), []);
+  });
+
+  it("says every fault of a config at once", () => {
+    const said = serviceConfigFaults({
+      ...projectService,
+      host: "m.shop.test/app",
+      appId: "shop",
+      versionCode: 0,
+      colours: { ...projectService.colours, topBar: "green" },
+    });
+    assert.deepEqual(
+      said.map((line) => line.split(":")[0]),
+      ["host", "appId", "colours.topBar", "versionCode"],
+    );
+  });
+
+  it("takes an icon by its absolute path, wherever the project is", () => {
+    const dir = projectCopy();
+    copies.push(dir);
+    const icon = join(dir, "elsewhere", "glyph.svg");
+    cpSync(join(repo, projectService.launcherIcon), icon);
+    const config = { ...projectService, launcherIcon: icon };
+    assert.deepEqual(serviceConfigFaults(config), []);
+    assert.deepEqual(disagreeing(config, dir), []);
   });
 
   it("escapes what Android's string resources take specially", () => {
