@@ -30,6 +30,9 @@ after(() => {
   for (const dir of copies) rmSync(dir, { recursive: true, force: true });
 });
 
+/** What a config written without its types checked may hold (tsx runs it unchecked). */
+const notAColour = "green" as `#${string}`;
+
 const another: ServiceConfig = {
   ...withServiceIdentity(projectService, { host: "m.shop.test", appId: "test.shop.app" }),
   launcherName: `Ali's "Shop" & <Co> \\ 2`,
@@ -136,7 +139,7 @@ describe("npm run configure", () => {
     ],
     [
       "a colour by name",
-      { colours: { ...projectService.colours, primary: "green" } },
+      { colours: { ...projectService.colours, primary: notAColour } },
       /^colours\.primary: "green" is not a colour as #rrggbb \(write/,
     ],
     [
@@ -177,7 +180,7 @@ describe("npm run configure", () => {
       host: "m.shop.test/app",
       appId: "shop",
       versionCode: 0,
-      colours: { ...projectService.colours, topBar: "green" },
+      colours: { ...projectService.colours, topBar: notAColour },
     });
     assert.deepEqual(
       said.map((line) => line.split(":")[0]),

@@ -22,6 +22,7 @@ import { resolve } from "node:path";
 import { run } from "node:test";
 import { inspect } from "node:util";
 
+import { commandLineOrExit } from "../src/targets/desktop/command_line.js";
 import { reportLine, reportTokenVariable } from "./support/file_end.js";
 
 /** The longest a whole file may take: the slowest (the soak, many starts of the app) take a few minutes. */
@@ -29,7 +30,20 @@ const fileLimitMs = 10 * 60_000;
 /** A failing file's own output, at most this many of its last lines. */
 const outputLines = 200;
 
-const files = process.argv.slice(2);
+const invocation = process.env.npm_lifecycle_event === "test:fast" ? "npm run test:fast" : "npm test";
+const { positionals: files } = commandLineOrExit(
+  {
+    invocation,
+    summary:
+      "Runs the test files named (the package script names them all; test:fast all but test/e2e/ and " +
+      "test/reliability/), each in a process of its own, printing each file's line as it ends.",
+    options: {},
+    positionals: { value: "FILE ...", help: "the test files (named by the package script)" },
+    footer: "exit status: 0 every file passed, 1 a test or a file failed, 2 usage",
+  },
+  process.argv.slice(2),
+  (line) => line,
+);
 if (files.length === 0) throw new Error("name the test files to run");
 for (const preload of ["test_limit", "file_end"]) {
   if (!process.execArgv.some((arg) => arg.includes(preload))) {

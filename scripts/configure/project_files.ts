@@ -5,12 +5,12 @@
  */
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { serviceConfigFaults, type ServiceConfig } from "../../src/app/config.js";
+import { serviceConfigFaults, serviceConfigFile, type ServiceConfig } from "../../src/app/config.js";
 import { ConfigError, vectorDrawableOf } from "./vector_drawable.js";
 
 export { ConfigError };
 
-export const serviceConfigFile = "src/app/service.config.ts";
+export { serviceConfigFile };
 const res = "App_Resources/Android/src/main/res";
 
 export interface ProjectFile {

@@ -10,6 +10,15 @@ export type { ServiceConfig };
 
 export type BuildType = "debug" | "release";
 
+/** The one file a project that adopts the app edits, from the project's root. */
+export const serviceConfigFile = "src/app/service.config.ts";
+
+/** The service config of this build, checked: a ServiceConfigError, saying what to write, for a faulty one. */
+export function checkedService(): ServiceConfig {
+  checkServiceConfig(service, serviceConfigFile);
+  return service;
+}
+
 export interface BuildConfig {
   readonly buildType: BuildType;
   /** The service's web host; the start page is https://<host>/. */

@@ -2,6 +2,7 @@
  * `npm start`: the app in the device window against the stand-in service; `options.ts` says what it takes
  * (`npm start -- --help` prints it).
  */
+import { ServiceConfigError } from "../../app/config.js";
 import { ChromiumNotFound } from "./support/chromium.js";
 import { runCommandLine } from "./command_line.js";
 import { PortTaken } from "./support/net.js";
@@ -29,7 +30,10 @@ async function run(options: StartOptions): Promise<number> {
     });
   } catch (error) {
     notice(
-      error instanceof ChromiumNotFound || error instanceof PreviewOptionError || error instanceof PortTaken
+      error instanceof ChromiumNotFound ||
+        error instanceof PreviewOptionError ||
+        error instanceof PortTaken ||
+        error instanceof ServiceConfigError
         ? error.message
         : `could not start: ${String(error)}`,
     );

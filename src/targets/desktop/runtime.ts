@@ -4,7 +4,7 @@
  * starts, it ends in `close`, in the reverse order.
  */
 import { join, resolve } from "node:path";
-import { buildConfig, type BuildConfig } from "../../app/config.js";
+import { buildConfig, checkedService, type BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
 import { ownFolder } from "./device/profile_file.js";
@@ -248,7 +248,8 @@ async function serveDeviceWindow(
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopRun> {
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
-  const config = buildConfig(options.buildType ?? "debug");
+  // The config is checked before anything starts: a faulty one says what to write instead.
+  const config = buildConfig(options.buildType ?? "debug", checkedService());
   const profileDir = resolve(options.profileDir ?? ".profile/desktop");
   const site = options.site;
   if (site !== undefined && options.service === "real") {
