@@ -5,6 +5,7 @@
  * those (and, without another host or id, every import) resolve to the module in place of the file, if one
  * is named.
  */
+import process from "node:process";
 import { pathToFileURL, URL } from "node:url";
 
 const target = new URL("../../src/app/service.config.ts", import.meta.url).href;
