@@ -15,8 +15,8 @@ import { fileURLToPath } from "node:url";
 
 const overriding = Boolean(
   process.env.SITESHELL_TEST_HOST ||
-    process.env.SITESHELL_TEST_APP_ID ||
-    process.env.SITESHELL_TEST_SERVICE_CONFIG,
+  process.env.SITESHELL_TEST_APP_ID ||
+  process.env.SITESHELL_TEST_SERVICE_CONFIG,
 );
 if (overriding) {
   register("./service_override_hooks.mjs", import.meta.url);
