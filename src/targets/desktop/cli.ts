@@ -6,6 +6,7 @@ import { ServiceConfigError } from "../../app/config.js";
 import { ChromiumNotFound } from "./support/chromium.js";
 import { runCommandLine } from "./command_line.js";
 import { PortTaken } from "./support/net.js";
+import { ProfileInUse } from "./support/profile_lock.js";
 import { startOptions, startCommand, type StartOptions } from "./options.js";
 import { PreviewOptionError } from "./preview/routes.js";
 import { hasDisplay, startDesktop, type DesktopRun } from "./runtime.js";
@@ -33,7 +34,8 @@ async function run(options: StartOptions): Promise<number> {
       error instanceof ChromiumNotFound ||
         error instanceof PreviewOptionError ||
         error instanceof PortTaken ||
-        error instanceof ServiceConfigError
+        error instanceof ServiceConfigError ||
+        error instanceof ProfileInUse
         ? error.message
         : `could not start: ${String(error)}`,
     );

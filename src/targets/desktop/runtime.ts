@@ -18,6 +18,7 @@ import { openFront, type Front } from "./preview/front.js";
 import { PreviewOptionError, previewRoutes, type Route } from "./preview/routes.js";
 import { openStandIn, type StandIn } from "./standin/server.js";
 import { findChromium, loopbackServerArgs } from "./support/chromium.js";
+import { lockProfile } from "./support/profile_lock.js";
 import { settleAll } from "./support/settle.js";
 import { DesktopToolkit } from "./toolkit.js";
 import { whatwgUrlParser } from "./url_parser.js";
@@ -262,7 +263,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const chromiumPath = findChromium(env);
   // Chromium's profile and the device's answers are the user's alone.
   await ownFolder(profileDir);
+  // One run to a profile: a second is refused here, before anything starts or is printed.
+  const unlock = await lockProfile(profileDir);
   const cleanups = new Cleanups();
+  cleanups.add(unlock);
   const close = (): Promise<void> => cleanups.close();
 
   try {
