@@ -7,6 +7,8 @@ import {
   flagOf,
   runCommandLine,
   stringOf,
+  UsageError,
+  wholeNumber,
   type CommandLine,
   type CommandDefinition,
 } from "../../src/targets/desktop/command_line.js";
@@ -100,7 +102,7 @@ function options(line: CommandLine) {
 function positiveNumber(text: string, name: string): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0)
-    throw new Stop(exitStatus.setup, `${name} takes a positive number`);
+    throw new UsageError(`${name} takes a positive number, not "${text}"`);
   return value;
 }
 
@@ -138,13 +140,15 @@ async function chooseDevice(adb: Adb, wanted: string | undefined): Promise<Devic
 
 async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<number> {
   const o = options(line);
+  // The options first, each refused as a usage error (the shared prefix and the pointer to --help).
   if (o.build !== undefined && o.build !== "debug" && o.build !== "release") {
-    throw new Stop(exitStatus.setup, "--build takes debug or release");
+    throw new UsageError(`--build takes debug or release, not "${o.build}"`);
   }
   const patience = {
     waitMs: positiveNumber(o["wait-seconds"], "--wait-seconds") * 1000,
     pollMs: positiveNumber(o["poll-ms"], "--poll-ms"),
   };
+  const rounds = o.bench ? wholeNumber(o.rounds, "--rounds", 3) : 0;
   const adbPath = findAdb(env);
   if (adbPath === null) {
     throw new Stop(
@@ -162,9 +166,6 @@ async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<nu
   console.log(`device ${device.serial}, adb ${adbPath}`);
 
   if (o.bench) {
-    const rounds = positiveNumber(o.rounds, "--rounds");
-    if (!Number.isInteger(rounds) || rounds < 3)
-      throw new Stop(exitStatus.setup, "--rounds takes a whole number, 3 or more");
     const text = await runBench(device, {
       ...patience,
       apk: o.apk,

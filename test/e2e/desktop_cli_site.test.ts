@@ -47,6 +47,7 @@ describe("npm start -- --site", { timeout: 4 * startLimit }, () => {
         const cli = run.start(args);
         assert.equal(await exited(cli), 2);
         assert.match(cli.err.join("\n"), message);
+        assert.match(cli.err.join("\n"), /^npm start: [^\n]+ \(see npm start -- --help\)$/);
         assert.equal(existsSync(join(run.profile, "chromium")), false, "no Chromium profile was made");
       }));
   }
