@@ -123,6 +123,13 @@ describe("the service config, checked by every command that reads it", { timeout
     saysTheFaults(run.out + run.err);
   });
 
+  it("npm run android:device-test stops with the config's message before it looks for a device", async () => {
+    const run = await node(["scripts/android-device-test/main.ts"], faulty);
+    assert.equal(run.code, 2, run.out + run.err);
+    saysTheFaults(run.err);
+    assert.doesNotMatch(run.out + run.err, /adb|device \w/, "no device was looked for");
+  });
+
   it("the Android bundle is refused for a faulty config, with its message", async () => {
     const run = await bundle("faulty", faulty);
     assert.notEqual(run.code, 0, run.out + run.err);

@@ -12,6 +12,7 @@ import {
   type CommandLine,
   type CommandDefinition,
 } from "../../src/targets/desktop/command_line.js";
+import { checkedService, ServiceConfigError } from "../../src/app/config.js";
 import { Adb, Device, findAdb } from "./adb.js";
 import { appId, defaultBareApk, defaultDebugApk } from "./app_facts.js";
 import { runBench } from "./bench.js";
@@ -140,6 +141,13 @@ async function chooseDevice(adb: Adb, wanted: string | undefined): Promise<Devic
 
 async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<number> {
   const o = options(line);
+  // The app's id comes from the config: a faulty one stops the test with the config's own message.
+  try {
+    checkedService();
+  } catch (error) {
+    if (error instanceof ServiceConfigError) throw new Stop(exitStatus.setup, error.message);
+    throw error;
+  }
   // The options first, each refused as a usage error (the shared prefix and the pointer to --help).
   if (o.build !== undefined && o.build !== "debug" && o.build !== "release") {
     throw new UsageError(`--build takes debug or release, not "${o.build}"`);
