@@ -38,10 +38,8 @@ const faulty = configModule("faulty", {
 /** A config that is sound, but which the Android project's files do not follow (configure never ran). */
 const unconfigured = configModule("unconfigured", {
   ...projectService,
-  host: "shop.example.net:8443",
-  trustedOrigins: ["https://shop.example.net:8443"],
-  appId: "net.example.shop",
-  launcherName: "Shöp Net",
+  appId: `${projectService.appId}.unconfigured`,
+  launcherName: `${projectService.launcherName} – Shöp`,
 });
 
 interface Run {
