@@ -77,7 +77,11 @@ describe("the device window's log at the close", () => {
       const { log: batch } = JSON.parse(data.toString("utf8")) as { log?: LogBatch };
       numbers.push(...(batch?.entries.map((e) => e.number) ?? []));
     });
-    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    const closed = new Promise<void>((resolve) =>
+      socket.once("close", () => {
+        resolve();
+      }),
+    );
     await new Promise<void>((resolve) => socket.once("open", resolve));
     log.write(line(0));
     await server.close();

@@ -46,8 +46,7 @@ export async function lockProfile(profileDir: string): Promise<() => Promise<voi
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     const holder = Number((await readFile(file, "utf8").catch(() => "")).trim());
-    if (Number.isInteger(holder) && holder > 0 && alive(holder))
-      throw new ProfileInUse(profileDir, holder);
+    if (Number.isInteger(holder) && holder > 0 && alive(holder)) throw new ProfileInUse(profileDir, holder);
     // Left by a run that is gone (or one being written this instant): taken over once.
     await rm(file, { force: true });
   }
