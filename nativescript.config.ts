@@ -1,5 +1,6 @@
 // The NativeScript project: the Android target's entry, its resources and its bundler configuration. The
-// application id and the build options must agree with src/app/config.ts (a test checks it).
+// application id is written by `npm run configure` from src/app/service.config.ts (which CI checks, and
+// every build before it bundles); the rest is the project's own.
 export default {
   id: "org.siteshell.app",
   appPath: "src/targets/android",

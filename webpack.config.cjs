@@ -1,5 +1,6 @@
 // Bundles the Android target with @nativescript/webpack. CommonJS on purpose: the package is an ES module
 // package, and the NativeScript bundler loads its configuration with require().
+const { spawnSync } = require("node:child_process");
 const path = require("node:path");
 const webpack = require("@nativescript/webpack");
 const {
@@ -35,9 +36,27 @@ function serviceHostOf(env) {
   return host;
 }
 
+/**
+ * The service config, checked, and the Android project's files against it (`npm run configure -- --check`,
+ * in a process of its own: the config is TypeScript). A build made while they disagree would ship the
+ * files' id, name, colours and icon, not the config's: the bundling stops with what `configure` said.
+ */
+function checkProjectAgainstConfig() {
+  const check = spawnSync(process.execPath, ["--import", "tsx", "scripts/configure.ts", "--check"], {
+    cwd: __dirname,
+    encoding: "utf8",
+  });
+  if (check.status === 0) return;
+  const said = `${check.stdout ?? ""}${check.stderr ?? ""}`.trim() || String(check.error ?? "no output");
+  throw new Error(
+    `the Android project does not follow src/app/service.config.ts; nothing was bundled:\n${said}`,
+  );
+}
+
 module.exports = (env) => {
-  // Checked before anything else is set up.
+  // Checked before anything else is set up: the options, then the config and the project.
   const serviceHost = serviceHostOf(env);
+  checkProjectAgainstConfig();
   // One bundle format, whichever runtime version the build machine adds: CommonJS, which every Android
   // runtime loads.
   env.commonjs = true;

@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import type { DevicePermission, PermissionStatus } from "../src/platform/index.js";
 import { startApp } from "./support/app.js";
 import { audioCapture, settle, videoCapture } from "./support/memory_platform.js";
-import { serviceHost } from "./support/service.js";
+import { otherPort, serviceHost, serviceHostName, serviceHostWithPort } from "./support/service.js";
 
 const trusted = `https://${serviceHost}/`;
 const protectedMedia = "android.webkit.resource.PROTECTED_MEDIA_ID";
@@ -92,9 +92,9 @@ describe("page permission requests and geolocation prompts", () => {
   const origins: { origin: string; trusted: boolean }[] = [
     { origin: `https://${serviceHost}`, trusted: true },
     { origin: `https://${serviceHost}/`, trusted: true },
-    { origin: `https://${serviceHost.toUpperCase()}:443`, trusted: true },
+    { origin: `https://${serviceHostWithPort.toUpperCase()}`, trusted: true },
     { origin: `http://${serviceHost}`, trusted: false },
-    { origin: `https://${serviceHost}:8443`, trusted: false },
+    { origin: `https://${serviceHostName}:${String(otherPort)}`, trusted: false },
     { origin: `https://${serviceHost}.attacker.test`, trusted: false },
     { origin: `https://attacker.test/https://${serviceHost}`, trusted: false },
     { origin: "https://example.com", trusted: false },

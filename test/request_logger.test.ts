@@ -5,7 +5,7 @@ import { requestLogger, requestText } from "../src/app/request_logger.js";
 import type { ServiceWorkerRequest } from "../src/platform/index.js";
 import { whatwgUrlParser } from "../src/targets/desktop/url_parser.js";
 import { MemoryLog } from "./support/memory_platform.js";
-import { serviceHost } from "./support/service.js";
+import { serviceHost, serviceHostWithPort } from "./support/service.js";
 
 const bare: ServiceWorkerRequest = {
   url: `https://${serviceHost}/`,
@@ -45,7 +45,7 @@ describe("service-worker request text", () => {
     },
     {
       name: "the URL in its usual text form",
-      request: { ...bare, url: `HTTPS://${serviceHost.toUpperCase()}:443/a b` },
+      request: { ...bare, url: `HTTPS://${serviceHostWithPort.toUpperCase()}/a b` },
       text: `{url: https://${serviceHost}/a%20b, headers: null, method: null, hasGesture: null, isForMainFrame: null, isRedirect: null}`,
     },
     {

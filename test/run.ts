@@ -1,6 +1,6 @@
 /**
- * `npm test`: Node's test runner over the files named, each file in its own process. It prints a line per
- * file as the runner reports it, every failure in full (the test's name path, its place, its whole error
+ * `npm test`: Node's test runner over the files named, each file in its own process (a run of the runner
+ * of its own). It prints a line per file as the file ends, every failure in full (the test's name path, its place, its whole error
  * and stack) with what the file's process printed, and the runner's closing summary. The output is the
  * same on a terminal and in CI.
  *
@@ -22,6 +22,7 @@ import { resolve } from "node:path";
 import { run } from "node:test";
 import { inspect } from "node:util";
 
+import { commandLineOrExit } from "../src/targets/desktop/command_line.js";
 import { reportLine, reportTokenVariable } from "./support/file_end.js";
 
 /** The longest a whole file may take: the slowest (the soak, many starts of the app) take a few minutes. */
@@ -29,7 +30,20 @@ const fileLimitMs = 10 * 60_000;
 /** A failing file's own output, at most this many of its last lines. */
 const outputLines = 200;
 
-const files = process.argv.slice(2);
+const invocation = process.env.npm_lifecycle_event === "test:fast" ? "npm run test:fast" : "npm test";
+const { positionals: files } = commandLineOrExit(
+  {
+    invocation,
+    summary:
+      "Runs the test files named (the package script names them all; test:fast all but test/e2e/ and " +
+      "test/reliability/), each in a process of its own, printing each file's line as it ends.",
+    options: {},
+    positionals: { value: "FILE ...", help: "the test files (named by the package script)" },
+    footer: "exit status: 0 every file passed, 1 a test or a file failed, 2 usage",
+  },
+  process.argv.slice(2),
+  (line) => line,
+);
 if (files.length === 0) throw new Error("name the test files to run");
 for (const preload of ["test_limit", "file_end"]) {
   if (!process.execArgv.some((arg) => arg.includes(preload))) {
@@ -101,12 +115,8 @@ class FileReport {
 }
 
 const byPath = new Map(files.map((path) => [path, new FileReport(path)]));
-/**
- * The file whose tests the runner reports now. The runner passes on each file's events in one run, file
- * after file, and the first of them is the first line its process wrote.
- */
-let reporting: FileReport | undefined;
-const summary: string[] = [];
+/** The runner's closing summary of each file's run, added up at the end. */
+const summaries: string[][] = [];
 const summaryLine = /^(tests|suites|pass|fail|cancelled|skipped|todo|duration_ms) \S+$/;
 const started = performance.now();
 
@@ -201,132 +211,175 @@ process.env[reportTokenVariable] = token;
 const firstLine = reportLine(token, "first");
 const lastLine = reportLine(token, "last");
 
-const stream = run({
-  files,
-  timeout: fileLimitMs,
-  concurrency: Math.max(availableParallelism() - 1, 1),
-});
+/**
+ * One run of the runner for each file, so that each file's events come as its process sends them (one run
+ * of many files holds each file's events until the files named before it are done), and its line is
+ * printed as it ends. At most `concurrency` at once.
+ */
+function runFile(path: string): Promise<void> {
+  /**
+   * The file whose tests the runner reports now: its events begin with the first line its process wrote.
+   */
+  let reporting: FileReport | undefined;
+  const summary: string[] = [];
+  summaries.push(summary);
+  const own = byPath.get(path);
+  const stream = run({ files: [path], timeout: fileLimitMs, concurrency: 1 });
+  stream.on("data", (event: { type: string; data: Record<string, unknown> }) => {
+    const data = event.data as Place & Record<string, unknown>;
+    switch (event.type) {
+      case "test:enqueue": {
+        if (fileOf(data)) return;
+        const report = reporting;
+        if (report === undefined) return;
+        const waiting = report.waiting.get(key(data)) ?? {
+          place: { ...data },
+          count: 0,
+        };
+        waiting.count += 1;
+        report.waiting.set(key(data), waiting);
+        return;
+      }
+      case "test:dequeue": {
+        const file = fileOf(data);
+        if (file) file.began = true;
+        return;
+      }
+      case "test:start": {
+        if (fileOf(data)) return;
+        const report = reporting;
+        if (report === undefined) return;
+        report.names.length = data.nesting;
+        report.names.push(data.name);
+        return;
+      }
+      case "test:pass":
+      case "test:fail": {
+        const details = (data.details ?? {}) as {
+          type?: string;
+          error?: { failureType?: string };
+        };
+        const failed = event.type === "test:fail" && data.todo === undefined;
+        const file = fileOf(data);
+        if (file) {
+          // The file as a whole failed (its process ended with an error, or was ended at its limit): the
+          // runner counts it as a test, and so does this.
+          file.counts.tests += 1;
+          if (details.error?.failureType !== undefined && cancelledTypes.has(details.error.failureType)) {
+            file.counts.cancelled += 1;
+          } else file.counts.fail += 1;
+          file.failures.push({
+            path: `${file.path} (the file as a whole)`,
+            error: details.error,
+          });
+          return;
+        }
+        const report = reporting;
+        if (report === undefined) return;
+        const waiting = report.waiting.get(key(data));
+        if (waiting !== undefined) waiting.count -= 1;
+        const failureType = details.error?.failureType;
+        if (details.type !== "suite") {
+          report.counts.tests += 1;
+          if (data.skip !== undefined) report.counts.skipped += 1;
+          else if (data.todo !== undefined) report.counts.todo += 1;
+          else if (failureType !== undefined && cancelledTypes.has(failureType)) report.counts.cancelled += 1;
+          else if (failed) report.counts.fail += 1;
+          else report.counts.pass += 1;
+        } else if (failed && failureType !== "subtestsFailed") {
+          report.suitesFailed += 1;
+        }
+        // A suite whose tests failed is listed by them; anything else that failed is listed itself.
+        if (failed && failureType !== "subtestsFailed") {
+          const path = [...report.names.slice(0, data.nesting), data.name].join(" › ");
+          report.failures.push({ path, error: details.error });
+        }
+        return;
+      }
+      case "test:stdout":
+      case "test:stderr": {
+        // Both name the file whose process printed them.
+        const report = typeof data.file === "string" ? byPath.get(data.file) : undefined;
+        if (report === undefined) return;
+        let message = typeof data.message === "string" ? data.message : "";
+        if (event.type === "test:stdout" && message.includes(firstLine)) {
+          reporting = report;
+          message = message.replace(firstLine, "");
+        }
+        if (event.type === "test:stdout" && message.includes(lastLine)) {
+          report.whole = true;
+          message = message.replace(lastLine, "");
+          if (report.ended) print(report);
+        }
+        report.output.push(...message.split("\n").filter((line) => line.trim() !== ""));
+        return;
+      }
+      case "test:diagnostic": {
+        const message = typeof data.message === "string" ? data.message : "";
+        // The runner's closing summary comes after every file has ended; it has no place.
+        const allEnded = own?.ended !== undefined;
+        if (data.file === undefined && data.nesting === 0 && allEnded && summaryLine.test(message)) {
+          summary.push(`# ${message}`);
+          return;
+        }
+        reporting?.output.push(`(diagnostic) ${message}`);
+        return;
+      }
+      case "test:complete": {
+        const file = fileOf(data);
+        if (file === undefined) return;
+        const details = (data.details ?? {}) as {
+          passed?: boolean;
+          duration_ms?: number;
+        };
+        file.ended = {
+          passed: details.passed === true,
+          durationMs: details.duration_ms ?? 0,
+        };
+        if (file.whole) print(file);
+        return;
+      }
+      default:
+        return;
+    }
+  });
+  return new Promise((resolve) => {
+    stream.on("end", () => {
+      resolve();
+    });
+    stream.on("error", () => {
+      resolve();
+    });
+  });
+}
 
-stream.on("data", (event: { type: string; data: Record<string, unknown> }) => {
-  const data = event.data as Place & Record<string, unknown>;
-  switch (event.type) {
-    case "test:enqueue": {
-      if (fileOf(data)) return;
-      const report = reporting;
-      if (report === undefined) return;
-      const waiting = report.waiting.get(key(data)) ?? {
-        place: { ...data },
-        count: 0,
-      };
-      waiting.count += 1;
-      report.waiting.set(key(data), waiting);
-      return;
+const concurrency = Math.max(availableParallelism() - 1, 1);
+const queue = [...files];
+await Promise.all(
+  Array.from({ length: Math.min(concurrency, files.length) }, async () => {
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) await runFile(next);
+  }),
+);
+
+/** The runs' summaries added up, in the runner's own form. */
+function addedUp(): string[] {
+  if (summaries.some((lines) => lines.length === 0)) return [];
+  const sums = new Map<string, number>();
+  for (const lines of summaries) {
+    for (const line of lines) {
+      const [, name = "", value = "0"] = line.split(" ");
+      sums.set(name, (sums.get(name) ?? 0) + Number(value));
     }
-    case "test:dequeue": {
-      const file = fileOf(data);
-      if (file) file.began = true;
-      return;
-    }
-    case "test:start": {
-      if (fileOf(data)) return;
-      const report = reporting;
-      if (report === undefined) return;
-      report.names.length = data.nesting;
-      report.names.push(data.name);
-      return;
-    }
-    case "test:pass":
-    case "test:fail": {
-      const details = (data.details ?? {}) as {
-        type?: string;
-        error?: { failureType?: string };
-      };
-      const failed = event.type === "test:fail" && data.todo === undefined;
-      const file = fileOf(data);
-      if (file) {
-        // The file as a whole failed (its process ended with an error, or was ended at its limit): the
-        // runner counts it as a test, and so does this.
-        file.counts.tests += 1;
-        if (details.error?.failureType !== undefined && cancelledTypes.has(details.error.failureType)) {
-          file.counts.cancelled += 1;
-        } else file.counts.fail += 1;
-        file.failures.push({
-          path: `${file.path} (the file as a whole)`,
-          error: details.error,
-        });
-        return;
-      }
-      const report = reporting;
-      if (report === undefined) return;
-      const waiting = report.waiting.get(key(data));
-      if (waiting !== undefined) waiting.count -= 1;
-      const failureType = details.error?.failureType;
-      if (details.type !== "suite") {
-        report.counts.tests += 1;
-        if (data.skip !== undefined) report.counts.skipped += 1;
-        else if (data.todo !== undefined) report.counts.todo += 1;
-        else if (failureType !== undefined && cancelledTypes.has(failureType)) report.counts.cancelled += 1;
-        else if (failed) report.counts.fail += 1;
-        else report.counts.pass += 1;
-      } else if (failed && failureType !== "subtestsFailed") {
-        report.suitesFailed += 1;
-      }
-      // A suite whose tests failed is listed by them; anything else that failed is listed itself.
-      if (failed && failureType !== "subtestsFailed") {
-        const path = [...report.names.slice(0, data.nesting), data.name].join(" › ");
-        report.failures.push({ path, error: details.error });
-      }
-      return;
-    }
-    case "test:stdout":
-    case "test:stderr": {
-      // Both name the file whose process printed them.
-      const report = typeof data.file === "string" ? byPath.get(data.file) : undefined;
-      if (report === undefined) return;
-      let message = typeof data.message === "string" ? data.message : "";
-      if (event.type === "test:stdout" && message.includes(firstLine)) {
-        reporting = report;
-        message = message.replace(firstLine, "");
-      }
-      if (event.type === "test:stdout" && message.includes(lastLine)) {
-        report.whole = true;
-        message = message.replace(lastLine, "");
-        if (report.ended) print(report);
-      }
-      report.output.push(...message.split("\n").filter((line) => line.trim() !== ""));
-      return;
-    }
-    case "test:diagnostic": {
-      const message = typeof data.message === "string" ? data.message : "";
-      // The runner's closing summary comes after every file has ended; it has no place.
-      const allEnded = [...byPath.values()].every((report) => report.ended !== undefined);
-      if (data.file === undefined && data.nesting === 0 && allEnded && summaryLine.test(message)) {
-        summary.push(`# ${message}`);
-        return;
-      }
-      reporting?.output.push(`(diagnostic) ${message}`);
-      return;
-    }
-    case "test:complete": {
-      const file = fileOf(data);
-      if (file === undefined) return;
-      const details = (data.details ?? {}) as {
-        passed?: boolean;
-        duration_ms?: number;
-      };
-      file.ended = {
-        passed: details.passed === true,
-        durationMs: details.duration_ms ?? 0,
-      };
-      if (file.whole) print(file);
-      return;
-    }
-    default:
-      return;
   }
-});
+  return [...sums].map(([name, value]) =>
+    name === "duration_ms"
+      ? `# duration_ms ${(performance.now() - started).toFixed(3)}`
+      : `# ${name} ${String(value)}`,
+  );
+}
 
-stream.on("end", () => {
+{
+  const summary = addedUp();
   for (const report of byPath.values()) print(report);
   const totals = zeroCounts();
   for (const report of byPath.values()) {
@@ -366,4 +419,4 @@ stream.on("end", () => {
   ) {
     process.exitCode = 1;
   }
-});
+}

@@ -6,6 +6,9 @@
  */
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { reportTokenVariable } from "./support/file_end.js";
 
@@ -18,6 +21,10 @@ interface Run {
 
 /** Runs the runner as `npm test` does, on the named fixture files. */
 function runner(...names: string[]): Promise<Run> {
+  return runnerWith({}, ...names);
+}
+
+function runnerWith(more: NodeJS.ProcessEnv, ...names: string[]): Promise<Run> {
   const args = [
     "--import",
     "tsx",
@@ -29,11 +36,14 @@ function runner(...names: string[]): Promise<Run> {
     ...names.map((name) => `${fixtures}/${name}.ts`),
   ];
   // Started as from a shell: not as a file of this run (the runner's context and token are this run's).
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) => name !== "NODE_TEST_CONTEXT" && name !== reportTokenVariable,
+  const env = {
+    ...Object.fromEntries(
+      Object.entries(process.env).filter(
+        ([name]) => name !== "NODE_TEST_CONTEXT" && name !== reportTokenVariable,
+      ),
     ),
-  );
+    ...more,
+  };
   return new Promise((resolve) => {
     execFile(process.execPath, args, { encoding: "utf8", env }, (error, stdout) => {
       resolve({
@@ -52,6 +62,20 @@ describe("the test runner", { timeout: 120_000 }, () => {
     const run = await runner("whole");
     assert.equal(run.status, 0, run.out);
     assert.match(summaryOf(run), /^1 files, 3 tests: 3 passed, 0 failed.*; 0 file\(s\) failed;/);
+  });
+
+  test("prints each file's line as the file ends, not in the order the files were named", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "siteshell-runner-"));
+    try {
+      const run = await runnerWith({ SITESHELL_RUNNER_FIXTURE_DIR: dir }, "a_waits", "b_quick");
+      assert.equal(run.status, 0, run.out);
+      const lineOf = (name: string): number =>
+        run.out.split("\n").findIndex((line) => line.startsWith(`ok   ${fixtures}/${name}.ts`));
+      assert.ok(lineOf("b_quick") >= 0 && lineOf("a_waits") > lineOf("b_quick"), run.out);
+      assert.match(summaryOf(run), /^2 files, 2 tests: 2 passed, 0 failed/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   const failing: [string, string[], RegExp, RegExp][] = [

@@ -7,9 +7,12 @@ import {
   flagOf,
   runCommandLine,
   stringOf,
+  UsageError,
+  wholeNumber,
   type CommandLine,
   type CommandDefinition,
 } from "../../src/targets/desktop/command_line.js";
+import { checkedService, ServiceConfigError } from "../../src/app/config.js";
 import { Adb, Device, findAdb } from "./adb.js";
 import { buildConfig } from "../../src/app/config.js";
 import { appId, defaultBareApk, defaultDebugApk } from "./app_facts.js";
@@ -107,7 +110,7 @@ function options(line: CommandLine) {
 function positiveNumber(text: string, name: string): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0)
-    throw new Stop(exitStatus.setup, `${name} takes a positive number`);
+    throw new UsageError(`${name} takes a positive number, not "${text}"`);
   return value;
 }
 
@@ -145,8 +148,16 @@ async function chooseDevice(adb: Adb, wanted: string | undefined): Promise<Devic
 
 async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<number> {
   const o = options(line);
+  // The app's id comes from the config: a faulty one stops the test with the config's own message.
+  try {
+    checkedService();
+  } catch (error) {
+    if (error instanceof ServiceConfigError) throw new Stop(exitStatus.setup, error.message);
+    throw error;
+  }
+  // The options first, each refused as a usage error (the shared prefix and the pointer to --help).
   if (o.build !== undefined && o.build !== "debug" && o.build !== "release") {
-    throw new Stop(exitStatus.setup, "--build takes debug or release");
+    throw new UsageError(`--build takes debug or release, not "${o.build}"`);
   }
   const linkUrl = o["link-url"];
   if (linkUrl !== undefined && !/^https:\/\/[^/?#\s']+\/\S*$/.test(linkUrl)) {
@@ -156,6 +167,7 @@ async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<nu
     waitMs: positiveNumber(o["wait-seconds"], "--wait-seconds") * 1000,
     pollMs: positiveNumber(o["poll-ms"], "--poll-ms"),
   };
+  const rounds = o.bench ? wholeNumber(o.rounds, "--rounds", 3) : 0;
   const adbPath = findAdb(env);
   if (adbPath === null) {
     throw new Stop(
@@ -173,9 +185,6 @@ async function deviceTest(line: CommandLine, env: NodeJS.ProcessEnv): Promise<nu
   console.log(`device ${device.serial}, adb ${adbPath}`);
 
   if (o.bench) {
-    const rounds = positiveNumber(o.rounds, "--rounds");
-    if (!Number.isInteger(rounds) || rounds < 3)
-      throw new Stop(exitStatus.setup, "--rounds takes a whole number, 3 or more");
     const text = await runBench(device, {
       ...patience,
       apk: o.apk,

@@ -4,13 +4,18 @@
  * hand-written settings too (nativescript.config.ts, app.gradle) only the config's own values are replaced.
  */
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { appLinkHosts, serviceConfigFaults, type ServiceConfig } from "../../src/app/config.js";
+import { join, resolve } from "node:path";
+import {
+  appLinkHosts,
+  serviceConfigFaults,
+  serviceConfigFile,
+  type ServiceConfig,
+} from "../../src/app/config.js";
 import { ConfigError, vectorDrawableOf } from "./vector_drawable.js";
 
 export { ConfigError };
 
-export const serviceConfigFile = "src/app/service.config.ts";
+export { serviceConfigFile };
 const res = "App_Resources/Android/src/main/res";
 
 export interface ProjectFile {
@@ -114,7 +119,8 @@ export function projectFiles(config: ServiceConfig, root: string): ProjectFile[]
   const read = (path: string): string => readFileSync(join(root, path), "utf8");
   let svg: string;
   try {
-    svg = read(config.launcherIcon);
+    // From the project's root, or an absolute path as it is.
+    svg = readFileSync(resolve(root, config.launcherIcon), "utf8");
   } catch (error) {
     throw new ConfigError(`launcherIcon: cannot read ${config.launcherIcon}: ${(error as Error).message}`);
   }

@@ -396,6 +396,22 @@ describe("device test against a fake adb: nothing to test on", { concurrency: 3 
       code: 2,
       says: /is a debug build, not release/u,
     },
+    // Option values it cannot take: one line with the shared prefix and the pointer to --help.
+    ...(
+      [
+        ["--build", ["--build", "beta"], /--build takes debug or release, not "beta"/u],
+        ["--rounds", ["--bench", "--rounds", "2"], /--rounds takes a whole number of 3 or more, not "2"/u],
+      ] as const
+    ).map(([option, args, says]) => ({
+      name: `a bad ${option}`,
+      setup: {},
+      args: (d: { apk: { debug: string } }) => ["--apk", d.apk.debug, ...args],
+      code: 2,
+      says: new RegExp(
+        `^npm run android:device-test: ${says.source} \\(see npm run android:device-test -- --help\\)\\n$`,
+        "u",
+      ),
+    })),
   ];
   for (const c of cases) {
     it(`says so and exits ${String(c.code)} with ${c.name}`, async () => {

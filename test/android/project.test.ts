@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -414,5 +415,17 @@ describe("android log", () => {
       [logTag, "x".repeat(4000)],
       [logTag, `${continuationMark}x`],
     ]);
+  });
+});
+
+describe("release keys", () => {
+  it("are never taken into the repo: git ignores keystores wherever they are put", () => {
+    const root = fileURLToPath(new URL("../../", import.meta.url));
+    const names = ["siteshell-release.jks", "keys/upload.keystore", "App_Resources/release.jks"];
+    const ignored = execFileSync("git", ["check-ignore", "--no-index", ...names], {
+      cwd: root,
+      encoding: "utf8",
+    });
+    assert.deepEqual(ignored.trim().split("\n"), names);
   });
 });

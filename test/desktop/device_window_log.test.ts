@@ -62,3 +62,30 @@ describe("the device window's log stream", () => {
     assert.ok(numbers.length + behind <= total, `${numbers.length} sent and ${behind} dropped of ${total}`);
   });
 });
+
+describe("the device window's log at the close", () => {
+  it("sends the lines logged since the last batch before it closes the window's socket", async () => {
+    const log = new TerminalLog(null);
+    // Batches far apart: only the close can send the last line in time.
+    const server = await startDeviceWindow(
+      { current: () => ({ scene: null, frame: null }), input: () => undefined, log },
+      { notice: () => undefined, logFeed: { intervalMs: 3_600_000, backlogBytes: 64 * 1024 } },
+    );
+    const socket = openSocket(server.url);
+    const numbers: number[] = [];
+    socket.on("message", (data: Buffer) => {
+      const { log: batch } = JSON.parse(data.toString("utf8")) as { log?: LogBatch };
+      numbers.push(...(batch?.entries.map((e) => e.number) ?? []));
+    });
+    const closed = new Promise<void>((resolve) =>
+      socket.once("close", () => {
+        resolve();
+      }),
+    );
+    await new Promise<void>((resolve) => socket.once("open", resolve));
+    log.write(line(0));
+    await server.close();
+    await closed;
+    assert.deepEqual(numbers, [0]);
+  });
+});

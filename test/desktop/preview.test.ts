@@ -18,7 +18,13 @@ import {
   responseHeadersToFront,
 } from "../../src/targets/desktop/preview/rewrite.js";
 import { PreviewOptionError, previewRoutes, type Route } from "../../src/targets/desktop/preview/routes.js";
-import { serviceHost, serviceOrigin } from "../support/service.js";
+import {
+  otherPort,
+  serviceHost,
+  serviceHostName,
+  serviceHostWithPort,
+  serviceOrigin,
+} from "../support/service.js";
 
 describe("--site and --map values", () => {
   test("an http or https server's address is taken, with its port", () => {
@@ -128,11 +134,13 @@ describe("headers across the front", () => {
     // Hosts that only begin with the service's, its host on another port, and plain http are not the front's.
     for (const other of [
       `${serviceOrigin}.evil.test/x`,
-      `${serviceOrigin}:8443/x`,
+      `https://${serviceHostName}:${String(otherPort)}/x`,
       `http://${serviceHost}/x`,
     ])
       assert.equal(referer(other), other);
     assert.equal(referer(`${serviceOrigin}/x?y#z`), "http://127.0.0.1:5173/x?y#z");
+    // Its port written out is the same origin.
+    assert.equal(referer(`https://${serviceHostWithPort}/x`), "http://127.0.0.1:5173/x");
   });
 
   test("an Origin of another mapped host names that host's server; others stay", () => {
@@ -202,8 +210,8 @@ describe("headers across the front", () => {
   });
 
   const cookies: [Route, string, string][] = [
-    [site, "sid=1; Path=/; Domain=127.0.0.1; HttpOnly", `sid=1; Path=/; Domain=${serviceHost}; HttpOnly`],
-    [site, "sid=1; domain=.127.0.0.1", `sid=1; domain=${serviceHost}`],
+    [site, "sid=1; Path=/; Domain=127.0.0.1; HttpOnly", `sid=1; Path=/; Domain=${serviceHostName}; HttpOnly`],
+    [site, "sid=1; domain=.127.0.0.1", `sid=1; domain=${serviceHostName}`],
     [site, "sid=1; Path=/", "sid=1; Path=/"],
     [api, "sid=1; Domain=example.org; Secure", "sid=1; Domain=api.example.com; Secure"],
     [api, "sid=1; Domain=api.staging.example.org", "sid=1; Domain=api.example.com"],
@@ -238,7 +246,7 @@ function ask(
         port: front.port,
         method: options.method ?? "GET",
         path: options.path ?? "/",
-        servername: options.servername ?? serviceHost,
+        servername: options.servername ?? serviceHostName,
         headers: { host: options.host ?? serviceHost },
         agent: false,
         // The front's key is checked below by its pin, as Chromium checks it.
@@ -299,6 +307,7 @@ describe("the front on loopback", () => {
       routes: [
         { host: serviceHost, target: new URL(`http://127.0.0.1:${port}`) },
         { host: "api.example.com", target: new URL(`http://127.0.0.1:${port}`) },
+        { host: "ported.example.org:8443", target: new URL(`http://127.0.0.1:${port}`) },
       ],
       notice: (line) => notices.push(line),
     });
@@ -313,7 +322,7 @@ describe("the front on loopback", () => {
     const socket = tlsConnect({
       host: "127.0.0.1",
       port: front.port,
-      servername: serviceHost,
+      servername: serviceHostName,
       rejectUnauthorized: false,
     });
     await new Promise<void>((resolve, reject) => {
@@ -322,7 +331,8 @@ describe("the front on loopback", () => {
     });
     const cert = new X509Certificate(socket.getPeerX509Certificate()?.raw ?? Buffer.alloc(0));
     socket.destroy();
-    assert.equal(cert.subjectAltName, `DNS:${serviceHost}, DNS:api.example.com`);
+    // Names without their ports: TLS names a host, never a port.
+    assert.equal(cert.subjectAltName, `DNS:${serviceHostName}, DNS:api.example.com, DNS:ported.example.org`);
     const spki = cert.publicKey.export({ type: "spki", format: "der" });
     assert.equal(createHash("sha256").update(spki).digest("base64"), front.spkiHash);
     await assert.rejects(
@@ -351,10 +361,24 @@ describe("the front on loopback", () => {
     assert.equal(moved.headers.location, `https://${serviceHost}/there`);
   });
 
+  test("a host with a port: its TLS name is the name, its Host the name and port", async () => {
+    const answer = await ask(front, {
+      servername: "ported.example.org",
+      host: "ported.example.org:8443",
+      path: "/p",
+    });
+    assert.ok("status" in answer, JSON.stringify(answer));
+    assert.equal(answer.body, "GET /p");
+    assert.equal(seen.at(-1)?.headers["x-forwarded-host"], "ported.example.org:8443");
+    // The same name on 443 is another host, not the front's.
+    const other = await ask(front, { servername: "ported.example.org", host: "ported.example.org" });
+    assert.equal("status" in other ? other.status : other.error, 421);
+  });
+
   const misuses: [string, Parameters<typeof ask>[1], number | "no TLS"][] = [
     ["another Host (a rebound name)", { host: "attacker.example" }, 421],
     ["its own address as the Host", { host: `127.0.0.1` }, 421],
-    ["a Host with another port", { host: `${serviceHost}:8443` }, 421],
+    ["a Host with another port", { host: `${serviceHostName}:${String(otherPort)}` }, 421],
     ["a TLS name that differs from the Host", { servername: "api.example.com", host: serviceHost }, 421],
     ["a TLS name it has no certificate for", { servername: "attacker.example" }, "no TLS"],
     ["an absolute URL (a proxy request)", { path: "http://169.254.169.254/latest" }, 400],
@@ -375,7 +399,7 @@ describe("the front on loopback", () => {
       const socket = tlsConnect({
         host: "127.0.0.1",
         port: front.port,
-        servername: serviceHost,
+        servername: serviceHostName,
         rejectUnauthorized: false,
       });
       let text = "";
@@ -460,7 +484,7 @@ describe("the front on loopback", () => {
       host: "127.0.0.1",
       port: front.port,
       path: "/slow",
-      servername: serviceHost,
+      servername: serviceHostName,
       headers: { host: serviceHost },
       agent: false,
       rejectUnauthorized: false,

@@ -8,7 +8,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { cliPrinted, devtoolsClient, exited, startLimit, waitUntil, withCli } from "./support.js";
-import { serviceHost } from "../support/service.js";
+import { serviceHost, serviceHostName } from "../support/service.js";
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -47,6 +47,7 @@ describe("npm start -- --site", { timeout: 4 * startLimit }, () => {
         const cli = run.start(args);
         assert.equal(await exited(cli), 2);
         assert.match(cli.err.join("\n"), message);
+        assert.match(cli.err.join("\n"), /^npm start: [^\n]+ \(see npm start -- --help\)$/);
         assert.equal(existsSync(join(run.profile, "chromium")), false, "no Chromium profile was made");
       }));
   }
@@ -65,7 +66,7 @@ describe("npm start -- --site", { timeout: 4 * startLimit }, () => {
       );
       const relay = relayOf() ?? "";
       // The page view shows Chromium's own error page for the start page: its entry keeps the URL that
-      // failed, under the title Chromium gives that page, the bare host name.
+      // failed, under the title Chromium gives that page, the bare host name (without its port).
       await waitUntil(async () => {
         const client = await devtoolsClient(relay);
         if (!client.ok) return false;
@@ -75,7 +76,9 @@ describe("npm start -- --site", { timeout: 4 * startLimit }, () => {
             entries: { url: string; title: string }[];
           };
           const entry = history.entries[history.currentIndex];
-          return entry?.url === `https://${serviceHost}/?is_mobile=true&pwa=1` && entry.title === serviceHost;
+          return (
+            entry?.url === `https://${serviceHost}/?is_mobile=true&pwa=1` && entry.title === serviceHostName
+          );
         } catch (error) {
           // The page's session is between two renderers while the error page commits (Chromium answers
           // "Not attached to an active page"): asked again, as a DevTools front end would.

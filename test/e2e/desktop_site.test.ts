@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Browser } from "playwright-core";
+import { serviceHostName } from "../support/service.js";
 import { startOwnSite, type OwnSite } from "./own_site.js";
 import { openConnectionsTo } from "./site_server.js";
 import {
@@ -135,7 +136,8 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
     const cookies = await view.context.cookies(home);
     const sid = cookies.find((c) => c.name === "sid");
     assert.ok(sid, JSON.stringify(cookies));
-    assert.equal(sid.domain.replace(/^\./, ""), session.app.config.serviceHost);
+    // A cookie's domain is the host's name, without its port.
+    assert.equal(sid.domain.replace(/^\./, ""), serviceHostName);
     assert.equal(sid.httpOnly, true);
   });
 

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { generate } from "selfsigned";
 
-import { buildConfig } from "../../src/app/config.js";
+import { buildConfig, hostNameOf } from "../../src/app/config.js";
 import { main } from "../../src/app/main.js";
 import { _MyBrowserState } from "../../src/browser/my_browser.js";
 import type { App, Platform, ScreenState } from "../../src/platform/index.js";
@@ -35,6 +35,8 @@ import { waitUntil as pollUntil } from "../e2e/support.js";
 export const config = buildConfig("debug");
 export const host = config.serviceHost;
 export const origin = `https://${host}`;
+/** The host's name, without a port. */
+const serviceHostName = hostNameOf(host);
 const partner = "partner.example.net";
 
 export const waitLimit = 20_000;
@@ -85,7 +87,8 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 
 /** The service on 127.0.0.1: the test's routes first, the stand-in's pages and worker for the rest. */
 export async function startService(): Promise<Service> {
-  const made = await generate([{ name: "commonName", value: host }], {
+  // A certificate names the host without its port.
+  const made = await generate([{ name: "commonName", value: serviceHostName }], {
     keyType: "ec",
     curve: "P-256",
     algorithm: "sha256",
@@ -97,7 +100,7 @@ export async function startService(): Promise<Service> {
       {
         name: "subjectAltName",
         altNames: [
-          { type: 2, value: host },
+          { type: 2, value: serviceHostName },
           { type: 2, value: partner },
         ],
       },
@@ -289,7 +292,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
 /** Waits for the start page, loaded, in the page view. */
 export async function startPage(rig: Rig): Promise<Page> {
   const page = await rig.page();
-  await page.waitForURL((url) => url.hostname === host, { waitUntil: "load", timeout: waitLimit });
+  await page.waitForURL((url) => url.host === host, { waitUntil: "load", timeout: waitLimit });
   return page;
 }
 

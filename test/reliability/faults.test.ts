@@ -69,7 +69,7 @@ async function replacement(rig: Rig, crashed: Page): Promise<Page> {
     "a new page view in the crashed one's place",
   );
   const page = await rig.page();
-  await page.waitForURL((url) => url.hostname === host && url.pathname === "/", {
+  await page.waitForURL((url) => url.host === host && url.pathname === "/", {
     waitUntil: "load",
     timeout: waitLimit,
   });

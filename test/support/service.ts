@@ -2,7 +2,7 @@
  * The service the tests run against, from the build config: its host and application id are never written
  * in a test by hand (CI runs the fast suite a second time with another host and id).
  */
-import { buildConfig, type ServiceConfig } from "../../src/app/config.js";
+import { buildConfig, hostNameOf, type ServiceConfig } from "../../src/app/config.js";
 import * as serviceModule from "../../src/app/service.config.js";
 
 const config = buildConfig("debug");
@@ -29,3 +29,12 @@ const argb = (colour: string): number => 0xff000000 + Number.parseInt(colour.sli
 /** The primary colour (the status bar, the recent-apps entry) and the top bar's, as Android's ints. */
 export const primaryArgb = argb(config.primaryColour);
 export const topBarArgb = argb(config.topBarColour);
+
+/** The service host's name, without a port: what DNS, TLS and certificates name. */
+export const serviceHostName = hostNameOf(serviceHost);
+/** The port of the service's URLs: 443 unless the host names another. */
+export const servicePort = Number(/:(\d+)$/.exec(serviceHost)?.[1] ?? "443");
+/** The service's host with its port written out, as a URL may give it. */
+export const serviceHostWithPort = `${serviceHostName}:${String(servicePort)}`;
+/** A port the service does not use. */
+export const otherPort = servicePort === 8443 ? 9443 : 8443;

@@ -2,9 +2,11 @@
  * `npm start`: the app in the device window against the stand-in service; `options.ts` says what it takes
  * (`npm start -- --help` prints it).
  */
+import { ServiceConfigError } from "../../app/config.js";
 import { ChromiumNotFound } from "./support/chromium.js";
-import { runCommandLine } from "./command_line.js";
+import { runCommandLine, UsageError } from "./command_line.js";
 import { PortTaken } from "./support/net.js";
+import { ProfileInUse } from "./support/profile_lock.js";
 import { startOptions, startCommand, type StartOptions } from "./options.js";
 import { PreviewOptionError } from "./preview/routes.js";
 import { hasDisplay, startDesktop, type DesktopRun } from "./runtime.js";
@@ -29,12 +31,17 @@ async function run(options: StartOptions): Promise<number> {
       devicePortFixed: options.devicePortFixed,
     });
   } catch (error) {
+    // A --site or --map value it cannot take is refused as every option is: the shared prefix, the hint.
+    if (error instanceof PreviewOptionError) throw new UsageError(error.message);
     notice(
-      error instanceof ChromiumNotFound || error instanceof PreviewOptionError || error instanceof PortTaken
+      error instanceof ChromiumNotFound ||
+        error instanceof PortTaken ||
+        error instanceof ServiceConfigError ||
+        error instanceof ProfileInUse
         ? error.message
         : `could not start: ${String(error)}`,
     );
-    return error instanceof PreviewOptionError ? 2 : 1;
+    return 1;
   }
 
   notice(`device window: ${app.deviceUrl}${window ? "" : " (no display: open it in any browser)"}`);

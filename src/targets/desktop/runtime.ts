@@ -4,7 +4,7 @@
  * starts, it ends in `close`, in the reverse order.
  */
 import { join, resolve } from "node:path";
-import { buildConfig, type BuildConfig } from "../../app/config.js";
+import { buildConfig, checkedService, type BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
 import { ownFolder } from "./device/profile_file.js";
@@ -19,6 +19,7 @@ import { openFront, type Front } from "./preview/front.js";
 import { PreviewOptionError, previewRoutes, type Route } from "./preview/routes.js";
 import { openStandIn, type StandIn } from "./standin/server.js";
 import { findChromium, loopbackServerArgs } from "./support/chromium.js";
+import { lockProfile } from "./support/profile_lock.js";
 import { settleAll } from "./support/settle.js";
 import { DesktopToolkit } from "./toolkit.js";
 import { whatwgUrlParser } from "./url_parser.js";
@@ -275,7 +276,8 @@ async function serveDeviceWindow(
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopRun> {
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
-  const config = buildConfig(options.buildType ?? "debug");
+  // The config is checked before anything starts: a faulty one says what to write instead.
+  const config = buildConfig(options.buildType ?? "debug", checkedService());
   const profileDir = resolve(options.profileDir ?? ".profile/desktop");
   const site = options.site;
   if (site !== undefined && options.service === "real") {
@@ -288,7 +290,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const chromiumPath = findChromium(env);
   // Chromium's profile and the device's answers are the user's alone.
   await ownFolder(profileDir);
+  // One run to a profile: a second is refused here, before anything starts or is printed.
+  const unlock = await lockProfile(profileDir);
   const cleanups = new Cleanups();
+  cleanups.add(unlock);
   const close = (): Promise<void> => cleanups.close();
 
   try {

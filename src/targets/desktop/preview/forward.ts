@@ -5,6 +5,7 @@
  */
 import type { ClientRequest, IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
+import { hostNameOf } from "../../../app/config.js";
 import { responseHeadersToFront } from "./rewrite.js";
 import type { Route } from "./routes.js";
 
@@ -24,10 +25,12 @@ export interface Forwarding {
 
 /** The page view's host a request is for, if it is one of the front's and matches the TLS name. */
 function routeOf(req: IncomingMessage, byHost: ReadonlyMap<string, Route>): Route | null {
+  // Hosts are named with their port only when it is not 443; the TLS name never has one.
   const host = (req.headers.host ?? "").toLowerCase().replace(/:443$/, "");
   const route = byHost.get(host);
   const servername = (req.socket as { servername?: unknown }).servername;
-  if (route === undefined || typeof servername !== "string" || servername.toLowerCase() !== host) return null;
+  if (route === undefined || typeof servername !== "string" || servername.toLowerCase() !== hostNameOf(host))
+    return null;
   return route;
 }
 

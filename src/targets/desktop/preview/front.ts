@@ -14,6 +14,7 @@ import {
 import { Agent as HttpsAgent, createServer, request as httpsRequest } from "node:https";
 import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { hostNameOf } from "../../../app/config.js";
 import { listenOnLoopback } from "../support/net.js";
 import { pinnedIdentity } from "../support/tls_identity.js";
 import { forwardRequests, forwardUpgrades, type Forwarding } from "./forward.js";
@@ -73,7 +74,8 @@ export async function openFront(options: FrontOptions): Promise<Front> {
   const { routes, notice } = options;
   const connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
   const byHost = new Map(routes.map((r) => [r.host, r]));
-  const identity = pinnedIdentity(routes.map((r) => r.host));
+  // A certificate names hosts without their ports.
+  const identity = pinnedIdentity([...new Set(routes.map((r) => hostNameOf(r.host)))]);
   const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
   const upgraded = new Set<Duplex>();
   /** Servers that stopped answering: reported once, until they answer again. */

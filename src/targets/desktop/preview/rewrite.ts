@@ -4,6 +4,7 @@
  * view's host had given it (redirects, CORS origins and cookie domains naming the server name the host).
  * Header lists are in Node's raw form, names as sent and in order: [name, value, name, value, ...].
  */
+import { hostNameOf } from "../../../app/config.js";
 import type { Route } from "./routes.js";
 
 /** Headers that belong to one connection, never forwarded (RFC 9110 7.6.1, and the old proxy ones). */
@@ -84,8 +85,9 @@ function toFrontUrl(value: string, routes: readonly Route[], base: URL): string 
 function toTargetUrl(value: string, routes: readonly Route[]): string {
   if (!URL.canParse(value)) return value;
   const url = new URL(value);
-  if (url.protocol !== "https:" || url.port !== "") return value;
-  const route = routes.find((r) => r.host === url.hostname);
+  // `host` has the port only when it is not 443, as a route's host does.
+  if (url.protocol !== "https:") return value;
+  const route = routes.find((r) => r.host === url.host);
   if (route === undefined) return value;
   return `${route.target.origin}${url.pathname}${url.search}${url.hash}`;
 }
@@ -162,7 +164,8 @@ export function cookieToFront(value: string, route: Route): string {
   return value.replace(/(;\s*domain\s*=\s*)([^;]*)/gi, (whole, prefix: string, domain: string) => {
     const named = domain.trim().replace(/^\./, "").toLowerCase();
     const covers = named === server || server.endsWith(`.${named}`);
-    return covers ? `${prefix}${route.host}` : whole;
+    // A cookie's domain is a host name, without the port.
+    return covers ? `${prefix}${hostNameOf(route.host)}` : whole;
   });
 }
 

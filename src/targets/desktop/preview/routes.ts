@@ -73,6 +73,10 @@ export function parseMapping(value: string): Route {
 export function previewRoutes(serviceHost: string, site: string, maps: readonly string[]): Route[] {
   const routes: Route[] = [{ host: serviceHost.toLowerCase(), target: parseTarget(site, "--site") }];
   for (const value of maps) {
+    // The service's host as the config names it, port and all, is --site's.
+    if (value.slice(0, Math.max(0, value.indexOf("="))).toLowerCase() === routes[0]?.host) {
+      throw new PreviewOptionError(`${routes[0].host} is the service's own host: --site names its server`);
+    }
     const route = parseMapping(value);
     if (route.host === routes[0]?.host) {
       throw new PreviewOptionError(`${route.host} is the service's own host: --site names its server`);

@@ -156,6 +156,18 @@ export interface StandInHosts {
   readonly partner: string;
 }
 
+/** What a new user is looking at, and how to show their own site instead (at the foot of the home page). */
+function standInNote(hosts: StandInHosts): string {
+  const origin = escapeHtml(`https://${hosts.service}/`);
+  return `<details id="standin-note"><summary>What is this page?</summary>
+      <p>A stand-in for ${origin}, served on this computer: the app opens it as it would open the service
+      on a phone, and the log beside the phone shows what the app logs. Its pages try out what the app
+      does: back navigation, permissions, the service worker, links to other apps, downloads.</p>
+      <p>Your own site instead: <code>npm start -- --site http://localhost:5173</code> (your development
+      server), or your host in <code>src/app/service.config.ts</code> and <code>npm start -- --real</code>.</p>
+    </details>`;
+}
+
 function servicePages(hosts: StandInHosts): Record<string, string> {
   const rootNav = `<nav>
     <a id="link-inner-1" href="/inner/1">Inner page 1</a>
@@ -177,7 +189,8 @@ function servicePages(hosts: StandInHosts): Record<string, string> {
       <script>
         const showViewport = () => { document.getElementById("viewport").textContent = "viewport " + innerWidth + "x" + innerHeight; };
         addEventListener("resize", showViewport); showViewport();
-      </script>`,
+      </script>
+      ${standInNote(hosts)}`,
     ),
     "/exits": exitsPage(hosts),
     "/exits/by-script": page("Calls by itself", `<script>location.href = "tel:+982100000000";</script>`),

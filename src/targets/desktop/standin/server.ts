@@ -6,6 +6,7 @@
  */
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { hostNameOf } from "../../../app/config.js";
 import { listenOnLoopback } from "../support/net.js";
 import { pinnedIdentity, spkiHashOf } from "../support/tls_identity.js";
 import { assetLinks, standInKeyFingerprint } from "./asset_links.js";
@@ -60,7 +61,8 @@ const keptRequests = 2000;
 
 function handler(hosts: StandInHosts, requests: StandInRequest[], appId: string | undefined) {
   return (req: IncomingMessage, res: ServerResponse): void => {
-    const host = (req.headers.host ?? "").replace(/:\d+$/, "");
+    // As the hosts are named: with a port only when it is not 443.
+    const host = (req.headers.host ?? "").toLowerCase().replace(/:443$/, "");
     const url = new URL(req.url ?? "/", `https://${host || hosts.service}`);
     requests.push({
       host,
@@ -119,7 +121,7 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
   const given = options.identity;
   const identity =
     given === undefined
-      ? pinnedIdentity([hosts.service, hosts.partner])
+      ? pinnedIdentity([hostNameOf(hosts.service), hostNameOf(hosts.partner)])
       : { spkiHash: spkiHashOf(given.cert), ready: Promise.resolve(), sniCallback: undefined };
   const requests: StandInRequest[] = [];
   const server: Server = createServer(

@@ -56,10 +56,15 @@ export const quietSwitches: readonly string[] = [
   "--metrics-recording-only",
 ];
 
-/** Chromium sends these hosts to a server on loopback, and trusts that server's key as well as the usual roots. */
+/**
+ * Chromium sends these hosts to a server on loopback, and trusts that server's key as well as the usual
+ * roots. A host may carry a port (`name:8443`): a rule names the host's name, which then reaches the server
+ * whatever port a URL gives.
+ */
 export function loopbackServerArgs(hosts: readonly string[], port: number, spkiHash: string): string[] {
+  const names = [...new Set(hosts.map((host) => host.replace(/:\d*$/, "")))];
   return [
-    `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${String(port)}`).join(",")}`,
+    `--host-resolver-rules=${names.map((name) => `MAP ${name} 127.0.0.1:${String(port)}`).join(",")}`,
     `--ignore-certificate-errors-spki-list=${spkiHash}`,
   ];
 }

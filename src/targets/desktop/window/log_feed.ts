@@ -43,6 +43,8 @@ export interface LogFeedOptions {
 }
 
 export interface LogFeed {
+  /** Sends what is pending now, not at the next interval (the window is about to be closed). */
+  flush(): void;
   stop(): void;
 }
 
@@ -79,6 +81,7 @@ export function startLogFeed(source: LogSource, options: LogFeedOptions): LogFee
   flush();
   const timer = setInterval(flush, options.intervalMs);
   return {
+    flush,
     stop: () => {
       clearInterval(timer);
       stopListening();

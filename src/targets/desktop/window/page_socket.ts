@@ -50,6 +50,8 @@ export class PageSockets {
   });
   /** The windows connected. */
   readonly windows = new Set<WindowSocket>();
+  /** The log feed of each window that has one. */
+  readonly #feeds = new Map<WindowSocket, { flush(): void }>();
 
   constructor(
     private readonly source: SocketSource,
@@ -64,7 +66,12 @@ export class PageSockets {
   }
 
   close(): void {
-    for (const window of this.windows) window.close();
+    // The lines logged since the last batch (the app's last, as it closes) go out before the windows close.
+    for (const window of this.windows) {
+      this.#feeds.get(window)?.flush();
+      window.close();
+    }
+    this.#feeds.clear();
     this.windows.clear();
     for (const ws of this.#server.clients) ws.terminate();
     this.#server.close();
@@ -75,6 +82,7 @@ export class PageSockets {
     let stopLog: () => void = () => undefined;
     const window = new WindowSocket(ws, settings.limits, (gone, stuck) => {
       this.windows.delete(gone);
+      this.#feeds.delete(gone);
       stopLog();
       if (stuck) settings.notice("a device window stopped taking events; it was disconnected");
     });
@@ -106,6 +114,7 @@ export class PageSockets {
           window.send("log", JSON.stringify(batch), "every");
         },
       });
+      this.#feeds.set(window, feed);
       stopLog = () => {
         feed.stop();
       };
