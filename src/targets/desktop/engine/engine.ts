@@ -34,6 +34,7 @@ import { ShimCalls } from "./shim_calls.js";
 import { untrackPageRequests } from "./page_requests.js";
 import { observeWorkerRequests } from "./worker_requests.js";
 import { watchPageExits, type PageExitEvents } from "./page_exits.js";
+import { keepOneWindow } from "./new_windows.js";
 import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
 
 /** What this target really does with service workers: it sees every request a worker makes. */
@@ -318,6 +319,7 @@ export class DesktopEngine implements PageViewEngine {
     setUp.push(...this.#pageSetUp(session, settings, phone, size));
     // The page's first session was attached before the driver's overrides carried the claim.
     setUp.push(claimOnSession(session, claim));
+    setUp.push(keepOneWindow(page, session, settings.opensWindowsWithoutGesture, this.options.notice));
     setUp.push(
       watchPageExits({
         page,

@@ -181,6 +181,21 @@ function servicePages(hosts: StandInHosts): Record<string, string> {
     ),
     "/exits": exitsPage(hosts),
     ...shapePages(),
+    "/windows": page(
+      "New windows",
+      `<nav><a id="link-blank" href="/inner/1" target="_blank">Inner page 1, in a new window</a></nav>
+      <button id="open-window" onclick="openWindow()">Open inner page 2 in a new window</button>
+      <form action="/inner/2" target="_blank"><input type="hidden" name="from" value="form">
+      <button id="form-blank">Send to a new window</button></form>
+      <output id="open-result"></output>
+      <script>
+        function openWindow() {
+          document.getElementById("open-result").textContent = window.open("/inner/2") === null ? "refused" : "opened";
+        }
+        // Asked for as /windows?by-itself: a window the page opens with no tap to start it.
+        if (location.search === "?by-itself") openWindow();
+      </script>`,
+    ),
     "/exits/by-script": page("Calls by itself", `<script>location.href = "tel:+982100000000";</script>`),
     "/app-home": page("Application home", `${rootNav}${serviceWorkerRegistration}`),
     "/render_signin": page(
