@@ -314,6 +314,31 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
       "height",
     );
   });
+
+  test("the keyboard goes with its field when the page navigates to a page without one", async () => {
+    const view = await session.pageView();
+    const { metrics } = session.app.toolkit;
+    const full = metrics.height - metrics.navigationBar - metrics.statusBar - 35;
+    const field = await view.page.locator("#text-field").boundingBox();
+    assert.ok(field, "field");
+    await tapInPageView(field.x + field.width / 2, field.y + field.height / 2);
+    await session.device.locator("#keyboard").waitFor({ state: "visible", timeout: waitLimit });
+    await view.page.waitForFunction((h) => innerHeight === h, full - metrics.keyboard, {
+      timeout: waitLimit,
+    });
+
+    // The page goes on by itself, as a form sent or a timed redirect does: no tap, no blur.
+    await view.page.evaluate(() => {
+      location.href = "/inner/1";
+    });
+    await waitUntil(() => session.path() === "/inner/1", "the next page");
+    await session.device.locator("#keyboard").waitFor({ state: "hidden", timeout: waitLimit });
+    await view.page.waitForFunction((h) => innerHeight === h, full, { timeout: waitLimit });
+    await waitUntil(
+      async () => (await session.device.locator("#page-view").boundingBox())?.height === full,
+      "the page view whole again",
+    );
+  });
 });
 
 describe("input through the device window", { timeout: 90_000 }, () => {

@@ -101,6 +101,11 @@ export class DesktopEngine implements PageViewEngine {
   #closing = false;
   /** The page shim's calls, answered with the geolocation decisions the app asked to be remembered. */
   readonly #shimCalls: ShimCalls;
+  /**
+   * The frame whose text field has the focus, as the page shim last said. A document that goes (its frame
+   * navigates to another, or is removed) takes its field with it, and tells nothing: the engine says so.
+   */
+  #focusedFrame: Frame | null = null;
   /** How many page views have been created: one, and one more for each that took a crashed one's place. */
   pageViewsCreated = 0;
 
@@ -188,6 +193,7 @@ export class DesktopEngine implements PageViewEngine {
           frame: source.frame,
           topUrl: source.page.mainFrame().url(),
           onEditableFocus: (focused) => {
+            this.#focusedFrame = focused ? source.frame : null;
             events.onEditableFocus(focused);
           },
         },
@@ -315,6 +321,7 @@ export class DesktopEngine implements PageViewEngine {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) pageView.crashed = false;
     });
+    this.#watchFocusedDocument(page, session, events);
 
     setUp.push(...this.#pageSetUp(session, settings, phone, size));
     // The page's first session was attached before the driver's overrides carried the claim.
@@ -345,6 +352,25 @@ export class DesktopEngine implements PageViewEngine {
     // committed, so nothing can navigate before the blank page Chromium started on is gone.
     await pageView.openStartPage(view.initialRequest.url, this.options.notice);
     return pageView;
+  }
+
+  /**
+   * The focused field's document going: a navigation of the main frame to another document (every frame's
+   * field goes with it), or the focused frame removed. On a phone the keyboard goes with the field.
+   */
+  #watchFocusedDocument(page: Page, session: CDPSession, events: PageViewEvents): void {
+    const gone = (): void => {
+      if (this.#focusedFrame === null || this.#current?.page !== page) return;
+      this.#focusedFrame = null;
+      events.onEditableFocus(false);
+    };
+    // Only a new document: a page's own history entries (pushState, a fragment) keep the field.
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) gone();
+    });
+    page.on("framedetached", (frame) => {
+      if (frame === this.#focusedFrame) gone();
+    });
   }
 
   /** A page's own set-up: the phone's screen and position, and the settings that apply per page. */
