@@ -351,6 +351,11 @@ describe("the log panel's rows", () => {
       text: "Unhandled error: boom",
     });
     assert.deepEqual(rowContent({ kind: "other", text: "{url: x" }), { kind: "text", text: "{url: x" });
+    for (const kind of ["link", "fileInput", "download", "rendererGone"] as const) {
+      const text = `${kind}: as the app wrote it`;
+      assert.deepEqual(rowContent({ kind, text }), { kind: "text", text });
+      assert.equal(searchText({ kind, text }), text.toLowerCase());
+    }
   });
 
   test("the filter finds any text of a row, header names and values included, and hides gap rows", () => {

@@ -94,6 +94,8 @@ const css = `
   .log-row .flag.unknown { background: transparent; border: 1px dashed #45474d; }
   .log-row.backPress { border-left-color: #8ab4f8; background: #1d2a3d; color: #c6dafc; padding: 4px 12px; }
   .log-row.error { border-left-color: #f28b82; background: #3b1f1f; color: #f6aea9; padding: 4px 12px; white-space: pre-wrap; }
+  .log-row.link, .log-row.fileInput, .log-row.download { border-left-color: #fdd663; color: #fde293; padding: 4px 12px; white-space: pre-wrap; word-break: break-all; }
+  .log-row.rendererGone { border-left-color: #f28b82; color: #f6aea9; padding: 4px 12px; white-space: pre-wrap; }
   .log-row.other { color: #9a9ca3; white-space: pre-wrap; word-break: break-all; }
   .log-row.gap { color: #6d7078; font-style: italic; text-align: center; }
   .log-details { flex-basis: 100%; margin: 2px 0 4px; padding: 4px 8px; background: #16171a; border-radius: 4px;
