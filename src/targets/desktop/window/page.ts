@@ -45,7 +45,10 @@ const css = `
   .system .dialog .icon { text-align: center; font-size: 28px; margin-bottom: 10px; }
   .system button { display: block; width: 100%; margin-top: 8px; padding: 12px; border: 0; border-radius: 20px;
     background: #e8f0fe; color: #0b57d0; font-size: 15px; cursor: pointer; }
-  #notices { position: absolute; left: 8px; right: 8px; top: 28px; display: flex; flex-direction: column; gap: 6px; }
+  #status-downloads { margin: 0 auto 0 6px; border: 0; background: transparent; color: inherit; font: inherit; padding: 0 6px; cursor: pointer; }
+  #status-downloads[hidden] { display: none; }
+  #notices { position: absolute; left: 8px; right: 8px; top: 28px; display: none; flex-direction: column; gap: 6px; }
+  #notices.open { display: flex; }
   .notice { display: flex; align-items: center; gap: 8px; padding: 10px 12px; border-radius: 16px; background: #f1f3f4ee;
     box-shadow: 0 2px 10px #0004; font-size: 13px; color: #1b1b1f; }
   .notice-title { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
@@ -116,7 +119,7 @@ export function devicePage(script: string): string {
 <style>${css}</style></head>
 <body>
 <div id="phone"><div id="screen">
-  <div id="status-strip"><span id="clock"></span><span>&#x25BC; &#x25A0; 100%</span></div>
+  <div id="status-strip"><span id="clock"></span><button id="status-downloads" hidden aria-expanded="false"></button><span>&#x25BC; &#x25A0; 100%</span></div>
   <div id="top-bar"><button id="top-bar-back" aria-label="Back"></button><span id="top-bar-title"></span></div>
   <canvas id="page-view" aria-label="The page view" width="0" height="0"></canvas>
   <textarea id="text-input" aria-label="Text for the page" autocomplete="off" spellcheck="false"></textarea>
