@@ -9,6 +9,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Frame } from "playwright-core";
+import { quoted } from "../support/service.js";
+import { service } from "../support/overridden_service.js";
 import {
   browserForFile,
   follow,
@@ -58,6 +60,12 @@ describe("the location permission, across restarts of the app", { timeout: 120_0
 
   test("denied (never asked): one system request; the answer Deny is kept", async () => {
     const s = await restart();
+    // The system's dialog names the app as the launcher does.
+    await s.device.locator("#system-dialog h2").waitFor({ timeout: waitLimit });
+    assert.match(
+      (await s.device.locator("#system-dialog h2").textContent()) ?? "",
+      new RegExp(`^Allow ${quoted(service.launcherName)} to access this device's location\\?$`),
+    );
     await s.device.click("#location-deny", { timeout: waitLimit });
     await s.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
     assert.equal(s.app.toolkit.systemDialogsShown, 1);

@@ -159,6 +159,8 @@ function desktopPlatform(args: {
   readonly onRemoteDebugging: () => void;
   /** The app's own package, which no link may name. */
   readonly ownPackage: string;
+  /** The app's name under the launcher icon. */
+  readonly appName: string;
   readonly cleanups: Cleanups;
 }): DesktopPlatform {
   const { profileDir, log } = args;
@@ -185,17 +187,23 @@ function desktopPlatform(args: {
   });
   args.cleanups.add(() => engine.close());
 
-  const toolkit = new DesktopToolkit(engine, log, {
-    onScene: (next) => {
-      scene = next;
-      args.device()?.scene(next);
+  const toolkit = new DesktopToolkit(
+    engine,
+    log,
+    {
+      onScene: (next) => {
+        scene = next;
+        args.device()?.scene(next);
+      },
+      onFrame: (data) => args.device()?.frame(data),
+      onClosed: () => {
+        args.ended({ closedByApp: true });
+      },
+      notice: args.notice,
     },
-    onFrame: (data) => args.device()?.frame(data),
-    onClosed: () => {
-      args.ended({ closedByApp: true });
-    },
-    notice: args.notice,
-  });
+    phone,
+    args.appName,
+  );
   location = new DesktopLocationPermission(join(profileDir, "device", "location-permission.json"), () =>
     toolkit.showSystemDialog(),
   );
@@ -300,6 +308,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         );
       },
       ownPackage: config.appId,
+      appName: config.launcherName,
       cleanups,
     });
 
