@@ -111,6 +111,9 @@ export class DesktopEngine implements PageViewEngine {
 
   constructor(private readonly options: EngineOptions) {
     this.#shimCalls = new ShimCalls(options);
+    this.#firstPageView = new Promise((resolve) => {
+      this.#firstPageViewSettled = resolve;
+    });
   }
 
   /**
@@ -131,13 +134,31 @@ export class DesktopEngine implements PageViewEngine {
     return this.#debugging;
   }
 
-  /** A DevTools session on the page view in place, while remote debugging is on; otherwise null. */
+  /**
+   * A DevTools session on the page view in place, while remote debugging is on; otherwise null, with a
+   * notice that says why. A connection that comes before the page view exists (the address is printed
+   * while Chromium still starts) waits for it.
+   */
   async inspect(): Promise<PageSession | null> {
+    if (this.#debugging && this.#current === null && !this.#closing) await this.#firstPageView;
     const context = this.#context;
     const current = this.#current;
-    if (!this.#debugging || context === null || current === null || this.#closing) return null;
+    if (!this.#debugging || context === null || current === null || this.#closing) {
+      this.options.notice(
+        !this.#debugging
+          ? "a DevTools connection was refused: remote debugging of page contents is off"
+          : this.#closing
+            ? "a DevTools connection was refused: the app is closing"
+            : "a DevTools connection was refused: the page view did not open",
+      );
+      return null;
+    }
     return pageSession(context, current.page);
   }
+
+  /** Settles once the first page view is in place, or will not be (it failed, or the engine closes). */
+  readonly #firstPageView: Promise<void>;
+  #firstPageViewSettled: () => void = () => undefined;
 
   async isFeatureSupported(feature: string): Promise<boolean> {
     return supportedFeatures.has(feature);
@@ -154,7 +175,13 @@ export class DesktopEngine implements PageViewEngine {
 
   /** Creates the one page view; later calls answer the same one. */
   pageView(view: PageViewView, size: Size, events: PageViewEvents): Promise<DesktopPageView> {
-    this.#pageView ??= this.#create(view, size, events);
+    if (this.#pageView === null) {
+      this.#pageView = this.#create(view, size, events);
+      const settled = (): void => {
+        this.#firstPageViewSettled();
+      };
+      this.#pageView.then(settled, settled);
+    }
     return this.#pageView;
   }
 
@@ -450,6 +477,7 @@ export class DesktopEngine implements PageViewEngine {
   /** Ends Chromium; nothing is reported as an unexpected exit. */
   async close(): Promise<void> {
     this.#closing = true;
+    this.#firstPageViewSettled();
     // A page view still being created would leave a Chromium behind: let it come up, then end it.
     await this.#pageView?.catch(() => undefined);
     const context = this.#context;
