@@ -11,6 +11,7 @@ import {
   pickerTypes,
   safeFileName,
   schemeOf,
+  utf8Text,
   webFallback,
 } from "../../src/targets/shared/page_exits.js";
 import { whatwgUrlParser } from "../../src/targets/shared/whatwg_url_parser.js";
@@ -246,6 +247,23 @@ describe("page exits: intent URLs and what is never handed out", () => {
     assert.equal(extra("a%zzb"), "a\uFFFD\u0000zb");
     assert.equal(extra("%C3%A9%C3"), "\u00E9\uFFFD");
     assert.equal(extra("a+b"), "a+b");
+  });
+
+  it("reads UTF-8 as the platform's decoders do, a malformed sequence as U+FFFD", () => {
+    const cases: number[][] = [
+      [0x61, 0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80],
+      [0xc3],
+      [0xe0, 0xa4],
+      [0xe0, 0x80, 0x80],
+      [0xed, 0xa0, 0x80],
+      [0xf4, 0x90, 0x80, 0x80],
+      [0xc0, 0xaf, 0x41],
+      [0xf0, 0x9f, 0x98, 0x41, 0x80],
+      [0xff, 0xfe],
+    ];
+    for (const bytes of cases) {
+      assert.equal(utf8Text(bytes), new TextDecoder().decode(new Uint8Array(bytes)), bytes.join(" "));
+    }
   });
 
   it("refuses an intent for content the page view keeps, or for this app", () => {

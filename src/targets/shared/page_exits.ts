@@ -133,6 +133,57 @@ export const actionView = "android.intent.action.VIEW";
 export const categoryBrowsable = "android.intent.category.BROWSABLE";
 
 /**
+ * Bytes read as UTF-8, each malformed sequence (its longest start that could still have been well formed)
+ * as one U+FFFD. Written out here: the phone's JavaScript runtime has no `TextDecoder`.
+ */
+export function utf8Text(bytes: readonly number[]): string {
+  let out = "";
+  let i = 0;
+  while (i < bytes.length) {
+    const first = bytes[i] ?? 0;
+    i += 1;
+    if (first < 0x80) {
+      out += String.fromCharCode(first);
+      continue;
+    }
+    // How many bytes follow, and the range the first of them must fall in (no overlong forms, no
+    // surrogates, nothing past U+10FFFF).
+    const [more, low, high] =
+      first >= 0xc2 && first <= 0xdf
+        ? [1, 0x80, 0xbf]
+        : first === 0xe0
+          ? [2, 0xa0, 0xbf]
+          : first === 0xed
+            ? [2, 0x80, 0x9f]
+            : first >= 0xe1 && first <= 0xef
+              ? [2, 0x80, 0xbf]
+              : first === 0xf0
+                ? [3, 0x90, 0xbf]
+                : first === 0xf4
+                  ? [3, 0x80, 0x8f]
+                  : first >= 0xf1 && first <= 0xf3
+                    ? [3, 0x80, 0xbf]
+                    : [0, 0, 0];
+    if (more === 0) {
+      out += "\uFFFD";
+      continue;
+    }
+    let point = first & (0xff >> (more + 2));
+    let read = 0;
+    while (read < more) {
+      const next = bytes[i];
+      const [from, to] = read === 0 ? [low, high] : [0x80, 0xbf];
+      if (next === undefined || next < from || next > to) break;
+      point = (point << 6) | (next & 0x3f);
+      i += 1;
+      read += 1;
+    }
+    out += read === more ? String.fromCodePoint(point) : "\uFFFD";
+  }
+  return out;
+}
+
+/**
  * Percent-decoding as the system's `Uri.decode` does it: never failing. Escaped bytes are read as UTF-8,
  * a malformed sequence becoming U+FFFD; a `%` without two hex digits after it gives U+FFFD (the digit read
  * so far still counts as a byte, and the character that is no digit is dropped), and one at the end of the
@@ -143,7 +194,7 @@ export function uriDecode(text: string): string {
   const bytes: number[] = [];
   const flush = (): void => {
     if (bytes.length === 0) return;
-    out += new TextDecoder("utf-8").decode(new Uint8Array(bytes));
+    out += utf8Text(bytes);
     bytes.length = 0;
   };
   let i = 0;
