@@ -2,11 +2,12 @@
  * Press to screen: how long a press takes to show, on a static page that changes colour on `pointerdown`.
  *
  * - The device window: from the moment its canvas gets the press (a pointer event the page sends on to the
- *   runtime) to the first frame it draws that shows the colour (the canvas's pixel, read on each frame
- *   drawn). Baseline: a bare screencast of the same page view (a page of the phone's size and scale in a
- *   Chromium of its own, driven over the DevTools protocol with the app's screencast settings), from the
- *   moment `Input.dispatchMouseEvent` is sent to the first frame that shows the colour, decoded and drawn
- *   (its decode and draw timed in a page, as the device window decodes and draws).
+ *   runtime) to the first animation frame after it draws a frame that shows the colour (the canvas's pixel,
+ *   read on each frame drawn): when the screen would show it. Baseline: a bare screencast of the same page
+ *   view (a page of the phone's size and scale in a Chromium of its own, driven over the DevTools protocol
+ *   with the app's screencast settings), its frames drawn by a minimal viewer tab (`viewer.ts`: binary
+ *   JPEG over a WebSocket, decoded and drawn as the device window does), from the moment
+ *   `Input.dispatchMouseEvent` is sent to the viewer's animation frame after the frame that shows it.
  * - A press right after a move, in the device window against the bare screencast with the same move
  *   taken before the press: the runtime hands the press on without waiting for the engine to have taken
  *   the move, so all a move adds is what the engine itself does with a move just before a press.
@@ -21,6 +22,7 @@ import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { config } from "./bare.js";
 import { sideBySide, type Row, type Stats } from "./harness.js";
+import { openViewer, wallClock, type Viewer } from "./viewer.js";
 
 /** The page pressed: white, red from the first `pointerdown`. */
 const pressPage = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -51,12 +53,13 @@ const tabScript = `(() => {
       let pressed = null;
       view.addEventListener("pointerdown", () => { pressed = performance.now(); }, { capture: true, once: true });
       // Each frame drawn counts itself on the canvas: read its pixel then (the read is not timed).
+      // The clock stops at the animation frame after the frame drawn that shows red: when the screen would
+      // show it, as the bare viewer's is read.
       const watch = new MutationObserver(() => {
         if (pressed === null) return;
-        const drawn = performance.now();
         if (!window.benchShows("red")) return;
         watch.disconnect();
-        resolve(drawn - pressed);
+        requestAnimationFrame(() => resolve(performance.now() - pressed));
       });
       watch.observe(view, { attributes: true, attributeFilter: ["data-frames"] });
     });
@@ -110,9 +113,6 @@ async function devicePress(window: DeviceWindow, moved: boolean): Promise<number
 interface BareScreencast {
   readonly page: Page;
   readonly session: CDPSession;
-  readonly decoder: Page;
-  frames: { readonly at: number; readonly data: string }[];
-  onFrame: (() => void) | null;
 }
 
 async function openBare(browser: Browser): Promise<BareScreencast> {
@@ -124,64 +124,24 @@ async function openBare(browser: Browser): Promise<BareScreencast> {
   });
   const page = await context.newPage();
   await page.setContent(pressPage);
-  const decoder = await browser.newPage();
   const session = await context.newCDPSession(page);
-  const bare: BareScreencast = { page, session, decoder, frames: [], onFrame: null };
   session.on("Page.screencastFrame", (frame) => {
-    bare.frames.push({ at: performance.now(), data: frame.data });
     session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
-    bare.onFrame?.();
   });
   // The app's screencast settings, at the phone's size and scale.
   await session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth: 720, maxHeight: 1266 });
-  return bare;
-}
-
-/** A frame decoded and drawn as the device window does it: whether it is red, and what that took. */
-async function decoded(bare: BareScreencast, data: string): Promise<{ red: boolean; tookMs: number }> {
-  return bare.decoder.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const jpeg = new Blob([bytes], { type: "image/jpeg" });
-    const started = performance.now();
-    const bitmap = await createImageBitmap(jpeg);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext("2d");
-    if (context === null) throw new Error("no 2d context");
-    context.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const tookMs = performance.now() - started;
-    const [r = 0, g = 0, b = 0] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-    return { red: r > 200 && g < 80 && b < 80, tookMs };
-  }, data);
-}
-
-/** The next frame after `index`, as it comes. */
-async function frameAt(bare: BareScreencast, index: number): Promise<{ at: number; data: string }> {
-  while (bare.frames.length <= index) {
-    await new Promise<void>((resolve) => {
-      bare.onFrame = resolve;
-    });
-    bare.onFrame = null;
-  }
-  const frame = bare.frames[index];
-  if (frame === undefined) throw new Error("no frame");
-  return frame;
+  return { page, session };
 }
 
 /**
  * One press on the bare page, `moved` right after a move to where it presses: the move dispatched and
  * taken first, as the device window's own driver moves its pointer before it presses. Ms from dispatching
- * the press to the first frame that shows it, decoded.
+ * the press to the animation frame after the viewer tab draws the first frame that shows it.
  */
-async function barePress(bare: BareScreencast, moved = false): Promise<number> {
+async function barePress(bare: BareScreencast, viewer: Viewer, moved = false): Promise<number> {
   await bare.page.evaluate(whiteAgain);
-  // The white frame, then quiet.
-  for (let i = bare.frames.length - 1; ; i++) {
-    const frame = await frameAt(bare, Math.max(i, 0));
-    if (!(await decoded(bare, frame.data)).red) break;
-  }
   await sleep(settleMs);
-  const from = bare.frames.length;
+  await viewer.arm();
   const point = { x: 180, y: 316, button: "left" as const, clickCount: 1 };
   const away = { x: point.x - 20, y: point.y };
   await bare.session.send("Input.dispatchMouseEvent", {
@@ -192,14 +152,9 @@ async function barePress(bare: BareScreencast, moved = false): Promise<number> {
   await sleep(settleMs);
   if (moved)
     await bare.session.send("Input.dispatchMouseEvent", { type: "mouseMoved", buttons: 0, ...point });
-  const pressed = performance.now();
+  const pressed = wallClock();
   const down = bare.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...point });
-  let taken: number | null = null;
-  for (let i = from; taken === null; i++) {
-    const frame = await frameAt(bare, i);
-    const shown = await decoded(bare, frame.data);
-    if (shown.red) taken = frame.at + shown.tookMs - pressed;
-  }
+  const taken = (await viewer.shown()) - pressed;
   await down;
   await bare.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...point });
   return taken;
@@ -218,28 +173,30 @@ export async function pressRows(rounds: number): Promise<Row[]> {
   try {
     const window = await openDeviceWindow(run, windows);
     const bare = await openBare(bareBrowser);
+    const viewer = await openViewer(windows, bare.session);
     const screen = await sideBySide({
       rounds,
       warmup: 2,
       subject: () => devicePress(window, false),
-      baseline: () => barePress(bare),
+      baseline: () => barePress(bare, viewer),
     });
     const afterMove = await sideBySide({
       rounds,
       warmup: 2,
       subject: () => devicePress(window, true),
-      baseline: () => barePress(bare, true),
+      baseline: () => barePress(bare, viewer, true),
     });
     return [
       {
         figure: "Press to screen",
-        subject: "device window, ms from the canvas's press to the first frame drawn that shows it",
-        baseline: "a bare screencast of the same page, from Input.dispatchMouseEvent to the frame decoded",
+        subject: "device window, ms from the canvas's press to the animation frame showing it",
+        baseline:
+          "a bare screencast of the same page in a minimal viewer tab, from Input.dispatchMouseEvent to the animation frame showing it",
         unit: "ms",
         pairing: screen,
         display: ms,
         goal: 1.3,
-        note: "a static page that turns red on pointerdown; the bare frame's decode and draw timed in a page, as the window's are",
+        note: "a static page that turns red on pointerdown; both read at the first animation frame after the frame drawn that shows red",
       },
       {
         figure: "Press after a move",

@@ -17,6 +17,7 @@ import { backPressRows, longPreviewRows, panelRows, serviceWorkerRows, startupRo
 import { table, type Row } from "./harness.js";
 import { loggerRows } from "./logger.js";
 import { navigationRows, windowTabRows, type LongUseOptions } from "./long_use.js";
+import { flingRows } from "./fling.js";
 import { pressRows } from "./press.js";
 import { windowRows } from "./window.js";
 
@@ -35,6 +36,7 @@ const figures: readonly Figure[] = [
   { name: "bundle", run: bundleRows },
   { name: "window", run: windowRows },
   { name: "press", run: pressRows },
+  { name: "fling", run: flingRows },
   { name: "navigations", run: navigationRows },
   { name: "tab", run: windowTabRows },
 ];

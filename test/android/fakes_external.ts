@@ -102,21 +102,25 @@ export class FakeIntent implements NativeIntent {
 }
 
 /**
- * Intent.parseUri(uri, URI_INTENT_SCHEME), after Intent.toUri's format: a URI that is not `intent:` is
- * ACTION_VIEW of itself; `intent:<data>#Intent;key=value;...;end` sets action, category, component,
+ * Intent.parseUri(uri, URI_INTENT_SCHEME), after Intent.toUri's format: a URI that is not `intent:`, or has
+ * no `#`, is ACTION_VIEW of itself; `intent:<data>#Intent;key=value;...;end` (what follows `end` unread) sets action, category, component,
  * package, scheme (which replaces `intent` in the data), launchFlags, typed extras (S., B., i.), and SEL,
  * after which the keys go to the selector intent. Anything else throws, as URISyntaxException.
  */
 export function parseIntentUri(text: string, flags: number): FakeIntent {
   if (flags !== 1) throw new Error(`parseUri flags ${flags}: the adapters pass URI_INTENT_SCHEME`);
   if (!text.startsWith("intent:")) return new FakeIntent("android.intent.action.VIEW", text);
-  const hash = text.lastIndexOf("#Intent;");
-  if (hash < 0 || !text.endsWith(";end")) throw new Error(`URISyntaxException: ${text}`);
+  // Without a `#`, a VIEW of itself; the last `#` begins the items, read up to one that begins with `end`.
+  const hash = text.lastIndexOf("#");
+  if (hash < 0) return new FakeIntent("android.intent.action.VIEW", text);
+  if (!text.startsWith("#Intent;", hash)) throw new Error(`URISyntaxException: ${text}`);
+  const items = text.slice(hash + "#Intent;".length).split(";");
+  const end = items.findIndex((item) => item.startsWith("end"));
+  if (end < 0) throw new Error(`URISyntaxException: ${text}`);
   const intent = new FakeIntent();
   let into = intent;
   let scheme: string | null = null;
-  for (const part of text.slice(hash + "#Intent;".length, -";end".length).split(";")) {
-    if (part === "") continue;
+  for (const part of items.slice(0, end)) {
     if (part === "SEL") {
       into = new FakeIntent();
       intent.selector = into;

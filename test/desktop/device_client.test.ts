@@ -230,7 +230,7 @@ describe("what the device page draws for a scene", () => {
       },
       {
         name: "the camera's system dialog: its question, and three answers for that dialog's id",
-        scene: scene({ systemDialog: { id: 12, kind: "camera" } }),
+        scene: scene({ systemDialog: { id: 12, kind: "camera", appName: "siteshell" } }),
         check: (plan) => {
           assert.equal(plan.systemDialog?.question, "Allow siteshell to take pictures and record video?");
           assert.deepEqual(
@@ -245,9 +245,9 @@ describe("what the device page draws for a scene", () => {
       },
       {
         name: "each kind of system dialog asks its own question",
-        scene: scene({ systemDialog: { id: 1, kind: "microphone" } }),
+        scene: scene({ systemDialog: { id: 1, kind: "microphone", appName: "Ein Name & mehr" } }),
         check: (plan) => {
-          assert.equal(plan.systemDialog?.question, "Allow siteshell to record audio?");
+          assert.equal(plan.systemDialog?.question, "Allow Ein Name & mehr to record audio?");
           assert.equal(plan.systemDialog.kind, "microphone");
         },
       },
@@ -351,6 +351,11 @@ describe("the log panel's rows", () => {
       text: "Unhandled error: boom",
     });
     assert.deepEqual(rowContent({ kind: "other", text: "{url: x" }), { kind: "text", text: "{url: x" });
+    for (const kind of ["link", "fileInput", "download", "rendererGone"] as const) {
+      const text = `${kind}: as the app wrote it`;
+      assert.deepEqual(rowContent({ kind, text }), { kind: "text", text });
+      assert.equal(searchText({ kind, text }), text.toLowerCase());
+    }
   });
 
   test("the filter finds any text of a row, header names and values included, and hides gap rows", () => {

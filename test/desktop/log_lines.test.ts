@@ -8,6 +8,10 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 
 import { requestText } from "../../src/app/request_logger.js";
+import { linkOpenedLine, linkRefusedLine } from "../../src/browser/app_links.js";
+import { rendererGoneLine } from "../../src/browser/my_browser.js";
+import { loadFailedLine } from "../../src/browser/offline_screen.js";
+import { downloadLines, fileInputLines, linkLines } from "../../src/targets/shared/page_exits.js";
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
 import { readLogLine, type LogEntry } from "../../src/targets/desktop/window/log_lines.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
@@ -86,6 +90,37 @@ describe("a log line read back", () => {
       line: `{url: https://${serviceHost}/, headers: null}`,
       entry: { kind: "other", text: `{url: https://${serviceHost}/, headers: null}` },
     },
+    // Every other kind of line the app writes is what it is, never a back press.
+    ...[
+      linkLines.noGesture("tel"),
+      linkLines.notAUrl,
+      linkLines.unparsable("intent"),
+      linkLines.noApp("otherapp"),
+      "Link not opened: the system refused it",
+      linkOpenedLine("/inner/1"),
+      linkRefusedLine,
+    ].map((line) => ({ line, entry: { kind: "link", text: line } as const })),
+    ...[
+      downloadLines.started,
+      downloadLines.inPage("blob"),
+      downloadLines.notHttps("http"),
+      downloadLines.failed("no space left"),
+    ].map((line) => ({ line, entry: { kind: "download", text: line } as const })),
+    ...[fileInputLines.secondChooser, fileInputLines.failed("the picker went away")].map((line) => ({
+      line,
+      entry: { kind: "fileInput", text: line } as const,
+    })),
+    ...[rendererGoneLine({ crashed: true }), rendererGoneLine({ crashed: false })].map((line) => ({
+      line,
+      entry: { kind: "rendererGone", text: line } as const,
+    })),
+    ...(["hostLookup", "timeout"] as const).map((kind) => {
+      const line = loadFailedLine({ kind, url: `https://${serviceHost}/` });
+      return { line, entry: { kind: "loadFailed", text: line } as const };
+    }),
+    // A line of a kind the panel does not know is plain text.
+    { line: "Something new happened", entry: { kind: "other", text: "Something new happened" } },
+    { line: "blank", entry: { kind: "other", text: "blank" } },
     {
       line: `{url: https://${serviceHost}/, headers: null, method: GET, hasGesture: maybe, isForMainFrame: null, isRedirect: null}`,
       entry: {

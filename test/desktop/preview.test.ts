@@ -224,6 +224,27 @@ describe("headers across the front", () => {
     });
   }
 
+  test("Set-Cookie on loopback: a Domain of any loopback name, as given or set, is the host's", () => {
+    const given = ["localhost", "127.0.0.1", "[::1]", "LOCALHOST"];
+    const set = ["localhost", ".LOCALHOST", "127.0.0.1", ".127.0.0.1", "::1", "[::1]", "LocalHost"];
+    for (const name of given) {
+      const [route] = previewRoutes(serviceHost, `http://${name}:5173`, []);
+      assert.ok(route, name);
+      for (const domain of set) {
+        assert.equal(
+          cookieToFront(`sid=1; Path=/; Domain=${domain}; HttpOnly`, route),
+          `sid=1; Path=/; Domain=${serviceHost}; HttpOnly`,
+          `--site http://${name}:5173, Domain=${domain}`,
+        );
+      }
+      // Another machine's name, and a name under localhost that is not the server's, are left alone.
+      for (const domain of ["example.org", "app.localhost"]) {
+        const cookie = `sid=1; Domain=${domain}`;
+        assert.equal(cookieToFront(cookie, route), cookie, `--site http://${name}:5173, Domain=${domain}`);
+      }
+    }
+  });
+
   test("loopback names are one server only on the same scheme and port", () => {
     const target = new URL("http://localhost:8080");
     assert.equal(namesServer(new URL("http://[::1]:8080/x"), target), true);

@@ -27,6 +27,7 @@ describe("page-view settings on Chromium", () => {
     assert.equal(mapped.cacheDisabled, false);
     assert.equal(mapped.clearCache, false);
     assert.equal(mapped.incognito, false);
+    assert.equal(mapped.opensWindowsWithoutGesture, false);
     assert.equal(mapped.geolocationEnabled, true);
     assert.deepEqual(mapped.unsupported, []);
   });
@@ -42,6 +43,12 @@ describe("page-view settings on Chromium", () => {
       { javaScriptCanOpenWindowsAutomatically: true },
       (m) => m.ignoreDefaultArgs.includes("--disable-popup-blocking"),
       false,
+    ],
+    [
+      "windows may open: a window opened without a gesture loads in the page view",
+      { javaScriptCanOpenWindowsAutomatically: true },
+      (m) => m.opensWindowsWithoutGesture,
+      true,
     ],
     [
       "playback needs a gesture",

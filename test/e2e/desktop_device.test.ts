@@ -9,6 +9,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Frame } from "playwright-core";
+import { quoted } from "../support/service.js";
+import { service } from "../support/overridden_service.js";
 import {
   browserForFile,
   follow,
@@ -58,6 +60,12 @@ describe("the location permission, across restarts of the app", { timeout: 120_0
 
   test("denied (never asked): one system request; the answer Deny is kept", async () => {
     const s = await restart();
+    // The system's dialog names the app as the launcher does.
+    await s.device.locator("#system-dialog h2").waitFor({ timeout: waitLimit });
+    assert.match(
+      (await s.device.locator("#system-dialog h2").textContent()) ?? "",
+      new RegExp(`^Allow ${quoted(service.launcherName)} to access this device's location\\?$`),
+    );
     await s.device.click("#location-deny", { timeout: waitLimit });
     await s.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
     assert.equal(s.app.toolkit.systemDialogsShown, 1);
@@ -312,6 +320,31 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
     await waitUntil(
       async () => (await session.device.locator("#page-view").boundingBox())?.height === full,
       "height",
+    );
+  });
+
+  test("the keyboard goes with its field when the page navigates to a page without one", async () => {
+    const view = await session.pageView();
+    const { metrics } = session.app.toolkit;
+    const full = metrics.height - metrics.navigationBar - metrics.statusBar - 35;
+    const field = await view.page.locator("#text-field").boundingBox();
+    assert.ok(field, "field");
+    await tapInPageView(field.x + field.width / 2, field.y + field.height / 2);
+    await session.device.locator("#keyboard").waitFor({ state: "visible", timeout: waitLimit });
+    await view.page.waitForFunction((h) => innerHeight === h, full - metrics.keyboard, {
+      timeout: waitLimit,
+    });
+
+    // The page goes on by itself, as a form sent or a timed redirect does: no tap, no blur.
+    await view.page.evaluate(() => {
+      location.href = "/inner/1";
+    });
+    await waitUntil(() => session.path() === "/inner/1", "the next page");
+    await session.device.locator("#keyboard").waitFor({ state: "hidden", timeout: waitLimit });
+    await view.page.waitForFunction((h) => innerHeight === h, full, { timeout: waitLimit });
+    await waitUntil(
+      async () => (await session.device.locator("#page-view").boundingBox())?.height === full,
+      "the page view whole again",
     );
   });
 });

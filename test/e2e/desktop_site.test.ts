@@ -141,6 +141,21 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
     assert.equal(sid.httpOnly, true);
   });
 
+  test("a cookie the server sets for another loopback name is set for the service's host too", async () => {
+    const view = await session.pageView();
+    for (const domain of ["localhost", ".LOCALHOST", "[::1]"]) {
+      const name = `by-${domain.replace(/\W/g, "")}`;
+      const whoami = await view.page.evaluate(
+        async ({ domain, name }) => {
+          await fetch(`/login?domain=${encodeURIComponent(domain)}`, { method: "POST", body: name });
+          return (await fetch("/whoami")).text();
+        },
+        { domain, name },
+      );
+      assert.match(whoami, new RegExp(`(^|; )sid=s-${name}(;|$)`), `Domain=${domain}`);
+    }
+  });
+
   test("a redirect to the server's own address stays on the service's host", async () => {
     const view = await session.pageView();
     await Promise.all([

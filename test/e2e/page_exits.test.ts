@@ -201,6 +201,22 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
     }
     assert.equal((await readdir(profile.dir)).includes("receipt.pdf"), false);
     assert.deepEqual((await readdir(downloads)).sort(), ["_receipt-1.pdf", "_receipt.pdf"]);
+    // As on the phone, they sit in the status strip and leave the app's screen free: nothing covers the top
+    // bar's arrow or the page until the user pulls the shade down.
+    const icon = session.device.locator("#status-downloads");
+    await waitUntil(async () => (await icon.textContent())?.endsWith(" 2") === true, "the strip's count");
+    assert.equal(await session.device.locator(".notice").first().isVisible(), false);
+    const uncovered = await session.device.evaluate(() =>
+      ["top-bar-back", "page-view"].map((id) => {
+        const box = document.getElementById(id)?.getBoundingClientRect();
+        if (box === undefined) return false;
+        const [x, y] = [box.left + Math.min(box.width / 2, 60), box.top + Math.min(box.height / 2, 60)];
+        return document.elementFromPoint(x, y)?.closest(`#${id}`) != null;
+      }),
+    );
+    assert.deepEqual(uncovered, [true, true]);
+    await icon.click({ timeout: waitLimit });
+    await session.device.locator(".notice").first().waitFor({ state: "visible", timeout: waitLimit });
     const first = session.device.locator(".notice").last();
     await first.locator(".notice-close").click({ timeout: waitLimit });
     await waitUntil(

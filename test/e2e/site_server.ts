@@ -138,9 +138,9 @@ async function serveSite(dir: string, worker: string): Promise<SiteServer> {
           res
             .writeHead(200, {
               "content-type": "text/plain",
-              // As a server that knows itself by its own address sets it.
+              // As a server that knows itself by its own address sets it (or by another loopback name).
               "set-cookie": [
-                `sid=s-${text}; Path=/; Domain=127.0.0.1; HttpOnly; SameSite=Lax`,
+                `sid=s-${text}; Path=/; Domain=${url.searchParams.get("domain") ?? "127.0.0.1"}; HttpOnly; SameSite=Lax`,
                 "theme=dark; Path=/",
               ],
             })

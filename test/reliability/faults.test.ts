@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 
 import { serviceWorkerShouldInterceptRequest, serviceWorkerBasicUsage } from "../../src/app/main.js";
 import { rendererGoneLine } from "../../src/browser/my_browser.js";
+import type { PageSession } from "../../src/targets/desktop/engine/devtools.js";
 import { DesktopEngine, type EngineOptions } from "../../src/targets/desktop/engine/engine.js";
 import {
   host,
@@ -430,4 +431,41 @@ describe("the engine answers a feature question with an error", { timeout: 120_0
       );
     });
   }
+});
+
+describe("a DevTools connection that comes before the page view exists", { timeout: 120_000 }, () => {
+  it("waits for the page view and gets a session on it; with debugging off, a notice says why", () => {
+    let early: Promise<PageSession | null> = Promise.resolve(null);
+    let refused: Promise<PageSession | null> = Promise.resolve(null);
+    return withRig(
+      async (rig) => {
+        const session = await within(early, "the early session");
+        assert.ok(session !== null, "a session on the page view");
+        try {
+          const answer = (await session.send("Runtime.evaluate", {
+            expression: "location.host",
+            returnByValue: true,
+          })) as { result: { value: unknown } };
+          assert.equal(answer.result.value, host);
+        } finally {
+          await session.detach();
+        }
+        assert.equal(await refused, null);
+        assert.ok(
+          rig.notices.includes("a DevTools connection was refused: remote debugging of page contents is off"),
+          rig.notices.join("\n"),
+        );
+      },
+      {
+        engine: (options) => {
+          const engine = new DesktopEngine(options);
+          // Before the app has even asked for its page view; and one more while debugging is off.
+          refused = engine.inspect();
+          void engine.setWebContentsDebuggingEnabled(true);
+          early = engine.inspect();
+          return engine;
+        },
+      },
+    );
+  });
 });

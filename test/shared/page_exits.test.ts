@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import {
   actionView,
   captureKind,
+  fallbackExtra,
   intentRefusal,
   linkLines,
   parseIntentUrl,
@@ -12,9 +13,11 @@ import {
   safeFileName,
   utf8Length,
   schemeOf,
+  utf8Text,
   webFallback,
 } from "../../src/targets/shared/page_exits.js";
 import { whatwgUrlParser } from "../../src/targets/shared/whatwg_url_parser.js";
+import { parseIntentUri } from "../android/fakes_external.js";
 
 const urls = whatwgUrlParser(URL);
 
@@ -168,15 +171,137 @@ describe("page exits: intent URLs and what is never handed out", () => {
     assert.deepEqual([plain?.action, plain?.data, plain?.component], [actionView, "tel:+98", null]);
 
     for (const bad of [
-      "intent://x",
       "intent://x#Intent;scheme=geo",
       "intent://x#Intent;bogus;end",
       "intent://x#Intent;Q.k=v;end",
-      "intent://x#Intent;S.k=%E0%A4%A;end",
+      "intent://x#frag",
     ]) {
       assert.equal(parseIntentUrl(bad), null, bad);
     }
     assert.equal(parseIntentUrl("intent:#Intent;end")?.data, null);
+  });
+
+  /**
+   * Forms of intent URL and what the system's `Intent.parseUri(uri, URI_INTENT_SCHEME)` makes of each, as
+   * its source reads them: null where it throws. The desktop's parse and the phone's (its stand-in in the
+   * Android tests) must both give these.
+   */
+  const systemForms: {
+    readonly url: string;
+    readonly parsed: { data: string | null; package: string | null; fallback: string | null } | null;
+  }[] = [
+    {
+      url: "intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end",
+      parsed: { data: "zxing://scan/", package: "com.google.zxing.client.android", fallback: null },
+    },
+    // The items end at `end`: a `;` after it, or anything else, is not read.
+    {
+      url: "intent://scan/#Intent;scheme=otherapp;S.browser_fallback_url=https%3A%2F%2Fm.example.com%2F;end;",
+      parsed: { data: "otherapp://scan/", package: null, fallback: "https://m.example.com/" },
+    },
+    {
+      url: "intent://scan/#Intent;scheme=otherapp;end;S.browser_fallback_url=https%3A%2F%2Fm.example.com%2F;package=a.b",
+      parsed: { data: "otherapp://scan/", package: null, fallback: null },
+    },
+    {
+      url: "intent://scan/#Intent;scheme=otherapp;endless=1;package=a.b;end",
+      parsed: { data: "otherapp://scan/", package: null, fallback: null },
+    },
+    { url: "intent:#Intent;end", parsed: { data: null, package: null, fallback: null } },
+    // Without a `#` it is a VIEW of the URL itself.
+    { url: "intent://scan/", parsed: { data: "intent://scan/", package: null, fallback: null } },
+    { url: "tel:+98", parsed: { data: "tel:+98", package: null, fallback: null } },
+    // What throws: the items run out before `end`, an item of no known name or extra type.
+    { url: "intent://scan/#Intent;scheme=geo", parsed: null },
+    { url: "intent://scan/#Intent;scheme=geo;", parsed: null },
+    { url: "intent://scan/#Intent;bogus;end", parsed: null },
+    { url: "intent://scan/#Intent;Q.k=v;end", parsed: null },
+  ];
+  it("agrees with the system's parse on a table of forms, as the phone's stand-in parse does", () => {
+    const fallbackOf = (extras: ReadonlyMap<string, unknown>): string | null => {
+      const value = extras.get(fallbackExtra);
+      return typeof value === "string" ? value : null;
+    };
+    for (const { url, parsed } of systemForms) {
+      const desktop = parseIntentUrl(url);
+      assert.deepEqual(
+        desktop && { data: desktop.data, package: desktop.package, fallback: fallbackOf(desktop.extras) },
+        parsed,
+        `desktop: ${url}`,
+      );
+      let phone: { data: string | null; package: string | null; fallback: string | null } | null;
+      try {
+        const intent = parseIntentUri(url, 1);
+        phone = { data: intent.data, package: intent.package, fallback: fallbackOf(intent.extras) };
+      } catch {
+        phone = null;
+      }
+      assert.deepEqual(phone, parsed, `phone: ${url}`);
+    }
+  });
+
+  it("reads typed extras and launch flags as the system's number parses do, and decodes as Uri.decode", () => {
+    const reads = (items: string): boolean => parseIntentUrl(`intent://x#Intent;${items};end`) !== null;
+    for (const good of [
+      "i.n=42",
+      "i.n=-2147483648",
+      "l.n=-9000000000",
+      "b.n=127",
+      "s.n=-32768",
+      "B.b=yes",
+      "c.c=z",
+      "d.d=1e3",
+      "d.d=NaN",
+      "f.f=.5f",
+      "f.f=0x1.8p1",
+      "launchFlags=0x10000000",
+      "launchFlags=+16",
+      "launchFlags=010",
+      "launchFlags=-1",
+    ]) {
+      assert.equal(reads(good), true, good);
+    }
+    for (const bad of [
+      "i.n=abc",
+      "i.n=2147483648",
+      "i.n=",
+      "b.n=128",
+      "s.n=32768",
+      "l.n=1.5",
+      "c.c=",
+      "d.d=1e",
+      "f.f=one",
+      "launchFlags=zz",
+      "launchFlags=0x100000000",
+      "launchFlags=",
+    ]) {
+      assert.equal(reads(bad), false, bad);
+    }
+    // Uri.decode never fails: a bad escape is U+FFFD, a malformed UTF-8 sequence too.
+    const extra = (value: string): string | undefined =>
+      parseIntentUrl(`intent://x#Intent;S.k=${value};end`)?.extras.get("k");
+    assert.equal(extra("a%20b"), "a b");
+    assert.equal(extra("%41%A"), "A\uFFFD");
+    assert.equal(extra("a%zzb"), "a\uFFFD\u0000zb");
+    assert.equal(extra("%C3%A9%C3"), "\u00E9\uFFFD");
+    assert.equal(extra("a+b"), "a+b");
+  });
+
+  it("reads UTF-8 as the platform's decoders do, a malformed sequence as U+FFFD", () => {
+    const cases: number[][] = [
+      [0x61, 0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80],
+      [0xc3],
+      [0xe0, 0xa4],
+      [0xe0, 0x80, 0x80],
+      [0xed, 0xa0, 0x80],
+      [0xf4, 0x90, 0x80, 0x80],
+      [0xc0, 0xaf, 0x41],
+      [0xf0, 0x9f, 0x98, 0x41, 0x80],
+      [0xff, 0xfe],
+    ];
+    for (const bytes of cases) {
+      assert.equal(utf8Text(bytes), new TextDecoder().decode(new Uint8Array(bytes)), bytes.join(" "));
+    }
   });
 
   it("refuses an intent for content the page view keeps, or for this app", () => {

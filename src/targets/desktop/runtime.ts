@@ -181,6 +181,8 @@ function desktopPlatform(args: {
   /** Whether the service answers: the network watch asks it while the app watches. */
   readonly probe: Probe;
   readonly launchLink: string | null;
+  /** The app's name under the launcher icon. */
+  readonly appName: string;
   readonly cleanups: Cleanups;
 }): DesktopPlatform {
   const { profileDir, log } = args;
@@ -207,18 +209,24 @@ function desktopPlatform(args: {
   });
   args.cleanups.add(() => engine.close());
 
-  const toolkit = new DesktopToolkit(engine, log, {
-    onScene: (next) => {
-      scene = next;
-      args.device()?.scene(next);
+  const toolkit = new DesktopToolkit(
+    engine,
+    log,
+    {
+      onScene: (next) => {
+        scene = next;
+        args.device()?.scene(next);
+      },
+      onFrame: (data) => args.device()?.frame(data),
+      onClosed: () => {
+        args.ended({ closedByApp: true });
+      },
+      notice: args.notice,
+      launchLink: args.launchLink,
     },
-    onFrame: (data) => args.device()?.frame(data),
-    onClosed: () => {
-      args.ended({ closedByApp: true });
-    },
-    notice: args.notice,
-    launchLink: args.launchLink,
-  });
+    phone,
+    args.appName,
+  );
   location = new DesktopLocationPermission(join(profileDir, "device", "location-permission.json"), () =>
     toolkit.showSystemDialog(),
   );
@@ -334,6 +342,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       ownPackage: config.appId,
       probe: serviceProbe(config, standIn, routes),
       launchLink: options.launchLink ?? null,
+      appName: config.launcherName,
       cleanups,
     });
 

@@ -158,6 +158,8 @@ export class DesktopToolkit implements UiToolkit {
     private readonly log: { write(line: string): void },
     private readonly listeners: ToolkitListeners,
     readonly metrics: DeviceMetrics = phone,
+    /** The app's name under the launcher icon, which the system's dialogs name it by. */
+    readonly appName = "this app",
   ) {}
 
   ensureInitialized(): void {
@@ -504,7 +506,11 @@ export class DesktopToolkit implements UiToolkit {
         barrierDismissible: d.route.barrierDismissible,
         view: sceneOf(d.route.view),
       })),
-      systemDialog: this.#systemDialog && { id: this.#systemDialog.id, kind: this.#systemDialog.kind },
+      systemDialog: this.#systemDialog && {
+        id: this.#systemDialog.id,
+        kind: this.#systemDialog.kind,
+        appName: this.appName,
+      },
       closed: this.#closed,
       sheet: this.sheets.sheet,
       notices: this.sheets.notices,

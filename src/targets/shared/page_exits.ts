@@ -132,82 +132,231 @@ export interface IntentRequest {
 export const actionView = "android.intent.action.VIEW";
 export const categoryBrowsable = "android.intent.category.BROWSABLE";
 
-const extraKinds = new Set(["S", "B", "b", "c", "d", "f", "i", "l", "s"]);
-
-function uriDecode(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
+/**
+ * Bytes read as UTF-8, each malformed sequence (its longest start that could still have been well formed)
+ * as one U+FFFD. Written out here: the phone's JavaScript runtime has no `TextDecoder`.
+ */
+export function utf8Text(bytes: readonly number[]): string {
+  let out = "";
+  let i = 0;
+  while (i < bytes.length) {
+    const first = bytes[i] ?? 0;
+    i += 1;
+    if (first < 0x80) {
+      out += String.fromCharCode(first);
+      continue;
+    }
+    // How many bytes follow, and the range the first of them must fall in (no overlong forms, no
+    // surrogates, nothing past U+10FFFF).
+    const [more, low, high] =
+      first >= 0xc2 && first <= 0xdf
+        ? [1, 0x80, 0xbf]
+        : first === 0xe0
+          ? [2, 0xa0, 0xbf]
+          : first === 0xed
+            ? [2, 0x80, 0x9f]
+            : first >= 0xe1 && first <= 0xef
+              ? [2, 0x80, 0xbf]
+              : first === 0xf0
+                ? [3, 0x90, 0xbf]
+                : first === 0xf4
+                  ? [3, 0x80, 0x8f]
+                  : first >= 0xf1 && first <= 0xf3
+                    ? [3, 0x80, 0xbf]
+                    : [0, 0, 0];
+    if (more === 0) {
+      out += "\uFFFD";
+      continue;
+    }
+    let point = first & (0xff >> (more + 2));
+    let read = 0;
+    while (read < more) {
+      const next = bytes[i];
+      const [from, to] = read === 0 ? [low, high] : [0x80, 0xbf];
+      if (next === undefined || next < from || next > to) break;
+      point = (point << 6) | (next & 0x3f);
+      i += 1;
+      read += 1;
+    }
+    out += read === more ? String.fromCodePoint(point) : "\uFFFD";
   }
+  return out;
 }
 
 /**
- * Reads a link as an intent, the way the phone's system does: a URL of any scheme but `intent:` is a VIEW of
- * that URL; an `intent:` URL is its data part, then `#Intent;`, `name=value;` items (action, category, type,
- * package, component, scheme, launchFlags, sourceBounds, a `SEL;` selector, typed extras) and `end`. Null for
- * an `intent:` URL that does not have that form. Where the phone parses with the system's own parser, this is
- * for a target that has none.
+ * Percent-decoding as the system's `Uri.decode` does it: never failing. Escaped bytes are read as UTF-8,
+ * a malformed sequence becoming U+FFFD; a `%` without two hex digits after it gives U+FFFD (the digit read
+ * so far still counts as a byte, and the character that is no digit is dropped), and one at the end of the
+ * text gives U+FFFD and ends it.
+ */
+export function uriDecode(text: string): string {
+  let out = "";
+  const bytes: number[] = [];
+  const flush = (): void => {
+    if (bytes.length === 0) return;
+    out += utf8Text(bytes);
+    bytes.length = 0;
+  };
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i] ?? "";
+    i += 1;
+    if (c !== "%") {
+      flush();
+      out += c;
+      continue;
+    }
+    let value = 0;
+    for (let digits = 0; digits < 2; digits += 1) {
+      if (i >= text.length) {
+        flush();
+        return `${out}\uFFFD`;
+      }
+      const digit = parseInt(text[i] ?? "", 16);
+      i += 1;
+      if (Number.isNaN(digit)) {
+        flush();
+        out += "\uFFFD";
+        break;
+      }
+      value = (value * 16 + digit) & 0xff;
+    }
+    bytes.push(value);
+  }
+  flush();
+  return out;
+}
+
+/** Java's whole-number parse (`Integer.parseInt`, `Long.parseLong`, …): digits with a sign, in range. */
+function javaInteger(text: string, bits: number): boolean {
+  if (!/^[+-]?\d+$/.test(text)) return false;
+  const value = BigInt(text);
+  const limit = 1n << BigInt(bits - 1);
+  return value >= -limit && value < limit;
+}
+
+/** `Integer.decode`: a sign, then hex (`0x`, `#`), octal (a leading 0) or decimal digits, in 32 bits. */
+function javaDecode(text: string): boolean {
+  const match = /^([+-]?)(?:0[xX]|#)([0-9a-fA-F]+)$|^([+-]?)(0[0-7]*)$|^([+-]?)([1-9]\d*)$/.exec(text);
+  if (match === null) return false;
+  const [sign, digits, base] =
+    match[2] !== undefined
+      ? [match[1], match[2], 16]
+      : match[4] !== undefined
+        ? [match[3], match[4], 8]
+        : [match[5], match[6] ?? "", 10];
+  const magnitude = Array.from(digits, (d) => BigInt(parseInt(d, 16))).reduce(
+    (n, d) => n * BigInt(base) + d,
+    0n,
+  );
+  const value = sign === "-" ? -magnitude : magnitude;
+  return value >= -(1n << 31n) && value < 1n << 31n;
+}
+
+/** `Double.parseDouble` and `Float.parseFloat`: what they take, around blanks they trim. */
+function javaFloatingPoint(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- Java's trim takes every character up to the space
+  const trimmed = text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "");
+  return /^[+-]?(?:NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?[fFdD]?|0[xX](?:[0-9a-fA-F]+\.?[0-9a-fA-F]*|\.[0-9a-fA-F]+)[pP][+-]?\d+[fFdD]?)$/.test(
+    trimmed,
+  );
+}
+
+/** Whether a typed extra's value is one the system reads for its type (its parse would not throw). */
+const extraValueReads: Readonly<Record<string, (value: string) => boolean>> = {
+  S: () => true,
+  B: () => true,
+  b: (v) => javaInteger(v, 8),
+  c: (v) => v.length > 0,
+  d: javaFloatingPoint,
+  f: javaFloatingPoint,
+  i: (v) => javaInteger(v, 32),
+  l: (v) => javaInteger(v, 64),
+  s: (v) => javaInteger(v, 16),
+};
+
+/** A URL read as a plain VIEW of itself. */
+function viewOf(url: string): IntentRequest {
+  return {
+    action: actionView,
+    data: url,
+    categories: [],
+    type: null,
+    package: null,
+    component: null,
+    hasSelector: false,
+    hasLaunchFlags: false,
+    extras: new Map(),
+  };
+}
+
+/**
+ * Reads a link as an intent, the way the phone's system does (`Intent.parseUri` with `URI_INTENT_SCHEME`,
+ * followed step by step): a URL of any scheme but `intent:` is a VIEW of that URL, and so is an `intent:`
+ * URL without a `#`. Otherwise its last `#` must begin `#Intent;`; then come `name=value;` items (action,
+ * category, type, identifier, package, component, scheme, launchFlags, sourceBounds, a `SEL;` selector,
+ * typed extras), read up to the first item that begins with `end`: whatever follows it is not read. The
+ * data part before the `#` is the intent's data, under the `scheme=` it names. Null where the system's
+ * parse throws: an item of no known name, a typed extra whose value does not read as its type, launch
+ * flags that are no number, items that run out before `end`; and for the system's older form of intent
+ * URL (a last `#` that is not `#Intent;`), which this does not read. Where the phone parses with the
+ * system's own parser, this is for a target that has none.
  */
 export function parseIntentUrl(url: string): IntentRequest | null {
-  if (schemeOf(url) !== "intent") {
-    return {
-      action: actionView,
-      data: url,
-      categories: [],
-      type: null,
-      package: null,
-      component: null,
-      hasSelector: false,
-      hasLaunchFlags: false,
-      extras: new Map(),
-    };
-  }
+  if (schemeOf(url) !== "intent") return viewOf(url);
   const text = url.trimStart();
-  const at = text.lastIndexOf("#Intent;");
-  if (at < 0 || !text.endsWith(";end")) return null;
-  let dataPart = text.slice(text.indexOf(":") + 1, at);
-  const items = text
-    .slice(at + "#Intent;".length, -"end".length)
-    .split(";")
-    .slice(0, -1);
+  const hash = text.lastIndexOf("#");
+  if (hash < 0) return viewOf(text);
+  if (!text.startsWith("#Intent;", hash)) return null;
   let action = actionView;
   let scheme: string | null = null;
   let type: string | null = null;
   let pkg: string | null = null;
   let component: string | null = null;
   let inSelector = false;
-  let hasSelector = false;
   let hasLaunchFlags = false;
   const categories: string[] = [];
   const extras = new Map<string, string>();
-  for (const item of items) {
-    if (item === "SEL") {
-      inSelector = true;
-      hasSelector = true;
-      continue;
-    }
-    const eq = item.indexOf("=");
-    if (eq < 0) return null;
-    const name = item.slice(0, eq);
-    const value = uriDecode(item.slice(eq + 1));
-    if (value === null) return null;
+  let i = hash + "#Intent;".length;
+  while (!text.startsWith("end", i)) {
+    const semi = text.indexOf(";", i);
+    // No `;` left: the items ran out before `end`.
+    if (semi < 0) return null;
+    let eq = text.indexOf("=", i);
+    if (eq < 0) eq = i - 1;
+    const value = eq < semi ? uriDecode(text.slice(eq + 1, semi)) : "";
+    const named = (name: string): boolean => text.startsWith(`${name}=`, i);
     // What follows SEL describes the selector, which the app clears: it is read only for its form.
-    if (inSelector) continue;
-    if (name === "action") action = value;
-    else if (name === "category") categories.push(value);
-    else if (name === "type") type = value;
-    else if (name === "package") pkg = value;
-    else if (name === "component") component = value;
-    else if (name === "scheme") scheme = value;
-    else if (name === "launchFlags") hasLaunchFlags = true;
-    else if (name === "sourceBounds") continue;
-    else if (name[1] === "." && extraKinds.has(name[0] ?? "")) {
-      const key = uriDecode(name.slice(2));
-      if (key === null) return null;
-      if (name[0] === "S") extras.set(key, value);
-    } else return null;
+    const own = !inSelector;
+    if (named("action")) {
+      if (own) action = value;
+    } else if (named("category")) {
+      if (own) categories.push(value);
+    } else if (named("type")) {
+      if (own) type = value;
+    } else if (named("identifier") || named("sourceBounds")) {
+      // Neither says where the intent goes.
+    } else if (named("launchFlags") || named("extendedLaunchFlags")) {
+      if (!javaDecode(value)) return null;
+      if (own && named("launchFlags")) hasLaunchFlags = true;
+    } else if (named("package")) {
+      if (own) pkg = value;
+    } else if (named("component")) {
+      if (own) component = value.includes("/") ? value : null;
+    } else if (named("scheme")) {
+      if (own) scheme = value;
+    } else if (semi === i + 3 && text.startsWith("SEL", i)) {
+      inSelector = true;
+    } else {
+      // A typed extra: `T.key=value`, its type one the system knows and its value readable as it.
+      if (i + 2 > eq || text[i + 1] !== ".") return null;
+      const reads = extraValueReads[text[i] ?? ""];
+      if (reads === undefined || !reads(value)) return null;
+      if (own && text[i] === "S") extras.set(uriDecode(text.slice(i + 2, eq)), value);
+    }
+    i = semi + 1;
   }
+  let dataPart = text.slice("intent:".length, hash);
   if (scheme !== null) dataPart = `${scheme}:${dataPart}`;
   return {
     action,
@@ -216,7 +365,8 @@ export function parseIntentUrl(url: string): IntentRequest | null {
     type,
     package: pkg,
     component,
-    hasSelector,
+    // The system keeps a selector only on an intent that names no package of its own.
+    hasSelector: inSelector && pkg === null,
     hasLaunchFlags,
     extras,
   };

@@ -80,7 +80,12 @@ export interface Scene {
     readonly barrierDismissible: boolean;
     readonly view: SceneView;
   }[];
-  readonly systemDialog: { readonly id: number; readonly kind: SystemDialogKind } | null;
+  /** The system's permission dialog, which names the app by its name under the launcher icon. */
+  readonly systemDialog: {
+    readonly id: number;
+    readonly kind: SystemDialogKind;
+    readonly appName: string;
+  } | null;
   readonly closed: boolean;
   /** The system's sheet in front of the app: a link's "Open with", the file picker. */
   readonly sheet?: ExitSheet | null;

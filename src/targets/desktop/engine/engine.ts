@@ -35,6 +35,7 @@ import { untrackPageRequests } from "./page_requests.js";
 import { observeWorkerRequests } from "./worker_requests.js";
 import { watchPageExits, type PageExitEvents } from "./page_exits.js";
 import { watchMainFrameLoads } from "./load_failures.js";
+import { keepOneWindow } from "./new_windows.js";
 import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
 
 /** What this target really does with service workers: it sees every request a worker makes. */
@@ -101,11 +102,19 @@ export class DesktopEngine implements PageViewEngine {
   #closing = false;
   /** The page shim's calls, answered with the geolocation decisions the app asked to be remembered. */
   readonly #shimCalls: ShimCalls;
+  /**
+   * The frame whose text field has the focus, as the page shim last said. A document that goes (its frame
+   * navigates to another, or is removed) takes its field with it, and tells nothing: the engine says so.
+   */
+  #focusedFrame: Frame | null = null;
   /** How many page views have been created: one, and one more for each that took a crashed one's place. */
   pageViewsCreated = 0;
 
   constructor(private readonly options: EngineOptions) {
     this.#shimCalls = new ShimCalls(options);
+    this.#firstPageView = new Promise((resolve) => {
+      this.#firstPageViewSettled = resolve;
+    });
   }
 
   /**
@@ -126,13 +135,31 @@ export class DesktopEngine implements PageViewEngine {
     return this.#debugging;
   }
 
-  /** A DevTools session on the page view in place, while remote debugging is on; otherwise null. */
+  /**
+   * A DevTools session on the page view in place, while remote debugging is on; otherwise null, with a
+   * notice that says why. A connection that comes before the page view exists (the address is printed
+   * while Chromium still starts) waits for it.
+   */
   async inspect(): Promise<PageSession | null> {
+    if (this.#debugging && this.#current === null && !this.#closing) await this.#firstPageView;
     const context = this.#context;
     const current = this.#current;
-    if (!this.#debugging || context === null || current === null || this.#closing) return null;
+    if (!this.#debugging || context === null || current === null || this.#closing) {
+      this.options.notice(
+        !this.#debugging
+          ? "a DevTools connection was refused: remote debugging of page contents is off"
+          : this.#closing
+            ? "a DevTools connection was refused: the app is closing"
+            : "a DevTools connection was refused: the page view did not open",
+      );
+      return null;
+    }
     return pageSession(context, current.page);
   }
+
+  /** Settles once the first page view is in place, or will not be (it failed, or the engine closes). */
+  readonly #firstPageView: Promise<void>;
+  #firstPageViewSettled: () => void = () => undefined;
 
   async isFeatureSupported(feature: string): Promise<boolean> {
     return supportedFeatures.has(feature);
@@ -149,7 +176,13 @@ export class DesktopEngine implements PageViewEngine {
 
   /** Creates the one page view; later calls answer the same one. */
   pageView(view: PageViewView, size: Size, events: PageViewEvents): Promise<DesktopPageView> {
-    this.#pageView ??= this.#create(view, size, events);
+    if (this.#pageView === null) {
+      this.#pageView = this.#create(view, size, events);
+      const settled = (): void => {
+        this.#firstPageViewSettled();
+      };
+      this.#pageView.then(settled, settled);
+    }
     return this.#pageView;
   }
 
@@ -188,6 +221,7 @@ export class DesktopEngine implements PageViewEngine {
           frame: source.frame,
           topUrl: source.page.mainFrame().url(),
           onEditableFocus: (focused) => {
+            this.#focusedFrame = focused ? source.frame : null;
             events.onEditableFocus(focused);
           },
         },
@@ -315,10 +349,12 @@ export class DesktopEngine implements PageViewEngine {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) pageView.crashed = false;
     });
+    this.#watchFocusedDocument(page, session, events);
 
     setUp.push(...this.#pageSetUp(session, settings, phone, size));
     // The page's first session was attached before the driver's overrides carried the claim.
     setUp.push(claimOnSession(session, claim));
+    setUp.push(keepOneWindow(page, session, settings.opensWindowsWithoutGesture, this.options.notice));
     setUp.push(
       watchPageExits({
         page,
@@ -345,6 +381,25 @@ export class DesktopEngine implements PageViewEngine {
     // committed, so nothing can navigate before the blank page Chromium started on is gone.
     await pageView.openStartPage(view.initialRequest.url, this.options.notice);
     return pageView;
+  }
+
+  /**
+   * The focused field's document going: a navigation of the main frame to another document (every frame's
+   * field goes with it), or the focused frame removed. On a phone the keyboard goes with the field.
+   */
+  #watchFocusedDocument(page: Page, session: CDPSession, events: PageViewEvents): void {
+    const gone = (): void => {
+      if (this.#focusedFrame === null || this.#current?.page !== page) return;
+      this.#focusedFrame = null;
+      events.onEditableFocus(false);
+    };
+    // Only a new document: a page's own history entries (pushState, a fragment) keep the field.
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) gone();
+    });
+    page.on("framedetached", (frame) => {
+      if (frame === this.#focusedFrame) gone();
+    });
   }
 
   /** A page's own set-up: the phone's screen and position, and the settings that apply per page. */
@@ -424,6 +479,7 @@ export class DesktopEngine implements PageViewEngine {
   /** Ends Chromium; nothing is reported as an unexpected exit. */
   async close(): Promise<void> {
     this.#closing = true;
+    this.#firstPageViewSettled();
     // A page view still being created would leave a Chromium behind: let it come up, then end it.
     await this.#pageView?.catch(() => undefined);
     const context = this.#context;

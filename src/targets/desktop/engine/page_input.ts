@@ -2,7 +2,37 @@
 import type { CDPSession } from "playwright-core";
 import type { PageInput } from "../device/input.js";
 
-export async function dispatchInput(send: CDPSession, event: PageInput): Promise<void> {
+/**
+ * A point of the page view as drawn (the device window's CSS pixels, from the view's top left) as the
+ * protocol's input events take it: CSS pixels of the page, from the visual viewport's top left. Chromium
+ * multiplies an event's point by the page scale (0.367 for a page laid out 980 px wide on a 360 px
+ * screen, 2 for a page zoomed in), so the point is divided by it here; the visual viewport's offset
+ * (a zoomed page scrolled) is Chromium's to add.
+ */
+export function pagePointAt(scale: number, x: number, y: number): { x: number; y: number } {
+  const by = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  return { x: x / by, y: y / by };
+}
+
+/** Pointer input moved from the drawn page view's pixels to the page's, at the page scale `scale`. */
+export function atPageScale(event: PageInput, scale: number): PageInput {
+  switch (event.type) {
+    case "mouse":
+    case "wheel":
+      return { ...event, ...pagePointAt(scale, event.x, event.y) };
+    case "touch":
+      return { ...event, points: event.points.map((p) => pagePointAt(scale, p.x, p.y)) };
+    default:
+      return event;
+  }
+}
+
+/**
+ * Passes one event on. Pointer points are in the drawn page view's pixels and `scale` is the page scale
+ * of what is drawn; a wheel's deltas stay as they are, since Chromium scrolls by them in drawn pixels.
+ */
+export async function dispatchInput(send: CDPSession, drawn: PageInput, scale = 1): Promise<void> {
+  const event = atPageScale(drawn, scale);
   switch (event.type) {
     case "mouse": {
       const type = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;

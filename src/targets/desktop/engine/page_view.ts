@@ -18,6 +18,11 @@ const navigatedAway = /Inspected target navigated or closed|Execution context wa
 export class DesktopPageView implements PageViewController {
   #screencasting = false;
   /**
+   * The page scale of the last frame drawn (the page's CSS pixels to the view's): pointer input is aimed
+   * at what that frame shows. Null until the first frame, when it is asked for.
+   */
+  #drawnScale: number | null = null;
+  /**
    * Settles once the start page has committed (or failed) and the blank page Chromium opened with is gone
    * from the history. Until then the app's calls wait, so that nothing it does can come between the two.
    */
@@ -144,6 +149,7 @@ export class DesktopPageView implements PageViewController {
     if (this.#screencasting) return;
     this.#screencasting = true;
     this.session.on("Page.screencastFrame", (frame) => {
+      this.#drawnScale = frame.metadata.pageScaleFactor;
       onFrame(frame.data);
       this.session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
     });
@@ -155,8 +161,26 @@ export class DesktopPageView implements PageViewController {
     });
   }
 
+  /** Before the first frame: the page scale as Chromium reports it, asked once. */
+  #firstScale: Promise<number> | null = null;
+
+  /** The page scale of what the view shows now. */
+  async pageScale(): Promise<number> {
+    if (this.#drawnScale !== null) return this.#drawnScale;
+    this.#firstScale ??= this.session
+      .send("Page.getLayoutMetrics")
+      .then(({ cssVisualViewport }) => cssVisualViewport.scale);
+    return this.#firstScale;
+  }
+
+  /**
+   * Input aimed at the view as drawn: a point reaches the page where the frame shows it. Once a frame has
+   * come, no event waits for anything here, so events keep their order on the way to Chromium.
+   */
   async input(event: PageInput): Promise<void> {
     await this.#started;
-    await dispatchInput(this.session, event);
+    const pointer = event.type === "mouse" || event.type === "wheel" || event.type === "touch";
+    const scale = !pointer ? 1 : (this.#drawnScale ?? (await this.pageScale()));
+    await dispatchInput(this.session, event, scale);
   }
 }

@@ -16,6 +16,8 @@ export interface ChromiumSettings {
   readonly clearCache: boolean;
   readonly transparentBackground: boolean;
   readonly incognito: boolean;
+  /** Whether a page may open a window without the user's gesture (the popup blocker is off). */
+  readonly opensWindowsWithoutGesture: boolean;
   readonly userScripts: readonly string[];
   readonly geolocationEnabled: boolean;
   /** Settings that asked for something this target cannot do, as warnings for the terminal. */
@@ -91,6 +93,7 @@ export function chromiumSettings(settings: PageViewSettings): ChromiumSettings {
     clearCache: settings.clearCacheOnStart,
     transparentBackground: settings.transparentBackground,
     incognito: settings.incognito,
+    opensWindowsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically,
     userScripts: settings.userScripts,
     geolocationEnabled: settings.android.geolocationEnabled,
     unsupported,

@@ -158,12 +158,26 @@ export function requestHeadersToTarget(raw: readonly string[], context: RequestC
   return out;
 }
 
-/** A Set-Cookie value with a Domain that covers the route's server set for the route's host instead. */
+/** A loopback name as a cookie's Domain or a URL's hostname may give it, without brackets or case. */
+function isLoopbackName(name: string): boolean {
+  return loopbackNames.has(name) || loopbackNames.has(`[${name}]`);
+}
+
+/**
+ * A Set-Cookie value with a Domain that covers the route's server set for the route's host instead. On
+ * loopback, localhost, 127.0.0.1 and [::1] are one machine: a server on any of them that sets a cookie for
+ * another has it set for the host too.
+ */
 export function cookieToFront(value: string, route: Route): string {
   const server = route.target.hostname.replace(/^\[|\]$/g, "").toLowerCase();
   return value.replace(/(;\s*domain\s*=\s*)([^;]*)/gi, (whole, prefix: string, domain: string) => {
-    const named = domain.trim().replace(/^\./, "").toLowerCase();
-    const covers = named === server || server.endsWith(`.${named}`);
+    const named = domain
+      .trim()
+      .replace(/^\./, "")
+      .replace(/^\[|\]$/g, "")
+      .toLowerCase();
+    const covers =
+      named === server || server.endsWith(`.${named}`) || (isLoopbackName(server) && isLoopbackName(named));
     // A cookie's domain is a host name, without the port.
     return covers ? `${prefix}${hostNameOf(route.host)}` : whole;
   });

@@ -193,6 +193,22 @@ function servicePages(hosts: StandInHosts): Record<string, string> {
       ${standInNote(hosts)}`,
     ),
     "/exits": exitsPage(hosts),
+    ...shapePages(),
+    "/windows": page(
+      "New windows",
+      `<nav><a id="link-blank" href="/inner/1" target="_blank">Inner page 1, in a new window</a></nav>
+      <button id="open-window" onclick="openWindow()">Open inner page 2 in a new window</button>
+      <form action="/inner/2" target="_blank"><input type="hidden" name="from" value="form">
+      <button id="form-blank">Send to a new window</button></form>
+      <output id="open-result"></output>
+      <script>
+        function openWindow() {
+          document.getElementById("open-result").textContent = window.open("/inner/2") === null ? "refused" : "opened";
+        }
+        // Asked for as /windows?by-itself: a window the page opens with no tap to start it.
+        if (location.search === "?by-itself") openWindow();
+      </script>`,
+    ),
     "/exits/by-script": page("Calls by itself", `<script>location.href = "tel:+982100000000";</script>`),
     "/app-home": page("Application home", `${rootNav}${serviceWorkerRegistration}`),
     "/render_signin": page(
@@ -210,6 +226,58 @@ function servicePages(hosts: StandInHosts): Record<string, string> {
       <a id="link-back" href="javascript:history.back()">Back</a></nav>`,
     ),
   };
+}
+
+/**
+ * The shapes of page a phone site has, by its viewport: none (laid out 980 px wide and shown scaled down),
+ * a fixed width, the device's width, and zoomed in. Each holds a 4 × 4 grid of cells (`data-cell`, "r,c")
+ * that keeps every press it gets in `window.__presses` (the kind and the cell), and a long page below.
+ */
+export const viewportShapes: Readonly<Record<string, string | null>> = {
+  none: null,
+  "width-980": "width=980",
+  "width-720": "width=720",
+  "device-width": "width=device-width, initial-scale=1",
+  zoomed: "width=device-width, initial-scale=2",
+};
+
+function shapePage(name: string, viewport: string | null): string {
+  const meta = viewport === null ? "" : `<meta name="viewport" content="${escapeHtml(viewport)}">`;
+  const cells = Array.from({ length: 16 }, (_, i) => {
+    const cell = `${String(Math.floor(i / 4))},${String(i % 4)}`;
+    return `<div data-cell="${cell}">${cell}</div>`;
+  }).join("");
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">${meta}
+<title>Page shape ${escapeHtml(name)}</title>
+<style>
+  body { font: 16px/1.4 system-ui, sans-serif; margin: 0; }
+  #grid { display: grid; grid-template-columns: repeat(4, 1fr); width: 100%; }
+  #grid div { aspect-ratio: 2; border: 1px solid #1565c0; box-sizing: border-box; display: flex;
+    align-items: center; justify-content: center; user-select: none; }
+  #long { height: 3000px; background: linear-gradient(#fff, #90caf9); }
+</style></head>
+<body><div id="grid">${cells}</div><div id="long"></div>
+<script>
+  window.__presses = [];
+  const grid = document.getElementById("grid");
+  const keep = (kind) => (e) => {
+    const cell = e.target instanceof Element ? e.target.closest("[data-cell]") : null;
+    window.__presses.push(kind + " " + (cell ? cell.dataset.cell : "none"));
+  };
+  addEventListener("mousedown", keep("mouse"));
+  addEventListener("touchstart", keep("touch"), { passive: true });
+  // A wheel over the grid is kept and does not scroll, so that every cell stays where it was drawn.
+  grid.addEventListener("wheel", (e) => { keep("wheel")(e); e.preventDefault(); }, { passive: false });
+  window.__loadId = Math.random().toString(36).slice(2);
+</script>
+</body></html>`;
+}
+
+function shapePages(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(viewportShapes).map(([name, viewport]) => [`/shapes/${name}`, shapePage(name, viewport)]),
+  );
 }
 
 function partnerPages(hosts: StandInHosts): Record<string, string> {

@@ -1,7 +1,9 @@
 /**
  * The application log's lines read back into what they say, for the device window's panel: a
- * service-worker request line (the text form `requestText` writes), a back press's path line, or an
- * unhandled error. Values stay as the line has them (control characters escaped, credentials redacted).
+ * service-worker request line (the text form `requestText` writes), a back press's path line, an
+ * unhandled error, or a line about what left the page (a link, a file input, a download) or a renderer
+ * gone. A line of no kind the panel knows is plain text. Values stay as the line has them (control
+ * characters escaped, credentials redacted).
  */
 
 export interface RequestEntry {
@@ -21,11 +23,33 @@ export type LogEntry =
   /** The path a back press found; null when the page view had no URL. */
   | { readonly kind: "backPress"; readonly path: string | null }
   | { readonly kind: "error"; readonly message: string }
-  /** A line that begins as a request line but is not one. */
+  /** A line about a link, a file input or a download, or the renderer gone: shown as the app wrote it. */
+  | { readonly kind: NoticeKind; readonly text: string }
+  /** A line of no kind the panel knows (one that begins as a request line but is not one, too). */
   | { readonly kind: "other"; readonly text: string };
+
+/** The kinds of line the app writes about what happens to the page, each told by how it begins. */
+export type NoticeKind = "link" | "fileInput" | "download" | "rendererGone" | "loadFailed";
+
+const noticePrefixes: readonly (readonly [string, NoticeKind])[] = [
+  ["Link not opened", "link"],
+  ["Link opened: ", "link"],
+  ["Link not taken", "link"],
+  ["File input not opened: ", "fileInput"],
+  ["File input answered with no file: ", "fileInput"],
+  ["Download handed to the system", "download"],
+  ["Download not started", "download"],
+  ["Page view renderer gone (", "rendererGone"],
+  ["Page could not load (", "loadFailed"],
+];
 
 const errorPrefix = "Unhandled error: ";
 const requestPrefix = "{url: ";
+
+/** A back press writes the path its page had: a path begins with "/"; "null" when there was no URL. */
+function isBackPressLine(line: string): boolean {
+  return line === "null" || line === "" || line.startsWith("/");
+}
 
 /**
  * The flags are one of three words and a method is a token: so the URL ends at the first ", headers: " (a
@@ -59,7 +83,10 @@ function readHeaders(text: string): [string, string][] {
 /** What one line of the application log says. */
 export function readLogLine(line: string): LogEntry {
   if (line.startsWith(errorPrefix)) return { kind: "error", message: line.slice(errorPrefix.length) };
-  if (!line.startsWith(requestPrefix)) return { kind: "backPress", path: line === "null" ? null : line };
+  const notice = noticePrefixes.find(([prefix]) => line.startsWith(prefix));
+  if (notice !== undefined) return { kind: notice[1], text: line };
+  if (isBackPressLine(line)) return { kind: "backPress", path: line === "null" ? null : line };
+  if (!line.startsWith(requestPrefix)) return { kind: "other", text: line };
   const groups = requestLine.exec(line)?.groups;
   if (groups === undefined) return { kind: "other", text: line };
   const headers = groups.headers ?? "null";

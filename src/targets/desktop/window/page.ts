@@ -45,7 +45,10 @@ const css = `
   .system .dialog .icon { text-align: center; font-size: 28px; margin-bottom: 10px; }
   .system button { display: block; width: 100%; margin-top: 8px; padding: 12px; border: 0; border-radius: 20px;
     background: #e8f0fe; color: #0b57d0; font-size: 15px; cursor: pointer; }
-  #notices { position: absolute; left: 8px; right: 8px; top: 28px; display: flex; flex-direction: column; gap: 6px; }
+  #status-downloads { margin: 0 auto 0 6px; border: 0; background: transparent; color: inherit; font: inherit; padding: 0 6px; cursor: pointer; }
+  #status-downloads[hidden] { display: none; }
+  #notices { position: absolute; left: 8px; right: 8px; top: 28px; display: none; flex-direction: column; gap: 6px; }
+  #notices.open { display: flex; }
   .notice { display: flex; align-items: center; gap: 8px; padding: 10px 12px; border-radius: 16px; background: #f1f3f4ee;
     box-shadow: 0 2px 10px #0004; font-size: 13px; color: #1b1b1f; }
   .notice-title { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
@@ -102,6 +105,8 @@ const css = `
   .log-row .flag.unknown { background: transparent; border: 1px dashed #45474d; }
   .log-row.backPress { border-left-color: #8ab4f8; background: #1d2a3d; color: #c6dafc; padding: 4px 12px; }
   .log-row.error { border-left-color: #f28b82; background: #3b1f1f; color: #f6aea9; padding: 4px 12px; white-space: pre-wrap; }
+  .log-row.link, .log-row.fileInput, .log-row.download { border-left-color: #fdd663; color: #fde293; padding: 4px 12px; white-space: pre-wrap; word-break: break-all; }
+  .log-row.rendererGone, .log-row.loadFailed { border-left-color: #f28b82; color: #f6aea9; padding: 4px 12px; white-space: pre-wrap; }
   .log-row.other { color: #9a9ca3; white-space: pre-wrap; word-break: break-all; }
   .log-row.gap { color: #6d7078; font-style: italic; text-align: center; }
   .log-details { flex-basis: 100%; margin: 2px 0 4px; padding: 4px 8px; background: #16171a; border-radius: 4px;
@@ -122,7 +127,7 @@ export function devicePage(script: string): string {
 <style>${css}</style></head>
 <body>
 <div id="phone"><div id="screen">
-  <div id="status-strip"><span id="clock"></span><span>&#x25BC; &#x25A0; 100%</span></div>
+  <div id="status-strip"><span id="clock"></span><button id="status-downloads" hidden aria-expanded="false"></button><span>&#x25BC; &#x25A0; 100%</span></div>
   <div id="top-bar"><button id="top-bar-back" aria-label="Back"></button><span id="top-bar-title"></span></div>
   <canvas id="page-view" aria-label="The page view" width="0" height="0"></canvas>
   <div id="cover" role="alert"><b id="cover-title"></b><p id="cover-message"></p><button id="cover-button"></button></div>

@@ -94,6 +94,11 @@ export function rowContent(entry: LogEntry): RowContent {
       return { kind: "text", text: `\u25C1 back press on ${entry.path ?? "null (no page)"}` };
     case "error":
       return { kind: "text", text: `Unhandled error: ${entry.message}` };
+    case "link":
+    case "fileInput":
+    case "download":
+    case "rendererGone":
+    case "loadFailed":
     case "other":
       return { kind: "text", text: entry.text };
   }
@@ -127,6 +132,11 @@ export function searchText(entry: LogEntry): string {
       return `back ${entry.path ?? "null"}`.toLowerCase();
     case "error":
       return `Unhandled error: ${entry.message}`.toLowerCase();
+    case "link":
+    case "fileInput":
+    case "download":
+    case "rendererGone":
+    case "loadFailed":
     case "other":
       return entry.text.toLowerCase();
   }

@@ -7,18 +7,20 @@ import type { DeviceEvent } from "../../device/input.js";
 import type { SystemDialogAnswer, SystemDialogKind } from "../../device/permissions.js";
 import type { Scene, SceneView } from "../../device/screen.js";
 
-/** The system's own questions, by what they ask for: the text and the icon's SVG path. */
-export const systemQuestions: Readonly<Record<SystemDialogKind, { text: string; icon: string }>> = {
+/** The system's own questions, by what they ask for: the text (naming the app) and the icon's SVG path. */
+export const systemQuestions: Readonly<
+  Record<SystemDialogKind, { text: (app: string) => string; icon: string }>
+> = {
   location: {
-    text: "Allow siteshell to access this device's location?",
+    text: (app) => `Allow ${app} to access this device's location?`,
     icon: "M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z",
   },
   camera: {
-    text: "Allow siteshell to take pictures and record video?",
+    text: (app) => `Allow ${app} to take pictures and record video?`,
     icon: "M9 3 7.17 5H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.17L15 3H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z",
   },
   microphone: {
-    text: "Allow siteshell to record audio?",
+    text: (app) => `Allow ${app} to record audio?`,
     icon: "M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-2z",
   },
 };
@@ -130,7 +132,7 @@ export function scenePlan(scene: Scene): ScenePlan {
         ? null
         : {
             kind: system.kind,
-            question: systemQuestions[system.kind].text,
+            question: systemQuestions[system.kind].text(system.appName),
             icon: systemQuestions[system.kind].icon,
             buttons: systemAnswers.map(([answer, label]) => ({
               id: `${system.kind}-${answer}`,

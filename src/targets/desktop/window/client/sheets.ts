@@ -106,7 +106,35 @@ export function drawExits(plan: ExitPlan, send: (event: DeviceEvent) => void, up
       layer.appendChild(scrim);
     }
   }
+  drawNotices(plan, send);
+}
+
+/** Whether the user has pulled the notification shade down (by the status strip's download icon). */
+let shadeOpen = false;
+
+/**
+ * Downloads' notifications, as the phone has them: an icon with their count in the status strip, and the
+ * cards in a shade the user pulls down from it (a tap on the icon, again to put it back). The app's screen
+ * stays free until then; the shade goes with the last card.
+ */
+function drawNotices(plan: ExitPlan, send: (event: DeviceEvent) => void): void {
+  const icon = element("status-downloads");
   const notices = element("notices");
+  if (icon.dataset.wired !== "true") {
+    icon.dataset.wired = "true";
+    icon.addEventListener("click", () => {
+      shadeOpen = !shadeOpen;
+      notices.classList.toggle("open", shadeOpen);
+      icon.setAttribute("aria-expanded", String(shadeOpen));
+    });
+  }
+  const count = plan.notices.length;
+  if (count === 0) shadeOpen = false;
+  icon.hidden = count === 0;
+  icon.textContent = `\u2913 ${String(count)}`;
+  icon.setAttribute("aria-label", `${String(count)} download notification${count === 1 ? "" : "s"}`);
+  icon.setAttribute("aria-expanded", String(shadeOpen));
+  notices.classList.toggle("open", shadeOpen);
   notices.replaceChildren();
   for (const notice of plan.notices) {
     const card = node("div", "notice");
