@@ -233,7 +233,7 @@ describe("headers across the front", () => {
       for (const domain of set) {
         assert.equal(
           cookieToFront(`sid=1; Path=/; Domain=${domain}; HttpOnly`, route),
-          `sid=1; Path=/; Domain=${serviceHost}; HttpOnly`,
+          `sid=1; Path=/; Domain=${serviceHostName}; HttpOnly`,
           `--site http://${name}:5173, Domain=${domain}`,
         );
       }
