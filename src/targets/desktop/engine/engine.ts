@@ -498,6 +498,11 @@ export class DesktopEngine implements PageViewEngine {
     try {
       const group = await ChromiumGroup.of(browserSession);
       group?.watch();
+      // Closed while Chromium came up: it does not outlive the close.
+      if (this.#closing) {
+        group?.kill();
+        group?.release();
+      }
       return group;
     } catch {
       return null;
