@@ -9,6 +9,7 @@ import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import type { MemoryAt, MixedSessionSample } from "./children/mixed_session.js";
 import type { NavigationsSample } from "./children/navigations.js";
 import type { WindowTabSample } from "./children/window_tab.js";
 import { mib, stats, type Row } from "./harness.js";
@@ -20,6 +21,8 @@ export interface LongUseOptions {
   readonly navigations: number;
   /** Minutes of the device window tab a round (10 by default; the first sample is at one minute). */
   readonly tabMinutes: number;
+  /** Minutes of the mixed session (30 by default; the first sample is at 5, or at a third of a shorter one). */
+  readonly mixedMinutes: number;
 }
 
 /** A child of the bench in a process of its own, its stdout (the app's log) on /dev/null; its last stderr line. */
@@ -91,4 +94,38 @@ export async function windowTabRows(_rounds: number, options: LongUseOptions): P
       note: `one round, a fresh process and a Chromium showing only the device window; ${String(sample.frames)} frames drawn`,
     },
   ];
+}
+
+export async function mixedSessionRows(_rounds: number, options: LongUseOptions): Promise<Row[]> {
+  const sampleMinutes = Math.min(5, options.mixedMinutes / 3);
+  const sample = await child<MixedSessionSample>(
+    "mixed_session",
+    { MINUTES: String(options.mixedMinutes), SAMPLE_MINUTES: String(sampleMinutes) },
+    ["--expose-gc"],
+  );
+  const actions = Object.entries(sample.actions)
+    .map(([what, n]) => `${n.toLocaleString("en-US")} ${what}`)
+    .join(", ");
+  const measures: [subject: string, of: (m: MemoryAt) => number][] = [
+    ["app's heap (after a full collection)", (m) => m.appHeap],
+    ["app's RSS", (m) => m.appRss],
+    ...Object.keys(sample.end.chromium).map((kind): [string, (m: MemoryAt) => number] => [
+      `Chromium's ${kind} RSS`,
+      (m) => m.chromium[kind] ?? 0,
+    ]),
+  ];
+  return measures.map(([subject, of], i) => ({
+    figure: "Memory, mixed session",
+    subject: `${subject} after ${String(sample.minutes)} minutes`,
+    baseline: `the same after ${String(Number(sample.sampleMinutes.toFixed(2)))} minutes`,
+    unit: "bytes",
+    pairing: {
+      subject: stats([of(sample.end)]),
+      baseline: stats([of(sample.early)]),
+      ratio: stats([of(sample.end) / Math.max(1, of(sample.early))]),
+    },
+    display: mib,
+    goal: 1.1,
+    note: i === 0 ? `one round, a fresh process; ${actions}` : "",
+  }));
 }
