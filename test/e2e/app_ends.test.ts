@@ -1,6 +1,7 @@
 /**
  * The run command always ends, and takes all its Chromium with it, whatever state the page view is in: its
- * renderers stopped (SIGSTOP, as a renderer that hangs or swaps), or the browser process itself stopped.
+ * renderers stopped (SIGSTOP, as a renderer that hangs or swaps), the browser process itself stopped, or
+ * its renderers just crashed (the signal comes while a new page view is being made).
  * SIGTERM, SIGINT and SIGHUP end it; after SIGKILL of the app no process of its Chromium is left.
  */
 import assert from "node:assert/strict";
@@ -56,47 +57,57 @@ async function stop(pids: readonly number[]): Promise<void> {
   await waitUntil(() => pids.every((pid) => ["T", "t"].includes(stat(pid)?.state ?? "")), "the stop");
 }
 
-const what = {
-  renderers: (browser: number) =>
-    chromiumOf(browser)
-      .filter((p) => p.cmdline.includes("--type=renderer"))
-      .map((p) => p.pid),
-  browser: (browser: number) => [browser],
+/** The page view's renderers, by their command line. */
+const renderersOf = (browser: number): number[] =>
+  chromiumOf(browser)
+    .filter((p) => p.cmdline.includes("--type=renderer"))
+    .map((p) => p.pid);
+
+/** What is done to the run's Chromium before the signal: a hung page view, a hung browser, a crashed page view. */
+const states = {
+  "the page view's renderers stopped": async (browser: number) => {
+    await stop(renderersOf(browser));
+  },
+  "the browser process stopped": async (browser: number) => {
+    await stop([browser]);
+  },
+  // The signal comes while the new page view is being made.
+  "the page view's renderers just crashed": (browser: number) => {
+    for (const pid of renderersOf(browser)) process.kill(pid, "SIGKILL");
+    return Promise.resolve();
+  },
 };
 
-const cases: [NodeJS.Signals, keyof typeof what][] = [
-  ["SIGTERM", "renderers"],
-  ["SIGINT", "renderers"],
-  ["SIGHUP", "renderers"],
-  ["SIGTERM", "browser"],
-  ["SIGKILL", "renderers"],
-  ["SIGKILL", "browser"],
+const cases: [NodeJS.Signals, keyof typeof states][] = [
+  ["SIGTERM", "the page view's renderers stopped"],
+  ["SIGINT", "the page view's renderers stopped"],
+  ["SIGHUP", "the page view's renderers stopped"],
+  ["SIGTERM", "the browser process stopped"],
+  ["SIGTERM", "the page view's renderers just crashed"],
+  ["SIGKILL", "the page view's renderers stopped"],
+  ["SIGKILL", "the browser process stopped"],
 ];
 
 describe(
   "the run command ends, with all its Chromium, whatever its page view does",
-  { timeout: 6 * startLimit },
+  { timeout: 7 * startLimit },
   () => {
-    for (const [signal, stopped] of cases) {
-      test(
-        `${signal} with the ${stopped === "renderers" ? "page view's renderers" : "browser process"} stopped`,
-        { skip: !isLinux },
-        () =>
-          withCli(async (run) => {
-            const cli = run.start();
-            const browser = await browserOf(cli, run.profile);
-            const pids = what[stopped](browser);
-            assert.ok(pids.length > 0, `processes to stop: ${JSON.stringify(chromiumOf(browser))}`);
-            await stop(pids);
-            cli.child.kill(signal);
-            const code = await exited(cli, endLimit);
-            if (signal !== "SIGKILL") assert.equal(code, 0, cli.err.join("\n"));
-            await waitUntil(
-              () => chromiumOf(browser).length === 0,
-              `every process of the run's Chromium to end: ${JSON.stringify(chromiumOf(browser).map((p) => p.cmdline.slice(0, 80)))}`,
-              endLimit,
-            );
-          }),
+    for (const [signal, state] of cases) {
+      test(`${signal} with ${state}`, { skip: !isLinux }, () =>
+        withCli(async (run) => {
+          const cli = run.start();
+          const browser = await browserOf(cli, run.profile);
+          assert.ok(renderersOf(browser).length > 0, `renderers: ${JSON.stringify(chromiumOf(browser))}`);
+          await states[state](browser);
+          cli.child.kill(signal);
+          const code = await exited(cli, endLimit);
+          if (signal !== "SIGKILL") assert.equal(code, 0, cli.err.join("\n"));
+          await waitUntil(
+            () => chromiumOf(browser).length === 0,
+            `every process of the run's Chromium to end: ${JSON.stringify(chromiumOf(browser).map((p) => p.cmdline.slice(0, 80)))}`,
+            endLimit,
+          );
+        }),
       );
     }
   },
