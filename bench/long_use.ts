@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 
 import type { MemoryAt, MixedSessionSample } from "./children/mixed_session.js";
 import type { NavigationsSample } from "./children/navigations.js";
+import type { WorkerRendererSample } from "./children/worker_renderer.js";
 import type { WindowTabSample } from "./children/window_tab.js";
 import { mib, stats, type Row } from "./harness.js";
 
@@ -23,6 +24,8 @@ export interface LongUseOptions {
   readonly tabMinutes: number;
   /** Minutes of the mixed session (30 by default; the first sample is at 5, or at a third of a shorter one). */
   readonly mixedMinutes: number;
+  /** Worker requests of the renderer figure (20,000 by default). */
+  readonly workerRequests: number;
 }
 
 /** A child of the bench in a process of its own, its stdout (the app's log) on /dev/null; its last stderr line. */
@@ -128,4 +131,38 @@ export async function mixedSessionRows(_rounds: number, options: LongUseOptions)
     goal: 1.1,
     note: i === 0 ? `one round, a fresh process; ${actions}` : "",
   }));
+}
+
+export async function workerRendererRows(_rounds: number, options: LongUseOptions): Promise<Row[]> {
+  const env = { REQUESTS: String(options.workerRequests) };
+  const app = await child<WorkerRendererSample>("worker_renderer", { ...env, SIDE: "app" });
+  // Nobody watches the bare engine's worker: not even the driver's own tracking of its network.
+  const bare = await child<WorkerRendererSample>("worker_renderer", {
+    ...env,
+    SIDE: "bare",
+    PLAYWRIGHT_DISABLE_SERVICE_WORKER_NETWORK: "1",
+  });
+  /** Growth per 1,000 requests once warmed up (past the first quarter). */
+  const perThousand = (s: WorkerRendererSample): string =>
+    ((s.endBytes - s.warmBytes) / 2 ** 20 / ((s.requests - s.warmRequests) / 1000)).toFixed(2);
+  return [
+    {
+      figure: "Memory, worker requests",
+      subject: `page view's renderer (largest) after ${options.workerRequests.toLocaleString("en-US")} worker requests, each logged`,
+      baseline: "bare engine, nobody watching the worker",
+      unit: "bytes",
+      pairing: {
+        subject: stats([app.endBytes]),
+        baseline: stats([bare.endBytes]),
+        ratio: stats([app.endBytes / bare.endBytes]),
+      },
+      display: mib,
+      goal: 1.2,
+      note:
+        `one round each, fresh processes; past the first quarter it grows ${perThousand(app)} MiB per 1,000 ` +
+        `requests against ${perThousand(bare)} (${(app.startBytes / 2 ** 20).toFixed(0)} and ` +
+        `${(bare.startBytes / 2 ** 20).toFixed(0)} MiB once the worker controls the page); ` +
+        `${(app.requests / app.seconds).toFixed(0)} requests/s`,
+    },
+  ];
 }
