@@ -62,7 +62,7 @@ export async function navigationRows(_rounds: number, options: LongUseOptions): 
   return [
     {
       figure: "Memory, navigations",
-      subject: `app's heap after ${String(sample.navigations)} navigations of the page view`,
+      subject: `app's heap after ${String(sample.navigations)} navigations of the page view, a third of them home (a cross-origin frame), with ${String(sample.backPresses)} back presses`,
       baseline: "the same heap at the start page",
       unit: "bytes",
       pairing: {
@@ -71,7 +71,7 @@ export async function navigationRows(_rounds: number, options: LongUseOptions): 
         ratio: stats([sample.endHeapBytes / sample.startHeapBytes]),
       },
       display: mib,
-      goal: 1.3,
+      goal: 1.1,
       note:
         `one round, a fresh process; heap after a full collection; ${(perNavigation / 1024).toFixed(1)} KiB a ` +
         `navigation; ${(sample.navigations / sample.seconds).toFixed(0)} navigations/s`,
