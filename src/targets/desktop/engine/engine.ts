@@ -39,9 +39,11 @@ import { answeringLimits, watchAnswering } from "./page_answering.js";
 import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
 
 /**
- * How long the engine's close lets the driver end Chromium (a page view being created coming up first);
- * past it, Chromium is ended outright, and its processes are waited for at most `killLimitMs` more.
+ * How long the engine's close waits for a page view being created to come up, then lets the driver end
+ * Chromium; past either, Chromium is ended outright, and its processes are waited for at most
+ * `killLimitMs` more.
  */
+const creationLimitMs = 10_000;
 const gracefulCloseLimitMs = 3_000;
 const killLimitMs = 2_000;
 
@@ -498,11 +500,6 @@ export class DesktopEngine implements PageViewEngine {
     try {
       const group = await ChromiumGroup.of(browserSession);
       group?.watch();
-      // Closed while Chromium came up: it does not outlive the close.
-      if (this.#closing) {
-        group?.kill();
-        group?.release();
-      }
       return group;
     } catch {
       return null;
@@ -522,19 +519,20 @@ export class DesktopEngine implements PageViewEngine {
    */
   async close(): Promise<void> {
     this.#closing = true;
-    const deadline = Date.now() + gracefulCloseLimitMs;
-    const left = (): number => Math.max(0, deadline - Date.now());
-    // A page view still being created would leave a Chromium behind: let it come up, then end it.
-    if (this.#pageView !== null) await settledWithin(this.#pageView, left());
+    // A page view still being created would leave a Chromium behind: let it come up, then end it. The
+    // driver's close is not asked for while the driver still sets the page view up (it would answer those
+    // calls for a context it has already let go of, and fail the process): past the limit Chromium is
+    // ended outright.
+    const created = this.#pageView === null || (await settledWithin(this.#pageView, creationLimitMs));
     const context = this.#context;
-    if (context !== null) {
+    if (created && context !== null) {
       const browser = context.browser();
       await settledWithin(
         (async () => {
           await context.close().catch(() => undefined);
           await browser?.close().catch(() => undefined);
         })(),
-        left(),
+        gracefulCloseLimitMs,
       );
     }
     const group = await this.#group;
