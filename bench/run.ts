@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- figure ...] [-- --rounds N] [--navigations N] [--tab-minutes N]` (`-- --help` says more): measures what the app adds to what the engine does
+ * `npm run bench [-- figure ...] [-- --rounds N] [--navigations N] [--tab-minutes N] [--mixed-minutes N] [--worker-requests N]` (`-- --help` says more): measures what the app adds to what the engine does
  * alone, each figure side by side with its baseline in the same run, and prints one table.
  */
 import { spawnSync } from "node:child_process";
@@ -16,7 +16,13 @@ import { bundleRows } from "./bundle.js";
 import { backPressRows, longPreviewRows, panelRows, serviceWorkerRows, startupRows } from "./engine.js";
 import { table, type Row } from "./harness.js";
 import { loggerRows } from "./logger.js";
-import { navigationRows, windowTabRows, type LongUseOptions } from "./long_use.js";
+import {
+  mixedSessionRows,
+  navigationRows,
+  windowTabRows,
+  workerRendererRows,
+  type LongUseOptions,
+} from "./long_use.js";
 import { flingRows } from "./fling.js";
 import { pressRows } from "./press.js";
 import { windowRows } from "./window.js";
@@ -39,6 +45,8 @@ const figures: readonly Figure[] = [
   { name: "fling", run: flingRows },
   { name: "navigations", run: navigationRows },
   { name: "tab", run: windowTabRows },
+  { name: "mixed", run: mixedSessionRows },
+  { name: "renderer", run: workerRendererRows },
 ];
 
 const command: CommandDefinition = {
@@ -62,6 +70,16 @@ const command: CommandDefinition = {
       value: "N",
       help: "minutes of the device window tab's memory figure, 2 or more (default 10)",
     },
+    "worker-requests": {
+      type: "string",
+      value: "N",
+      help: "worker requests of the renderer memory figure, 1000 or more (default 20000; 200000 for a day's)",
+    },
+    "mixed-minutes": {
+      type: "string",
+      value: "N",
+      help: "minutes of the mixed session's memory figure, 2 or more (default 30)",
+    },
   },
 };
 
@@ -70,6 +88,8 @@ process.exitCode = await runCommandLine(command, process.argv.slice(2), async (l
   const longUse: LongUseOptions = {
     navigations: wholeNumber(stringOf(line, "navigations") ?? "10000", "--navigations", 100),
     tabMinutes: wholeNumber(stringOf(line, "tab-minutes") ?? "10", "--tab-minutes", 2),
+    mixedMinutes: wholeNumber(stringOf(line, "mixed-minutes") ?? "30", "--mixed-minutes", 2),
+    workerRequests: wholeNumber(stringOf(line, "worker-requests") ?? "20000", "--worker-requests", 1000),
   };
   const unknown = line.positionals.filter((p) => !figures.some((f) => f.name === p));
   if (unknown.length > 0) {

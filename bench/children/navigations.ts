@@ -1,9 +1,10 @@
 /**
  * Many navigations of the page view, in a process of its own (`--expose-gc`): the app on the desktop target
  * (its log to the process's stdout, which the parent points at /dev/null), the start page shown, then
- * `NAVIGATIONS` (default 10,000) loads of the stand-in's inner pages, one after the other, each to its
- * `load` event, made over a DevTools session of this child's own (so that nothing of the measurement stays
- * in the driver). Prints one JSON line on stderr: the app's heap after a collection at the start page and
+ * `NAVIGATIONS` (default 10,000) loads of the stand-in's home page (which embeds its partner's
+ * cross-origin frame) and two inner pages in turn, with a back press among them every tenth round, one
+ * after the other, each to its `load` event, made over a DevTools session of this child's own (so that
+ * nothing of the measurement stays in the driver). Prints one JSON line on stderr: the app's heap after a collection at the start page and
  * after the last navigation.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -18,6 +19,7 @@ export interface NavigationsSample {
   readonly startHeapBytes: number;
   readonly endHeapBytes: number;
   readonly navigations: number;
+  readonly backPresses: number;
   readonly seconds: number;
 }
 
@@ -45,18 +47,43 @@ async function navigate(): Promise<NavigationsSample> {
     await session.send("Page.enable");
     const startHeapBytes = heapAfterCollection();
     const started = performance.now();
-    for (let i = 0; i < navigations; i++) {
-      const loaded = new Promise<void>((resolve) =>
+    const loaded = (): Promise<void> =>
+      new Promise<void>((resolve) =>
         session.once("Page.loadEventFired", () => {
           resolve();
         }),
       );
-      await session.send("Page.navigate", { url: `https://${config.serviceHost}/inner/${String(i % 50)}` });
-      await loaded;
+    // Home (with its partner's cross-origin frame), then the two inner pages; every tenth round a back
+    // press from the second inner page to the first, as the app's back button does it.
+    const paths = ["/", "/inner/1", "/inner/2"];
+    let backPresses = 0;
+    for (let i = 0; i < navigations; i++) {
+      const path = paths[i % paths.length] ?? "/";
+      const load = loaded();
+      await session.send("Page.navigate", { url: `https://${config.serviceHost}${path}` });
+      await load;
+      if (path === "/inner/2" && i % 30 === 29) {
+        // The page before may come back from the back-forward cache, with no load event of its own.
+        const back = new Promise<void>((resolve) => {
+          const committed = (event: { frame: { parentId?: string } }): void => {
+            if (event.frame.parentId !== undefined) return;
+            session.off("Page.frameNavigated", committed);
+            resolve();
+          };
+          session.on("Page.frameNavigated", committed);
+        });
+        // A press that only dismissed the system's dialog (the app's question for the location, asked
+        // at start) did not reach the page: the next does.
+        for (let press = 0; press < 3; press++) {
+          if ((await run.toolkit.pressBack()) === "consumed") break;
+        }
+        await back;
+        backPresses += 1;
+      }
     }
     const seconds = (performance.now() - started) / 1000;
     await session.detach();
-    return { startHeapBytes, endHeapBytes: heapAfterCollection(), navigations, seconds };
+    return { startHeapBytes, endHeapBytes: heapAfterCollection(), navigations, backPresses, seconds };
   } finally {
     await run.close();
     rmSync(profile, { recursive: true, force: true });

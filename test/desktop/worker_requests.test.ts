@@ -163,12 +163,40 @@ describe("a worker's network events made into its requests", () => {
         [`https://${serviceHost}/go`, false, false],
       ],
     },
+    {
+      name: "a request in flight when its worker's session ends was made all the same",
+      steps: [
+        ["Network.requestWillBeSent", go],
+        [
+          "Network.requestWillBeSent",
+          { ...go, requestId: "7.13", request: { ...go.request, url: `https://${serviceHost}/api/poll` } },
+        ],
+        ["Network.responseReceived", { requestId: base.requestId }],
+        ["the session ends", null],
+      ],
+      logged: [
+        [`https://${serviceHost}/go`, false, false],
+        [`https://${serviceHost}/api/poll`, false, false],
+      ],
+    },
+    {
+      name: "a redirect's target not yet followed when the session ends was never asked for",
+      steps: [
+        ["Network.requestWillBeSent", go],
+        ["Network.requestWillBeSent", target],
+        ["the session ends", null],
+      ],
+      logged: [[`https://${serviceHost}/go`, false, false]],
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
       const logged: ServiceWorkerRequest[] = [];
       const events = new WorkerRequestEvents((request) => logged.push(request));
-      for (const [method, params] of c.steps) dispatchRequestEvent(events, method, params);
+      for (const [method, params] of c.steps) {
+        if (method === "the session ends") events.ended();
+        else dispatchRequestEvent(events, method, params);
+      }
       assert.deepEqual(
         logged.map((r) => [r.url, r.isForMainFrame, r.isRedirect]),
         c.logged,

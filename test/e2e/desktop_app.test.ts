@@ -3,6 +3,7 @@
  * system back button, the exit notice, the top bar's arrow, and a crashed renderer.
  */
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { readLogLine } from "../../src/targets/desktop/window/log_lines.js";
 import { describe, test } from "node:test";
 import { WebSocket } from "ws";
@@ -452,3 +453,64 @@ describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
     );
   });
 });
+
+/** A process's state letter as the kernel reports it (`T` stopped, `Z` ended), or null once it is gone. */
+function processState(pid: number): string | null {
+  try {
+    const text = readFileSync(`/proc/${String(pid)}/stat`, "utf8");
+    return text.slice(text.lastIndexOf(")") + 2, text.lastIndexOf(")") + 3);
+  } catch {
+    return null;
+  }
+}
+
+describe(
+  "the page view's renderer stops answering",
+  { timeout: 120_000, skip: process.platform !== "linux" },
+  () => {
+    let session: Session;
+    sessionForSuite(browser, "deny", async (opened) => {
+      session = opened;
+      await serviceWorkerReady(await session.pageView());
+    });
+
+    test("stopped (SIGSTOP): taken for gone, a new page view opens the start page, and the stopped renderers end", async () => {
+      const stopped = await session.pageView();
+      await follow(stopped, "#link-inner-1", "/inner/1");
+      const startRequests = (): number =>
+        session.app.standIn?.requests.filter((r) => r.path === "/?is_mobile=true&pwa=1").length ?? 0;
+      const starts = startRequests();
+      // Every renderer of the page view's Chromium, as Chromium lists them: the page's, its frames', its worker's.
+      const renderers = await session.app.engine.rendererProcesses();
+      assert.ok(renderers.length > 0, "the renderers");
+      for (const pid of renderers) process.kill(pid, "SIGSTOP");
+      // Nothing is reported of a stopped renderer; the page view notices by itself.
+      await waitUntil(
+        () => session.app.toolkit.pageView !== null && session.app.toolkit.pageView !== stopped,
+        "a new page view",
+        45_000,
+      );
+      const fresh = session.app.toolkit.pageView;
+      assert.ok(fresh, "the new page view");
+      await fresh.page.waitForURL((url) => url.pathname === "/", { waitUntil: "load", timeout: waitLimit });
+      assert.equal(await fresh.page.title(), "Home");
+      assert.equal(startRequests(), starts + 1, "the start request, once more");
+      assert.equal(session.app.engine.pageViewsCreated, 2);
+      assert.deepEqual(
+        session.app.log.since(0).filter((line) => line.startsWith("Page view renderer gone")),
+        [rendererGoneLine({ crashed: false })],
+      );
+      assert.ok(
+        session.notices.some((n) => n.includes("stopped answering")),
+        session.notices.join("\n"),
+      );
+      // The stopped renderers are ended with the page they served: none is left stopped.
+      await waitUntil(
+        () => renderers.every((pid) => !["T", "t"].includes(processState(pid) ?? "")),
+        `the stopped renderers to end: ${renderers.map((pid) => `${String(pid)} ${processState(pid) ?? "gone"}`).join(", ")}`,
+      );
+      // The new page view answers and draws.
+      assert.equal(await fresh.evaluateJavascript("1 + 1"), 2);
+    });
+  },
+);

@@ -179,6 +179,8 @@ async function exercise(site: SiteServer, cli: Cli, client: Client, deviceAddres
   );
   // From here on the page's requests go through its worker; before, only the worker's own did.
   const controlledFrom = site.requests.length;
+  // Another local process asks the server something meanwhile, as a DevTools client probing ports does.
+  await fetch(`${site.origin}/json/version`).then((answer) => answer.arrayBuffer());
 
   // The worker's fetches, as the page makes them: its data through the worker's /api/ route.
   assert.match(String(await evaluate(client, "window.greeting()")), /^greeting \d+$/);
@@ -213,10 +215,14 @@ async function exercise(site: SiteServer, cli: Cli, client: Client, deviceAddres
     cli.out.map(workerLine).filter((l): l is Line => l?.url.startsWith(home) === true);
   // The requests the worker made, as the server got them: its own (its precache, its config, and the
   // checks of its script for an update, which name it as their referrer), and, once it controls the page,
-  // the page's too, but for the page's registration asking for the script.
+  // the page's too, but for the page's registration asking for the script. Only what this run's Chromium
+  // sent (the page view's user agent) is the worker's: the server listens on loopback, where any local
+  // process may ask it anything (a DevTools client looking for `/json/version` on a port it once knew).
+  const fromPageView = (r: SiteRequest): boolean => (r.headers["user-agent"] ?? "").includes("; wv) ");
   const byWorker = (): SiteRequest[] =>
     site.requests.filter(
       (r, i) =>
+        fromPageView(r) &&
         r.headers.upgrade === undefined &&
         (r.headers.referer === workerUrl ||
           (i >= controlledFrom && r.headers["service-worker"] === undefined)),

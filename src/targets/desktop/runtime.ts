@@ -20,7 +20,7 @@ import { PreviewOptionError, previewRoutes, type Route } from "./preview/routes.
 import { openStandIn, type StandIn } from "./standin/server.js";
 import { findChromium, loopbackServerArgs } from "./support/chromium.js";
 import { lockProfile } from "./support/profile_lock.js";
-import { settleAll } from "./support/settle.js";
+import { settleAll, settledWithin } from "./support/settle.js";
 import { DesktopToolkit } from "./toolkit.js";
 import { whatwgUrlParser } from "./url_parser.js";
 import { openAppWindow } from "./window/app_window.js";
@@ -80,6 +80,9 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY ?? env.WAYLAND_DISPLAY);
 }
 
+/** The longest one end of a run is waited for: a run always ends. */
+const endLimitMs = 6_000;
+
 /** What a run has started, ended in the reverse order; an end that fails does not stop the others. */
 class Cleanups {
   readonly #ends: (() => Promise<void>)[] = [];
@@ -93,8 +96,9 @@ class Cleanups {
     this.#ends.splice(0, 0, end);
   }
 
+  /** Each end is waited for at most `endLimitMs` (a server's, an engine's own close is bounded tighter). */
   async close(): Promise<void> {
-    for (const end of this.#ends.splice(0).reverse()) await end().catch(() => undefined);
+    for (const end of this.#ends.splice(0).reverse()) await settledWithin(end(), endLimitMs);
   }
 }
 

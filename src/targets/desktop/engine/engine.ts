@@ -15,7 +15,8 @@ import type {
 } from "../../../platform/index.js";
 import { devicePermissions } from "../device/permissions.js";
 import { claimedDevice, type Size } from "../device/screen.js";
-import { settleAll } from "../support/settle.js";
+import { settleAll, settledWithin } from "../support/settle.js";
+import { ChromiumGroup, running } from "./chromium_processes.js";
 import { shortError } from "./cdp.js";
 import { pageSession, type PageSession } from "./devtools.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
@@ -36,7 +37,17 @@ import { observeWorkerRequests } from "./worker_requests.js";
 import { watchPageExits, type PageExitEvents } from "./page_exits.js";
 import { watchMainFrameLoads } from "./load_failures.js";
 import { keepOneWindow } from "./new_windows.js";
+import { answeringLimits, watchAnswering } from "./page_answering.js";
 import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
+
+/**
+ * How long the engine's close waits for a page view being created to come up, then lets the driver end
+ * Chromium; past either, Chromium is ended outright, and its processes are waited for at most
+ * `killLimitMs` more.
+ */
+const creationLimitMs = 10_000;
+const gracefulCloseLimitMs = 3_000;
+const killLimitMs = 2_000;
 
 /** What this target really does with service workers: it sees every request a worker makes. */
 const supportedFeatures: ReadonlySet<string> = new Set([
@@ -100,6 +111,10 @@ export class DesktopEngine implements PageViewEngine {
   /** The page view now in place. */
   #current: DesktopPageView | null = null;
   #closing = false;
+  /** The page views whose renderer's going has been handled: it is handled once, however it is told. */
+  readonly #goneHandled = new WeakSet<DesktopPageView>();
+  /** The processes of the page view's Chromium, once it runs. */
+  #group: Promise<ChromiumGroup | null> = Promise.resolve(null);
   /** The page shim's calls, answered with the geolocation decisions the app asked to be remembered. */
   readonly #shimCalls: ShimCalls;
   /**
@@ -229,7 +244,10 @@ export class DesktopEngine implements PageViewEngine {
       );
     });
     const [browserSession, session] = await Promise.all([
-      browser.newBrowserCDPSession(),
+      browser.newBrowserCDPSession().then((browserSession) => {
+        this.#group = this.#watchGroup(browserSession);
+        return browserSession;
+      }),
       context.newCDPSession(page),
       // Before the first load, so that the page's workers are seen from their start.
       observeWorkerRequests(
@@ -297,6 +315,11 @@ export class DesktopEngine implements PageViewEngine {
     }
     this.#context = context;
     context.on("close", () => {
+      // Whatever of Chromium the browser left behind (a stopped renderer) goes with it.
+      void this.#group.then((group) => {
+        group?.kill();
+        group?.release();
+      });
       if (this.#closing) return;
       this.options.notice("Chromium exited unexpectedly");
       this.options.onUnexpectedExit();
@@ -344,7 +367,7 @@ export class DesktopEngine implements PageViewEngine {
     this.#current = pageView;
     page.on("crash", () => {
       pageView.crashed = true;
-      this.#renderProcessGone(opening, pageView, size);
+      this.#renderProcessGone(opening, pageView, size, "crashed");
     });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) pageView.crashed = false;
@@ -375,6 +398,18 @@ export class DesktopEngine implements PageViewEngine {
       }),
     );
     await settleAll(setUp);
+    // A renderer that stops answering is gone as surely as one that crashed, though nobody says so.
+    watchAnswering(
+      {
+        ask: () => session.send("Runtime.evaluate", { expression: "0", returnByValue: true }),
+        lastFrameAt: () => pageView.lastFrameAt,
+        gone: () => this.#closing || page.isClosed() || pageView.crashed || this.#current !== pageView,
+      },
+      () => {
+        pageView.crashed = true;
+        this.#renderProcessGone(opening, pageView, size, "stopped answering");
+      },
+    );
 
     view.handlers.onPageViewCreated(pageView);
     // The engine's own error page shows a failed load; the page view is handed on once the start page has
@@ -426,38 +461,76 @@ export class DesktopEngine implements PageViewEngine {
   }
 
   /**
-   * The page's renderer went away. As a phone's page view does, the app is asked; when it has handled it, a
-   * new page of the same context takes the crashed one's place, with the start request and the same
-   * settings and handlers, and the crashed page is closed. Left unhandled, the app ends with it.
+   * The page's renderer went away: it crashed, or it stopped answering (then it is ended, as a phone's
+   * system ends a renderer it must). As a phone's page view does, the app is asked; when it has handled
+   * it, a new page of the same context takes the gone one's place, with the start request and the same
+   * settings and handlers, and the gone page is closed. Left unhandled, the app ends with it.
    */
-  #renderProcessGone(opening: PageOpening, gone: DesktopPageView, size: Size): void {
-    if (this.#closing || this.#current !== gone) return;
+  #renderProcessGone(
+    opening: PageOpening,
+    gone: DesktopPageView,
+    size: Size,
+    how: "crashed" | "stopped answering",
+  ): void {
+    if (this.#closing || this.#current !== gone || this.#goneHandled.has(gone)) return;
+    this.#goneHandled.add(gone);
+    const crashed = how === "crashed";
+    const what = crashed
+      ? "the page view's page crashed (its renderer went away)"
+      : `the page view's page stopped answering (no frame and no answer for ${String(
+          (answeringLimits.quietMs + answeringLimits.answerLimitMs) / 1000,
+        )} s): its renderer is taken for gone`;
     let handled: boolean;
     try {
-      handled = opening.view.handlers.onRenderProcessGone(gone, { crashed: true });
+      handled = opening.view.handlers.onRenderProcessGone(gone, { crashed });
     } catch {
       handled = false;
     }
     if (!handled) {
-      this.options.notice(
-        "the page view's page crashed (its renderer went away), and the app did not handle it",
-      );
+      this.options.notice(`${what}, and the app did not handle it`);
       this.options.onUnexpectedExit();
       return;
     }
-    this.options.notice(
-      "the page view's page crashed (its renderer went away); a new page view opens the start page in its place",
-    );
+    this.options.notice(`${what}; a new page view opens the start page in its place`);
     const replace = async (): Promise<void> => {
-      const page = await opening.context.newPage();
+      // A renderer that does not answer would hold up the new page too (its worker answers the page's
+      // navigations): it is ended first, as the phone's system ends an unresponsive renderer.
+      if (!crashed) await this.#endPageRenderers();
+      const page = await this.#newPage(opening.context);
       const session = await opening.context.newCDPSession(page);
       const next = await this.#openPage(opening, page, session, size);
       opening.events.onPageViewReplaced(next);
-      await gone.page.close();
+      // A page whose renderer does not answer may not answer its close either.
+      await settledWithin(gone.page.close(), gracefulCloseLimitMs);
     };
     replace().catch((error: unknown) => {
       if (!this.#closing) this.options.notice(`no new page view after the crash: ${shortError(error)}`);
     });
+  }
+
+  /** Ends the renderers of the pages, and waits (a little) for them to be gone. */
+  async #endPageRenderers(): Promise<void> {
+    const group = await this.#group;
+    if (group === null) return;
+    const ended = await group.killPageRenderers();
+    const deadline = Date.now() + killLimitMs;
+    while (ended.some(running) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /**
+   * A new page of the context. Chromium may have given it a renderer it started ahead (its spare) that was
+   * just ended with the others: that page is born crashed, and another is asked for.
+   */
+  async #newPage(context: BrowserContext): Promise<Page> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await context.newPage();
+      } catch (error) {
+        if (attempt >= 3 || this.#closing) throw error;
+      }
+    }
   }
 
   #serviceWorkerRequest(request: ServiceWorkerRequest): void {
@@ -476,16 +549,57 @@ export class DesktopEngine implements PageViewEngine {
     );
   }
 
-  /** Ends Chromium; nothing is reported as an unexpected exit. */
+  /**
+   * Chromium's processes, and a watchdog that ends them if the app is ended before it can (SIGKILL).
+   * Without them (Chromium does not list them, no /proc) Chromium is still ended through the driver.
+   */
+  async #watchGroup(browserSession: CDPSession): Promise<ChromiumGroup | null> {
+    try {
+      const group = await ChromiumGroup.of(browserSession);
+      group?.watch();
+      return group;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The renderer processes of the page view's Chromium, as Chromium lists them. */
+  async rendererProcesses(): Promise<number[]> {
+    return (await (await this.#group)?.renderers()) ?? [];
+  }
+
+  /**
+   * Ends Chromium within a few seconds whatever state its pages are in; nothing is reported as an
+   * unexpected exit. The driver's close is given a moment (the profile is written out as it ends); a
+   * Chromium that has not ended then (a renderer stopped or hung, a browser that does not answer) is
+   * ended with its whole process group.
+   */
   async close(): Promise<void> {
     this.#closing = true;
     this.#firstPageViewSettled();
-    // A page view still being created would leave a Chromium behind: let it come up, then end it.
-    await this.#pageView?.catch(() => undefined);
+    // A page view still being created would leave a Chromium behind: let it come up, then end it. The
+    // driver's close is not asked for while the driver still sets the page view up (it would answer those
+    // calls for a context it has already let go of, and fail the process): past the limit Chromium is
+    // ended outright.
+    const created = this.#pageView === null || (await settledWithin(this.#pageView, creationLimitMs));
     const context = this.#context;
-    if (context === null) return;
-    const browser = context.browser();
-    await context.close().catch(() => undefined);
-    await browser?.close().catch(() => undefined);
+    if (created && context !== null) {
+      const browser = context.browser();
+      await settledWithin(
+        (async () => {
+          await context.close().catch(() => undefined);
+          await browser?.close().catch(() => undefined);
+        })(),
+        gracefulCloseLimitMs,
+      );
+    }
+    const group = await this.#group;
+    if (group === null) return;
+    group.kill();
+    const gone = Date.now() + killLimitMs;
+    while (!group.ended() && Date.now() < gone) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    group.release();
   }
 }

@@ -102,6 +102,9 @@ export class DesktopPageView implements PageViewController {
   /** Set while the page's renderer is gone, until the page loads again. */
   crashed = false;
 
+  /** When the page's last screencast frame came (`Date.now()`), or 0. */
+  lastFrameAt = 0;
+
   /** Opens the start page as the first entry of the history; the page view's calls wait for it. */
   openStartPage(url: string, notice: (line: string) => void): Promise<void> {
     this.#started = openStartPage(this.page, this.session, url, notice);
@@ -150,6 +153,7 @@ export class DesktopPageView implements PageViewController {
     this.#screencasting = true;
     this.session.on("Page.screencastFrame", (frame) => {
       this.#drawnScale = frame.metadata.pageScaleFactor;
+      this.lastFrameAt = Date.now();
       onFrame(frame.data);
       this.session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
     });

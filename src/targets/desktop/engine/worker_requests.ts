@@ -135,6 +135,20 @@ export class WorkerRequestEvents {
     this.#report(waiting, null);
   }
 
+  /**
+   * The worker's session ended (the worker stopped, or a new version took its place) with requests in
+   * flight: no more word of them can come. Each had started, and is reported; but a redirect's target not
+   * yet followed, which may never have been asked for.
+   */
+  ended(): void {
+    const waiting = [...this.#waiting.values()];
+    this.#waiting.clear();
+    this.#sentFirst.clear();
+    for (const event of waiting) {
+      if (event.redirectResponse === undefined) this.#report(event, null);
+    }
+  }
+
   #release(requestId: string, sent: Readonly<Record<string, unknown>> | null): boolean {
     const waiting = this.#waiting.get(requestId);
     if (waiting === undefined) return false;
@@ -180,6 +194,7 @@ export function dispatchRequestEvent(events: WorkerRequestEvents, method: string
 
 /** The driver's own side of a worker, as far as this uses it: its DevTools session and network tracking. */
 interface DriverWorker {
+  readonly on?: (event: "close", listener: () => void) => unknown;
   readonly _session?: { on?: (event: string, listener: (event: unknown) => void) => unknown };
   readonly _networkManager?: { removeSession?: (session: unknown) => void };
 }
@@ -238,6 +253,9 @@ function onDriverSessions(
       });
     }
     worker._networkManager?.removeSession?.(session);
+    worker.on?.("close", () => {
+      events.ended();
+    });
   };
   for (const worker of workers) listen(worker);
   driver.on("serviceworker", listen);
@@ -283,6 +301,7 @@ export async function observeOnPageSessions(
     });
   const workers = new Map<string, WorkerRequestEvents>();
   session.on("Target.detachedFromTarget", ({ sessionId }) => {
+    workers.get(sessionId)?.ended();
     workers.delete(sessionId);
   });
   session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
