@@ -88,6 +88,8 @@ const rooms: Readonly<Record<string, readonly string[]>> = {
   window: ["device", "support"],
   // The client takes only types from the window's server side; ESLint holds it to that.
   "window/client": ["window", "device"],
+  // The page shim runs inside the page: its own modules only.
+  "engine/shim": [],
   preview: ["support"],
   standin: ["support"],
   device: [],
@@ -100,6 +102,7 @@ function roomOf(file: string): string {
   if (path === "cli.ts") return "cli";
   if (path === "runtime.ts") return "runtime";
   if (path.startsWith("window/client/")) return "window/client";
+  if (path.startsWith("engine/shim/")) return "engine/shim";
   const [first, ...rest] = path.split("/");
   return rest.length === 0 ? "adapters" : (first ?? "");
 }
@@ -159,6 +162,7 @@ describe("the desktop target's layout", () => {
     assert.equal(roomOf(a), "engine");
     assert.equal(roomOf(c), "adapters");
     assert.equal(roomOf(join(desktop, "window/client/main.ts")), "window/client");
+    assert.equal(roomOf(join(desktop, "engine/shim/page.ts")), "engine/shim");
     assert.equal(rooms[roomOf(b)]?.includes(roomOf(c)), false, "device/ may not import an adapter");
     const part = join(desktop, "toolkit/back.ts");
     assert.equal(roomOf(part), "toolkit");
