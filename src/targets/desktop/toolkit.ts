@@ -25,8 +25,9 @@ import type { DesktopEngine } from "./engine/engine.js";
 import type { DesktopPageView } from "./engine/page_view.js";
 import { pressBack, type BackOutcome } from "./toolkit/back.js";
 import { DesktopDialogs } from "./toolkit/dialogs.js";
-import { InputDrain, type SystemEvent } from "./toolkit/input_drain.js";
-import { PageViewSlot } from "./toolkit/page_view_slot.js";
+import { InputDrain, routeSystemEvent } from "./toolkit/input_drain.js";
+import { DesktopLinks } from "./toolkit/links.js";
+import { pageViewEvents, PageViewSlot } from "./toolkit/page_view_slot.js";
 import { bodyLayout, sceneOf } from "./toolkit/scene.js";
 import { SystemSheets } from "./toolkit/system_sheets.js";
 
@@ -53,7 +54,7 @@ export class DesktopToolkit implements UiToolkit {
   #closed = false;
   #lastFrame: string | null = null;
   readonly #screenContext: ViewContext = { viewId: "screen" };
-  readonly #linkListeners = new Set<(url: string) => void>();
+  readonly #links: DesktopLinks;
   readonly #dialogs = new DesktopDialogs(
     () => this.#nextId++,
     () => {
@@ -81,34 +82,25 @@ export class DesktopToolkit implements UiToolkit {
     readonly appName = "this app",
   ) {
     this.#input = new InputDrain(log, {
-      system: (event) => this.#handleSystem(event),
+      system: (event) => routeSystemEvent(event, { taps: this, dialogs: this.#dialogs, sheets: this.sheets }),
       page: () => this.#pageTakingInput(),
     });
+    this.#links = new DesktopLinks(listeners.launchLink ?? null);
+    const detached = (routine: () => Promise<unknown>): void => {
+      this.runDetached(routine);
+    };
     this.#pageView = new PageViewSlot(
       engine,
-      (routine) => {
-        this.runDetached(routine);
-      },
-      {
-        onFrame: (data) => {
+      detached,
+      pageViewEvents(this.sheets, {
+        frame: (data) => {
           this.#lastFrame = data;
           this.listeners.onFrame(data);
         },
-        onEditableFocus: (focused) => {
-          this.setKeyboard(focused);
+        keyboard: (shown) => {
+          this.setKeyboard(shown);
         },
-        onLinkOut: (link) => {
-          this.sheets.showLink(link);
-        },
-        onFileChooser: (request) => this.sheets.chooseFiles(request),
-        onDownload: (download) => {
-          this.sheets.notify(download);
-        },
-        onPageViewReplaced: () => {
-          // The keyboard went with the crashed page's text field.
-          this.setKeyboard(false);
-        },
-      },
+      }),
     );
   }
 
@@ -135,18 +127,11 @@ export class DesktopToolkit implements UiToolkit {
 
   /** The run's link, as a phone's system hands one over: an https URL only. */
   launchLink(): string | null {
-    const link = this.listeners.launchLink ?? null;
-    return link !== null && /^https:\/\//i.test(link) ? link : null;
+    return this.#links.launchLink();
   }
 
   onLink(onLink: (url: string) => void): () => void {
-    const listener = (url: string): void => {
-      onLink(url);
-    };
-    this.#linkListeners.add(listener);
-    return () => {
-      this.#linkListeners.delete(listener);
-    };
+    return this.#links.onLink(onLink);
   }
 
   /**
@@ -154,8 +139,7 @@ export class DesktopToolkit implements UiToolkit {
    * URL, and only to a running app.
    */
   sendLink(url: string): void {
-    if (this.#closed || !/^https:\/\//i.test(url)) return;
-    for (const listener of [...this.#linkListeners]) listener(url);
+    if (!this.#closed) this.#links.send(url);
   }
 
   markNeedsBuild(context: ViewContext): void {
@@ -205,34 +189,6 @@ export class DesktopToolkit implements UiToolkit {
   /** Events from the device window, handled one at a time (see InputDrain). */
   handle(event: DeviceEvent): void {
     this.#input.handle(event);
-  }
-
-  #handleSystem(event: SystemEvent): Promise<unknown> | undefined {
-    switch (event.type) {
-      case "back":
-        return this.pressBack();
-      case "barrier":
-        this.tapBarrier();
-        return;
-      case "leading":
-        this.tapBackArrow();
-        return;
-      case "cover":
-        this.tapCoverButton();
-        return;
-      case "link":
-        this.sendLink(event.url);
-        return;
-      case "systemDialog":
-        this.#dialogs.answerSystem(event.id, event.answer);
-        return;
-      case "sheet":
-        this.sheets.dismiss(event.id);
-        return;
-      case "notice":
-        this.sheets.dismissNotice(event.id);
-        return;
-    }
   }
 
   /** The page takes input only while nothing modal is over it, nor the app's own screen. */

@@ -14,6 +14,8 @@ import { unhandledErrorLine } from "../../shared/detached.js";
 import type { DeviceEvent, PageInput } from "../device/input.js";
 import { InputBacklog } from "../device/input_backlog.js";
 import type { DesktopPageView } from "../engine/page_view.js";
+import type { DesktopDialogs } from "./dialogs.js";
+import type { SystemSheets } from "./system_sheets.js";
 
 /** What the system itself handles: every event but the page's input. */
 export type SystemEvent = Exclude<DeviceEvent, PageInput>;
@@ -31,6 +33,48 @@ const systemEvents: Readonly<Record<SystemEvent["type"], true>> = {
 
 export function isSystemEvent(event: DeviceEvent): event is SystemEvent {
   return Object.hasOwn(systemEvents, event.type);
+}
+
+/** Where the system's events go: the toolkit's own presses and taps, the dialogs, the sheets. */
+export interface SystemTargets {
+  readonly taps: {
+    pressBack(): Promise<unknown>;
+    tapBarrier(): unknown;
+    tapBackArrow(): void;
+    tapCoverButton(): void;
+    sendLink(url: string): void;
+  };
+  readonly dialogs: Pick<DesktopDialogs, "answerSystem">;
+  readonly sheets: Pick<SystemSheets, "dismiss" | "dismissNotice">;
+}
+
+/** Handles one of the system's events; a back press is waited for before the next event. */
+export function routeSystemEvent(event: SystemEvent, t: SystemTargets): Promise<unknown> | undefined {
+  switch (event.type) {
+    case "back":
+      return t.taps.pressBack();
+    case "barrier":
+      t.taps.tapBarrier();
+      return;
+    case "leading":
+      t.taps.tapBackArrow();
+      return;
+    case "cover":
+      t.taps.tapCoverButton();
+      return;
+    case "link":
+      t.taps.sendLink(event.url);
+      return;
+    case "systemDialog":
+      t.dialogs.answerSystem(event.id, event.answer);
+      return;
+    case "sheet":
+      t.sheets.dismiss(event.id);
+      return;
+    case "notice":
+      t.sheets.dismissNotice(event.id);
+      return;
+  }
 }
 
 /**

@@ -7,6 +7,36 @@ import type { PageViewView } from "../../../platform/index.js";
 import type { Size } from "../device/screen.js";
 import type { DesktopEngine, PageViewEvents } from "../engine/engine.js";
 import type { DesktopPageView } from "../engine/page_view.js";
+import type { SystemSheets } from "./system_sheets.js";
+
+/**
+ * What the page view tells the toolkit: its frames, a text field's focus (the on-screen keyboard), and
+ * what leaves the page, which the system's sheets show.
+ */
+export function pageViewEvents(
+  sheets: Pick<SystemSheets, "showLink" | "chooseFiles" | "notify">,
+  screen: { frame(jpegBase64: string): void; keyboard(shown: boolean): void },
+): PageViewEvents {
+  return {
+    onFrame: (data) => {
+      screen.frame(data);
+    },
+    onEditableFocus: (focused) => {
+      screen.keyboard(focused);
+    },
+    onLinkOut: (link) => {
+      sheets.showLink(link);
+    },
+    onFileChooser: (request) => sheets.chooseFiles(request),
+    onDownload: (download) => {
+      sheets.notify(download);
+    },
+    onPageViewReplaced: () => {
+      // The keyboard went with the crashed page's text field.
+      screen.keyboard(false);
+    },
+  };
+}
 
 export class PageViewSlot {
   #requested = false;
