@@ -18,12 +18,13 @@ function activity(finishing: boolean, changing = false): ActivityFacts {
 describe("android activity run: when a run goes on and when it ends", () => {
   const live = activity(false);
   const finishing = activity(true);
-  const rotating = activity(true, true);
+  const rotating = activity(false, true);
+  const finishingWhileChanging = activity(true, true);
   const fresh = activity(false);
   const continues: [string, ActivityFacts | null, ActivityFacts, boolean, boolean][] = [
     ["the same activity again", live, live, false, true],
     ["a restored activity after a live one", live, fresh, true, true],
-    ["a restored activity after one being changed", rotating, fresh, true, false],
+    ["a restored activity after one changing its configuration", rotating, fresh, true, true],
     ["a restored activity after a finishing one", finishing, fresh, true, false],
     ["a restored activity with none before (a process started again)", null, fresh, true, true],
     ["a fresh activity after a live one", live, fresh, false, false],
@@ -37,7 +38,8 @@ describe("android activity run: when a run goes on and when it ends", () => {
 
   const ends: [string, ActivityFacts, boolean][] = [
     ["finishing", finishing, true],
-    ["finishing for a configuration change", rotating, false],
+    ["for a configuration change", rotating, false],
+    ["finishing while its configuration changes", finishingWhileChanging, false],
     ["reclaimed while stopped", live, false],
   ];
   for (const [name, destroyed, expected] of ends) {
