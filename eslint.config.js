@@ -99,6 +99,28 @@ export default tseslint.config(
     },
   },
   {
+    // The page shim runs inside every page, bundled on its own: nothing of Node, and only its own modules.
+    files: ["src/targets/desktop/engine/shim/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["node:*", "playwright-core", "esbuild"],
+              message: "The page shim runs in the page: nothing of Node.",
+            },
+            {
+              regex: "^\\.\\./",
+              message: "The page shim imports only its own modules.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": ["error", "process", "Buffer", "require", "__dirname", "__filename"],
+    },
+  },
+  {
     // app/ and browser/ see the platform only through its interfaces.
     files: ["src/app/**/*.ts", "src/browser/**/*.ts"],
     rules: {

@@ -12,7 +12,8 @@ import {
   type FakeDialog,
 } from "./fakes.js";
 import { startApp, type AndroidApp } from "./harness.js";
-import { AndroidToolkit, isLight } from "../../src/targets/android/toolkit.js";
+import { isLight } from "../../src/targets/android/screen_frame.js";
+import { AndroidToolkit } from "../../src/targets/android/toolkit.js";
 import { primaryArgb, serviceHost, topBarArgb } from "../support/service.js";
 
 const root = `https://${serviceHost}/?is_mobile=true&pwa=1`;

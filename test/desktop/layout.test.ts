@@ -75,17 +75,21 @@ export function circles(graph: ReadonlyMap<string, readonly string[]>): string[]
 
 /**
  * The rooms of the desktop target and the rooms each may import besides its own: the composition on top,
- * the platform's adapters under it, then the engine and the device window, and at the bottom the device's
+ * the platform's adapters under it, the toolkit's parts under the toolkit, then the engine and the device window, and at the bottom the device's
  * shared types and state and the helpers of every loopback server.
  */
 const rooms: Readonly<Record<string, readonly string[]>> = {
-  cli: ["runtime", "adapters", "engine", "window", "preview", "standin", "device", "support"],
-  runtime: ["adapters", "engine", "window", "preview", "standin", "device", "support"],
-  adapters: ["engine", "window", "device", "support"],
+  cli: ["runtime", "adapters", "toolkit", "engine", "window", "preview", "standin", "device", "support"],
+  runtime: ["adapters", "toolkit", "engine", "window", "preview", "standin", "device", "support"],
+  adapters: ["toolkit", "engine", "window", "device", "support"],
+  // The toolkit's parts: the scene, the input drain, dialogs, sheets, back, the page view.
+  toolkit: ["engine", "device", "support"],
   engine: ["device", "support"],
   window: ["device", "support"],
   // The client takes only types from the window's server side; ESLint holds it to that.
   "window/client": ["window", "device"],
+  // The page shim runs inside the page: its own modules only.
+  "engine/shim": [],
   preview: ["support"],
   standin: ["support"],
   device: [],
@@ -98,6 +102,7 @@ function roomOf(file: string): string {
   if (path === "cli.ts") return "cli";
   if (path === "runtime.ts") return "runtime";
   if (path.startsWith("window/client/")) return "window/client";
+  if (path.startsWith("engine/shim/")) return "engine/shim";
   const [first, ...rest] = path.split("/");
   return rest.length === 0 ? "adapters" : (first ?? "");
 }
@@ -157,6 +162,14 @@ describe("the desktop target's layout", () => {
     assert.equal(roomOf(a), "engine");
     assert.equal(roomOf(c), "adapters");
     assert.equal(roomOf(join(desktop, "window/client/main.ts")), "window/client");
+    assert.equal(roomOf(join(desktop, "engine/shim/page.ts")), "engine/shim");
     assert.equal(rooms[roomOf(b)]?.includes(roomOf(c)), false, "device/ may not import an adapter");
+    const part = join(desktop, "toolkit/back.ts");
+    assert.equal(roomOf(part), "toolkit");
+    assert.equal(
+      rooms[roomOf(part)]?.includes(roomOf(c)),
+      false,
+      "the toolkit's parts may not import an adapter",
+    );
   });
 });

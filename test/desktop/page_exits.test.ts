@@ -11,7 +11,7 @@ import { describe, test } from "node:test";
 import { appFor, type ChosenFile } from "../../src/targets/desktop/device/exits.js";
 import { phone, type Scene } from "../../src/targets/desktop/device/screen.js";
 import { keepDownload, linkOut } from "../../src/targets/desktop/engine/page_exits.js";
-import { SystemSheets } from "../../src/targets/desktop/system_sheets.js";
+import { SystemSheets } from "../../src/targets/desktop/toolkit/system_sheets.js";
 import { exitPlan, sizeText } from "../../src/targets/desktop/window/client/sheet_plan.js";
 import { chosenFiles } from "../../src/targets/desktop/window/exits.js";
 import { linkLines, parseIntentUrl } from "../../src/targets/shared/page_exits.js";

@@ -10,3 +10,34 @@ export function linkOf(intent: NativeIntent | null): string | null {
   const data = intent.getDataString();
   return data !== null && /^https:\/\//i.test(data) ? data : null;
 }
+
+/** The link a run was launched by, and those handed to it while it runs. */
+export class RunLinks {
+  #launchLink: string | null = null;
+  readonly #listeners = new Set<(url: string) => void>();
+
+  /** A new run, on an activity of this intent. */
+  launched(intent: NativeIntent | null): void {
+    this.#launchLink = linkOf(intent);
+  }
+
+  launchLink(): string | null {
+    return this.#launchLink;
+  }
+
+  /** An intent the running app's activity is handed. */
+  received(intent: NativeIntent): void {
+    const link = linkOf(intent);
+    if (link !== null) for (const listener of [...this.#listeners]) listener(link);
+  }
+
+  onLink(onLink: (url: string) => void): () => void {
+    const listener = (url: string): void => {
+      onLink(url);
+    };
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+}

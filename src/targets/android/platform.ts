@@ -11,7 +11,8 @@ import { AndroidLocationPermission } from "./location.js";
 import { androidLog } from "./log.js";
 import { AndroidNetworkWatch, type NetworkBindings } from "./network.js";
 import type { NativeLog } from "./native.js";
-import { AndroidToolkit, type ToolkitBindings } from "./toolkit.js";
+import { AndroidToolkit } from "./toolkit.js";
+import type { ToolkitBindings } from "./toolkit_bindings.js";
 import { RuntimePermissions, type PermissionBindings } from "./runtime_permissions.js";
 import { androidUrlParser } from "./url_parser.js";
 

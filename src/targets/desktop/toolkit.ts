@@ -1,113 +1,37 @@
 /**
  * The UI toolkit on desktop: it keeps the app's view stack and the toolkit's contracts (who a back press
  * goes to, when a guard's answer counts, the page view kept across rebuilds), lays the screen out as a
- * phone does and describes it as a scene that the device window draws.
+ * phone does and describes it as a scene that the device window draws. Its parts, in `toolkit/`: the
+ * scene and the layout (`scene.ts`), the input drain and its backlog (`input_drain.ts`), the dialogs
+ * (`dialogs.ts`), the system's sheets (`system_sheets.ts`), the back press (`back.ts`) and the page view
+ * (`page_view_slot.ts`).
  */
 import type {
   App,
   AppFrame,
   DialogRoute,
   ErrorScreenView,
-  PageViewView,
-  ScreenFrameView,
   ScreenState,
   UiToolkit,
   View,
   ViewContext,
 } from "../../platform/index.js";
-import { errorLine, runDetached, unhandledErrorLine } from "../shared/detached.js";
-import { InputBacklog } from "./device/input_backlog.js";
+import { runDetached } from "../shared/detached.js";
 import { findView } from "../shared/views.js";
-import type { DeviceEvent, PageInput } from "./device/input.js";
-import { phone, type DeviceMetrics, type Scene, type SceneView, type Size } from "./device/screen.js";
+import type { DeviceEvent } from "./device/input.js";
 import type { SystemDialogAnswer, SystemDialogKind } from "./device/permissions.js";
+import { phone, type DeviceMetrics, type Scene, type Size } from "./device/screen.js";
 import type { DesktopEngine } from "./engine/engine.js";
 import type { DesktopPageView } from "./engine/page_view.js";
-import { SystemSheets } from "./system_sheets.js";
+import { pressBack, type BackOutcome } from "./toolkit/back.js";
+import { DesktopDialogs } from "./toolkit/dialogs.js";
+import { InputDrain, routeSystemEvent } from "./toolkit/input_drain.js";
+import { DesktopLinks } from "./toolkit/links.js";
+import { pageViewEvents, PageViewSlot } from "./toolkit/page_view_slot.js";
+import { bodyLayout, sceneOf } from "./toolkit/scene.js";
+import { SystemSheets } from "./toolkit/system_sheets.js";
 
-/** What one system back press came to. */
-export type BackOutcome =
-  | "keyboardHidden"
-  | "systemDialogDismissed"
-  | "dialogClosed"
-  | "consumed"
-  | "dropped"
-  | "closeRequested"
-  | "failed"
-  | "appClosed";
-
-interface OpenDialog {
-  readonly id: number;
-  readonly route: DialogRoute;
-  close(): void;
-}
-
-interface SystemDialog {
-  readonly id: number;
-  readonly kind: SystemDialogKind;
-  answer(answer: SystemDialogAnswer | null): void;
-}
-
-/**
- * At most this much pointer input is with the engine, not yet taken, at once; past it, moves coalesce in
- * the backlog. (Chromium coalesces the moves it has queued for the page too, so a few cost nothing.)
- */
-const maxInputWithEngine = 8;
-
-function isPointer(event: DeviceEvent): boolean {
-  return event.type === "mouse" || event.type === "touch" || event.type === "wheel";
-}
-
-function errorScreenScene(view: ErrorScreenView): Extract<SceneView, { kind: "errorScreen" }> {
-  return {
-    kind: "errorScreen",
-    direction: view.direction,
-    backgroundColour: view.backgroundColour,
-    textColour: view.textColour,
-    title: view.title,
-    message: view.message,
-    action: { label: view.action.label, colour: view.action.colour },
-  };
-}
-
-function sceneOf(view: View): SceneView {
-  switch (view.kind) {
-    case "backGuard":
-      return sceneOf(view.child);
-    case "screenFrame":
-      return {
-        kind: "screenFrame",
-        topBar: {
-          toolbarHeight: view.topBar.toolbarHeight,
-          title: view.topBar.title,
-          backgroundColour: view.topBar.backgroundColour,
-          leading: view.topBar.leading && {
-            icon: view.topBar.leading.icon,
-            tooltip: view.topBar.leading.tooltip,
-          },
-        },
-        body: sceneOf(view.body),
-        cover: view.cover ? errorScreenScene(view.cover) : null,
-      };
-    case "errorScreen":
-      return errorScreenScene(view);
-    case "pageView":
-      return { kind: "pageView" };
-    case "textDirection":
-      return { kind: "textDirection", direction: view.direction, child: sceneOf(view.child) };
-    case "alertDialog":
-      return {
-        kind: "alertDialog",
-        title: {
-          text: view.title.text,
-          fontSize: view.title.style.fontSize,
-          wordSpacing: view.title.style.wordSpacing,
-        },
-        content: view.content,
-        actions: view.actions,
-      };
-  }
-}
+export type { BackOutcome } from "./toolkit/back.js";
 
 export interface ToolkitListeners {
   onScene(scene: Scene): void;
@@ -125,22 +49,18 @@ export class DesktopToolkit implements UiToolkit {
   #frame: AppFrame | null = null;
   #state: ScreenState | null = null;
   #view: View | null = null;
-  readonly #dialogs: OpenDialog[] = [];
-  #systemDialog: SystemDialog | null = null;
   #nextId = 1;
   #keyboardShown = false;
   #closed = false;
-  #pageViewRequested = false;
-  #pageView: DesktopPageView | null = null;
-  #pageViewSize: Size | null = null;
   #lastFrame: string | null = null;
-  readonly #backlog = new InputBacklog();
-  #handling = false;
-  /** The page input handed to the engine last, settled once the engine has taken it (or failed to). */
-  #lastInput: Promise<void> = Promise.resolve();
-  /** How much page input is with the engine, not yet taken. */
-  #inputWithEngine = 0;
   readonly #screenContext: ViewContext = { viewId: "screen" };
+  readonly #links: DesktopLinks;
+  readonly #dialogs = new DesktopDialogs(
+    () => this.#nextId++,
+    () => {
+      this.#publish();
+    },
+  );
   /** The system's sheets (links handed out, the file picker) and download notifications. */
   readonly sheets = new SystemSheets(
     () => this.#nextId++,
@@ -148,19 +68,41 @@ export class DesktopToolkit implements UiToolkit {
       this.#publish();
     },
   );
-  /** How often the system's permission dialog has been shown. */
-  systemDialogsShown = 0;
+  readonly #input: InputDrain;
+  readonly #pageView: PageViewSlot;
   /** How often the screen's view has been described. */
   builds = 0;
 
   constructor(
-    private readonly engine: DesktopEngine,
+    engine: DesktopEngine,
     private readonly log: { write(line: string): void },
     private readonly listeners: ToolkitListeners,
     readonly metrics: DeviceMetrics = phone,
     /** The app's name under the launcher icon, which the system's dialogs name it by. */
     readonly appName = "this app",
-  ) {}
+  ) {
+    this.#input = new InputDrain(log, {
+      system: (event) => routeSystemEvent(event, { taps: this, dialogs: this.#dialogs, sheets: this.sheets }),
+      page: () => this.#pageTakingInput(),
+    });
+    this.#links = new DesktopLinks(listeners.launchLink ?? null);
+    const detached = (routine: () => Promise<unknown>): void => {
+      this.runDetached(routine);
+    };
+    this.#pageView = new PageViewSlot(
+      engine,
+      detached,
+      pageViewEvents(this.sheets, {
+        frame: (data) => {
+          this.#lastFrame = data;
+          this.listeners.onFrame(data);
+        },
+        keyboard: (shown) => {
+          this.setKeyboard(shown);
+        },
+      }),
+    );
+  }
 
   ensureInitialized(): void {
     this.#initialized = true;
@@ -176,43 +118,20 @@ export class DesktopToolkit implements UiToolkit {
 
   showDialog(context: ViewContext, route: DialogRoute): Promise<void> {
     if (context.viewId !== this.#screenContext.viewId) throw new Error("unknown view context");
-    return new Promise<void>((resolve) => {
-      const dialog: OpenDialog = {
-        id: this.#nextId++,
-        route,
-        close: () => {
-          const at = this.#dialogs.indexOf(dialog);
-          if (at < 0) return;
-          this.#dialogs.splice(at, 1);
-          this.#publish();
-          resolve();
-        },
-      };
-      this.#dialogs.push(dialog);
-      this.#publish();
-    });
+    return this.#dialogs.show(route);
   }
 
   runDetached(routine: () => Promise<unknown>): void {
     runDetached(this.log, routine);
   }
 
-  readonly #linkListeners = new Set<(url: string) => void>();
-
   /** The run's link, as a phone's system hands one over: an https URL only. */
   launchLink(): string | null {
-    const link = this.listeners.launchLink ?? null;
-    return link !== null && /^https:\/\//i.test(link) ? link : null;
+    return this.#links.launchLink();
   }
 
   onLink(onLink: (url: string) => void): () => void {
-    const listener = (url: string): void => {
-      onLink(url);
-    };
-    this.#linkListeners.add(listener);
-    return () => {
-      this.#linkListeners.delete(listener);
-    };
+    return this.#links.onLink(onLink);
   }
 
   /**
@@ -220,8 +139,7 @@ export class DesktopToolkit implements UiToolkit {
    * URL, and only to a running app.
    */
   sendLink(url: string): void {
-    if (this.#closed || !/^https:\/\//i.test(url)) return;
-    for (const listener of [...this.#linkListeners]) listener(url);
+    if (!this.#closed) this.#links.send(url);
   }
 
   markNeedsBuild(context: ViewContext): void {
@@ -237,7 +155,7 @@ export class DesktopToolkit implements UiToolkit {
 
   /** A tap on the button of the screen over the page view: its action starts and nobody waits for it. */
   tapCoverButton(): void {
-    if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
+    if (this.#closed || this.#dialogs.any) return;
     const cover = this.cover;
     if (cover) this.runDetached(cover.action.onPressed);
   }
@@ -251,172 +169,63 @@ export class DesktopToolkit implements UiToolkit {
   }
 
   get pageView(): DesktopPageView | null {
-    return this.#pageView;
+    return this.#pageView.pageView;
   }
 
   get openDialogs(): number {
-    return this.#dialogs.length;
+    return this.#dialogs.count;
+  }
+
+  /** How often the system's permission dialog has been shown. */
+  get systemDialogsShown(): number {
+    return this.#dialogs.systemShown;
   }
 
   /** The operating system's permission dialog, over everything the app shows. */
   showSystemDialog(kind: SystemDialogKind = "location"): Promise<SystemDialogAnswer | null> {
-    return new Promise((resolve) => {
-      const dialog: SystemDialog = {
-        id: this.#nextId++,
-        kind,
-        answer: (answer) => {
-          if (this.#systemDialog !== dialog) return;
-          this.#systemDialog = null;
-          this.#publish();
-          resolve(answer);
-        },
-      };
-      this.#systemDialog?.answer(null);
-      this.#systemDialog = dialog;
-      this.systemDialogsShown += 1;
-      this.#publish();
-    });
+    return this.#dialogs.showSystem(kind);
   }
 
-  /**
-   * Events from the device window, handled one at a time from a bounded backlog (`InputBacklog`: moves
-   * coalesced, the system's keys first). One that fails is reported as an unhandled error and the next
-   * one is handled all the same: no input ends the queue, or the process.
-   *
-   * Pointer input (mouse, touch, wheel) is handed to the engine in order without waiting for the engine
-   * to have taken what went before it, as a phone's input system hands the app a touch down right after
-   * a move: a press never waits for the round trip of the move before it. At most `maxInputWithEngine`
-   * events are with the engine at once; while that many are, what comes waits in the backlog, its moves
-   * coalesced. Keys and text wait for the input before them to be taken, so typed text keeps its order
-   * whichever of the engine's paths (keys, text insertion, composition) carries it.
-   */
+  /** Events from the device window, handled one at a time (see InputDrain). */
   handle(event: DeviceEvent): void {
-    try {
-      this.#backlog.push(event);
-    } catch (error) {
-      this.log.write(unhandledErrorLine(error));
-      return;
-    }
-    if (this.#handling) return;
-    this.#handling = true;
-    void this.#drain();
+    this.#input.handle(event);
   }
 
-  async #drain(): Promise<void> {
-    for (let event = this.#backlog.next(); event !== undefined; event = this.#backlog.next()) {
-      try {
-        await this.#handle(event);
-      } catch (error) {
-        this.log.write(unhandledErrorLine(error));
-      }
-    }
-    this.#handling = false;
+  /** The page takes input only while nothing modal is over it, nor the app's own screen. */
+  #pageTakingInput(): DesktopPageView | null {
+    if (this.#closed || this.#dialogs.any || this.sheets.sheet !== null) return null;
+    if (this.cover !== null) return null;
+    return this.#pageView.pageView;
   }
 
-  async #handle(event: DeviceEvent): Promise<void> {
-    switch (event.type) {
-      case "back":
-        await this.pressBack();
-        return;
-      case "barrier":
-        this.tapBarrier();
-        return;
-      case "leading":
-        this.tapBackArrow();
-        return;
-      case "cover":
-        this.tapCoverButton();
-        return;
-      case "link":
-        this.sendLink(event.url);
-        return;
-      case "systemDialog":
-        if (this.#systemDialog?.id === event.id) this.#systemDialog.answer(event.answer);
-        return;
-      case "sheet":
-        this.sheets.dismiss(event.id);
-        return;
-      case "notice":
-        this.sheets.dismissNotice(event.id);
-        return;
-      default:
-        if (!isPointer(event) || this.#inputWithEngine >= maxInputWithEngine) await this.#lastInput;
-        this.#toPage(event);
-    }
-  }
-
-  /** Hands page input to the page view's engine, unless something modal is over the page. */
-  #toPage(event: PageInput): void {
-    // The page takes input only while nothing modal is over it.
-    if (this.#closed || this.#dialogs.length > 0 || this.#systemDialog !== null) return;
-    if (this.sheets.sheet !== null) return;
-    // Nor while the app's own screen covers it.
-    if (this.cover !== null) return;
-    const pageView = this.#pageView;
-    if (pageView === null) return;
-    this.#inputWithEngine += 1;
-    // Input the engine fails to take (the page view closing, a renderer gone) is dropped, as a tap on a
-    // phone whose app is gone is.
-    this.#lastInput = pageView
-      .input(event)
-      .catch(() => undefined)
-      .finally(() => {
-        this.#inputWithEngine -= 1;
-      });
-  }
-
-  /** A system back press, with the toolkit's contract for who is asked and when the answer counts. */
-  async pressBack(): Promise<BackOutcome> {
-    if (this.#closed) return "appClosed";
-    // The on-screen keyboard is over everything and takes the press itself; the text field keeps the focus.
-    if (this.#keyboardShown) {
-      this.setKeyboard(false);
-      return "keyboardHidden";
-    }
-    if (this.#systemDialog !== null) {
-      this.#systemDialog.answer(null);
-      return "systemDialogDismissed";
-    }
-    if (this.sheets.back()) return "systemDialogDismissed";
-    const top = this.#dialogs.at(-1);
-    if (top !== undefined) {
-      top.close();
-      return "dialogClosed";
-    }
-    const guard = this.#view === null ? null : findView(this.#view, "backGuard");
-    if (guard === null) return "consumed";
-    let answer: boolean;
-    try {
-      answer = await guard.onBackPressed();
-    } catch (error) {
-      // The failed result of this press; not an unhandled error, but said on the runtime's channel.
-      this.listeners.notice?.(`a back press failed: ${errorLine(error)}`);
-      return "failed";
-    }
-    // The answer counts only if the screen is still the top-most view.
-    if (!this.#screenIsTopMost()) return "dropped";
-    if (!answer) return "consumed";
-    this.#close();
-    return "closeRequested";
-  }
-
-  #screenIsTopMost(): boolean {
-    return (
-      this.#dialogs.length === 0 && this.#systemDialog === null && this.sheets.sheet === null && !this.#closed
-    );
+  /** A system back press (see back.ts). */
+  pressBack(): Promise<BackOutcome> {
+    return pressBack({
+      closed: () => this.#closed,
+      keyboardShown: () => this.#keyboardShown,
+      hideKeyboard: () => {
+        this.setKeyboard(false);
+      },
+      dialogs: this.#dialogs,
+      sheets: this.sheets,
+      guard: () => (this.#view === null ? null : findView(this.#view, "backGuard")),
+      close: () => {
+        this.#close();
+      },
+      notice: (line) => {
+        this.listeners.notice?.(line);
+      },
+    });
   }
 
   /** A tap on the barrier around the top-most dialog. */
   tapBarrier(): boolean {
-    const top = this.#dialogs.at(-1);
-    if (top === undefined || !top.route.barrierDismissible) return false;
-    top.close();
-    return true;
+    return this.#dialogs.tapBarrier();
   }
 
   /** A tap on the top bar's leading button: its action starts and nobody waits for it. */
   tapBackArrow(): void {
-    if (this.#closed || this.#dialogs.length > 0) return;
+    if (this.#closed || this.#dialogs.count > 0) return;
     const frame = this.#view === null ? null : findView(this.#view, "screenFrame");
     const leading = frame?.topBar.leading;
     if (leading) this.runDetached(leading.onPressed);
@@ -435,82 +244,29 @@ export class DesktopToolkit implements UiToolkit {
     this.listeners.onClosed();
   }
 
-  #layout(frame: ScreenFrameView | null): { top: number; height: number } {
-    const m = this.metrics;
-    const windowHeight = m.height - m.navigationBar;
-    const top = frame === null ? 0 : m.statusBar + frame.topBar.toolbarHeight;
-    const keyboard = this.#keyboardShown && (frame?.resizeToAvoidKeyboard ?? true) ? m.keyboard : 0;
-    return { top, height: windowHeight - keyboard - top };
+  #layout(): { top: number; height: number } {
+    const frame = this.#view === null ? null : findView(this.#view, "screenFrame");
+    return bodyLayout(this.metrics, frame, this.#keyboardShown);
   }
 
   #rebuild(): void {
     if (this.#state === null) throw new Error("no app is running");
     this.#view = this.#state.build(this.#screenContext);
     this.builds += 1;
-    const body = this.#layout(findView(this.#view, "screenFrame"));
-    const size: Size = { width: this.metrics.width, height: body.height };
+    const size: Size = { width: this.metrics.width, height: this.#layout().height };
     const description = findView(this.#view, "pageView");
-    if (description !== null) this.#placePageView(description, size);
+    if (description !== null) this.#pageView.place(description, size);
     this.#publish();
   }
 
-  /** The page view is created from the first description and only resized afterwards. */
-  #placePageView(description: PageViewView, size: Size): void {
-    this.#pageViewSize = size;
-    if (!this.#pageViewRequested) {
-      this.#pageViewRequested = true;
-      this.runDetached(async () => {
-        const pageView = await this.engine.pageView(description, size, {
-          onFrame: (data) => {
-            this.#lastFrame = data;
-            this.listeners.onFrame(data);
-          },
-          onEditableFocus: (focused) => {
-            this.setKeyboard(focused);
-          },
-          onLinkOut: (link) => {
-            this.sheets.showLink(link);
-          },
-          onFileChooser: (request) => this.sheets.chooseFiles(request),
-          onDownload: (download) => {
-            this.sheets.notify(download);
-          },
-          onPageViewReplaced: (next) => {
-            this.#pageView = next;
-            // The keyboard went with the crashed page's text field.
-            this.setKeyboard(false);
-            const latest = this.#pageViewSize;
-            if (latest !== null) this.runDetached(() => next.resize(latest));
-          },
-        });
-        this.#pageView = pageView;
-        const latest = this.#pageViewSize;
-        if (latest !== null && latest !== size) await pageView.resize(latest);
-      });
-      return;
-    }
-    const pageView = this.#pageView;
-    if (pageView !== null) this.runDetached(() => pageView.resize(size));
-  }
-
   scene(): Scene {
-    const frame = this.#view === null ? null : findView(this.#view, "screenFrame");
     return {
       metrics: this.metrics,
       primaryColour: this.#frame?.theme.primaryColour ?? "#000000",
       screen: this.#view === null ? { kind: "empty" } : sceneOf(this.#view),
-      body: this.#layout(frame),
+      body: this.#layout(),
       keyboardShown: this.#keyboardShown,
-      dialogs: this.#dialogs.map((d) => ({
-        id: d.id,
-        barrierDismissible: d.route.barrierDismissible,
-        view: sceneOf(d.route.view),
-      })),
-      systemDialog: this.#systemDialog && {
-        id: this.#systemDialog.id,
-        kind: this.#systemDialog.kind,
-        appName: this.appName,
-      },
+      ...this.#dialogs.scene(this.appName),
       closed: this.#closed,
       sheet: this.sheets.sheet,
       notices: this.sheets.notices,

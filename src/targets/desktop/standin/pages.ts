@@ -1,6 +1,13 @@
 /**
  * The stand-in service's pages: small, plain HTML, each with what an end-to-end check needs to find by id.
+ * The longer pieces are HTML files of their own in `pages/`, served as written.
  */
+import { readFileSync } from "node:fs";
+
+/** An HTML piece of `pages/`, as written (less the file's last line break). */
+function fragment(name: string): string {
+  return readFileSync(new URL(`./pages/${name}`, import.meta.url), "utf8").replace(/\n$/, "");
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -17,46 +24,7 @@ const style = `
 `;
 
 /** Buttons that ask for location, for camera plus microphone and for the microphone alone, with their results in <output>s. */
-const permissionButtons = `
-  <button id="ask-location" onclick="askLocation()">Ask for location</button>
-  <output id="location-result"></output>
-  <button id="ask-camera" onclick="askCamera()">Ask for camera and microphone</button>
-  <output id="camera-result"></output>
-  <button id="ask-microphone" onclick="askMicrophone()">Ask for the microphone</button>
-  <output id="microphone-result"></output>
-  <script>
-    function askLocation() {
-      const out = document.getElementById("location-result");
-      out.textContent = "asking";
-      navigator.geolocation.getCurrentPosition(
-        (p) => { out.textContent = "position " + p.coords.latitude + "," + p.coords.longitude; },
-        (e) => { out.textContent = "location error " + e.code; },
-        { timeout: 10000 },
-      );
-    }
-    async function askCamera() {
-      const out = document.getElementById("camera-result");
-      out.textContent = "asking";
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-        out.textContent = "camera " + stream.getVideoTracks().length + " video, " + stream.getAudioTracks().length + " audio";
-        stream.getTracks().forEach((t) => t.stop());
-      } catch (e) {
-        out.textContent = "camera error " + e.name;
-      }
-    }
-    async function askMicrophone() {
-      const out = document.getElementById("microphone-result");
-      out.textContent = "asking";
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-        out.textContent = "microphone " + stream.getAudioTracks().length + " audio";
-        stream.getTracks().forEach((t) => t.stop());
-      } catch (e) {
-        out.textContent = "microphone error " + e.name;
-      }
-    }
-  </script>`;
+const permissionButtons = fragment("permission_buttons.html");
 
 function page(title: string, body: string, head = ""): string {
   return `<!doctype html>
@@ -101,45 +69,13 @@ const serviceWorkerButton = `
  * What leaves the page: links to other apps of every kind, file inputs with and without `capture` (each
  * shows the names and sizes of its files), a download, and a download the page makes itself.
  */
+const exitsBody = fragment("exits.html");
+
 function exitsPage(hosts: StandInHosts): string {
   const fallback = encodeURIComponent(`https://${hosts.service}/inner/1`);
   return page(
     "What leaves the page",
-    `<nav>
-      <a id="link-tel" href="tel:+982100000000">Call us</a>
-      <a id="link-mailto" href="mailto:help@example.com?subject=Hello">Write to us</a>
-      <a id="link-sms" href="sms:+982100000000">Text us</a>
-      <a id="link-geo" href="geo:35.6997,51.338">Open in maps</a>
-      <a id="link-market" href="market://details?id=org.example.other">Get the other app</a>
-      <a id="link-intent-maps" href="intent://maps/search?q=cafe#Intent;scheme=geo;package=standin.maps;end">Maps, by intent</a>
-      <a id="link-intent-component" href="intent:+982100000000#Intent;scheme=tel;component=standin.phone/.Hidden;SEL;action=android.intent.action.DIAL;end">A component, by intent</a>
-      <a id="link-intent-fallback" href="intent://scan/#Intent;scheme=otherapp;package=org.example.scanner;S.browser_fallback_url=${fallback};end">No app, a web fallback</a>
-      <a id="link-intent-file" href="intent:///sdcard/x#Intent;scheme=file;end">A file, by intent</a>
-      <a id="link-unknown" href="otherapp:open">An app this phone lacks</a>
-      <a id="link-redirect" href="/exits/call">A redirect to a call</a>
-      <a id="link-by-script" href="/exits/by-script">A page that calls by itself</a>
-      <a id="link-download" href="/exits/receipt">Download the receipt</a>
-    </nav>
-    <button id="download-blob" onclick="downloadBlob()">Save a file the page makes</button>
-    <button id="taps" onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>
-    <label for="file-any">Any file</label><input id="file-any" type="file">
-    <output id="file-any-result"></output>
-    <label for="file-photo">A photo</label><input id="file-photo" type="file" accept="image/*" capture="environment">
-    <output id="file-photo-result"></output>
-    <script>
-      for (const id of ["file-any", "file-photo"]) {
-        document.getElementById(id).addEventListener("change", (e) => {
-          const files = [...e.target.files].map((f) => f.name + " " + f.size + " " + f.type);
-          document.getElementById(id + "-result").textContent = files.join(", ") || "none";
-        });
-      }
-      function downloadBlob() {
-        const a = document.createElement("a");
-        a.href = URL.createObjectURL(new Blob(["made here"], { type: "text/plain" }));
-        a.download = "made.txt";
-        a.click();
-      }
-    </script>`,
+    exitsBody.replace("{{fallback}}", () => fallback),
   );
 }
 
@@ -241,37 +177,19 @@ export const viewportShapes: Readonly<Record<string, string | null>> = {
   zoomed: "width=device-width, initial-scale=2",
 };
 
+/** A page shape's markup, with places for its viewport, its name and its cells. */
+const shapeMarkup = fragment("shape.html");
+
 function shapePage(name: string, viewport: string | null): string {
   const meta = viewport === null ? "" : `<meta name="viewport" content="${escapeHtml(viewport)}">`;
   const cells = Array.from({ length: 16 }, (_, i) => {
     const cell = `${String(Math.floor(i / 4))},${String(i % 4)}`;
     return `<div data-cell="${cell}">${cell}</div>`;
   }).join("");
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">${meta}
-<title>Page shape ${escapeHtml(name)}</title>
-<style>
-  body { font: 16px/1.4 system-ui, sans-serif; margin: 0; }
-  #grid { display: grid; grid-template-columns: repeat(4, 1fr); width: 100%; }
-  #grid div { aspect-ratio: 2; border: 1px solid #1565c0; box-sizing: border-box; display: flex;
-    align-items: center; justify-content: center; user-select: none; }
-  #long { height: 3000px; background: linear-gradient(#fff, #90caf9); }
-</style></head>
-<body><div id="grid">${cells}</div><div id="long"></div>
-<script>
-  window.__presses = [];
-  const grid = document.getElementById("grid");
-  const keep = (kind) => (e) => {
-    const cell = e.target instanceof Element ? e.target.closest("[data-cell]") : null;
-    window.__presses.push(kind + " " + (cell ? cell.dataset.cell : "none"));
-  };
-  addEventListener("mousedown", keep("mouse"));
-  addEventListener("touchstart", keep("touch"), { passive: true });
-  // A wheel over the grid is kept and does not scroll, so that every cell stays where it was drawn.
-  grid.addEventListener("wheel", (e) => { keep("wheel")(e); e.preventDefault(); }, { passive: false });
-  window.__loadId = Math.random().toString(36).slice(2);
-</script>
-</body></html>`;
+  return shapeMarkup
+    .replace("{{meta}}", () => meta)
+    .replace("{{name}}", () => escapeHtml(name))
+    .replace("{{cells}}", () => cells);
 }
 
 function shapePages(): Record<string, string> {

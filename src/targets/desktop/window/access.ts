@@ -116,107 +116,131 @@ function countOf(req: IncomingMessage, name: string): number {
   return count;
 }
 
+/** Who a server on 127.0.0.1:`port` takes requests from, and the run's token to compare with. */
+interface Peers {
+  /** Whether the request names this server's own host, once. */
+  ownHost(req: IncomingMessage): boolean;
+  readonly origins: ReadonlySet<string>;
+  readonly secret: Buffer;
+}
+
+function peersOf(port: number, token: string): Peers {
+  const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  return {
+    ownHost: (req) => {
+      const host = req.headers.host?.toLowerCase();
+      return host !== undefined && countOf(req, "host") === 1 && hosts.has(host);
+    },
+    origins: new Set([...hosts].map((host) => `http://${host}`)),
+    secret: Buffer.from(token, "utf8"),
+  };
+}
+
+/** Addresses good once, for a short time, kept by their SHA-256 (so that a lookup compares no secret). */
+function ticketsOf(lifetimeMs: number, now: () => number) {
+  const tickets = new Map<string, number>();
+  const digest = (value: string): string => createHash("sha256").update(value, "utf8").digest("hex");
+  return {
+    issue: (): string => {
+      const at = now();
+      for (const [key, until] of tickets) if (until < at) tickets.delete(key);
+      const ticket = randomBytes(32).toString("base64url");
+      tickets.set(digest(ticket), at + lifetimeMs);
+      return ticket;
+    },
+    use: (given: string): boolean => {
+      const key = digest(given);
+      const until = tickets.get(key);
+      if (until === undefined) return false;
+      tickets.delete(key);
+      return now() <= until;
+    },
+  };
+}
+
+/** The token in the `Authorization` header, given once. */
+function headerCredential(req: IncomingMessage, secret: Buffer): boolean {
+  const value = req.headers.authorization;
+  if (value === undefined || countOf(req, "authorization") !== 1) return false;
+  const match = /^Bearer ([\w-]+)$/.exec(value.trim());
+  return match !== null && sameSecret(match[1] ?? "", secret);
+}
+
+function inspectorRefusal(peers: Peers, req: IncomingMessage, url: URL): string | null {
+  if (!peers.ownHost(req)) return "this host name is not served here";
+  const origin = req.headers.origin?.toLowerCase();
+  if (origin !== undefined && !peers.origins.has(origin) && origin !== "devtools://devtools")
+    return "requests from other origins are refused";
+  const [, prefix, given, ...rest] = url.pathname.split("/");
+  if (prefix !== "devtools" || rest.length > 0 || !sameSecret(given ?? "", peers.secret))
+    return "the DevTools address printed on the terminal carries this run's token";
+  return null;
+}
+
+function socketRefusal(peers: Peers, req: IncomingMessage): string | null {
+  if (!peers.ownHost(req)) return "this host name is not served here";
+  const origin = req.headers.origin;
+  if (origin === undefined || countOf(req, "origin") !== 1 || !peers.origins.has(origin.toLowerCase()))
+    return "only the device page may open its socket";
+  const site = req.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin") return "requests from other sites are refused";
+  const offered = req.headers["sec-websocket-protocol"];
+  if (offered === undefined || countOf(req, "sec-websocket-protocol") !== 1)
+    return "the device page's socket carries this run's token";
+  const protocols = offered.split(",").map((p) => p.trim());
+  const tokens = protocols.filter((p) => p.startsWith(socketTokenPrefix));
+  const [given] = tokens;
+  if (
+    protocols.length !== 2 ||
+    !protocols.includes(socketProtocol) ||
+    tokens.length !== 1 ||
+    given === undefined ||
+    !sameSecret(given.slice(socketTokenPrefix.length), peers.secret)
+  )
+    return "the device page's socket carries this run's token";
+  return null;
+}
+
+function isJson(req: IncomingMessage): boolean {
+  const type = req.headers["content-type"];
+  if (type === undefined) return false;
+  const [essence, ...parameters] = type.split(";").map((part) => part.trim().toLowerCase());
+  if (essence !== "application/json") return false;
+  return parameters.every((p) => p === "" || p === "charset=utf-8");
+}
+
 /** The access rules of a server on 127.0.0.1:`port`, with a token made now unless one is given. */
 export function deviceAccess(port: number, options: AccessOptions = {}): DeviceAccess {
   const token = options.token ?? randomBytes(32).toString("base64url");
-  const ticketLifetimeMs = options.ticketLifetimeMs ?? 30_000;
-  const now = options.now ?? Date.now;
-  const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
-  const origins = new Set([...hosts].map((host) => `http://${host}`));
-  const secret = Buffer.from(token, "utf8");
-  const authorization = `Bearer ${token}`;
-  /** Tickets not used yet, by their SHA-256 (so that a lookup compares no secret), with their end. */
-  const tickets = new Map<string, number>();
-  const digest = (value: string): string => createHash("sha256").update(value, "utf8").digest("hex");
-
-  const useTicket = (given: string): boolean => {
-    const key = digest(given);
-    const until = tickets.get(key);
-    if (until === undefined) return false;
-    tickets.delete(key);
-    return now() <= until;
-  };
+  const peers = peersOf(port, token);
+  const tickets = ticketsOf(options.ticketLifetimeMs ?? 30_000, options.now ?? Date.now);
   const addressCredential = (url: URL): boolean => {
     const given = url.searchParams.getAll("token");
     const ticket = url.searchParams.getAll("ticket");
     if (given.length + ticket.length !== 1) return false;
-    if (given.length === 1) return sameSecret(given[0] ?? "", secret);
-    return useTicket(ticket[0] ?? "");
+    if (given.length === 1) return sameSecret(given[0] ?? "", peers.secret);
+    return tickets.use(ticket[0] ?? "");
   };
-  const headerCredential = (req: IncomingMessage): boolean => {
-    const value = req.headers.authorization;
-    if (value === undefined || countOf(req, "authorization") !== 1) return false;
-    const match = /^Bearer ([\w-]+)$/.exec(value.trim());
-    return match !== null && sameSecret(match[1] ?? "", secret);
-  };
-
-  const ownHost = (req: IncomingMessage): boolean => {
-    const host = req.headers.host?.toLowerCase();
-    return host !== undefined && countOf(req, "host") === 1 && hosts.has(host);
-  };
-
   return {
     token,
     address: `http://127.0.0.1:${port}/?token=${token}`,
-    authorization,
+    authorization: `Bearer ${token}`,
     headers: commonHeaders,
-    ticketAddress: () => {
-      const at = now();
-      for (const [key, until] of tickets) if (until < at) tickets.delete(key);
-      const ticket = randomBytes(32).toString("base64url");
-      tickets.set(digest(ticket), at + ticketLifetimeMs);
-      return `http://127.0.0.1:${port}/?ticket=${ticket}`;
-    },
-    inspectorRefusal: (req, url) => {
-      if (!ownHost(req)) return "this host name is not served here";
-      const origin = req.headers.origin?.toLowerCase();
-      if (origin !== undefined && !origins.has(origin) && origin !== "devtools://devtools")
-        return "requests from other origins are refused";
-      const [, prefix, given, ...rest] = url.pathname.split("/");
-      if (prefix !== "devtools" || rest.length > 0 || !sameSecret(given ?? "", secret))
-        return "the DevTools address printed on the terminal carries this run's token";
-      return null;
-    },
-    socketRefusal: (req) => {
-      if (!ownHost(req)) return "this host name is not served here";
-      const origin = req.headers.origin;
-      if (origin === undefined || countOf(req, "origin") !== 1 || !origins.has(origin.toLowerCase()))
-        return "only the device page may open its socket";
-      const site = req.headers["sec-fetch-site"];
-      if (site !== undefined && site !== "same-origin") return "requests from other sites are refused";
-      const offered = req.headers["sec-websocket-protocol"];
-      if (offered === undefined || countOf(req, "sec-websocket-protocol") !== 1)
-        return "the device page's socket carries this run's token";
-      const protocols = offered.split(",").map((p) => p.trim());
-      const tokens = protocols.filter((p) => p.startsWith(socketTokenPrefix));
-      const [given] = tokens;
-      if (
-        protocols.length !== 2 ||
-        !protocols.includes(socketProtocol) ||
-        tokens.length !== 1 ||
-        given === undefined ||
-        !sameSecret(given.slice(socketTokenPrefix.length), secret)
-      )
-        return "the device page's socket carries this run's token";
-      return null;
-    },
+    ticketAddress: () => `http://127.0.0.1:${port}/?ticket=${tickets.issue()}`,
+    inspectorRefusal: (req, url) => inspectorRefusal(peers, req, url),
+    socketRefusal: (req) => socketRefusal(peers, req),
     refusal: (req, url, credential) => {
-      if (!ownHost(req)) return "this host name is not served here";
+      if (!peers.ownHost(req)) return "this host name is not served here";
       const site = req.headers["sec-fetch-site"];
       if (site !== undefined && site !== "same-origin" && site !== "none")
         return "requests from other sites are refused";
       const origin = req.headers.origin;
-      if (origin !== undefined && !origins.has(origin.toLowerCase()))
+      if (origin !== undefined && !peers.origins.has(origin.toLowerCase()))
         return "requests from other origins are refused";
-      if (headerCredential(req) || (credential === "address" && addressCredential(url))) return null;
+      if (headerCredential(req, peers.secret) || (credential === "address" && addressCredential(url)))
+        return null;
       return "open the device window with the address printed on the terminal (it carries this run's token)";
     },
-    isJson: (req) => {
-      const type = req.headers["content-type"];
-      if (type === undefined) return false;
-      const [essence, ...parameters] = type.split(";").map((part) => part.trim().toLowerCase());
-      if (essence !== "application/json") return false;
-      return parameters.every((p) => p === "" || p === "charset=utf-8");
-    },
+    isJson,
   };
 }

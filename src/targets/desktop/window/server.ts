@@ -3,7 +3,13 @@
  * and the scenes, screencast frames and log batches it draws. Every request and every upgrade goes through
  * the access rules of `access.ts` before any route sees it, and every response carries their headers.
  */
-import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { Duplex } from "node:stream";
 import { deviceAccess, pagePolicy, type DeviceAccess } from "./access.js";
 import { clientScript } from "./client_bundle.js";
@@ -106,13 +112,110 @@ function admit(
   return { route, url };
 }
 
+/**
+ * The upgrades the server takes: the device page's socket, and DevTools for the page view; every other one,
+ * and one the access rules refuse, is answered 403 (and counted with `refuse`).
+ */
+function acceptUpgrades(
+  server: Server,
+  access: () => DeviceAccess | null,
+  sockets: PageSockets,
+  relay: DevtoolsRelay,
+  refuse: () => void,
+): void {
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const rules = access();
+    const target = req.url ?? "";
+    const url = URL.canParse(target, "http://127.0.0.1") ? new URL(target, "http://127.0.0.1") : null;
+    const page = url !== null && target === socketPath;
+    const refusal =
+      rules === null || url === null || (!page && !target.startsWith(devtoolsPath))
+        ? "refused"
+        : req.headers.upgrade?.toLowerCase() !== "websocket"
+          ? "only WebSocket"
+          : page
+            ? rules.socketRefusal(req)
+            : rules.inspectorRefusal(req, url);
+    if (refusal !== null) {
+      refuse();
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    if (page) sockets.accept(req, socket, head);
+    else relay.accept(req, socket, head);
+  });
+}
+
+/** The device page's socket, over what the source has and takes. */
+function pageSockets(
+  source: DeviceWindowSource,
+  options: DeviceWindowOptions,
+  notice: (line: string) => void,
+): PageSockets {
+  return new PageSockets(
+    {
+      current: () => {
+        const { scene, frame } = source.current();
+        return { scene, frame: frame === null ? null : Buffer.from(frame, "base64") };
+      },
+      input: (event) => {
+        source.input(event);
+      },
+      ...(source.log === undefined ? {} : { log: source.log }),
+    },
+    { limits: options.streamLimits ?? defaultStreamLimits, log: options.logFeed ?? logFeedSettings, notice },
+  );
+}
+
+/** The running server's face: its addresses, what it sends every window, and its end. */
+function runningWindow(
+  server: Server,
+  port: number,
+  ready: DeviceAccess,
+  sockets: PageSockets,
+  relay: DevtoolsRelay,
+  refused: () => number,
+): DeviceWindowServer {
+  return {
+    url: ready.address,
+    port,
+    authorization: ready.authorization,
+    ticketAddress: () => ready.ticketAddress(),
+    devtoolsSocket: `ws://127.0.0.1:${port}${devtoolsPath}${ready.token}`,
+    devtoolsAddress: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}${devtoolsPath}${ready.token}`,
+    scene: (scene) => {
+      if (sockets.windows.size === 0) return;
+      const json = JSON.stringify(scene);
+      for (const window of sockets.windows) window.send("scene", json, "every");
+    },
+    frame: (data) => {
+      if (sockets.windows.size === 0) return;
+      const jpeg = Buffer.from(data, "base64");
+      for (const window of sockets.windows) window.frame(jpeg);
+    },
+    refused,
+    streams: () => ({
+      count: sockets.windows.size,
+      bufferedBytes: [...sockets.windows].reduce((sum, window) => sum + window.bufferedBytes, 0),
+    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        sockets.close();
+        relay.close();
+        server.closeAllConnections();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
+
 export async function startDeviceWindow(
   source: DeviceWindowSource,
   options: DeviceWindowOptions = {},
 ): Promise<DeviceWindowServer> {
   const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
-  const limits = options.streamLimits ?? defaultStreamLimits;
-  const logFeed = options.logFeed ?? logFeedSettings;
   const page = devicePage(await clientScript());
   const pageHeaders: OutgoingHttpHeaders = {
     "content-type": "text/html; charset=utf-8",
@@ -121,6 +224,9 @@ export async function startDeviceWindow(
   // Set once the port is known; no request is answered before that.
   let access: DeviceAccess | null = null;
   let refused = 0;
+  const refuse = (): void => {
+    refused += 1;
+  };
 
   const respond: Respond = (res, status, headers = {}, body = "") => {
     if (res.headersSent) {
@@ -144,9 +250,7 @@ export async function startDeviceWindow(
   });
 
   const server = createServer((req, res) => {
-    const admitted = admit(req, res, routes, access, respond, () => {
-      refused += 1;
-    });
+    const admitted = admit(req, res, routes, access, respond, refuse);
     if (admitted === null) return;
     const { route, url } = admitted;
     // A route that throws, at once or later, fails its own request.
@@ -155,42 +259,9 @@ export async function startDeviceWindow(
       respond(res, 500);
     });
   });
-  // The device page's socket, and DevTools for the page view: the only upgrades taken.
-  const sockets = new PageSockets(
-    {
-      current: () => {
-        const { scene, frame } = source.current();
-        return { scene, frame: frame === null ? null : Buffer.from(frame, "base64") };
-      },
-      input: (event) => {
-        source.input(event);
-      },
-      ...(source.log === undefined ? {} : { log: source.log }),
-    },
-    { limits, log: logFeed, notice },
-  );
+  const sockets = pageSockets(source, options, notice);
   const relay = new DevtoolsRelay(source.inspect ?? (() => Promise.resolve(null)), notice);
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
-    const target = req.url ?? "";
-    const url = URL.canParse(target, "http://127.0.0.1") ? new URL(target, "http://127.0.0.1") : null;
-    const page = url !== null && target === socketPath;
-    const refusal =
-      access === null || url === null || (!page && !target.startsWith(devtoolsPath))
-        ? "refused"
-        : req.headers.upgrade?.toLowerCase() !== "websocket"
-          ? "only WebSocket"
-          : page
-            ? access.socketRefusal(req)
-            : access.inspectorRefusal(req, url);
-    if (refusal !== null) {
-      refused += 1;
-      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
-    }
-    if (page) sockets.accept(req, socket, head);
-    else relay.accept(req, socket, head);
-  });
+  acceptUpgrades(server, () => access, sockets, relay, refuse);
   // A malformed request ends its own connection and nothing else.
   server.on("clientError", (_error, socket) => {
     socket.destroy();
@@ -202,36 +273,5 @@ export async function startDeviceWindow(
     ...(options.ticketLifetimeMs === undefined ? {} : { ticketLifetimeMs: options.ticketLifetimeMs }),
   });
   access = ready;
-  return {
-    url: ready.address,
-    port,
-    authorization: ready.authorization,
-    ticketAddress: () => ready.ticketAddress(),
-    devtoolsSocket: `ws://127.0.0.1:${port}${devtoolsPath}${ready.token}`,
-    devtoolsAddress: `devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}${devtoolsPath}${ready.token}`,
-    scene: (scene) => {
-      if (sockets.windows.size === 0) return;
-      const json = JSON.stringify(scene);
-      for (const window of sockets.windows) window.send("scene", json, "every");
-    },
-    frame: (data) => {
-      if (sockets.windows.size === 0) return;
-      const jpeg = Buffer.from(data, "base64");
-      for (const window of sockets.windows) window.frame(jpeg);
-    },
-    refused: () => refused,
-    streams: () => ({
-      count: sockets.windows.size,
-      bufferedBytes: [...sockets.windows].reduce((sum, window) => sum + window.bufferedBytes, 0),
-    }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        sockets.close();
-        relay.close();
-        server.closeAllConnections();
-        server.close(() => {
-          resolve();
-        });
-      }),
-  };
+  return runningWindow(server, port, ready, sockets, relay, () => refused);
 }

@@ -3,7 +3,7 @@
  * "Open with" sheet, the file picker), and the notifications of finished downloads. A file picker's request
  * is answered exactly once: the files chosen, or null when it is backed out of, replaced or closed.
  */
-import type { ChosenFile, DownloadNotice, ExitSheet, FileRequest, LinkRequest } from "./device/exits.js";
+import type { ChosenFile, DownloadNotice, ExitSheet, FileRequest, LinkRequest } from "../device/exits.js";
 
 /** How many download notifications are kept; the oldest go first. */
 const keptNotices = 3;
