@@ -334,7 +334,6 @@ export async function feelRows(rounds: number): Promise<Row[]> {
           });
         }
         if (kind === "animating") {
-          const viewerFrames = await framesShown(viewer.tab, bare.page);
           for (const flood of [false, true]) {
             let written = 0;
             const timer = flood
@@ -344,7 +343,10 @@ export async function feelRows(rounds: number): Promise<Row[]> {
               : null;
             const pageMs: number[] = [];
             const tabMs: number[] = [];
+            let viewerFrames = { tab: NaN, page: NaN };
             try {
+              // The bare viewer's frames come through this process too, busy with the flood as the app is.
+              viewerFrames = await framesShown(viewer.tab, bare.page);
               for (let round = 0; round < rounds + 1; round++) {
                 const sample = await framesShown(window.tab, window.pageView);
                 if (round === 0) continue;
@@ -369,7 +371,8 @@ export async function feelRows(rounds: number): Promise<Row[]> {
               goal: 1.05,
               note:
                 `the inverse of frames a second: 1.05 is 0.95 of the page's rate; the bare viewer showed one frame ` +
-                `every ${viewerFrames.tab.toFixed(1)} ms of the bare page's ${viewerFrames.page.toFixed(1)} ms`,
+                `every ${viewerFrames.tab.toFixed(1)} ms of the bare page's ${viewerFrames.page.toFixed(1)} ms` +
+                (flood ? " during the same flood (its frames pass through the same process)" : ""),
             });
           }
         }

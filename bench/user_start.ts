@@ -5,7 +5,8 @@
  * start has a fresh profile, and the two alternate (ABBA).
  *
  * The device window's tab is a tab of a Chromium that is already running (the browser a user opens the
- * printed address in), opened the moment the address is printed; it records when it draws its first frame.
+ * printed address in), opened the moment the address is printed; it records when it draws the first frame
+ * that shows the page (a blue one; the page view's blank page before it does not count).
  * The page reports its first paint to the server (`PerformanceObserver`, on the wall clock), which is
  * also when the app's page view painted, printed beside.
  */
@@ -22,7 +23,7 @@ import { sideBySide, stats, type Row, type Stats } from "./harness.js";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 const page = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
-<style>body { margin: 0; background: #fff; font: 16px sans-serif; }</style><h1>A static page</h1>
+<style>body { margin: 0; background: #0b57d0; color: #fff; font: 16px sans-serif; }</style><h1>A static page</h1>
 <script>
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -71,10 +72,12 @@ async function startSite(): Promise<{
 
 const now = (): number => performance.timeOrigin + performance.now();
 
-/** Records, in the tab, the wall-clock time of the first frame drawn on the page view's canvas. */
+/** Records, in the tab, the wall-clock time of the first frame drawn on the page view's canvas that shows the page (its blue). */
 const firstFrameScript = `new MutationObserver((_, watch) => {
   const view = document.getElementById("page-view");
   if (view === null || view.dataset.frames === undefined) return;
+  const [r, g, b] = view.getContext("2d").getImageData(view.width >> 1, view.height >> 1, 1, 1).data;
+  if (!(r < 40 && g > 60 && g < 120 && b > 180)) return;
   window.benchFirstFrame = performance.timeOrigin + performance.now();
   watch.disconnect();
 }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-frames"] });`;
@@ -111,7 +114,7 @@ function group(command: string, args: readonly string[]) {
 async function appStart(site: Awaited<ReturnType<typeof startSite>>, tabs: Browser): Promise<AppStart> {
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-userstart-"));
   const painted = site.painted();
-  const context = await tabs.newContext({ viewport: { width: 1000, height: 900 } });
+  const context = await tabs.newContext({ viewport: { width: 1000, height: 900 }, bypassCSP: true });
   await context.addInitScript(firstFrameScript);
   const tab = await context.newPage();
   const started = now();

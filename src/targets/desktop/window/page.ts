@@ -93,7 +93,8 @@ const css = `
   #log-note { display: none; padding: 4px 12px; background: #4a3b12; color: #f4d58d; font-size: 12px; }
   #log-note.shown { display: block; }
   #log-rows { flex: 1; overflow-y: auto; font: 12px/1.45 "DejaVu Sans Mono", ui-monospace, monospace; }
-  .log-row { padding: 2px 12px; border-bottom: 1px solid #2a2c30; border-left: 3px solid transparent; }
+  /* Rows out of sight are neither laid out nor painted: a flood of lines leaves the page view's frames be. */
+  .log-row { padding: 2px 12px; border-bottom: 1px solid #2a2c30; border-left: 3px solid transparent; content-visibility: auto; contain-intrinsic-size: auto 18px; }
   .log-row[hidden] { display: none !important; }
   .log-row.request { display: flex; gap: 8px; align-items: baseline; cursor: pointer; }
   .log-row.request:hover { background: #25272b; }
