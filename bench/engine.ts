@@ -339,7 +339,7 @@ export async function longPreviewRows(rounds: number): Promise<Row[]> {
 }
 
 /** The line the flood writes: a worker request as the app writes it, with a browser's usual headers. */
-function floodLine(n: number): string {
+export function floodLine(n: number): string {
   return (
     `{url: https://${config.serviceHost}/api/flood?n=${n}, headers: {User-Agent: Mozilla/5.0 (X11; Linux x86_64) ` +
     "AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36, Accept: */*, " +
@@ -348,7 +348,7 @@ function floodLine(n: number): string {
   );
 }
 
-const floodLinesPerSecond = 3000;
+export const floodLinesPerSecond = 3000;
 const frameWindowMs = 2000;
 
 /**

@@ -23,8 +23,10 @@ import {
   workerRendererRows,
   type LongUseOptions,
 } from "./long_use.js";
+import { feelRows } from "./feel.js";
 import { flingRows } from "./fling.js";
 import { pressRows } from "./press.js";
+import { userStartRows } from "./user_start.js";
 import { windowRows } from "./window.js";
 
 interface Figure {
@@ -34,6 +36,7 @@ interface Figure {
 
 const figures: readonly Figure[] = [
   { name: "startup", run: startupRows },
+  { name: "userstart", run: userStartRows },
   { name: "sw", run: serviceWorkerRows },
   { name: "back", run: backPressRows },
   { name: "memory", run: longPreviewRows },
@@ -43,6 +46,7 @@ const figures: readonly Figure[] = [
   { name: "window", run: windowRows },
   { name: "press", run: pressRows },
   { name: "fling", run: flingRows },
+  { name: "feel", run: feelRows },
   { name: "navigations", run: navigationRows },
   { name: "tab", run: windowTabRows },
   { name: "mixed", run: mixedSessionRows },

@@ -3,13 +3,14 @@
  * come over a WebSocket as binary JPEG (the limit on the wire), decoded and drawn the way the device
  * window draws them (one at a time, only the newest waiting). It reads its canvas as the device window's
  * tab is read: at the first animation frame after a frame that shows the change, so both sides stop their
- * clocks when the screen would show it.
+ * clocks when the screen would show it. Each frame drawn counts itself on the canvas (`data-frames`), as
+ * the device window's do.
  */
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Browser, CDPSession, Page } from "playwright-core";
 
 const viewerPage = (port: number): string => `<!doctype html>
-<style>html, body { margin: 0; background: #000; }</style><canvas id="view"></canvas>
+<style>html, body { margin: 0; background: #000; }</style><canvas id="view" data-frames="0"></canvas>
 <script>
   const canvas = document.getElementById("view");
   const context = canvas.getContext("2d");
@@ -27,6 +28,7 @@ const viewerPage = (port: number): string => `<!doctype html>
       if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
       context.drawImage(bitmap, 0, 0);
       bitmap.close();
+      canvas.dataset.frames = String(Number(canvas.dataset.frames ?? "0") + 1);
       if (armed !== null) {
         const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
         if (armed.shows(r, g, b)) {
