@@ -323,8 +323,17 @@ export class MemoryPageView implements PageViewController {
     if (this.index > 0) this.index -= 1;
   }
 
-  requestPermission(origin: string, resources: readonly string[]): Promise<PermissionDecision> {
-    return this.view.handlers.onPermissionRequest(this, { origin, resources });
+  /** A page's request; `isCanceled` tells, as the engine does, whether the page has withdrawn it. */
+  requestPermission(
+    origin: string,
+    resources: readonly string[],
+    isCanceled?: () => boolean,
+  ): Promise<PermissionDecision> {
+    return this.view.handlers.onPermissionRequest(this, {
+      origin,
+      resources,
+      ...(isCanceled === undefined ? {} : { isCanceled }),
+    });
   }
 
   geolocationPrompt(origin: string): Promise<GeolocationDecision> {
