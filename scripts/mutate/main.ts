@@ -70,13 +70,13 @@ function testCommand(module: MutatedModule): string {
   ].join(" ");
 }
 
-/** The code a mutant replaced, read from the module (Stryker's lines count from 1, its columns from 0). */
+/** The code a mutant replaced, read from the module (as Stryker reports it: lines and columns from 1, the end's column the last one's). */
 function originalOf(result: MutantResult, lines: readonly string[]): string {
   const { start, end } = result.location;
   const line = (n: number): string => lines[n - 1] ?? "";
-  if (start.line === end.line) return line(start.line).slice(start.column, end.column);
+  if (start.line === end.line) return line(start.line).slice(start.column - 1, end.column);
   return [
-    line(start.line).slice(start.column),
+    line(start.line).slice(start.column - 1),
     ...lines.slice(start.line, end.line - 1),
     line(end.line).slice(0, end.column),
   ].join("\n");
@@ -114,10 +114,13 @@ async function mutate(module: MutatedModule): Promise<Score> {
     testRunner: "command",
     commandRunner: { command: testCommand(module) },
     coverageAnalysis: "off",
+    // tsx checks no types; and a `// @ts-nocheck` put atop every file would move the lines that tests
+    // of line numbers (the API check's fixtures) name.
+    disableTypeChecks: false,
     concurrency: options.concurrency,
     reporters: ["progress"],
     plugins: [],
-    tempDirName: `.stryker-tmp/${module.name}`,
+    tempDirName: `.stryker-tmp/${module.name}-${String(process.pid)}`,
     cleanTempDir: true,
     // Stryker takes the level's name; its typings declare the names a const enum, which tsx cannot import.
     /* eslint-disable @typescript-eslint/no-unsafe-enum-assignment */
@@ -146,7 +149,7 @@ async function mutate(module: MutatedModule): Promise<Score> {
     ran += 1;
     if (result.status === "NoCoverage") noCoverage += 1;
     const original = originalOf(result, lines);
-    const where = `${module.file}:${result.location.start.line}:${result.location.start.column + 1}`;
+    const where = `${module.file}:${result.location.start.line}:${result.location.start.column}`;
     const what = `${result.mutatorName}: ${oneLine(original)} -> ${oneLine(result.replacement)}`;
     const known = equivalentOf(module, result, original);
     if (known !== undefined) {

@@ -35,7 +35,9 @@ export const mutatedModules: readonly MutatedModule[] = [
   {
     name: "window_socket",
     file: "src/targets/desktop/window/window_socket.ts",
-    tests: ["test/desktop/device_window.test.ts"],
+    // Its own file drives it on a socket whose buffer the test fills and empties; the slow-reader cases
+    // of device_window.test.ts (real sockets, the kernel's buffers) take minutes a run.
+    tests: ["test/desktop/window_socket.test.ts"],
   },
   {
     name: "devtools_relay",

@@ -72,6 +72,34 @@ describe("android file inputs: the system's picker", () => {
     assert.deepEqual(callback.answers, [["content://a/1", "content://a/2"]]);
   });
 
+  it("takes one file from the ClipData when the data URI is null (as some pickers return it)", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"]));
+    const data = new FakeIntent(null, null);
+    data.clip = ["content://media/picker/0/1"];
+    app.android.external.finish(ok, data);
+    assert.deepEqual(callback.answers, [["content://media/picker/0/1"]]);
+  });
+
+  it("stays open when another activity of the app is destroyed, finishing or not", async () => {
+    for (const finishing of [false, true]) {
+      const app = await phone();
+      const older = app.activity;
+      const holder = await app.newActivity(false);
+      const webView = app.android.webViews.at(-1);
+      assert.ok(webView, "the new activity's page view");
+      const callback = await choose(app, new FakeFileChooserParams(["*/*"]), webView);
+      const key = app.android.external.open?.key ?? "";
+      assert.equal(app.android.external.launchers.get(key)?.activity, holder);
+      older.finishing = finishing;
+      await app.destroy(older);
+      assert.deepEqual(callback.answers, [], `finishing ${String(finishing)}: still open`);
+      assert.equal(app.android.external.launchers.get(key)?.activity, holder, "still registered");
+      app.android.external.finish(ok, picked("content://a/8"));
+      assert.deepEqual(callback.answers, [["content://a/8"]], `finishing ${String(finishing)}`);
+    }
+  });
+
   it("answers null once when the user backs out, or the picker returns nothing", async () => {
     for (const [code, data] of [
       [cancelled, null],
@@ -239,11 +267,22 @@ describe("android file inputs: capture", () => {
   });
 
   it("before API 29 opens the picker even with the camera: a photo has nowhere to go without a storage permission", async () => {
-    const app = await phone(28);
-    app.activity.grantedPermissions.add(camera);
+    for (const [sdkInt, action, entries] of [
+      [28, "android.intent.action.GET_CONTENT", 0],
+      [29, "android.media.action.IMAGE_CAPTURE", 1],
+    ] as const) {
+      const app = await phone(sdkInt);
+      app.activity.grantedPermissions.add(camera);
+      await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+      assert.equal(launched(app).action, action, `API ${String(sdkInt)}`);
+      assert.equal(app.android.external.mediaStore.size, entries, `API ${String(sdkInt)}`);
+    }
+  });
+
+  it("from API 29 a photo input asks for the camera permission", async () => {
+    const app = await phone(29);
     await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
-    assert.equal(launched(app).action, "android.intent.action.GET_CONTENT");
-    assert.deepEqual([...app.android.external.mediaStore], []);
+    assert.deepEqual(app.android.openPermissionRequests, [[camera]]);
   });
 
   it("before API 29 asks for no camera permission for a photo input, which the picker takes; a video input still asks", async () => {
