@@ -70,16 +70,25 @@ function testCommand(module: MutatedModule): string {
   ].join(" ");
 }
 
-/** The code a mutant replaced, read from the module (as Stryker reports it: lines and columns from 1, the end's column the last one's). */
+/**
+ * The code a mutant replaced, read from the module where Stryker places it (lines and columns from 1).
+ * Its end takes in the `)` or `;` after it on some mutants, not on others: that is left out.
+ */
 function originalOf(result: MutantResult, lines: readonly string[]): string {
   const { start, end } = result.location;
   const line = (n: number): string => lines[n - 1] ?? "";
-  if (start.line === end.line) return line(start.line).slice(start.column - 1, end.column);
-  return [
-    line(start.line).slice(start.column - 1),
-    ...lines.slice(start.line, end.line - 1),
-    line(end.line).slice(0, end.column),
-  ].join("\n");
+  if (start.line === end.line) return trimmed(line(start.line).slice(start.column - 1, end.column));
+  return trimmed(
+    [
+      line(start.line).slice(start.column - 1),
+      ...lines.slice(start.line, end.line - 1),
+      line(end.line).slice(0, end.column),
+    ].join("\n"),
+  );
+}
+
+function trimmed(code: string): string {
+  return code.trim().replace(/[);,]+$/, "");
 }
 
 function equivalentOf(module: MutatedModule, result: MutantResult, original: string): Equivalent | undefined {
@@ -87,7 +96,7 @@ function equivalentOf(module: MutatedModule, result: MutantResult, original: str
     (e) =>
       e.mutator === result.mutatorName &&
       e.replacement === result.replacement &&
-      (e.original === undefined || e.original === original),
+      (e.original === undefined || trimmed(e.original) === original),
   );
 }
 
@@ -110,7 +119,7 @@ function percent(part: number, whole: number): string {
 
 async function mutate(module: MutatedModule): Promise<Score> {
   const strykerOptions: PartialStrykerOptions = {
-    mutate: [module.file],
+    mutate: [module.lines === undefined ? module.file : `${module.file}:${module.lines.join("-")}`],
     testRunner: "command",
     commandRunner: { command: testCommand(module) },
     coverageAnalysis: "off",
@@ -131,7 +140,10 @@ async function mutate(module: MutatedModule): Promise<Score> {
     timeoutFactor: 2,
     timeoutMS: 20_000,
   };
-  process.stdout.write(`\nmutate: ${module.name} (${module.file}) against ${module.tests.join(", ")}\n`);
+  const range = module.lines === undefined ? "" : ` lines ${module.lines.join(" to ")}`;
+  process.stdout.write(
+    `\nmutate: ${module.name} (${module.file}${range}) against ${module.tests.join(", ")}\n`,
+  );
   const results = await new Stryker(strykerOptions).runMutationTest();
   const lines = readFileSync(path.join(root, module.file), "utf8").split("\n");
   let caught = 0;
@@ -152,7 +164,9 @@ async function mutate(module: MutatedModule): Promise<Score> {
     const where = `${module.file}:${result.location.start.line}:${result.location.start.column}`;
     const what = `${result.mutatorName}: ${oneLine(original)} -> ${oneLine(result.replacement)}`;
     const known = equivalentOf(module, result, original);
-    if (known !== undefined) {
+    if (known?.left === true) {
+      survivors.push(`  left       ${where} ${what}\n    why: ${known.why}`);
+    } else if (known !== undefined) {
       equivalent += 1;
       survivors.push(`  equivalent ${where} ${what}\n    why: ${known.why}`);
     } else {

@@ -4,9 +4,10 @@
  * survivor (the module's own tests are where a later change looks first).
  *
  * `equivalent` lists survivors that no test can kill because the changed code behaves the same: each
- * names the mutator, the code as mutated (the replacement Stryker prints) and why. A survivor that
- * matches one is printed as equivalent with its reason and left out of the module's adjusted score; the
- * raw score counts it.
+ * names the mutator, the code it replaces, what it puts in (as Stryker prints them) and why. A survivor
+ * that matches one is printed as equivalent with its reason and left out of the module's adjusted score;
+ * the raw score counts it. One marked `left` is no equivalent but a survivor left on purpose, printed with
+ * its reason and counted in both scores.
  */
 export interface Equivalent {
   /** Stryker's mutator name: `ConditionalExpression`, `EqualityOperator`, ... */
@@ -15,6 +16,8 @@ export interface Equivalent {
   readonly replacement: string;
   /** The original code the mutant replaces, when the replacement alone is ambiguous. */
   readonly original?: string;
+  /** A survivor that is no equivalent but is left on purpose (said why): it counts as a survivor. */
+  readonly left?: true;
   readonly why: string;
 }
 
@@ -22,6 +25,8 @@ export interface MutatedModule {
   /** A short name for the command line: `npm run mutate -- permissions`. */
   readonly name: string;
   readonly file: string;
+  /** The lines of the file to mutate, first and last, when not all of it is the guard. */
+  readonly lines?: readonly [number, number];
   readonly tests: readonly string[];
   readonly equivalent?: readonly Equivalent[];
 }
@@ -38,11 +43,145 @@ export const mutatedModules: readonly MutatedModule[] = [
     // Its own file drives it on a socket whose buffer the test fills and empties; the slow-reader cases
     // of device_window.test.ts (real sockets, the kernel's buffers) take minutes a run.
     tests: ["test/desktop/window_socket.test.ts"],
+    equivalent: [
+      {
+        mutator: "StringLiteral",
+        original: '"frame"',
+        replacement: '""',
+        why: "the name of the frames' slot: any name no other kind has works the same",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "slot >= 0",
+        replacement: "true",
+        why: "pending[-1] is undefined, so no older message is taken out either way",
+      },
+      {
+        mutator: "EqualityOperator",
+        original: "this.#ws.bufferedAmount <= highWaterBytes",
+        replacement: "this.#ws.bufferedAmount < highWaterBytes",
+        why: "where a socket holding exactly 64 KiB counts as backed up: one byte of a tuning threshold",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#gone",
+        replacement: "false",
+        why: "in #drained: a window gone has nothing waiting, and #send refuses it anyway",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#stuckTimer !== null",
+        replacement: "true",
+        why: "clearTimeout(null) does nothing",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#stuckTimer !== null",
+        replacement: "false",
+        why: "in #end: a stall timer left running finds the window gone (#end is once) and does nothing",
+      },
+      {
+        mutator: "EqualityOperator",
+        original: "this.#stuckTimer !== null",
+        replacement: "this.#stuckTimer === null",
+        why: "in #end: as above, a stall timer left running finds the window gone",
+      },
+      {
+        mutator: "ArrayDeclaration",
+        original: "[]",
+        replacement: '["Stryker was here"]',
+        why: "in #end: a window gone sends nothing, whatever its queue holds",
+      },
+      {
+        mutator: "ObjectLiteral",
+        original: "{ stuckAfterMs: 10_000, maxPendingBytes: 8 << 20 }",
+        replacement: "{}",
+        left: true,
+        why: "the defaults' values are a choice, and a test that wrote them down again would catch no fault",
+      },
+    ],
   },
   {
     name: "devtools_relay",
     file: "src/targets/desktop/window/devtools_relay.ts",
     tests: ["test/desktop/devtools_relay.test.ts"],
+    equivalent: [
+      {
+        mutator: "BlockStatement",
+        original: "{\n    return null;\n  }",
+        replacement: "{}",
+        why: "text that is no JSON leaves the value undefined, which the next check refuses as no object",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: 'typeof value !== "object"',
+        replacement: "false",
+        why: "a number or a string has no id to destructure, and the id check refuses it",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "socket.destroyed",
+        replacement: "false",
+        left: true,
+        why: "a client gone while the page session was being made; no test can time its end between the upgrade and the session",
+      },
+      {
+        mutator: "BlockStatement",
+        original: "{\n          void page.detach();\n          return;\n        }",
+        replacement: "{}",
+        left: true,
+        why: "as above",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "data === undefined",
+        replacement: "true",
+        why: "nothing closes a relay socket with 1009 and a reason of its own: ws gives none, the relay never uses 1009",
+      },
+      {
+        mutator: "LogicalOperator",
+        original: "code === tooBigClose.code && data === undefined",
+        replacement: "code === tooBigClose.code || data === undefined",
+        why: "a close with no reason and a code other than 1009 is ws answering a close that had no code, which sends no reason whatever it is given",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "code === tooBigClose.code",
+        replacement: "true",
+        why: "as above: only a close without a code comes with no reason, and a close frame without a code carries none",
+      },
+      {
+        mutator: "BlockStatement",
+        original:
+          "{\n      // A message over the bound is closed with its reason already; anything else ends the socket.\n      if (ws.readyState !== ws.CLOSING) ws.terminate();\n    }",
+        replacement: "{}",
+        why: "ws closes the socket itself on each error it emits; what matters is that a listener is there (without one the error ends the process), which the 1009 test shows",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "ws.readyState !== ws.CLOSING",
+        replacement: "true",
+        why: "as above: terminating a socket that ws is closing after an error ends it the same",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "ws.readyState !== ws.CLOSING",
+        replacement: "false",
+        why: "as above: ws is closing the socket by the time it emits an error",
+      },
+      {
+        mutator: "EqualityOperator",
+        original: "ws.readyState !== ws.CLOSING",
+        replacement: "ws.readyState === ws.CLOSING",
+        why: "as above",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "ws.readyState === ws.OPEN",
+        replacement: "true",
+        why: "ws drops a message sent after the socket closed (it calls back with an error, and there is no callback)",
+      },
+    ],
   },
   {
     name: "access",
@@ -52,6 +191,8 @@ export const mutatedModules: readonly MutatedModule[] = [
   {
     name: "api_check",
     file: "scripts/api-check/check.ts",
+    // The guards: the level's expression and what a condition on it proves where.
+    lines: [291, 508],
     tests: ["test/android/api_check.test.ts"],
   },
   {

@@ -4,11 +4,12 @@
  * and the input it refuses, and what it holds for a window that stops reading.
  */
 import assert from "node:assert/strict";
-import { request, type IncomingHttpHeaders } from "node:http";
+import { request, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { DeviceEvent } from "../../src/targets/desktop/device/input.js";
 import type { Scene } from "../../src/targets/desktop/device/screen.js";
+import { deviceAccess } from "../../src/targets/desktop/window/access.js";
 import { eventShapes } from "../../src/targets/desktop/window/input.js";
 import { startDeviceWindow, type DeviceWindowServer } from "../../src/targets/desktop/window/server.js";
 import {
@@ -169,6 +170,21 @@ describe("the device window's server: who gets in", () => {
     } finally {
       await short.close();
     }
+  });
+
+  test("a ticket is good to the end of its time, even when a newer one is made right then", () => {
+    let now = 0;
+    const access = deviceAccess(port, { now: () => now, ticketLifetimeMs: 1000 });
+    const req = { headers: { host: `127.0.0.1:${port}` }, rawHeaders: ["Host", `127.0.0.1:${port}`] };
+    const opens = (address: string): boolean =>
+      access.refusal(req as unknown as IncomingMessage, new URL(address), "address") === null;
+    const [atEnd, late] = [access.ticketAddress(), access.ticketAddress()];
+    now = 1000;
+    const fresh = access.ticketAddress();
+    assert.equal(opens(atEnd), true, "at the last moment of its time");
+    now = 1001;
+    assert.equal(opens(late), false, "past its time");
+    assert.equal(opens(fresh), true);
   });
 
   const refused: {
@@ -379,6 +395,7 @@ describe("the device window's server: who gets in", () => {
     headers?: Record<string, string>;
     protocols?: (token: string) => string[];
   }[] = [
+    { name: "no subprotocol offered at all", protocols: () => [] },
     { name: "no token", protocols: () => [socketProtocol] },
     {
       name: "a wrong token of the right length",

@@ -44,6 +44,13 @@ class FakeSocket extends EventEmitter {
     for (const callback of callbacks) callback(error);
   }
 
+  /** The window takes the oldest message its socket holds, and only that. */
+  takeFirst(): void {
+    const first = this.sent[this.sent.length - this.#handedOn.length];
+    this.bufferedAmount -= first?.data.length ?? 0;
+    this.#handedOn.shift()?.(null);
+  }
+
   /** What the window got, as text: a frame by its first byte, anything else its JSON. */
   texts(): string[] {
     return this.sent.map(({ data }) => (typeof data === "string" ? data : `frame ${String(data[0])}`));
@@ -118,13 +125,44 @@ describe("a device window's socket", () => {
     assert.deepEqual(gone, []);
   });
 
+  it("a frame first in the queue is replaced too, and only a whole take of the socket lets the rest go", () => {
+    const { ws, window } = windowOf();
+    window.frame(Buffer.from([1]));
+    window.frame(bigFrame(2));
+    window.frame(Buffer.from([3]));
+    window.send("scene", scene("a"), "every");
+    window.frame(Buffer.from([4]));
+    ws.takeFirst();
+    assert.deepEqual(ws.texts(), ["frame 1", "frame 2"], "still backed up behind frame 2");
+    ws.take();
+    assert.deepEqual(ws.texts(), ["frame 1", "frame 2", sceneText("a"), "frame 4"]);
+  });
+
+  it("frames that replace each other count once against the limit", () => {
+    const { ws, window, gone } = windowOf({ maxPendingBytes: 3000 });
+    window.frame(bigFrame(1));
+    for (let n = 2; n < 40; n++) window.frame(Buffer.alloc(1000, n));
+    assert.deepEqual(gone, []);
+    assert.equal(
+      window.bufferedBytes,
+      ws.bufferedAmount + 1000,
+      "the server holds its socket's and one frame",
+    );
+    ws.take();
+    assert.deepEqual(ws.texts(), ["frame 1", "frame 39"]);
+  });
+
   it("what waited during one backup does not count against the next: a window that lags now and then stays", () => {
     const { ws, window, gone } = windowOf({ maxPendingBytes: 3000 });
     for (const round of [1, 2, 3]) {
       window.frame(bigFrame(round));
       window.send("scene", scene(`${String(round)}a`, 1000), "every");
       window.send("scene", scene(`${String(round)}b`, 1000), "every");
-      assert.ok(window.bufferedBytes > 2000, `round ${String(round)}: the scenes wait`);
+      assert.equal(
+        window.bufferedBytes,
+        ws.bufferedAmount + 2 * sceneText("a", 1000).length + 2,
+        `round ${String(round)}: the socket's bytes and the scenes waiting`,
+      );
       ws.take();
     }
     assert.deepEqual(gone, [], "never more than 3000 bytes waited at once");
@@ -132,11 +170,11 @@ describe("a device window's socket", () => {
   });
 
   it("waiting messages past the limit disconnect the window, and its socket is closed", () => {
-    const { ws, window, gone } = windowOf({ maxPendingBytes: 3000 });
+    const { ws, window, gone } = windowOf({ maxPendingBytes: 2 * sceneText("a", 1000).length });
     window.frame(bigFrame(1));
     window.send("scene", scene("a", 1000), "every");
     window.send("scene", scene("b", 1000), "every");
-    assert.deepEqual(gone, []);
+    assert.deepEqual(gone, [], "right at the limit, it waits");
     window.send("scene", scene("c", 1000), "every");
     assert.deepEqual(gone, [true]);
     assert.equal(ws.terminated, 1, "the socket is ended, not only forgotten");
@@ -204,6 +242,8 @@ describe("a device window's socket", () => {
       const { ws, window, gone } = windowOf();
       window.frame(Buffer.from([1]));
       end(ws);
+      assert.deepEqual(gone, [false], "gone at once");
+      // The socket's own close follows its error.
       ws.emit("close", 1006, Buffer.alloc(0));
       assert.deepEqual(gone, [false]);
       assert.equal(window.gone, true);
