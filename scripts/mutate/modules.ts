@@ -194,6 +194,52 @@ export const mutatedModules: readonly MutatedModule[] = [
     // The guards: the level's expression and what a condition on it proves where.
     lines: [291, 508],
     tests: ["test/android/api_check.test.ts"],
+    equivalent: [
+      {
+        mutator: "ConditionalExpression",
+        original: 'name.text === "SDK_INT"',
+        replacement: "true",
+        why: "the Android typings have one member named SDK_INT, the level's, and the full name is checked too",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: 'nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"',
+        replacement: "true",
+        why: "the Android typings have one member named SDK_INT, the level's (PREVIEW_SDK_INT is another name)",
+      },
+      {
+        mutator: "LogicalOperator",
+        original:
+          'name.text === "SDK_INT" && nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"',
+        replacement:
+          'name.text === "SDK_INT" || nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"',
+        why: "as above: the one Android SDK_INT is the level, by either test",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "constant === null",
+        replacement: "false",
+        why: "a bound computed from null is 0 or 1, and Math.max with the minimum SDK (21 at least) drops it",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "ts.isIfStatement(statement)",
+        replacement: "true",
+        why: "a statement that is no if has no else, so it never counts as leaving on every path",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "!referenceIndex",
+        replacement: "true",
+        why: "the index of references made anew at each call: slower, the same",
+      },
+      {
+        mutator: "LogicalOperator",
+        original: 'file.isDeclarationFile || file.fileName.includes("/node_modules/")',
+        replacement: 'file.isDeclarationFile && file.fileName.includes("/node_modules/")',
+        why: "a declaration file holds no calls, so indexing the project's own adds no reference",
+      },
+    ],
   },
   {
     name: "file_chooser",
