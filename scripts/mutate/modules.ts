@@ -245,6 +245,15 @@ export const mutatedModules: readonly MutatedModule[] = [
     name: "file_chooser",
     file: "src/targets/android/file_chooser.ts",
     tests: ["test/android/file_chooser.test.ts"],
+    equivalent: ["onActivityDestroyed", "onActivityCreated", "onActivitySaveState", "onLaunch"].map(
+      (hook) => ({
+        mutator: "StringLiteral",
+        original: `"fileChoosers.${hook}"`,
+        replacement: '""',
+        left: true as const,
+        why: "the hook's name in the line written when it throws: a label, which hooks.ts's tests hold to its form",
+      }),
+    ),
   },
   {
     name: "request_logger",

@@ -31,6 +31,11 @@ async function choose(
   return callback;
 }
 
+/** The lines the app wrote about file inputs. */
+function fileInputLinesOf(app: AndroidApp): string[] {
+  return app.lines().filter((line) => line.startsWith("File input"));
+}
+
 function launched(app: AndroidApp): FakeIntent {
   const open = app.android.external.open;
   assert.ok(open, "a picker or camera is open");
@@ -46,6 +51,11 @@ function picked(...uris: string[]): FakeIntent {
 describe("android file inputs: the system's picker", () => {
   it("opens the picker of the input's type and answers with the file chosen", async () => {
     const app = await phone();
+    assert.deepEqual(
+      app.lines(),
+      [],
+      "a launch without saved state has nothing to take up, and says nothing",
+    );
     const callback = await choose(app, new FakeFileChooserParams(["image/*"]));
     const intent = launched(app);
     assert.equal(intent.action, "android.intent.action.GET_CONTENT");
@@ -192,6 +202,17 @@ describe("android file inputs: the system's picker", () => {
     app.android.external.finish(cancelled, null);
     assert.deepEqual([...app.android.external.mediaStore], []);
     assert.equal(app.android.external.launchers.size, 0);
+    assert.deepEqual(fileInputLinesOf(app), [], "no photo was kept, nothing was dropped");
+  });
+
+  it("files the picker returns once their page view is gone go to nobody, with one line", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["*/*"]));
+    app.android.webViewOnly.renderProcessGone(true);
+    assert.deepEqual(callback.answers, [null]);
+    app.android.external.finish(ok, picked("content://a/6"));
+    assert.deepEqual(callback.answers, [null], "answered once");
+    assert.deepEqual(fileInputLinesOf(app), [fileInputLines.resultDropped]);
   });
 
   it("answers a second chooser null at once and keeps the first open", async () => {
