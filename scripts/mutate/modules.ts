@@ -36,6 +36,21 @@ export const mutatedModules: readonly MutatedModule[] = [
     name: "permissions",
     file: "src/browser/permissions.ts",
     tests: ["test/permissions.test.ts", "test/desktop/settings_location.test.ts"],
+    equivalent: [
+      {
+        mutator: "MethodExpression",
+        original:
+          "options.trustedOrigins.map((origin) => originKey(origin, urls)).filter((key) => key !== null)",
+        replacement: "options.trustedOrigins.map(origin => originKey(origin, urls))",
+        why: "a null key in the trusted set is never looked up: isTrusted asks for no null key",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "key !== null",
+        replacement: "true",
+        why: "twice over, each alone enough: the trusted set holds no null key, and isTrusted looks up none",
+      },
+    ],
   },
   {
     name: "window_socket",
