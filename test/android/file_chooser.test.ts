@@ -171,6 +171,14 @@ describe("android file inputs: the system's picker", () => {
     }
   });
 
+  it("answers null an input still waiting for the camera permission when the run ends", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    assert.deepEqual(app.android.openPermissionRequests, [[camera]], "the question is open");
+    await app.finishDestroyed();
+    assert.deepEqual(callback.answers, [null]);
+  });
+
   it("answers null when its page view is replaced, and the new page view's inputs work", async () => {
     const app = await phone();
     app.activity.grantedPermissions.add(camera);
