@@ -16,6 +16,7 @@ import {
   socketProtocol,
   socketTokenPrefix,
 } from "../../src/targets/desktop/window/client/socket_protocol.js";
+import { WebSocket } from "ws";
 import { kernelBufferBytes, openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
 
 interface Answer {
@@ -92,6 +93,12 @@ describe("the device window's server: who gets in", () => {
           received.push({ type: "notice", id });
           return true;
         },
+        inspect: () =>
+          Promise.resolve({
+            send: () => Promise.resolve({}),
+            listen: () => undefined,
+            detach: () => Promise.resolve(),
+          }),
       },
       { notice: () => undefined },
     );
@@ -243,6 +250,7 @@ describe("the device window's server: who gets in", () => {
       const path = withToken.replace("WRONG", wrong);
       const answer = await send(port, { method: c.method ?? "GET", path, headers, body: c.body });
       assert.equal(answer.status, 403, answer.body);
+      assert.notEqual(answer.body, "", "the refusal says why");
       assert.equal(answer.headers["set-cookie"], undefined);
       assert.equal(received.length, before);
     });
@@ -340,6 +348,7 @@ describe("the device window's server: who gets in", () => {
     const policy = String(answers[0]?.headers["content-security-policy"]);
     assert.match(policy, /default-src 'none'/);
     assert.match(policy, /script-src 'sha256-[^']+'(;|$)/);
+    assert.match(policy, /style-src 'sha256-[^']+'(;|$)/);
     assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
     const directives = policy.split(";").map((d) => d.trim());
     for (const directive of [
@@ -439,6 +448,45 @@ describe("the device window's server: who gets in", () => {
       assert.equal(server.streams().count, 0);
     });
   }
+
+  test("the socket opens for the device page as a browser sends it, Sec-Fetch-Site and all", async () => {
+    assert.equal(
+      await upgradeStatus(openSocket(server.url, { headers: { "sec-fetch-site": "same-origin" } })),
+      101,
+    );
+  });
+
+  test("a request with no Host at all (HTTP/1.0) is refused, and the server goes on", async () => {
+    assert.match(await statusLineOf(port, "GET / HTTP/1.0\r\n\r\n"), /^HTTP\/1\.1 403 /);
+    assert.equal((await send(port, { headers: auth })).status, 200);
+  });
+
+  test("the DevTools relay opens with the token in its path, from no Origin, this server's or DevTools'", async () => {
+    const token = new URL(server.url).searchParams.get("token") ?? "";
+    const devtools = `ws://127.0.0.1:${port}/devtools/`;
+    const cases: [string, string, Record<string, string>, number][] = [
+      ["no Origin", `${devtools}${token}`, {}, 101],
+      ["DevTools' Origin", `${devtools}${token}`, { origin: "devtools://devtools" }, 101],
+      ["this server's Origin", `${devtools}${token}`, { origin: `http://localhost:${port}` }, 101],
+      ["no token", devtools, {}, 403],
+      ["a wrong token of the right length", `${devtools}${wrongOf(token)}`, {}, 403],
+      ["the token with more after it", `${devtools}${token}/x`, {}, 403],
+      ["a foreign Origin", `${devtools}${token}`, { origin: "http://attacker.test" }, 403],
+      ["another local port's Origin", `${devtools}${token}`, { origin: "http://127.0.0.1:1" }, 403],
+      ["a foreign Host", `${devtools}${token}`, { host: `attacker.test:${port}` }, 403],
+    ];
+    const statuses = [];
+    for (const [name, address, headers] of cases) {
+      statuses.push([
+        name,
+        await upgradeStatus(new WebSocket(address, { headers, perMessageDeflate: false })),
+      ]);
+    }
+    assert.deepEqual(
+      statuses,
+      cases.map(([name, , , status]) => [name, status]),
+    );
+  });
 
   test("the socket opens with the token offered as a subprotocol; the answer names the protocol, never the token", async () => {
     const token = new URL(server.url).searchParams.get("token") ?? "";
