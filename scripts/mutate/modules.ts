@@ -273,7 +273,7 @@ export const mutatedModules: readonly MutatedModule[] = [
         mutator: "ConditionalExpression",
         original: "given === undefined",
         replacement: "false",
-        why: "as above: no token offered ends in a sameSecret of the protocol's name, which fails",
+        why: "an empty list of tokens is refused by the count just before",
       },
     ],
   },
