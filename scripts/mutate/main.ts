@@ -91,10 +91,17 @@ function trimmed(code: string): string {
   return code.trim().replace(/[);,]+$/, "");
 }
 
-function equivalentOf(module: MutatedModule, result: MutantResult, original: string): Equivalent | undefined {
+function equivalentOf(
+  module: MutatedModule,
+  result: MutantResult,
+  original: string,
+  lines: readonly string[],
+): Equivalent | undefined {
+  const line = lines[result.location.start.line - 1] ?? "";
   return module.equivalent?.find(
     (e) =>
       e.mutator === result.mutatorName &&
+      (e.near === undefined || line.includes(e.near)) &&
       e.replacement === result.replacement &&
       (e.original === undefined || trimmed(e.original) === original),
   );
@@ -163,7 +170,7 @@ async function mutate(module: MutatedModule): Promise<Score> {
     const original = originalOf(result, lines);
     const where = `${module.file}:${result.location.start.line}:${result.location.start.column}`;
     const what = `${result.mutatorName}: ${oneLine(original)} -> ${oneLine(result.replacement)}`;
-    const known = equivalentOf(module, result, original);
+    const known = equivalentOf(module, result, original, lines);
     if (known?.left === true) {
       survivors.push(`  left       ${where} ${what}\n    why: ${known.why}`);
     } else if (known !== undefined) {

@@ -16,6 +16,8 @@ export interface Equivalent {
   readonly replacement: string;
   /** The original code the mutant replaces, when the replacement alone is ambiguous. */
   readonly original?: string;
+  /** Text the mutant's line must hold, where the code alone is found in other places too. */
+  readonly near?: string;
   /** A survivor that is no equivalent but is left on purpose (said why): it counts as a survivor. */
   readonly left?: true;
   readonly why: string;
@@ -213,6 +215,7 @@ export const mutatedModules: readonly MutatedModule[] = [
         mutator: "StringLiteral",
         original: '""',
         replacement: '"Stryker was here!"',
+        near: "??",
         why: "a fallback for a value that is always there: a regex group that always matches, the one value of a list of one",
       },
       {
