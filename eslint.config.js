@@ -9,6 +9,8 @@ export default tseslint.config(
       "dist/",
       "platforms/",
       ".profile/",
+      // npm run mutate's copies of the project, while it runs.
+      ".stryker-tmp/",
       "src/targets/android/**/*.d.ts",
       // Compiled by the API check's tests against the Android typings, markers kept where they are written.
       "test/android/api_check_fixtures/",

@@ -55,7 +55,7 @@ describe("location permission at set-up", () => {
     {
       name: "the service answers outside the four statuses",
       arrange: (p) => (p.location.current = "restricted"),
-      line: /^Unhandled error: TypeError: .*restricted/,
+      line: /^Unhandled error: TypeError: unknown location permission status restricted$/,
     },
   ];
   for (const { name, arrange, line } of failures) {
@@ -257,6 +257,62 @@ describe("camera and microphone: granted only as far as the device permissions b
       "read afresh, and not asked again",
     );
     assert.deepEqual(platform.device.asked, ["camera", "microphone"]);
+  });
+
+  it("a request withdrawn while the system asks gets nothing; what the user allowed stays with the app", async () => {
+    const { platform } = await startApp();
+    platform.calls.hold("deviceRequest");
+    let withdrawn = false;
+    const decision = platform.engine.page.requestPermission(
+      trusted,
+      [videoCapture, protectedMedia],
+      () => withdrawn,
+    );
+    await settle();
+    assert.deepEqual(
+      platform.calls.made.filter((call) => call.startsWith("device.request")),
+      ["device.request(camera)"],
+    );
+    withdrawn = true;
+    platform.calls.unhold("deviceRequest");
+    platform.calls.heldOf("deviceRequest")[0]?.release();
+    assert.deepEqual(await decision, { resources: [videoCapture, protectedMedia], action: "deny" });
+    assert.deepEqual(platform.device.asked, ["camera"]);
+    assert.deepEqual(await platform.engine.page.requestPermission(trusted, [videoCapture]), {
+      resources: [videoCapture],
+      action: "grant",
+    });
+  });
+
+  it("a request withdrawn while it waits for another's question puts none of its own, and gets nothing", async () => {
+    const { platform } = await startApp();
+    platform.calls.hold("deviceRequest");
+    const page = platform.engine.page;
+    const first = page.requestPermission(trusted, [videoCapture]);
+    let withdrawn = false;
+    const second = page.requestPermission(trusted, [audioCapture], () => withdrawn);
+    await settle();
+    withdrawn = true;
+    platform.calls.unhold("deviceRequest");
+    platform.calls.heldOf("deviceRequest")[0]?.release();
+    assert.deepEqual(await first, { resources: [videoCapture], action: "grant" });
+    assert.deepEqual(await second, { resources: [audioCapture], action: "deny" });
+    assert.deepEqual(platform.device.asked, ["camera"], "the microphone was never asked for");
+  });
+
+  it("a request that needs no device permission is answered while the system is asked for another", async () => {
+    const { platform } = await startApp();
+    platform.calls.hold("deviceRequest");
+    const page = platform.engine.page;
+    const first = page.requestPermission(trusted, [videoCapture]);
+    await settle();
+    assert.deepEqual(await page.requestPermission(trusted, [protectedMedia, midi]), {
+      resources: [protectedMedia, midi],
+      action: "grant",
+    });
+    platform.calls.unhold("deviceRequest");
+    platform.calls.heldOf("deviceRequest")[0]?.release();
+    assert.deepEqual(await first, { resources: [videoCapture], action: "grant" });
   });
 
   it("waits for the location question at set-up, which is open", async () => {

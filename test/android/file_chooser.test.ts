@@ -31,6 +31,11 @@ async function choose(
   return callback;
 }
 
+/** The lines the app wrote about file inputs. */
+function fileInputLinesOf(app: AndroidApp): string[] {
+  return app.lines().filter((line) => line.startsWith("File input"));
+}
+
 function launched(app: AndroidApp): FakeIntent {
   const open = app.android.external.open;
   assert.ok(open, "a picker or camera is open");
@@ -46,6 +51,11 @@ function picked(...uris: string[]): FakeIntent {
 describe("android file inputs: the system's picker", () => {
   it("opens the picker of the input's type and answers with the file chosen", async () => {
     const app = await phone();
+    assert.deepEqual(
+      app.lines(),
+      [],
+      "a launch without saved state has nothing to take up, and says nothing",
+    );
     const callback = await choose(app, new FakeFileChooserParams(["image/*"]));
     const intent = launched(app);
     assert.equal(intent.action, "android.intent.action.GET_CONTENT");
@@ -70,6 +80,34 @@ describe("android file inputs: the system's picker", () => {
     assert.equal(intent.extras.get("android.intent.extra.ALLOW_MULTIPLE"), true);
     app.android.external.finish(ok, picked("content://a/1", "content://a/2"));
     assert.deepEqual(callback.answers, [["content://a/1", "content://a/2"]]);
+  });
+
+  it("takes one file from the ClipData when the data URI is null (as some pickers return it)", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"]));
+    const data = new FakeIntent(null, null);
+    data.clip = ["content://media/picker/0/1"];
+    app.android.external.finish(ok, data);
+    assert.deepEqual(callback.answers, [["content://media/picker/0/1"]]);
+  });
+
+  it("stays open when another activity of the app is destroyed, finishing or not", async () => {
+    for (const finishing of [false, true]) {
+      const app = await phone();
+      const older = app.activity;
+      const holder = await app.newActivity(false);
+      const webView = app.android.webViews.at(-1);
+      assert.ok(webView, "the new activity's page view");
+      const callback = await choose(app, new FakeFileChooserParams(["*/*"]), webView);
+      const key = app.android.external.open?.key ?? "";
+      assert.equal(app.android.external.launchers.get(key)?.activity, holder);
+      older.finishing = finishing;
+      await app.destroy(older);
+      assert.deepEqual(callback.answers, [], `finishing ${String(finishing)}: still open`);
+      assert.equal(app.android.external.launchers.get(key)?.activity, holder, "still registered");
+      app.android.external.finish(ok, picked("content://a/8"));
+      assert.deepEqual(callback.answers, [["content://a/8"]], `finishing ${String(finishing)}`);
+    }
   });
 
   it("answers null once when the user backs out, or the picker returns nothing", async () => {
@@ -133,6 +171,14 @@ describe("android file inputs: the system's picker", () => {
     }
   });
 
+  it("answers null an input still waiting for the camera permission when the run ends", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    assert.deepEqual(app.android.openPermissionRequests, [[camera]], "the question is open");
+    await app.finishDestroyed();
+    assert.deepEqual(callback.answers, [null]);
+  });
+
   it("answers null when its page view is replaced, and the new page view's inputs work", async () => {
     const app = await phone();
     app.activity.grantedPermissions.add(camera);
@@ -164,6 +210,17 @@ describe("android file inputs: the system's picker", () => {
     app.android.external.finish(cancelled, null);
     assert.deepEqual([...app.android.external.mediaStore], []);
     assert.equal(app.android.external.launchers.size, 0);
+    assert.deepEqual(fileInputLinesOf(app), [], "no photo was kept, nothing was dropped");
+  });
+
+  it("files the picker returns once their page view is gone go to nobody, with one line", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["*/*"]));
+    app.android.webViewOnly.renderProcessGone(true);
+    assert.deepEqual(callback.answers, [null]);
+    app.android.external.finish(ok, picked("content://a/6"));
+    assert.deepEqual(callback.answers, [null], "answered once");
+    assert.deepEqual(fileInputLinesOf(app), [fileInputLines.resultDropped]);
   });
 
   it("answers a second chooser null at once and keeps the first open", async () => {
@@ -239,11 +296,22 @@ describe("android file inputs: capture", () => {
   });
 
   it("before API 29 opens the picker even with the camera: a photo has nowhere to go without a storage permission", async () => {
-    const app = await phone(28);
-    app.activity.grantedPermissions.add(camera);
+    for (const [sdkInt, action, entries] of [
+      [28, "android.intent.action.GET_CONTENT", 0],
+      [29, "android.media.action.IMAGE_CAPTURE", 1],
+    ] as const) {
+      const app = await phone(sdkInt);
+      app.activity.grantedPermissions.add(camera);
+      await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+      assert.equal(launched(app).action, action, `API ${String(sdkInt)}`);
+      assert.equal(app.android.external.mediaStore.size, entries, `API ${String(sdkInt)}`);
+    }
+  });
+
+  it("from API 29 a photo input asks for the camera permission", async () => {
+    const app = await phone(29);
     await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
-    assert.equal(launched(app).action, "android.intent.action.GET_CONTENT");
-    assert.deepEqual([...app.android.external.mediaStore], []);
+    assert.deepEqual(app.android.openPermissionRequests, [[camera]]);
   });
 
   it("before API 29 asks for no camera permission for a photo input, which the picker takes; a video input still asks", async () => {

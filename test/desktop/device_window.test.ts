@@ -4,17 +4,19 @@
  * and the input it refuses, and what it holds for a window that stops reading.
  */
 import assert from "node:assert/strict";
-import { request, type IncomingHttpHeaders } from "node:http";
+import { request, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { DeviceEvent } from "../../src/targets/desktop/device/input.js";
 import type { Scene } from "../../src/targets/desktop/device/screen.js";
+import { deviceAccess } from "../../src/targets/desktop/window/access.js";
 import { eventShapes } from "../../src/targets/desktop/window/input.js";
 import { startDeviceWindow, type DeviceWindowServer } from "../../src/targets/desktop/window/server.js";
 import {
   socketProtocol,
   socketTokenPrefix,
 } from "../../src/targets/desktop/window/client/socket_protocol.js";
+import { WebSocket } from "ws";
 import { kernelBufferBytes, openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
 
 interface Answer {
@@ -91,6 +93,12 @@ describe("the device window's server: who gets in", () => {
           received.push({ type: "notice", id });
           return true;
         },
+        inspect: () =>
+          Promise.resolve({
+            send: () => Promise.resolve({}),
+            listen: () => undefined,
+            detach: () => Promise.resolve(),
+          }),
       },
       { notice: () => undefined },
     );
@@ -171,6 +179,21 @@ describe("the device window's server: who gets in", () => {
     }
   });
 
+  test("a ticket is good to the end of its time, even when a newer one is made right then", () => {
+    let now = 0;
+    const access = deviceAccess(port, { now: () => now, ticketLifetimeMs: 1000 });
+    const req = { headers: { host: `127.0.0.1:${port}` }, rawHeaders: ["Host", `127.0.0.1:${port}`] };
+    const opens = (address: string): boolean =>
+      access.refusal(req as unknown as IncomingMessage, new URL(address), "address") === null;
+    const [atEnd, late] = [access.ticketAddress(), access.ticketAddress()];
+    now = 1000;
+    const fresh = access.ticketAddress();
+    assert.equal(opens(atEnd), true, "at the last moment of its time");
+    now = 1001;
+    assert.equal(opens(late), false, "past its time");
+    assert.equal(opens(fresh), true);
+  });
+
   const refused: {
     name: string;
     method?: string;
@@ -227,6 +250,7 @@ describe("the device window's server: who gets in", () => {
       const path = withToken.replace("WRONG", wrong);
       const answer = await send(port, { method: c.method ?? "GET", path, headers, body: c.body });
       assert.equal(answer.status, 403, answer.body);
+      assert.notEqual(answer.body, "", "the refusal says why");
       assert.equal(answer.headers["set-cookie"], undefined);
       assert.equal(received.length, before);
     });
@@ -324,6 +348,7 @@ describe("the device window's server: who gets in", () => {
     const policy = String(answers[0]?.headers["content-security-policy"]);
     assert.match(policy, /default-src 'none'/);
     assert.match(policy, /script-src 'sha256-[^']+'(;|$)/);
+    assert.match(policy, /style-src 'sha256-[^']+'(;|$)/);
     assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
     const directives = policy.split(";").map((d) => d.trim());
     for (const directive of [
@@ -379,6 +404,7 @@ describe("the device window's server: who gets in", () => {
     headers?: Record<string, string>;
     protocols?: (token: string) => string[];
   }[] = [
+    { name: "no subprotocol offered at all", protocols: () => [] },
     { name: "no token", protocols: () => [socketProtocol] },
     {
       name: "a wrong token of the right length",
@@ -422,6 +448,45 @@ describe("the device window's server: who gets in", () => {
       assert.equal(server.streams().count, 0);
     });
   }
+
+  test("the socket opens for the device page as a browser sends it, Sec-Fetch-Site and all", async () => {
+    assert.equal(
+      await upgradeStatus(openSocket(server.url, { headers: { "sec-fetch-site": "same-origin" } })),
+      101,
+    );
+  });
+
+  test("a request with no Host at all (HTTP/1.0) is refused, and the server goes on", async () => {
+    assert.match(await statusLineOf(port, "GET / HTTP/1.0\r\n\r\n"), /^HTTP\/1\.1 403 /);
+    assert.equal((await send(port, { headers: auth })).status, 200);
+  });
+
+  test("the DevTools relay opens with the token in its path, from no Origin, this server's or DevTools'", async () => {
+    const token = new URL(server.url).searchParams.get("token") ?? "";
+    const devtools = `ws://127.0.0.1:${port}/devtools/`;
+    const cases: [string, string, Record<string, string>, number][] = [
+      ["no Origin", `${devtools}${token}`, {}, 101],
+      ["DevTools' Origin", `${devtools}${token}`, { origin: "devtools://devtools" }, 101],
+      ["this server's Origin", `${devtools}${token}`, { origin: `http://localhost:${port}` }, 101],
+      ["no token", devtools, {}, 403],
+      ["a wrong token of the right length", `${devtools}${wrongOf(token)}`, {}, 403],
+      ["the token with more after it", `${devtools}${token}/x`, {}, 403],
+      ["a foreign Origin", `${devtools}${token}`, { origin: "http://attacker.test" }, 403],
+      ["another local port's Origin", `${devtools}${token}`, { origin: "http://127.0.0.1:1" }, 403],
+      ["a foreign Host", `${devtools}${token}`, { host: `attacker.test:${port}` }, 403],
+    ];
+    const statuses = [];
+    for (const [name, address, headers] of cases) {
+      statuses.push([
+        name,
+        await upgradeStatus(new WebSocket(address, { headers, perMessageDeflate: false })),
+      ]);
+    }
+    assert.deepEqual(
+      statuses,
+      cases.map(([name, , , status]) => [name, status]),
+    );
+  });
 
   test("the socket opens with the token offered as a subprotocol; the answer names the protocol, never the token", async () => {
     const token = new URL(server.url).searchParams.get("token") ?? "";

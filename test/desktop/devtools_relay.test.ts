@@ -71,6 +71,7 @@ async function relayClient(address: string): Promise<{
   socket.on("error", () => undefined);
   await new Promise<void>((resolve, reject) => {
     socket.once("open", resolve);
+    socket.once("error", reject);
     socket.once("unexpected-response", (_req, res) => {
       reject(new Error(`the relay answered ${String(res.statusCode)}`));
     });
@@ -553,6 +554,156 @@ describe("the DevTools relay: the page's workers and frames", () => {
       assert.equal(sent.length, before + 1);
     } finally {
       socket.close();
+    }
+  });
+});
+
+describe("the DevTools relay: its sockets, the page session and what is no command", () => {
+  /** A page session that records what it is sent and detached, and lets the test end it. */
+  function heldPage(): {
+    page: InspectedPage;
+    sent: Sent[];
+    emit: (method: string, params: unknown) => void;
+    end: () => void;
+    detached: Promise<void>;
+  } {
+    const sent: Sent[] = [];
+    let onEvent: (method: string, params: unknown) => void = () => undefined;
+    let onClose: () => void = () => undefined;
+    let detach: () => void = () => undefined;
+    const detached = new Promise<void>((resolve) => (detach = resolve));
+    return {
+      page: {
+        send: (method, params) => {
+          sent.push({ method, params });
+          return Promise.resolve({});
+        },
+        listen: (event, close) => {
+          onEvent = event;
+          onClose = close;
+        },
+        detach: () => {
+          detach();
+          return Promise.resolve();
+        },
+      },
+      sent,
+      emit: (method, params) => {
+        onEvent(method, params);
+      },
+      end: () => {
+        onClose();
+      },
+      detached,
+    };
+  }
+
+  async function serverWith(
+    inspect: () => Promise<InspectedPage | null>,
+    notices: string[] = [],
+  ): Promise<DeviceWindowServer> {
+    return startDeviceWindow(
+      { current: () => ({ scene: null, frame: null }), input: () => undefined, inspect },
+      { notice: (line) => notices.push(line) },
+    );
+  }
+
+  test("what is no command is answered as such, reaches nothing, and the socket stays", async () => {
+    const held = heldPage();
+    const server = await serverWith(() => Promise.resolve(held.page));
+    const client = await relayClient(server.devtoolsSocket);
+    try {
+      for (const text of [
+        "not json",
+        "null",
+        "[1]",
+        '"Runtime.enable"',
+        "7",
+        JSON.stringify({ method: "Runtime.enable" }),
+        JSON.stringify({ id: -1, method: "Runtime.enable" }),
+        JSON.stringify({ id: 1.5, method: "Runtime.enable" }),
+        JSON.stringify({ id: "1", method: "Runtime.enable" }),
+        JSON.stringify({ id: 1 }),
+        JSON.stringify({ id: 1, method: 7 }),
+        JSON.stringify({ id: 1, method: "Runtime.enable", params: [] }),
+        JSON.stringify({ id: 1, method: "Runtime.enable", params: null }),
+        JSON.stringify({ id: 1, method: "Runtime.enable", params: "x" }),
+        JSON.stringify({ id: 1, method: "Runtime.enable", sessionId: 7 }),
+      ]) {
+        assert.deepEqual(
+          await client.ask(text),
+          { id: null, error: { code: relayErrors.notCommand, message: "not a DevTools protocol command" } },
+          text,
+        );
+      }
+      assert.deepEqual(held.sent, [], "nothing reached the page session");
+      // The first id a client uses is 0.
+      assert.deepEqual(await client.ask({ id: 0, method: "Runtime.enable" }), { id: 0, result: {} });
+      assert.deepEqual(held.sent, [{ method: "Runtime.enable", params: undefined }]);
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
+  test("the page's events reach the client; when the page session ends the socket closes with 1001", async () => {
+    const held = heldPage();
+    const server = await serverWith(() => Promise.resolve(held.page));
+    const client = await relayClient(server.devtoolsSocket);
+    try {
+      assert.deepEqual(await client.ask({ id: 1, method: "Runtime.enable" }), { id: 1, result: {} });
+      const event = client.ask({ id: 2, method: "Page.enable" });
+      held.emit("Runtime.consoleAPICalled", { type: "log", args: [] });
+      assert.deepEqual(await event, {
+        method: "Runtime.consoleAPICalled",
+        params: { type: "log", args: [] },
+      } as unknown as Reply);
+      held.end();
+      assert.deepEqual(await client.closed, { code: 1001, reason: "the page view went away" });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a client that goes detaches its session from the page", async () => {
+    const held = heldPage();
+    const server = await serverWith(() => Promise.resolve(held.page));
+    try {
+      const client = await relayClient(server.devtoolsSocket);
+      client.close();
+      await client.closed;
+      await held.detached;
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("the server's end ends the relay's sockets", async () => {
+    const held = heldPage();
+    const server = await serverWith(() => Promise.resolve(held.page));
+    const client = await relayClient(server.devtoolsSocket);
+    await server.close();
+    assert.equal((await client.closed).code, 1006, "ended, not left open");
+    await held.detached;
+  });
+
+  test("with remote debugging off the upgrade is answered 403", async () => {
+    const server = await serverWith(() => Promise.resolve(null));
+    try {
+      await assert.rejects(relayClient(server.devtoolsSocket), /the relay answered 403/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a page session that cannot be had: one line, and the connection ends", async () => {
+    const notices: string[] = [];
+    const server = await serverWith(() => Promise.reject(new Error("no target")), notices);
+    try {
+      await assert.rejects(relayClient(server.devtoolsSocket), /socket hang up|ECONNRESET/);
+      assert.deepEqual(notices, ["no DevTools session on the page view: Error: no target"]);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -396,8 +396,17 @@ export class MemoryPageView implements PageViewController {
     this.view.handlers.onMainFrameLoaded?.(this, this.currentUrl ?? "");
   }
 
-  requestPermission(origin: string, resources: readonly string[]): Promise<PermissionDecision> {
-    return this.view.handlers.onPermissionRequest(this, { origin, resources });
+  /** A page's request; `isCanceled` tells, as the engine does, whether the page has withdrawn it. */
+  requestPermission(
+    origin: string,
+    resources: readonly string[],
+    isCanceled?: () => boolean,
+  ): Promise<PermissionDecision> {
+    return this.view.handlers.onPermissionRequest(this, {
+      origin,
+      resources,
+      ...(isCanceled === undefined ? {} : { isCanceled }),
+    });
   }
 
   geolocationPrompt(origin: string): Promise<GeolocationDecision> {

@@ -197,8 +197,10 @@ export class FileChoosers {
       if (ends) this.#end(launched);
       else this.#unregister(launched);
     }
-    // An input still being decided (its permission question open, say) ends with the run too.
-    if (ends) this.#slot.cancel();
+    // An input still being decided (its permission question open, say) ends with the run too: when no
+    // other activity of the app is left to take it.
+    const left = this.activity();
+    if (ends && (left === null || left === destroyed)) this.#slot.cancel();
   }
 
   #created(created: NativeActivity, saved: NativeBundle | null): void {

@@ -2,8 +2,8 @@
 import { levels } from "./native.js";
 import type * as N from "./native.js";
 
-export interface FixtureBindings {
-  readonly sdkInt: number;
+export interface FixtureBindings extends FixtureLevel {
+  readonly screenDensity: number;
   paint(): N.FixturePaint;
   unpaired(): N.FixtureUnpaired;
   hook(): N.FixtureHook;
@@ -29,6 +29,7 @@ export function adapter(a: FixtureBindings): void {
 
 export const bindings: FixtureBindings = {
   sdkInt: android.os.Build.VERSION.SDK_INT,
+  screenDensity: 0,
   // Paint lacks one member of FixturePaint (see native.ts).
   paint: () => new android.graphics.Paint() as unknown as N.FixturePaint,
   unpaired: () => ({ doSomething: (): void => undefined }),
@@ -46,4 +47,13 @@ export function destructured(a: FixtureBindings): void {
   spaced();
   const { SDK_INT } = android.os.Build.VERSION; // finding
   if (SDK_INT >= 29) a.paint().setWordSpacing(1); // finding
+}
+
+/** The level, from an interface the bindings' own extends; the bindings' other numbers are no level. */
+export interface FixtureLevel {
+  readonly sdkInt: number;
+}
+
+export function otherNumber(a: FixtureBindings): void {
+  if (a.screenDensity >= 29) a.paint().setWordSpacing(1); // finding
 }

@@ -145,3 +145,62 @@ export function levelOfAnotherObject(): void {
   const fake = { sdkInt: 99 };
   if (fake.sdkInt >= 29) paint.setWordSpacing(1); // finding
 }
+
+// Both sides of `||` at 29 or more prove 29; `&&` proves the higher of its sides, whichever side it is on.
+export function bothSides(flag: boolean): void {
+  if (android.os.Build.VERSION.SDK_INT >= 29 || android.os.Build.VERSION.SDK_INT >= 30) paint.setWordSpacing(1);
+  if (flag && android.os.Build.VERSION.SDK_INT >= 29) paint.setWordSpacing(1);
+  if (android.os.Build.VERSION.SDK_INT >= 29 || flag) {
+    note("new, or flag");
+  } else {
+    paint.setWordSpacing(1); // finding
+  }
+}
+
+// Each comparison proves its own bound, and only where it holds (or fails).
+export function everyComparison(): void {
+  if (android.os.Build.VERSION.SDK_INT <= 29) paint.setWordSpacing(1); // finding
+  if (android.os.Build.VERSION.SDK_INT <= 28) note("old");
+  else paint.setWordSpacing(1);
+  if (android.os.Build.VERSION.SDK_INT === 29) paint.setWordSpacing(1);
+  if (android.os.Build.VERSION.SDK_INT !== 29) note("not 29");
+  else paint.setWordSpacing(1);
+  if (android.os.Build.VERSION.SDK_INT < 32) {
+    note("old");
+  } else {
+    new android.app.ActivityManager.TaskDescription.Builder(); // finding
+  }
+  if (android.os.Build.VERSION.SDK_INT - 29) paint.setWordSpacing(1); // finding
+}
+
+// A number on the level's side is no level: the constant must face the level.
+export function constantAgainstANumber(settings: Settings): void {
+  if (29 <= settings.version) paint.setWordSpacing(1); // finding
+}
+
+// A block that ends in a return leaves, whatever comes before it.
+export function blockThatLeaves(): void {
+  if (android.os.Build.VERSION.SDK_INT < 29) {
+    note("old");
+    return;
+  }
+  paint.setWordSpacing(1);
+}
+
+// A function handed away as a value runs wherever it is called: no guard around the handing counts.
+function handedAway(): void {
+  paint.setWordSpacing(1); // finding
+}
+const later = (run: () => void): (() => void) => run;
+export function handsAway(): void {
+  if (android.os.Build.VERSION.SDK_INT >= 29) later(handedAway);
+}
+
+// A function that calls itself: the call to itself proves nothing (and the check ends).
+function countdown(n: number): void {
+  paint.setWordSpacing(n); // finding
+  if (n > 0) countdown(n - 1);
+}
+export function startCountdown(): void {
+  if (android.os.Build.VERSION.SDK_INT >= 29) countdown(3);
+}

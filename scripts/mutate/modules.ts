@@ -1,0 +1,390 @@
+/**
+ * The modules `npm run mutate` puts faults into, each with the test files that guard it: a module's
+ * faults are run against those files alone, so a fault caught only by some distant test counts as a
+ * survivor (the module's own tests are where a later change looks first).
+ *
+ * `equivalent` lists survivors that no test can kill because the changed code behaves the same: each
+ * names the mutator, the code it replaces, what it puts in (as Stryker prints them) and why. A survivor
+ * that matches one is printed as equivalent with its reason and left out of the module's adjusted score;
+ * the raw score counts it. One marked `left` is no equivalent but a survivor left on purpose, printed with
+ * its reason and counted in both scores.
+ */
+export interface Equivalent {
+  /** Stryker's mutator name: `ConditionalExpression`, `EqualityOperator`, ... */
+  readonly mutator: string;
+  /** The code the mutant puts in, as Stryker reports it (its `replacement`). */
+  readonly replacement: string;
+  /** The original code the mutant replaces, when the replacement alone is ambiguous. */
+  readonly original?: string;
+  /** Text the mutant's line must hold, where the code alone is found in other places too. */
+  readonly near?: string;
+  /** A survivor that is no equivalent but is left on purpose (said why): it counts as a survivor. */
+  readonly left?: true;
+  readonly why: string;
+}
+
+export interface MutatedModule {
+  /** A short name for the command line: `npm run mutate -- permissions`. */
+  readonly name: string;
+  readonly file: string;
+  /** The lines of the file to mutate, first and last, when not all of it is the guard. */
+  readonly lines?: readonly [number, number];
+  readonly tests: readonly string[];
+  readonly equivalent?: readonly Equivalent[];
+}
+
+export const mutatedModules: readonly MutatedModule[] = [
+  {
+    name: "permissions",
+    file: "src/browser/permissions.ts",
+    tests: ["test/permissions.test.ts", "test/desktop/settings_location.test.ts"],
+    equivalent: [
+      {
+        mutator: "MethodExpression",
+        original:
+          "options.trustedOrigins.map((origin) => originKey(origin, urls)).filter((key) => key !== null)",
+        replacement: "options.trustedOrigins.map(origin => originKey(origin, urls))",
+        why: "a null key in the trusted set is never looked up: isTrusted asks for no null key",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "key !== null",
+        replacement: "true",
+        why: "twice over, each alone enough: the trusted set holds no null key, and isTrusted looks up none",
+      },
+    ],
+  },
+  {
+    name: "window_socket",
+    file: "src/targets/desktop/window/window_socket.ts",
+    // Its own file drives it on a socket whose buffer the test fills and empties; the slow-reader cases
+    // of device_window.test.ts (real sockets, the kernel's buffers) take minutes a run.
+    tests: ["test/desktop/window_socket.test.ts"],
+    equivalent: [
+      {
+        mutator: "StringLiteral",
+        original: '"frame"',
+        replacement: '""',
+        why: "the name of the frames' slot: any name no other kind has works the same",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "slot >= 0",
+        replacement: "true",
+        why: "pending[-1] is undefined, so no older message is taken out either way",
+      },
+      {
+        mutator: "EqualityOperator",
+        original: "this.#ws.bufferedAmount <= highWaterBytes",
+        replacement: "this.#ws.bufferedAmount < highWaterBytes",
+        why: "where a socket holding exactly 64 KiB counts as backed up: one byte of a tuning threshold",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#gone",
+        replacement: "false",
+        why: "in #drained: a window gone has nothing waiting, and #send refuses it anyway",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#stuckTimer !== null",
+        replacement: "true",
+        why: "clearTimeout(null) does nothing",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#stuckTimer !== null",
+        replacement: "false",
+        why: "in #end: a stall timer left running finds the window gone (#end is once) and does nothing",
+      },
+      {
+        mutator: "EqualityOperator",
+        original: "this.#stuckTimer !== null",
+        replacement: "this.#stuckTimer === null",
+        why: "in #end: as above, a stall timer left running finds the window gone",
+      },
+      {
+        mutator: "ArrayDeclaration",
+        original: "[]",
+        replacement: '["Stryker was here"]',
+        why: "in #end: a window gone sends nothing, whatever its queue holds",
+      },
+      {
+        mutator: "ObjectLiteral",
+        original: "{ stuckAfterMs: 10_000, maxPendingBytes: 8 << 20 }",
+        replacement: "{}",
+        left: true,
+        why: "the defaults' values are a choice, and a test that wrote them down again would catch no fault",
+      },
+    ],
+  },
+  {
+    name: "devtools_relay",
+    file: "src/targets/desktop/window/devtools_relay.ts",
+    tests: ["test/desktop/devtools_relay.test.ts"],
+    equivalent: [
+      {
+        mutator: "BlockStatement",
+        original: "{\n    return null;\n  }",
+        replacement: "{}",
+        why: "text that is no JSON leaves the value undefined, which the next check refuses as no object",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: 'typeof value !== "object"',
+        replacement: "false",
+        why: "a number or a string has no id to destructure, and the id check refuses it",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "socket.destroyed",
+        replacement: "false",
+        left: true,
+        why: "a client gone while the page session was being made; no test can time its end between the upgrade and the session",
+      },
+      {
+        mutator: "BlockStatement",
+        original: "{\n          void page.detach();\n          return;\n        }",
+        replacement: "{}",
+        left: true,
+        why: "as above",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "data === undefined",
+        replacement: "true",
+        why: "nothing closes a relay socket with 1009 and a reason of its own: ws gives none, the relay never uses 1009",
+      },
+      {
+        mutator: "LogicalOperator",
+        original: "code === tooBigClose.code && data === undefined",
+        replacement: "code === tooBigClose.code || data === undefined",
+        why: "a close with no reason and a code other than 1009 is ws answering a close that had no code, which sends no reason whatever it is given",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "code === tooBigClose.code",
+        replacement: "true",
+        why: "as above: only a close without a code comes with no reason, and a close frame without a code carries none",
+      },
+      {
+        mutator: "BlockStatement",
+        original:
+          "{\n      // A message over the bound is closed with its reason already; anything else ends the socket.\n      if (ws.readyState !== ws.CLOSING) ws.terminate();\n    }",
+        replacement: "{}",
+        why: "ws closes the socket itself on each error it emits; what matters is that a listener is there (without one the error ends the process), which the 1009 test shows",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "ws.readyState !== ws.CLOSING",
+        replacement: "true",
+        why: "as above: terminating a socket that ws is closing after an error ends it the same",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "ws.readyState !== ws.CLOSING",
+        replacement: "false",
+        why: "as above: ws is closing the socket by the time it emits an error",
+      },
+      {
+        mutator: "EqualityOperator",
+        original: "ws.readyState !== ws.CLOSING",
+        replacement: "ws.readyState === ws.CLOSING",
+        why: "as above",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "ws.readyState === ws.OPEN",
+        replacement: "true",
+        why: "ws drops a message sent after the socket closed (it calls back with an error, and there is no callback)",
+      },
+    ],
+  },
+  {
+    name: "access",
+    file: "src/targets/desktop/window/access.ts",
+    tests: ["test/desktop/device_window.test.ts"],
+    equivalent: [
+      {
+        mutator: "StringLiteral",
+        original: '"utf8"',
+        replacement: '""',
+        why: "an empty encoding is taken as UTF-8, the default",
+      },
+      {
+        mutator: "StringLiteral",
+        original: '""',
+        replacement: '"Stryker was here!"',
+        near: "??",
+        why: "a fallback for a value that is always there: a regex group that always matches, the one value of a list of one",
+      },
+      {
+        mutator: "EqualityOperator",
+        original: "i < req.rawHeaders.length",
+        replacement: "i <= req.rawHeaders.length",
+        why: "the entry past the end is undefined, and ?. takes it as no name",
+      },
+      {
+        mutator: "OptionalChaining",
+        original: "req.rawHeaders[i]?.toLowerCase",
+        replacement: "req.rawHeaders[i].toLowerCase",
+        why: "inside the list every entry is a string",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "until === undefined",
+        replacement: "false",
+        why: "an unknown ticket then ends in now() <= undefined, which is false: refused the same",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "value === undefined",
+        replacement: "false",
+        why: "a request without the header has a count of 0, which the next check refuses",
+      },
+      {
+        mutator: "MethodExpression",
+        original: "value.trim()",
+        replacement: "value",
+        why: "Node hands header values already trimmed",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "host !== undefined",
+        replacement: "true",
+        why: "no Host is in the set of this server's own",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "origin === undefined",
+        replacement: "false",
+        why: "a request without Origin has a count of 0, which the next check refuses",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "offered === undefined",
+        replacement: "false",
+        why: "no Sec-WebSocket-Protocol has a count of 0, which the same check refuses",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "tokens.length !== 1",
+        replacement: "false",
+        why: "two protocols, one of them the device page's own, leave one token at most",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "given === undefined",
+        replacement: "false",
+        why: "an empty list of tokens is refused by the count just before",
+      },
+    ],
+  },
+  {
+    name: "api_check",
+    file: "scripts/api-check/check.ts",
+    // The guards: the level's expression and what a condition on it proves where.
+    lines: [291, 508],
+    tests: ["test/android/api_check.test.ts"],
+    equivalent: [
+      {
+        mutator: "ConditionalExpression",
+        original: 'name.text === "SDK_INT"',
+        replacement: "true",
+        why: "the Android typings have one member named SDK_INT, the level's, and the full name is checked too",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: 'nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"',
+        replacement: "true",
+        why: "the Android typings have one member named SDK_INT, the level's (PREVIEW_SDK_INT is another name)",
+      },
+      {
+        mutator: "LogicalOperator",
+        original:
+          'name.text === "SDK_INT" && nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"',
+        replacement:
+          'name.text === "SDK_INT" || nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"',
+        why: "as above: the one Android SDK_INT is the level, by either test",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "constant === null",
+        replacement: "false",
+        why: "a bound computed from null is 0 or 1, and Math.max with the minimum SDK (21 at least) drops it",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "ts.isIfStatement(statement)",
+        replacement: "true",
+        why: "a statement that is no if has no else, so it never counts as leaving on every path",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "!referenceIndex",
+        replacement: "true",
+        why: "the index of references made anew at each call: slower, the same",
+      },
+      {
+        mutator: "LogicalOperator",
+        original: 'file.isDeclarationFile || file.fileName.includes("/node_modules/")',
+        replacement: 'file.isDeclarationFile && file.fileName.includes("/node_modules/")',
+        why: "a declaration file holds no calls, so indexing the project's own adds no reference",
+      },
+    ],
+  },
+  {
+    name: "file_chooser",
+    file: "src/targets/android/file_chooser.ts",
+    tests: ["test/android/file_chooser.test.ts"],
+    equivalent: ["onActivityDestroyed", "onActivityCreated", "onActivitySaveState", "onLaunch"].map(
+      (hook) => ({
+        mutator: "StringLiteral",
+        original: `"fileChoosers.${hook}"`,
+        replacement: '""',
+        left: true as const,
+        why: "the hook's name in the line written when it throws: a label, which hooks.ts's tests hold to its form",
+      }),
+    ),
+  },
+  {
+    name: "request_logger",
+    file: "src/app/request_logger.ts",
+    tests: ["test/request_logger.test.ts", "test/reliability/request_text.test.ts"],
+  },
+  {
+    name: "input_backlog",
+    file: "src/targets/desktop/device/input_backlog.ts",
+    tests: ["test/desktop/input_backlog.test.ts"],
+  },
+  {
+    name: "page_exits",
+    file: "src/targets/shared/page_exits.ts",
+    tests: ["test/shared/page_exits.test.ts"],
+  },
+  {
+    name: "front",
+    file: "src/targets/desktop/preview/front.ts",
+    tests: ["test/desktop/preview.test.ts"],
+  },
+  {
+    name: "forward",
+    file: "src/targets/desktop/preview/forward.ts",
+    tests: ["test/desktop/preview.test.ts"],
+  },
+  {
+    name: "command_line",
+    file: "src/targets/desktop/command_line.ts",
+    tests: ["test/desktop/command_line.test.ts"],
+  },
+  {
+    name: "user_agent",
+    file: "src/targets/desktop/engine/user_agent.ts",
+    tests: ["test/desktop/user_agent.test.ts"],
+  },
+  {
+    name: "android_toolkit",
+    file: "src/targets/android/toolkit.ts",
+    tests: ["test/android/toolkit.test.ts", "test/android/lifecycle.test.ts"],
+  },
+];
