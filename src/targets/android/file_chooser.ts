@@ -16,17 +16,12 @@ import type {
 } from "../../platform/index.js";
 import { errorLine } from "../shared/detached.js";
 import { guarded } from "./hooks.js";
-import {
-  ChooserSlot,
-  type OnceAnswer,
-  captureKind,
-  fileInputLines,
-  pickerTypes,
-} from "../shared/page_exits.js";
+import { ChooserSlot, type OnceAnswer, fileInputLines } from "../shared/page_exits.js";
+import { cameraTakes, chooserIntent, resultUris, type ChooserIntentBindings } from "./file_chooser_intent.js";
+import { adoptSaved, keyPrefix, saveChoosers, type SavedChooser } from "./file_chooser_saved.js";
 import {
   androidConstants as A,
   type FileChooserHook,
-  type JavaStringArray,
   type NativeActivity,
   type NativeBundle,
   type NativeFileChooserParams,
@@ -36,8 +31,8 @@ import {
   type NativeUriArray,
 } from "./native.js";
 
-export interface FileChooserBindings {
-  readonly sdkInt: number;
+/** The bindings file inputs are served with; those an intent is made with in `ChooserIntentBindings`. */
+export interface FileChooserBindings extends ChooserIntentBindings {
   /**
    * Registers a launcher on the activity's ActivityResultRegistry under the key, with the
    * StartActivityForResult contract; the callback gets the result code and the returned intent.
@@ -47,17 +42,7 @@ export interface FileChooserBindings {
     key: string,
     onResult: (resultCode: number, data: NativeIntent | null) => void,
   ): NativeResultLauncher;
-  newIntent(action: string): NativeIntent;
   uriArray(uris: readonly NativeUri[]): NativeUriArray;
-  stringArray(values: readonly string[]): JavaStringArray;
-  /** android.webkit.MimeTypeMap's MIME type for a file extension. */
-  mimeTypeFromExtension(extension: string): string | null;
-  /**
-   * A new, empty entry in the shared Pictures collection (MediaStore), for the camera to write its photo to:
-   * from API 29 an app may add there without a permission.
-   * @since 29
-   */
-  newPhotoUri(activity: NativeActivity): NativeUri | null;
   /** Removes an entry the app added to MediaStore (a photo not taken). */
   deleteUri(activity: NativeActivity, uri: NativeUri): void;
   /** Calls the listener whenever an activity is destroyed. */
@@ -94,53 +79,6 @@ interface Launched {
   registration: { readonly activity: NativeActivity; readonly launcher: NativeResultLauncher } | null;
   /** The MediaStore entry the camera is to fill, if it is the camera. */
   readonly output: NativeUri | null;
-}
-
-/** Where the open choosers go in an activity's saved state. */
-const savedStateKey = "siteshell.fileChoosers";
-
-/** An open chooser as the activity's saved state keeps it: its registry key and the camera's entry. */
-interface SavedChooser {
-  readonly key: string;
-  readonly output: string | null;
-}
-
-/** The saved choosers; none for a state without them, or with anything else there. */
-function savedChoosers(text: string | null): SavedChooser[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (entry): entry is SavedChooser =>
-      typeof entry === "object" &&
-      entry !== null &&
-      typeof (entry as SavedChooser).key === "string" &&
-      (entry as SavedChooser).key.startsWith(keyPrefix) &&
-      ((entry as SavedChooser).output === null || typeof (entry as SavedChooser).output === "string"),
-  );
-}
-
-const keyPrefix = "siteshell.fileChooser.";
-
-/** The files a picker returned: several in the ClipData, else one in the data URI. */
-function resultUris(data: NativeIntent | null): NativeUri[] {
-  if (data === null) return [];
-  const clip = data.getClipData();
-  const uris: NativeUri[] = [];
-  if (clip !== null) {
-    for (let i = 0; i < clip.getItemCount(); i++) {
-      const uri = clip.getItemAt(i).getUri();
-      if (uri !== null) uris.push(uri);
-    }
-  }
-  if (uris.length > 0) return uris;
-  const one = data.getData();
-  return one === null ? [] : [one];
 }
 
 /**
@@ -218,34 +156,7 @@ export class FileChoosers {
       (l) => l.registration === null || l.registration.activity === activity,
     );
     const entries: SavedChooser[] = open.map((l) => ({ key: l.key, output: l.output?.toString() ?? null }));
-    state.putString(savedStateKey, JSON.stringify(entries));
-  }
-
-  /**
-   * Choosers of a process that died with them open, from the state its activity saved. Their page view and
-   * callback died with that process, and so did the registry's knowledge of them: `@nativescript/core`
-   * does not hand the saved state to the new activity's super.onCreate, so its ActivityResultRegistry
-   * starts empty and drops their result (ComponentActivity passes a request code it does not know on to
-   * Activity.onActivityResult, which does nothing). By the time the activity is made again the camera has
-   * returned, so its entry tells what happened: a photo it took (a file with bytes in it) is the user's and
-   * stays in Pictures, with one line; an entry it did not fill is removed. Their keys are never given to
-   * an input of this process.
-   */
-  #adopt(saved: NativeBundle): void {
-    const activity = this.#newest ?? this.activity();
-    for (const entry of savedChoosers(saved.getString(savedStateKey))) {
-      const number = Number(/\.(\d+)$/.exec(entry.key)?.[1] ?? NaN);
-      if (Number.isSafeInteger(number)) this.#keys = Math.max(this.#keys, number + 1);
-      if (entry.output === null || activity === null) continue;
-      try {
-        const output = this.android.parseUri(entry.output);
-        const bytes = this.android.contentBytes(activity, output);
-        if (bytes !== null && bytes > 0) this.log.write(fileInputLines.photoKept);
-        else this.android.deleteUri(activity, output);
-      } catch (error) {
-        this.log.write(fileInputLines.failed(errorLine(error)));
-      }
-    }
+    saveChoosers(state, entries);
   }
 
   /** The hook of one page view's WebChromeClient, and the end of its inputs when the page view ends. */
@@ -277,7 +188,7 @@ export class FileChoosers {
             acceptTypes,
             multiple: params.getMode() === A.MODE_OPEN_MULTIPLE,
             capture,
-            cameraAvailable: capture && this.#cameraTakes(acceptTypes),
+            cameraAvailable: capture && cameraTakes(this.android, acceptTypes),
           };
           handlers.onShowFileChooser(controller, request).then(
             (decision) => {
@@ -306,13 +217,10 @@ export class FileChoosers {
     };
   }
 
-  /**
-   * Whether the camera can take an input's files: a video always (the camera keeps it where it keeps its
-   * own), a photo from API 29, where the app may add it to MediaStore without a permission.
-   */
-  #cameraTakes(acceptTypes: readonly string[]): boolean {
-    const types = pickerTypes(acceptTypes, (extension) => this.android.mimeTypeFromExtension(extension));
-    return captureKind(types) === "video" || this.android.sdkInt >= A.Q;
+  /** Choosers of a process that died with them open (`adoptSaved`): their keys are never given again. */
+  #adopt(saved: NativeBundle): void {
+    const activity = this.#newest ?? this.activity();
+    this.#keys = Math.max(this.#keys, adoptSaved(this.android, this.log, activity, saved));
   }
 
   #fail(answer: OnceAnswer<readonly NativeUri[]>, error: unknown): void {
@@ -383,33 +291,6 @@ export class FileChoosers {
     this.#end(launched, uris.length > 0 ? uris : null);
   }
 
-  #intent(
-    activity: NativeActivity,
-    decision: FileChooserDecision,
-    request: FileChooserRequest,
-    params: NativeFileChooserParams,
-  ): { intent: NativeIntent; output: NativeUri | null } {
-    const a = this.android;
-    const types = pickerTypes(request.acceptTypes, (extension) => a.mimeTypeFromExtension(extension));
-    if (decision.source === "camera") {
-      if (captureKind(types) === "video") {
-        // The camera keeps the video where it keeps its own and returns its URI.
-        return { intent: a.newIntent(A.ACTION_VIDEO_CAPTURE), output: null };
-      }
-      // A photo is written where the app says; before API 29 the app could name a place only with a
-      // storage permission, so there the input opens the picker.
-      const output = a.sdkInt >= A.Q ? a.newPhotoUri(activity) : null;
-      if (output !== null) {
-        return { intent: a.newIntent(A.ACTION_IMAGE_CAPTURE).putExtra(A.EXTRA_OUTPUT, output), output };
-      }
-    }
-    const intent = params.createIntent();
-    intent.setType(types.type);
-    if (types.types !== null) intent.putExtra(A.EXTRA_MIME_TYPES, a.stringArray(types.types));
-    if (request.multiple) intent.putExtra(A.EXTRA_ALLOW_MULTIPLE, true);
-    return { intent, output: null };
-  }
-
   #launch(
     answer: OnceAnswer<readonly NativeUri[]>,
     decision: FileChooserDecision,
@@ -426,7 +307,7 @@ export class FileChoosers {
     }
     let launched: Launched | null = null;
     try {
-      const { intent, output } = this.#intent(activity, decision, request, params);
+      const { intent, output } = chooserIntent(this.android, activity, decision, request, params);
       launched = { key: `${keyPrefix}${this.#keys++}`, answer, registration: null, output };
       this.#launched.set(launched.key, launched);
       const launcher = this.#register(launched, activity);

@@ -285,10 +285,19 @@ async function serveDeviceWindow(
   return server;
 }
 
-export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopRun> {
+/** What a start checks before anything starts: a faulty config or option says what to write instead. */
+interface CheckedStart {
+  readonly notice: (line: string) => void;
+  readonly config: BuildConfig;
+  readonly profileDir: string;
+  /** The preview's routes, or null without `site`. */
+  readonly routes: readonly Route[] | null;
+  readonly chromiumPath: string;
+}
+
+function checkedStart(options: DesktopOptions): CheckedStart {
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
-  // The config is checked before anything starts: a faulty one says what to write instead.
   const config = buildConfig(options.buildType ?? "debug", checkedService());
   const profileDir = resolve(options.profileDir ?? ".profile/desktop");
   const site = options.site;
@@ -297,9 +306,49 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       "--site previews a site of your own in place of the real host; leave out --real",
     );
   }
-  // Checked before anything starts.
   const routes = site === undefined ? null : previewRoutes(config.serviceHost, site.url, site.map ?? []);
-  const chromiumPath = findChromium(env);
+  return { notice, config, profileDir, routes, chromiumPath: findChromium(env) };
+}
+
+/** Says how to reach the page view with DevTools, once the device window's server runs: they go through it. */
+function noticeRemoteDebugging(
+  deviceStarting: Promise<DeviceWindowServer>,
+  notice: (line: string) => void,
+): void {
+  void deviceStarting.then(
+    (server) => {
+      notice(
+        `remote debugging: open ${server.devtoolsAddress} in Chromium (or connect a DevTools protocol client to ${server.devtoolsSocket}); the address carries this run's token`,
+      );
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * The app window, if one was asked for: its `closed`, or a promise that never settles (in an object, which
+ * the caller's `await` does not wait through). Its command line is for every local user to read: it names
+ * no address of the device window; the window is sent to a ticket over the driver's pipe once it is there.
+ * It ends first, before what it shows.
+ */
+async function openWindowIfAsked(
+  options: DesktopOptions,
+  start: CheckedStart,
+  deviceServer: DeviceWindowServer,
+  cleanups: Cleanups,
+): Promise<{ readonly closed: Promise<void> }> {
+  if (options.window !== true) return { closed: new Promise<void>(() => undefined) };
+  const appWindow = await openAppWindow(start.chromiumPath, start.profileDir, () =>
+    deviceServer.ticketAddress(),
+  );
+  cleanups.addFirst(() => appWindow.close());
+  return { closed: appWindow.closed };
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopRun> {
+  // The config and the options are checked before anything starts.
+  const start = checkedStart(options);
+  const { notice, config, profileDir, routes, chromiumPath } = start;
   // Chromium's profile and the device's answers are the user's alone.
   await ownFolder(profileDir);
   // One run to a profile: a second is refused here, before anything starts or is printed.
@@ -333,15 +382,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       },
       device: () => device,
       onRemoteDebugging: () => {
-        // Said once the device window's server runs: DevTools reach the page view through it.
-        void deviceStarting.then(
-          (server) => {
-            notice(
-              `remote debugging: open ${server.devtoolsAddress} in Chromium (or connect a DevTools protocol client to ${server.devtoolsSocket}); the address carries this run's token`,
-            );
-          },
-          () => undefined,
-        );
+        noticeRemoteDebugging(deviceStarting, notice);
       },
       ownPackage: config.appId,
       probe: serviceProbe(config, standIn, routes),
@@ -375,14 +416,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       throw error;
     });
 
-    let windowClosed: Promise<void> = new Promise<void>(() => undefined);
-    if (options.window === true) {
-      // The app window's command line is for every local user to read: it names no address of the device
-      // window; the window is sent to a ticket over the driver's pipe once it is there.
-      const appWindow = await openAppWindow(chromiumPath, profileDir, () => deviceServer.ticketAddress());
-      windowClosed = appWindow.closed;
-      cleanups.addFirst(() => appWindow.close());
-    }
+    const { closed: windowClosed } = await openWindowIfAsked(options, start, deviceServer, cleanups);
 
     await serversReady;
 
