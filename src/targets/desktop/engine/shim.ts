@@ -7,6 +7,7 @@
  */
 import { buildSync } from "esbuild";
 import { fileURLToPath } from "node:url";
+import { pageScriptOptions, pageScriptText } from "../support/page_script.js";
 
 export { shimBinding, type ShimAnswer, type ShimCall } from "./shim/protocol.js";
 
@@ -14,21 +15,7 @@ const entry = fileURLToPath(new URL("./shim/page.ts", import.meta.url));
 
 /** The shim's modules as one script, made once per process. */
 function bundle(): string {
-  const result = buildSync({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    // The machine's Chromium.
-    target: "es2022",
-    charset: "utf8",
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error("the page shim bundled to nothing");
-  return output.text;
+  return pageScriptText(buildSync(pageScriptOptions(entry)), "the page shim");
 }
 
 export const pageShim: string = bundle();

@@ -5,6 +5,7 @@
  */
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
+import { pageScriptOptions, pageScriptText } from "../support/page_script.js";
 
 const entry = fileURLToPath(new URL("./client/main.ts", import.meta.url));
 
@@ -17,19 +18,5 @@ export function clientScript(): Promise<string> {
 }
 
 async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    // The machine's Chromium, and any browser of these years that opens the printed address.
-    target: "es2022",
-    charset: "utf8",
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error("the device page's client bundled to nothing");
-  return output.text;
+  return pageScriptText(await build(pageScriptOptions(entry)), "the device page's client");
 }
