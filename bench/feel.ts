@@ -24,6 +24,7 @@ import { chromium, type Browser, type CDPSession, type Page } from "playwright-c
 import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { config } from "./bare.js";
+import { openDeviceTab, type DeviceTab } from "./device_tab.js";
 import { floodLine, floodLinesPerSecond } from "./engine.js";
 import { sideBySide, stats, type Pairing, type Row, type Stats } from "./harness.js";
 import { openViewer, wallClock, type Viewer } from "./viewer.js";
@@ -127,30 +128,12 @@ const tabScript = (canvasId: string): string => `(() => {
   window.benchShown = () => shown;
 })()`;
 
-interface DeviceWindow {
-  readonly tab: Page;
-  readonly pageView: Page;
-  readonly x: number;
-  readonly y: number;
-}
+type DeviceWindow = DeviceTab;
 
 async function openDeviceWindow(run: DesktopRun, browser: Browser): Promise<DeviceWindow> {
-  for (let i = 0; i < 600 && run.toolkit.pageView === null; i++) await sleep(50);
-  const view = run.toolkit.pageView;
-  if (view === null) throw new Error("the app's page view did not come up");
-  await view.page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
-  const question = run.toolkit.scene().systemDialog;
-  if (question !== null) run.toolkit.handle({ type: "systemDialog", id: question.id, answer: "deny" });
-  const tab = await (
-    await browser.newContext({ viewport: { width: 1000, height: 900 }, bypassCSP: true })
-  ).newPage();
-  await tab.goto(run.deviceUrl);
-  await tab.waitForSelector("body[data-ready=true]");
-  await tab.evaluate(tabScript("page-view"));
-  await tab.waitForFunction(`window.benchShows("white")`);
-  const box = await tab.locator("#page-view").boundingBox();
-  if (box === null) throw new Error("the device window shows no page view");
-  return { tab, pageView: view.page, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const window = await openDeviceTab(run, browser, { tabScript: tabScript("page-view") });
+  await window.tab.waitForFunction(`window.benchShows("white")`);
+  return window;
 }
 
 async function deviceRound(window: DeviceWindow, action: Action): Promise<number> {

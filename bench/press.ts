@@ -20,7 +20,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
-import { config } from "./bare.js";
+import { openDeviceTab, type DeviceTab } from "./device_tab.js";
 import { sideBySide, type Row, type Stats } from "./harness.js";
 import { openViewer, wallClock, type Viewer } from "./viewer.js";
 
@@ -66,33 +66,12 @@ const tabScript = `(() => {
   };
 })()`;
 
-interface DeviceWindow {
-  readonly tab: Page;
-  readonly pageView: Page;
-  /** The canvas's centre, in the tab. */
-  readonly x: number;
-  readonly y: number;
-}
+type DeviceWindow = DeviceTab;
 
 async function openDeviceWindow(run: DesktopRun, browser: Browser): Promise<DeviceWindow> {
-  for (let i = 0; i < 600 && run.toolkit.pageView === null; i++) await sleep(50);
-  const view = run.toolkit.pageView;
-  if (view === null) throw new Error("the app's page view did not come up");
-  await view.page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
-  const question = run.toolkit.scene().systemDialog;
-  if (question !== null) run.toolkit.handle({ type: "systemDialog", id: question.id, answer: "deny" });
-  await view.page.setContent(pressPage);
-  // The bench's own script in the tab is evaluated as text, which the page's policy would refuse.
-  const tab = await (
-    await browser.newContext({ viewport: { width: 1000, height: 900 }, bypassCSP: true })
-  ).newPage();
-  await tab.goto(run.deviceUrl);
-  await tab.waitForSelector("body[data-ready=true]");
-  await tab.evaluate(tabScript);
-  await tab.waitForFunction(`window.benchShows("white")`);
-  const box = await tab.locator("#page-view").boundingBox();
-  if (box === null) throw new Error("the device window shows no page view");
-  return { tab, pageView: view.page, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const window = await openDeviceTab(run, browser, { content: pressPage, tabScript });
+  await window.tab.waitForFunction(`window.benchShows("white")`);
+  return window;
 }
 
 /** One press in the device window, `moved` right after a move to where it presses; ms to the screen. */
