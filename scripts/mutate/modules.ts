@@ -382,9 +382,38 @@ export const mutatedModules: readonly MutatedModule[] = [
     file: "src/targets/desktop/engine/user_agent.ts",
     tests: ["test/desktop/user_agent.test.ts"],
   },
+  // The Android toolkit's lifecycle, a module a file, each against the toolkit's tests: the toolkit as a
+  // whole (toolkit, lifecycle) and its parts on their own (toolkit_parts).
+  ...(
+    [
+      ["android_toolkit", "toolkit"],
+      ["android_activity_run", "activity_run"],
+      ["android_screen", "screen"],
+      ["android_screen_frame", "screen_frame"],
+      ["android_dialogs", "dialogs"],
+    ] as const
+  ).map(([name, file]) => ({
+    name,
+    file: `src/targets/android/${file}.ts`,
+    tests: [
+      "test/android/toolkit.test.ts",
+      "test/android/lifecycle.test.ts",
+      "test/android/toolkit_parts.test.ts",
+    ],
+  })),
   {
-    name: "android_toolkit",
-    file: "src/targets/android/toolkit.ts",
-    tests: ["test/android/toolkit.test.ts", "test/android/lifecycle.test.ts"],
+    name: "android_hooks",
+    file: "src/targets/android/hooks.ts",
+    tests: ["test/android/toolkit_parts.test.ts", "test/android/toolkit.test.ts"],
+  },
+  {
+    name: "file_chooser_intent",
+    file: "src/targets/android/file_chooser_intent.ts",
+    tests: ["test/android/file_chooser.test.ts"],
+  },
+  {
+    name: "file_chooser_saved",
+    file: "src/targets/android/file_chooser_saved.ts",
+    tests: ["test/android/file_chooser.test.ts"],
   },
 ];
