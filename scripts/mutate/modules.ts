@@ -383,7 +383,8 @@ export const mutatedModules: readonly MutatedModule[] = [
     tests: ["test/desktop/user_agent.test.ts"],
   },
   // The Android toolkit's lifecycle, a module a file, each against the toolkit's tests: the toolkit as a
-  // whole (toolkit, lifecycle) and its parts on their own (toolkit_parts).
+  // whole (toolkit, lifecycle), the screen described again (offline: the cover) and the links handed to
+  // a run (app_links), and its parts on their own (toolkit_parts).
   ...(
     [
       ["android_toolkit", "toolkit"],
@@ -398,6 +399,8 @@ export const mutatedModules: readonly MutatedModule[] = [
     tests: [
       "test/android/toolkit.test.ts",
       "test/android/lifecycle.test.ts",
+      "test/android/offline.test.ts",
+      "test/android/app_links.test.ts",
       "test/android/toolkit_parts.test.ts",
     ],
   })),

@@ -6,6 +6,7 @@ import { controllerOf, viewClientHooks } from "../../src/targets/android/page_vi
 import {
   FakeAndroid,
   FakePermissionRequest,
+  FakeView,
   FakeWebView,
   settle,
   windowInsets,
@@ -172,6 +173,27 @@ describe("android toolkit: the back button", () => {
     await press(app);
     assert.equal(activity.finished, 1);
     assert.equal(app.activities[0]?.finished, 0);
+  });
+});
+
+describe("android toolkit: a new container for the same activity", () => {
+  it("takes the frame over from the old one; the notice keeps its one window", async () => {
+    const app = await startApp();
+    app.android.webViewOnly.url = root;
+    await press(app);
+    const notice = onlyDialog(app);
+    const frame = app.host.children[0];
+    const host = new FakeView("FrameLayout");
+    app.platform.toolkit.attach(app.activity, host);
+    await settle();
+    assert.deepEqual(app.host.children, [], "out of the old container");
+    assert.deepEqual(host.children, [frame], "the same frame in the new one");
+    assert.equal(onlyDialog(app), notice, "no second window for the notice");
+    assert.equal(notice.showing, true);
+    await press(app); // closes the notice
+    assert.equal(notice.showing, false);
+    await press(app);
+    assert.equal(app.activity.finished, 1, "the same run: the count went on");
   });
 });
 
@@ -394,6 +416,11 @@ describe("android toolkit: the screen", () => {
       ["#000000", false],
       ["#ffffff", true],
       ["#ffeb3b", true],
+      // Either side of a relative luminance of one half, in sRGB's curve (its linear part for dark
+      // channels: #0a red is 0.003, not 0.5).
+      ["#bcbcbc", true],
+      ["#bbbbbb", false],
+      ["#0acf00", false],
     ];
     for (const [colour, light] of cases) assert.equal(isLight(colour), light, colour);
   });
@@ -414,6 +441,30 @@ describe("android toolkit: the screen", () => {
     });
     await settle();
     assert.deepEqual(app.lines(), ["Unhandled error: RangeError: sync", "Unhandled error: TypeError: boom"]);
+  });
+
+  it("refuses a view context it did not give, for a build or a dialog", async () => {
+    const app = await startApp();
+    const other = { viewId: "other" };
+    assert.throws(() => {
+      app.platform.toolkit.markNeedsBuild(other);
+    }, /unknown view context/);
+    await assert.rejects(
+      async () =>
+        app.platform.toolkit.showDialog(other, {
+          useRootStack: true,
+          useSafeArea: true,
+          barrierDismissible: true,
+          view: {
+            kind: "alertDialog",
+            title: { text: "x", style: { fontSize: null, wordSpacing: null } },
+            content: null,
+            actions: [],
+          },
+        }),
+      /unknown view context/,
+    );
+    assert.deepEqual(app.android.dialogs, []);
   });
 
   it("refuses to run the app before its binding is initialized", async () => {
@@ -455,6 +506,29 @@ describe("android toolkit: hooks that Java calls never throw back into it", () =
       "Hook WebViewClient.onRenderProcessGone (replacing the page view) failed: Error: AndroidRuntimeException: WebView provider failed",
     ]);
   });
+
+  for (const then of ["changeConfiguration", "finishDestroyed"] as const) {
+    it(`a page view that could not be replaced, then ${then}: nothing more fails`, async () => {
+      const app = await startApp();
+      const newWebView = app.android.newWebView;
+      app.android.newWebView = () => {
+        throw new Error("AndroidRuntimeException: WebView provider failed");
+      };
+      app.android.webViewOnly.renderProcessGone();
+      app.android.newWebView = newWebView;
+      await app[then]();
+      const lines = app.lines().filter((l) => l.startsWith("Hook "));
+      assert.equal(lines.length, 1, lines.join("\n"));
+      const live = app.android.webViews.filter((w) => !w.destroyed);
+      if (then === "changeConfiguration") {
+        // The new activity's screen makes the page view afresh.
+        assert.equal(live.length, 1);
+        assert.ok(app.host.descendants().includes(live[0] as FakeWebView), "the new page view in the frame");
+      } else {
+        assert.deepEqual(live, []);
+      }
+    });
+  }
 
   it("a window-insets pass that throws writes one line", async () => {
     const app = await startApp();
