@@ -249,6 +249,10 @@ const rows: readonly Row[] = [
       assert.equal(webView?.destroyed, true, "the page view is ended at once");
       assert.equal(webView.parent, null);
       assert.equal(app.platform.toolkit.activity, null);
+      // A late word from the ended run's page view has no screen to describe.
+      assert.doesNotThrow(() => {
+        app.platform.toolkit.markNeedsBuild({ viewId: "screen" });
+      });
     },
   },
   {

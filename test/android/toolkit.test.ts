@@ -507,7 +507,7 @@ describe("android toolkit: hooks that Java calls never throw back into it", () =
     ]);
   });
 
-  for (const then of ["changeConfiguration", "finishDestroyed"] as const) {
+  for (const then of ["changeConfiguration", "finishDestroyed", "relaunch"] as const) {
     it(`a page view that could not be replaced, then ${then}: nothing more fails`, async () => {
       const app = await startApp();
       const newWebView = app.android.newWebView;
@@ -520,8 +520,8 @@ describe("android toolkit: hooks that Java calls never throw back into it", () =
       const lines = app.lines().filter((l) => l.startsWith("Hook "));
       assert.equal(lines.length, 1, lines.join("\n"));
       const live = app.android.webViews.filter((w) => !w.destroyed);
-      if (then === "changeConfiguration") {
-        // The new activity's screen makes the page view afresh.
+      if (then !== "finishDestroyed") {
+        // The new activity's screen makes the page view afresh (in a new run for a launch).
         assert.equal(live.length, 1);
         assert.ok(app.host.descendants().includes(live[0] as FakeWebView), "the new page view in the frame");
       } else {
