@@ -5,6 +5,7 @@ import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { controllerOf, viewClientHooks } from "../../src/targets/android/page_view.js";
 import {
   FakeAndroid,
+  FakeBundle,
   FakePermissionRequest,
   FakeView,
   FakeWebView,
@@ -43,6 +44,9 @@ describe("android toolkit: the back button", () => {
     });
     assert.equal(app.host.children.length, 0);
     assert.equal(app.android.backCallbacks.length, 0);
+    // The activity stops: it has no page view to save.
+    app.android.saveActivityState(app.activity);
+    assert.ok(!app.lines().some((l) => l.startsWith("Hook ")), "no hook failed");
   });
 
   it("on a root page: notice, then a press that closes it, then a press that finishes the activity", async () => {
@@ -529,6 +533,28 @@ describe("android toolkit: hooks that Java calls never throw back into it", () =
       }
     });
   }
+
+  it("a lifecycle hook that throws writes one line naming it", async () => {
+    const boom = (): never => {
+      throw new Error("boom");
+    };
+    // A link handed to the running activity, in an intent that cannot be read.
+    const running = await startApp();
+    running.android.deliverNewIntent(running.activity, { getAction: boom, getDataString: boom } as never);
+    // A process started for an activity that died, with a saved state that cannot be read.
+    const saved = new FakeBundle();
+    saved.getBundle = boom;
+    const restarted = await startApp({ afterDeath: { saved, device: new FakeAndroid() } });
+    for (const [app, hook] of [
+      [running, "onNewIntent"],
+      [restarted, "onLaunch"],
+    ] as const) {
+      assert.deepEqual(
+        app.lines().filter((l) => l.startsWith("Hook toolkit.")),
+        [`Hook toolkit.${hook} failed: Error: boom`],
+      );
+    }
+  });
 
   it("a window-insets pass that throws writes one line", async () => {
     const app = await startApp();
