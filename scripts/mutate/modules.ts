@@ -359,15 +359,93 @@ export const mutatedModules: readonly MutatedModule[] = [
     name: "file_chooser",
     file: "src/targets/android/file_chooser.ts",
     tests: ["test/android/file_chooser.test.ts"],
-    equivalent: ["onActivityDestroyed", "onActivityCreated", "onActivitySaveState", "onLaunch"].map(
-      (hook) => ({
+    equivalent: [
+      ...["onActivityDestroyed", "onActivityCreated", "onActivitySaveState", "onLaunch"].map((hook) =>
+        hookLabel(`"fileChoosers.${hook}"`),
+      ),
+      {
+        mutator: "MethodExpression",
+        original:
+          "[...this.#launched.values()].filter(\n      (l) => l.registration === null || l.registration.activity === activity,\n    )",
+        replacement: "[...this.#launched.values()]",
+        left: true,
+        why: "an activity saving the choosers registered on another: only a second live activity of the app does, and the next process does the same with an entry (keeps a photo, removes an empty entry) from either state",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "l.registration === null || l.registration.activity === activity",
+        replacement: "true",
+        left: true,
+        why: "as above",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#owner !== owner",
+        replacement: "false",
+        why: "one page view at a time: one that ends holds the slot, or holds nothing open (cancelling an empty slot does nothing)",
+      },
+      {
+        mutator: "BlockStatement",
+        original: "{\n      this.#registering = null;\n    }",
+        replacement: "{}",
+        why: "the activity left there only lends its ContentResolver to remove an entry, and it is the run's activity the next register sets anyway",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#launched.get(launched.key) !== launched",
+        replacement: "false",
+        near: "launched) return;",
+        why: "in #end and #result: a chooser is ended once (it leaves #launched, which is all #destroyed and #created walk), and an ended chooser's launcher is unregistered, so no result comes for it",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "activity !== null",
+        replacement: "true",
+        why: "every end has an activity: the chooser's registration, the activity created, or the run's (a launch needs one)",
+      },
+    ],
+  },
+  {
+    name: "file_chooser_intent",
+    file: "src/targets/android/file_chooser_intent.ts",
+    tests: ["test/android/file_chooser.test.ts"],
+  },
+  {
+    name: "file_chooser_saved",
+    file: "src/targets/android/file_chooser_saved.ts",
+    tests: ["test/android/file_chooser.test.ts"],
+    equivalent: [
+      {
         mutator: "StringLiteral",
-        original: `"fileChoosers.${hook}"`,
+        original: '"siteshell.fileChoosers"',
         replacement: '""',
-        left: true as const,
-        why: "the hook's name in the line written when it throws: a label, which hooks.ts's tests hold to its form",
-      }),
-    ),
+        why: "the entry's name in the saved state: any name the state has for nothing else works the same",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "text === null",
+        replacement: "false",
+        why: "JSON.parse(null) is null, which the next check refuses as no list",
+      },
+      {
+        mutator: "BlockStatement",
+        original: "{\n    return [];\n  }",
+        replacement: "{}",
+        why: "text that is no JSON leaves the value undefined, which the next check refuses as no list",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: 'typeof entry === "object"',
+        replacement: "true",
+        why: "a number or a string in the list has no string key, which the next checks refuse",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "bytes !== null",
+        replacement: "true",
+        why: "null > 0 is false: an entry with no file behind it is removed either way",
+      },
+    ],
   },
   {
     name: "request_logger",

@@ -241,6 +241,90 @@ describe("android file inputs: the system's picker", () => {
     assert.deepEqual(next.answers, [], "the next input opens");
   });
 
+  it("leaves the camera's entry while a launch begins a new run and the activity that asked lives", async () => {
+    const app = await phone();
+    app.activity.grantedPermissions.add(camera);
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    const photo = String(launched(app).extras.get("output"));
+    await app.relaunch();
+    assert.deepEqual(callback.answers, [null], "the new run ended the page view that asked");
+    assert.deepEqual([...app.android.external.mediaStore], [photo], "the camera is still writing it");
+    app.android.external.finish(ok, null);
+    assert.deepEqual([...app.android.external.mediaStore], [photo], "the photo taken stays in Pictures");
+    assert.deepEqual(fileInputLinesOf(app), []);
+  });
+
+  it("answers null, with one line, an input whose picker or camera cannot be made", async () => {
+    const rows: [string, FakeFileChooserParams, (app: AndroidApp) => void][] = [
+      ["the picker's intent", new FakeFileChooserParams(["*/*"]), () => undefined],
+      [
+        "the camera's MediaStore entry",
+        new FakeFileChooserParams(["image/*"], 0, true),
+        (app) => {
+          app.activity.grantedPermissions.add(camera);
+          app.android.newPhotoUri = () => {
+            throw new Error("SecurityException: no access");
+          };
+        },
+      ],
+    ];
+    for (const [name, params, prepare] of rows) {
+      const app = await phone();
+      prepare(app);
+      if (name === "the picker's intent") {
+        params.createIntent = () => {
+          throw new Error("SecurityException: no access");
+        };
+      }
+      const callback = await choose(app, params);
+      assert.deepEqual(callback.answers, [null], name);
+      assert.deepEqual(
+        fileInputLinesOf(app),
+        [fileInputLines.failed("Error: SecurityException: no access")],
+        name,
+      );
+      assert.equal(app.android.external.launchers.size, 0, name);
+    }
+  });
+
+  it("a failure while a chooser ends is one line, and the input is still answered", async () => {
+    const rows: [string, (app: AndroidApp) => void][] = [
+      [
+        "the camera's empty entry not removed",
+        (app) => {
+          app.android.deleteUri = () => {
+            throw new Error("SecurityException: no access");
+          };
+        },
+      ],
+      [
+        "the launcher not unregistered",
+        (app) => {
+          const register = app.android.registerForActivityResult;
+          app.android.registerForActivityResult = (activity, key, onResult) => ({
+            ...register(activity, key, onResult),
+            unregister: () => {
+              throw new Error("SecurityException: no access");
+            },
+          });
+        },
+      ],
+    ];
+    for (const [name, prepare] of rows) {
+      const app = await phone();
+      app.activity.grantedPermissions.add(camera);
+      prepare(app);
+      const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+      app.android.external.finish(cancelled, null);
+      assert.deepEqual(callback.answers, [null], name);
+      assert.deepEqual(
+        fileInputLinesOf(app),
+        [fileInputLines.failed("Error: SecurityException: no access")],
+        name,
+      );
+    }
+  });
+
   it("answers null an input still waiting for the camera permission when the run ends", async () => {
     const app = await phone();
     const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
@@ -493,11 +577,15 @@ describe("android file inputs: the process dies with the picker or camera open",
     const { after } = await cameraAcrossDeath(true);
     after.android.answerPermissions([]);
     await settle();
-    const next = await choose(after, new FakeFileChooserParams(["*/*"]));
-    const key = after.android.external.open?.key;
-    assert.equal(key, "siteshell.fileChooser.1", "above the dead process's key 0");
-    after.android.external.finish(ok, picked("content://a/10"));
-    assert.deepEqual(next.answers, [["content://a/10"]]);
+    for (const [key, file] of [
+      ["siteshell.fileChooser.1", "content://a/10"],
+      ["siteshell.fileChooser.2", "content://a/12"],
+    ] as const) {
+      const next = await choose(after, new FakeFileChooserParams(["*/*"]));
+      assert.equal(after.android.external.open?.key, key, "above the dead process's key 0, each new");
+      after.android.external.finish(ok, picked(file));
+      assert.deepEqual(next.answers, [[file]]);
+    }
   });
 });
 
