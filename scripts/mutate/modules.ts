@@ -33,6 +33,28 @@ export interface MutatedModule {
   readonly equivalent?: readonly Equivalent[];
 }
 
+/** The Android toolkit's lifecycle modules are each run against the toolkit's tests: the toolkit as a
+ * whole (toolkit, lifecycle), the screen described again (offline: the cover), the links handed to a run
+ * (app_links), and its parts on their own (toolkit_parts). */
+const androidToolkitTests = [
+  "test/android/toolkit.test.ts",
+  "test/android/lifecycle.test.ts",
+  "test/android/offline.test.ts",
+  "test/android/app_links.test.ts",
+  "test/android/toolkit_parts.test.ts",
+];
+
+/** A hook's name in the line written when it throws: a label, which hooks.ts's tests hold to its form. */
+function hookLabel(original: string): Equivalent {
+  return {
+    mutator: "StringLiteral",
+    original,
+    replacement: '""',
+    left: true,
+    why: "the hook's name in the line written when it throws: a label, which hooks.ts's tests hold to its form",
+  };
+}
+
 export const mutatedModules: readonly MutatedModule[] = [
   {
     name: "permissions",
@@ -337,15 +359,93 @@ export const mutatedModules: readonly MutatedModule[] = [
     name: "file_chooser",
     file: "src/targets/android/file_chooser.ts",
     tests: ["test/android/file_chooser.test.ts"],
-    equivalent: ["onActivityDestroyed", "onActivityCreated", "onActivitySaveState", "onLaunch"].map(
-      (hook) => ({
+    equivalent: [
+      ...["onActivityDestroyed", "onActivityCreated", "onActivitySaveState", "onLaunch"].map((hook) =>
+        hookLabel(`"fileChoosers.${hook}"`),
+      ),
+      {
+        mutator: "MethodExpression",
+        original:
+          "[...this.#launched.values()].filter(\n      (l) => l.registration === null || l.registration.activity === activity,\n    )",
+        replacement: "[...this.#launched.values()]",
+        left: true,
+        why: "an activity saving the choosers registered on another: only a second live activity of the app does, and the next process does the same with an entry (keeps a photo, removes an empty entry) from either state",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "l.registration === null || l.registration.activity === activity",
+        replacement: "true",
+        left: true,
+        why: "as above",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#owner !== owner",
+        replacement: "false",
+        why: "one page view at a time: one that ends holds the slot, or holds nothing open (cancelling an empty slot does nothing)",
+      },
+      {
+        mutator: "BlockStatement",
+        original: "{\n      this.#registering = null;\n    }",
+        replacement: "{}",
+        why: "the activity left there only lends its ContentResolver to remove an entry, and it is the run's activity the next register sets anyway",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#launched.get(launched.key) !== launched",
+        replacement: "false",
+        near: "launched) return;",
+        why: "in #end and #result: a chooser is ended once (it leaves #launched, which is all #destroyed and #created walk), and an ended chooser's launcher is unregistered, so no result comes for it",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "activity !== null",
+        replacement: "true",
+        why: "every end has an activity: the chooser's registration, the activity created, or the run's (a launch needs one)",
+      },
+    ],
+  },
+  {
+    name: "file_chooser_intent",
+    file: "src/targets/android/file_chooser_intent.ts",
+    tests: ["test/android/file_chooser.test.ts"],
+  },
+  {
+    name: "file_chooser_saved",
+    file: "src/targets/android/file_chooser_saved.ts",
+    tests: ["test/android/file_chooser.test.ts"],
+    equivalent: [
+      {
         mutator: "StringLiteral",
-        original: `"fileChoosers.${hook}"`,
+        original: '"siteshell.fileChoosers"',
         replacement: '""',
-        left: true as const,
-        why: "the hook's name in the line written when it throws: a label, which hooks.ts's tests hold to its form",
-      }),
-    ),
+        why: "the entry's name in the saved state: any name the state has for nothing else works the same",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "text === null",
+        replacement: "false",
+        why: "JSON.parse(null) is null, which the next check refuses as no list",
+      },
+      {
+        mutator: "BlockStatement",
+        original: "{\n    return [];\n  }",
+        replacement: "{}",
+        why: "text that is no JSON leaves the value undefined, which the next check refuses as no list",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: 'typeof entry === "object"',
+        replacement: "true",
+        why: "a number or a string in the list has no string key, which the next checks refuse",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "bytes !== null",
+        replacement: "true",
+        why: "null > 0 is false: an entry with no file behind it is removed either way",
+      },
+    ],
   },
   {
     name: "request_logger",
@@ -385,6 +485,275 @@ export const mutatedModules: readonly MutatedModule[] = [
   {
     name: "android_toolkit",
     file: "src/targets/android/toolkit.ts",
-    tests: ["test/android/toolkit.test.ts", "test/android/lifecycle.test.ts"],
+    tests: androidToolkitTests,
+    equivalent: [hookLabel('"onActivityPaused"')],
+  },
+  {
+    name: "android_activity_run",
+    file: "src/targets/android/activity_run.ts",
+    tests: androidToolkitTests,
+    equivalent: [
+      ...['"onLaunch"', '"onActivitySaveState"', '"onNewIntent"', '"onActivityDestroyed"', '"dispose"'].map(
+        hookLabel,
+      ),
+      {
+        mutator: "ConditionalExpression",
+        original: "activity === this.#activity",
+        replacement: "true",
+        near: "savedPage.save",
+        left: true,
+        why: "an activity the run has left saving its state: the page view's history goes into a state nothing restores the run from",
+      },
+      ...["activity === this.#activity && this.#state", "activity === this.#activity"].map((original) => ({
+        mutator: "ConditionalExpression",
+        original,
+        replacement: "true",
+        near: "links.received",
+        left: true as const,
+        why: "a link handed to an activity the run has left: the activity is singleTask, so the system hands links to the task's one activity, the run's",
+      })),
+      {
+        mutator: "LogicalOperator",
+        original: "activity === this.#activity && this.#state",
+        replacement: "activity === this.#activity || this.#state",
+        left: true,
+        why: "as above: only the run's activity gets links",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "previous !== null",
+        replacement: "true",
+        why: "with no activity before, the screen has left already (or never was): leaving again does nothing",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#app",
+        replacement: "true",
+        why: "a run's state is made from the app, so there is no state without it",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "!this.#state",
+        replacement: "false",
+        why: "a rebuild with no run throws either way (a TypeError in place of the error's words); the toolkit asks for none",
+      },
+      {
+        mutator: "StringLiteral",
+        original: '"no app is running"',
+        replacement: '""',
+        left: true,
+        why: "the words of an error no caller meets",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#activity === activity",
+        replacement: "true",
+        why: "#leave is given the run's activity: attach's previous is it, and #destroyed checks it",
+      },
+      {
+        mutator: "OptionalChaining",
+        original: "state.dispose?.(",
+        replacement: "state.dispose()",
+        left: true,
+        why: "a screen state without dispose: the platform's type allows it, the app's own has one",
+      },
+      {
+        mutator: "BlockStatement",
+        original:
+          "{\n      // Only the process's first run: a later one starts from the start request.\n      this.parts.savedPage.take();\n    }",
+        replacement: "{}",
+        left: true,
+        why: "a first run that fails before its page view is made (which takes the saved page itself): the saved history then goes to the next run in place of the start request",
+      },
+    ],
+  },
+  {
+    name: "android_screen",
+    file: "src/targets/android/screen.ts",
+    tests: androidToolkitTests,
+    equivalent: [
+      ...["this.#host?.removeView(", "this.#host?.removeView"].map((original) => ({
+        mutator: "OptionalChaining",
+        original,
+        replacement: "this.#host.removeView",
+        why: "a frame is drawn only into a container (no screen is described without an activity, whose attach gave one), and detach comes after the frame is dropped",
+      })),
+      {
+        mutator: "BlockStatement",
+        original: "{\n    this.#host = null;\n  }",
+        replacement: "{}",
+        why: "as above: a container is read only while a frame is drawn, and the next attach gives a new one",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "activity",
+        replacement: "true",
+        near: "if (activity)",
+        why: "no screen is described without an activity (ActivityRun.rebuild)",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "!inScreen || this.parts.activity() === null",
+        replacement: "!inScreen && this.parts.activity() === null",
+        why: "a frame exists only while an activity holds the run",
+      },
+      {
+        mutator: "LogicalOperator",
+        original: "!inScreen || this.parts.activity() === null",
+        replacement: "!inScreen && this.parts.activity() === null",
+        why: "a frame exists only while an activity holds the run",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.parts.activity() === null",
+        replacement: "false",
+        why: "a frame exists only while an activity holds the run",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "screen.pageView === gone",
+        replacement: "true",
+        why: "only the screen's or the carried page view is live, and an ended WebView reports no renderer (WebView.destroy)",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "this.#carried === gone",
+        replacement: "true",
+        why: "a page view is in the frame or carried, never both: when it was the screen's, nothing is carried",
+      },
+      ...(
+        [
+          ["ConditionalExpression", "screen.cover", "false"],
+          [
+            "BlockStatement",
+            "{\n      screen.body.removeView(screen.cover.root);\n      screen.body.addView(screen.cover.root);\n      fresh.webView.setVisibility(A.INVISIBLE);\n    }",
+            "{}",
+          ],
+        ] as const
+      ).map(([mutator, original, replacement]) => ({
+        mutator,
+        original,
+        replacement,
+        left: true as const,
+        why: "the new WebView under a cover still shown: the app, told in the same hook, describes the screen again at once and takes the cover away",
+      })),
+      ...(
+        [
+          [
+            "ConditionalExpression",
+            "default:\n        throw new Error(`a screen cannot be a ${view.kind} view`",
+            "default:",
+          ],
+          ["StringLiteral", "`a screen cannot be a ${view.kind} view`", "``"],
+          ["ConditionalExpression", 'frame.body.kind !== "pageView"', "false"],
+          ["StringLiteral", '"the screen\'s body must be a page view"', '""'],
+        ] as const
+      ).map(([mutator, original, replacement]) => ({
+        mutator,
+        original,
+        replacement,
+        left: true as const,
+        why: "a screen the app never describes (its screen is a back guard over a frame holding a page view), which the platform's type allows",
+      })),
+    ],
+  },
+  {
+    name: "android_screen_frame",
+    file: "src/targets/android/screen_frame.ts",
+    tests: androidToolkitTests,
+    equivalent: [
+      {
+        mutator: "ConditionalExpression",
+        original: "c <= 0.03928",
+        replacement: "false",
+        left: true,
+        why: "sRGB's linear part for the darkest channels: it moves 29 of the 16.7 million colours across one half, each within 0.0002 of it, where either icon colour reads the same",
+      },
+      {
+        mutator: "EqualityOperator",
+        original: "c <= 0.03928",
+        replacement: "c < 0.03928",
+        why: "no 8-bit channel is 0.03928 exactly (10/255 is 0.03922)",
+      },
+      {
+        mutator: "EqualityOperator",
+        original: "0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0) > 0.5",
+        replacement: "0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0) >= 0.5",
+        why: "no 24-bit colour has a luminance of one half exactly (all 16.7 million computed)",
+      },
+      {
+        mutator: "OptionalChaining",
+        original: "host?.addView(",
+        replacement: "host.addView",
+        why: "a frame is made only while an activity holds the run, whose attach gave its container",
+      },
+    ],
+  },
+  {
+    name: "android_dialogs",
+    file: "src/targets/android/dialogs.ts",
+    tests: androidToolkitTests,
+    equivalent: [
+      hookLabel('"onDismiss"'),
+      {
+        mutator: "ConditionalExpression",
+        original: 'view.kind !== "alertDialog"',
+        replacement: "false",
+        why: "a view of another kind has no content or actions, so the next check refuses it; in #window, show has refused it already",
+      },
+      {
+        mutator: "StringLiteral",
+        original: "`a dialog cannot be a ${view.kind} view`",
+        replacement: "``",
+        left: true,
+        why: "the words of a refusal the tests see as a throw",
+      },
+      {
+        mutator: "StringLiteral",
+        original: '"this toolkit\'s dialogs show a title only"',
+        replacement: '""',
+        left: true,
+        why: "the words of a refusal the tests see as a throw",
+      },
+      {
+        mutator: "OptionalChaining",
+        original: "top.native?.dismiss(",
+        replacement: "top.native.dismiss",
+        why: "a back press comes through the callback of the activity holding the run, which has given every dialog a window",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "dialog.native !== native",
+        replacement: "false",
+        why: "a window of an earlier activity never calls its listener: one the screen left has none, one Android removed calls none",
+      },
+      {
+        mutator: "ConditionalExpression",
+        original: "index >= 0",
+        replacement: "true",
+        why: "a dialog whose window has a listener is in the list: end and leave take the listener off first",
+      },
+      {
+        mutator: "StringLiteral",
+        original: '"ltr"',
+        replacement: '""',
+        why: "only right to left is looked for",
+      },
+    ],
+  },
+  {
+    name: "android_hooks",
+    file: "src/targets/android/hooks.ts",
+    tests: ["test/android/toolkit_parts.test.ts", "test/android/toolkit.test.ts"],
+  },
+  {
+    name: "file_chooser_intent",
+    file: "src/targets/android/file_chooser_intent.ts",
+    tests: ["test/android/file_chooser.test.ts"],
+  },
+  {
+    name: "file_chooser_saved",
+    file: "src/targets/android/file_chooser_saved.ts",
+    tests: ["test/android/file_chooser.test.ts"],
   },
 ];

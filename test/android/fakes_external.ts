@@ -37,7 +37,8 @@ export class FakeIntent implements NativeIntent {
   package: string | null = null;
   type: string | null = null;
   readonly extras = new Map<string, unknown>();
-  clip: readonly string[] | null = null;
+  /** The ClipData's items' URIs; null for an item without one (text, say). */
+  clip: readonly (string | null)[] | null = null;
 
   constructor(action: string | null = null, data: string | null = null) {
     this.action = action;
@@ -96,7 +97,11 @@ export class FakeIntent implements NativeIntent {
     if (clip === null) return null;
     return {
       getItemCount: () => clip.length,
-      getItemAt: (index: number) => ({ getUri: () => uri(clip[index] ?? "") }),
+      getItemAt: (index: number) => {
+        if (index < 0 || index >= clip.length) throw new Error(`IndexOutOfBoundsException: ${index}`);
+        const item = clip[index] ?? null;
+        return { getUri: () => (item === null ? null : uri(item)) };
+      },
     };
   }
 }
@@ -374,7 +379,7 @@ export class FakeExternal {
     return array;
   };
   mimeTypeFromExtension = (extension: string): string | null =>
-    ({ pdf: "application/pdf", jpg: "image/jpeg", png: "image/png" })[extension] ?? null;
+    ({ pdf: "application/pdf", jpg: "image/jpeg", png: "image/png", mp4: "video/mp4" })[extension] ?? null;
   newPhotoUri = (): NativeUri | null => {
     // MediaStore.MediaColumns.RELATIVE_PATH is a column from API 29.
     if (this.sdkInt() < 29) throw new Error("IllegalArgumentException: Invalid column relative_path");

@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { FileChooserRequest, PageViewController, PageViewHandlers } from "../../src/platform/index.js";
+import { FileChoosers } from "../../src/targets/android/file_chooser.js";
+import { chooserIntent } from "../../src/targets/android/file_chooser_intent.js";
+import { adoptSaved, saveChoosers } from "../../src/targets/android/file_chooser_saved.js";
+import type { NativeActivity, NativeUri } from "../../src/targets/android/native.js";
 import { fileInputLines } from "../../src/targets/shared/page_exits.js";
-import { settle } from "./fakes.js";
+import { FakeActivity, FakeAndroid, FakeBundle, FakeWebView, settle } from "./fakes.js";
 import { FakeFileChooserParams, FakeIntent, FakeUriCallback } from "./fakes_external.js";
 import { startApp, type AndroidApp } from "./harness.js";
 
@@ -82,13 +87,31 @@ describe("android file inputs: the system's picker", () => {
     assert.deepEqual(callback.answers, [["content://a/1", "content://a/2"]]);
   });
 
-  it("takes one file from the ClipData when the data URI is null (as some pickers return it)", async () => {
-    const app = await phone();
-    const callback = await choose(app, new FakeFileChooserParams(["image/*"]));
-    const data = new FakeIntent(null, null);
-    data.clip = ["content://media/picker/0/1"];
-    app.android.external.finish(ok, data);
-    assert.deepEqual(callback.answers, [["content://media/picker/0/1"]]);
+  it("takes the files of the ClipData, else the data URI (a single file comes either way)", async () => {
+    const rows: [string, (string | null)[], string | null, string[] | null][] = [
+      [
+        "one file in the ClipData, a null data URI",
+        ["content://media/picker/0/1"],
+        null,
+        ["content://media/picker/0/1"],
+      ],
+      [
+        "an item without a URI (text) skipped",
+        [null, "content://media/picker/0/2"],
+        null,
+        ["content://media/picker/0/2"],
+      ],
+      ["no URI in the ClipData: the data URI", [null], "content://a/5", ["content://a/5"]],
+      ["no URI anywhere", [null], null, null],
+    ];
+    for (const [name, clip, uri, answer] of rows) {
+      const app = await phone();
+      const callback = await choose(app, new FakeFileChooserParams(["image/*"]));
+      const data = new FakeIntent(null, uri);
+      data.clip = clip;
+      app.android.external.finish(ok, data);
+      assert.deepEqual(callback.answers, [answer], name);
+    }
   });
 
   it("stays open when another activity of the app is destroyed, finishing or not", async () => {
@@ -121,6 +144,7 @@ describe("android file inputs: the system's picker", () => {
       app.android.external.finish(code, data);
       assert.deepEqual(callback.answers, [null], `result ${code}`);
       assert.equal(app.android.external.launchers.size, 0);
+      assert.deepEqual(fileInputLinesOf(app), [], `result ${code}: nothing to say`);
     }
   });
 
@@ -168,6 +192,136 @@ describe("android file inputs: the system's picker", () => {
       assert.deepEqual(callback.answers, [null], end);
       assert.deepEqual([...app.android.external.mediaStore], [], `${end}: the empty entry removed`);
       assert.equal(app.android.external.launchers.size, 0, end);
+      assert.deepEqual(fileInputLinesOf(app), [], `${end}: nothing failed`);
+    }
+  });
+
+  it("stays open when an older activity is destroyed while the run is between activities", async () => {
+    for (const finishing of [false, true]) {
+      const app = await phone();
+      const older = app.activity;
+      await app.newActivity(false);
+      const callback = await choose(app, new FakeFileChooserParams(["*/*"]), app.android.webViews.at(-1));
+      // The picker in front; the activity behind it is reclaimed, then the older one goes too.
+      await app.reclaimInBackground();
+      older.finishing = finishing;
+      await app.destroy(older);
+      assert.deepEqual(callback.answers, [], `finishing ${String(finishing)}: still open`);
+      app.android.external.finish(ok, picked("content://a/11"));
+      await app.returnToReclaimed();
+      assert.deepEqual(callback.answers, [["content://a/11"]], `finishing ${String(finishing)}`);
+      assert.ok(!app.lines().some((l) => l.startsWith("Hook ")), "no hook failed");
+    }
+  });
+
+  it("opens nothing for an input answered while the app was deciding (its page view replaced)", async () => {
+    const app = await phone();
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    assert.deepEqual(app.android.openPermissionRequests, [[camera]], "the question is open");
+    app.android.webViewOnly.renderProcessGone(false);
+    assert.deepEqual(callback.answers, [null]);
+    app.android.answerPermissions([camera]);
+    await settle();
+    assert.equal(app.android.external.open, null, "no camera for an input nobody waits on");
+    assert.deepEqual([...app.android.external.mediaStore], []);
+  });
+
+  it("answers null, with one line, an input whose parameters cannot be read", async () => {
+    const app = await phone();
+    const params = new FakeFileChooserParams(["*/*"]);
+    params.getAcceptTypes = () => {
+      throw new Error("IllegalStateException: params gone");
+    };
+    const callback = await choose(app, params);
+    assert.deepEqual(callback.answers, [null]);
+    assert.deepEqual(fileInputLinesOf(app), [
+      fileInputLines.failed("Error: IllegalStateException: params gone"),
+    ]);
+    const next = await choose(app, new FakeFileChooserParams(["*/*"]));
+    assert.deepEqual(next.answers, [], "the next input opens");
+  });
+
+  it("leaves the camera's entry while a launch begins a new run and the activity that asked lives", async () => {
+    const app = await phone();
+    app.activity.grantedPermissions.add(camera);
+    const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+    const photo = String(launched(app).extras.get("output"));
+    await app.relaunch();
+    assert.deepEqual(callback.answers, [null], "the new run ended the page view that asked");
+    assert.deepEqual([...app.android.external.mediaStore], [photo], "the camera is still writing it");
+    app.android.external.finish(ok, null);
+    assert.deepEqual([...app.android.external.mediaStore], [photo], "the photo taken stays in Pictures");
+    assert.deepEqual(fileInputLinesOf(app), []);
+  });
+
+  it("answers null, with one line, an input whose picker or camera cannot be made", async () => {
+    const rows: [string, FakeFileChooserParams, (app: AndroidApp) => void][] = [
+      ["the picker's intent", new FakeFileChooserParams(["*/*"]), () => undefined],
+      [
+        "the camera's MediaStore entry",
+        new FakeFileChooserParams(["image/*"], 0, true),
+        (app) => {
+          app.activity.grantedPermissions.add(camera);
+          app.android.newPhotoUri = () => {
+            throw new Error("SecurityException: no access");
+          };
+        },
+      ],
+    ];
+    for (const [name, params, prepare] of rows) {
+      const app = await phone();
+      prepare(app);
+      if (name === "the picker's intent") {
+        params.createIntent = () => {
+          throw new Error("SecurityException: no access");
+        };
+      }
+      const callback = await choose(app, params);
+      assert.deepEqual(callback.answers, [null], name);
+      assert.deepEqual(
+        fileInputLinesOf(app),
+        [fileInputLines.failed("Error: SecurityException: no access")],
+        name,
+      );
+      assert.equal(app.android.external.launchers.size, 0, name);
+    }
+  });
+
+  it("a failure while a chooser ends is one line, and the input is still answered", async () => {
+    const rows: [string, (app: AndroidApp) => void][] = [
+      [
+        "the camera's empty entry not removed",
+        (app) => {
+          app.android.deleteUri = () => {
+            throw new Error("SecurityException: no access");
+          };
+        },
+      ],
+      [
+        "the launcher not unregistered",
+        (app) => {
+          const register = app.android.registerForActivityResult;
+          app.android.registerForActivityResult = (activity, key, onResult) => ({
+            ...register(activity, key, onResult),
+            unregister: () => {
+              throw new Error("SecurityException: no access");
+            },
+          });
+        },
+      ],
+    ];
+    for (const [name, prepare] of rows) {
+      const app = await phone();
+      app.activity.grantedPermissions.add(camera);
+      prepare(app);
+      const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+      app.android.external.finish(cancelled, null);
+      assert.deepEqual(callback.answers, [null], name);
+      assert.deepEqual(
+        fileInputLinesOf(app),
+        [fileInputLines.failed("Error: SecurityException: no access")],
+        name,
+      );
     }
   });
 
@@ -322,12 +476,16 @@ describe("android file inputs: capture", () => {
       assert.equal(launched(app).action, "android.intent.action.GET_CONTENT");
       app.android.external.finish(ok, picked("content://a/9"));
       assert.deepEqual(photo.answers, [["content://a/9"]]);
-      await choose(app, new FakeFileChooserParams(["video/*"], 0, true));
-      assert.deepEqual(
-        app.android.openPermissionRequests,
-        [[camera]],
-        `API ${sdkInt}: the video camera asks`,
-      );
+      // A video input, by its type or by its extension's.
+      for (const accept of ["video/*", ".mp4"]) {
+        const fresh = await phone(sdkInt);
+        await choose(fresh, new FakeFileChooserParams([accept], 0, true));
+        assert.deepEqual(
+          fresh.android.openPermissionRequests,
+          [[camera]],
+          `API ${sdkInt}: the video camera asks for ${accept}`,
+        );
+      }
     }
   });
 
@@ -419,10 +577,168 @@ describe("android file inputs: the process dies with the picker or camera open",
     const { after } = await cameraAcrossDeath(true);
     after.android.answerPermissions([]);
     await settle();
-    const next = await choose(after, new FakeFileChooserParams(["*/*"]));
-    const key = after.android.external.open?.key;
-    assert.equal(key, "siteshell.fileChooser.1", "above the dead process's key 0");
-    after.android.external.finish(ok, picked("content://a/10"));
-    assert.deepEqual(next.answers, [["content://a/10"]]);
+    for (const [key, file] of [
+      ["siteshell.fileChooser.1", "content://a/10"],
+      ["siteshell.fileChooser.2", "content://a/12"],
+    ] as const) {
+      const next = await choose(after, new FakeFileChooserParams(["*/*"]));
+      assert.equal(after.android.external.open?.key, key, "above the dead process's key 0, each new");
+      after.android.external.finish(ok, picked(file));
+      assert.deepEqual(next.answers, [[file]]);
+    }
+  });
+});
+
+describe("android file inputs: the parts on their own", () => {
+  it("a camera input's photo needs API 29 and a MediaStore entry; without either the picker opens", () => {
+    const request: FileChooserRequest = {
+      acceptTypes: ["image/*"],
+      multiple: false,
+      capture: true,
+      cameraAvailable: true,
+    };
+    const rows: [string, number, boolean, string][] = [
+      ["API 28", 28, true, "android.intent.action.GET_CONTENT"],
+      ["API 29, MediaStore refusing the entry", 29, false, "android.intent.action.GET_CONTENT"],
+      ["API 29", 29, true, "android.media.action.IMAGE_CAPTURE"],
+    ];
+    for (const [name, sdkInt, entries, action] of rows) {
+      const android = new FakeAndroid();
+      android.sdkInt = sdkInt;
+      const activity = new FakeActivity();
+      android.createActivity(activity, false);
+      // ContentResolver.insert answers null where the provider makes no row.
+      if (!entries) android.newPhotoUri = () => null;
+      const made = chooserIntent(
+        android,
+        activity,
+        { source: "camera" },
+        request,
+        new FakeFileChooserParams(["image/*"]),
+      );
+      const intent = made.intent;
+      assert.ok(intent instanceof FakeIntent, name);
+      assert.equal(intent.action, action, name);
+      assert.equal(made.output === null, action !== "android.media.action.IMAGE_CAPTURE", name);
+      assert.equal(intent.extras.get("output") ?? null, made.output, name);
+    }
+  });
+
+  it("answers null, with one line, a decision that comes when no activity is left to launch from", async () => {
+    const android = new FakeAndroid();
+    const lines: string[] = [];
+    let activity: NativeActivity | null = new FakeActivity();
+    const choosers = new FileChoosers(android, { write: (line) => lines.push(line) }, () => activity);
+    let decide = (): void => undefined;
+    const decided = new Promise<{ source: "picker" }>((resolve) => {
+      decide = () => {
+        resolve({ source: "picker" });
+      };
+    });
+    const { hook } = choosers.hook(
+      {} as PageViewController,
+      {
+        onShowFileChooser: () => decided,
+      } as unknown as PageViewHandlers,
+    );
+    const callback = new FakeUriCallback();
+    hook.onShowFileChooser(new FakeWebView(), callback, new FakeFileChooserParams(["*/*"]));
+    activity = null;
+    decide();
+    await settle();
+    assert.deepEqual(callback.answers, [null]);
+    assert.deepEqual(lines, [fileInputLines.noActivity]);
+    assert.equal(android.external.open, null, "nothing launched");
+  });
+
+  describe("the choosers a dead process saved", () => {
+    const key = (n: string): string => `siteshell.fileChooser.${n}`;
+    /** The content behind each camera entry: its bytes, none (null), or a failure to read it. */
+    const store: Record<string, number | null | Error> = {
+      "content://p/taken": 2_400_000,
+      "content://p/empty": 0,
+      "content://p/none": null,
+      "content://p/broken": new Error("SecurityException: no access"),
+    };
+    function adopt(
+      text: string | null,
+      activity: NativeActivity | null = new FakeActivity(),
+    ): { keys: number; removed: string[]; lines: string[] } {
+      const state = new FakeBundle();
+      // The entry's name is the module's own: written once, then its text replaced.
+      saveChoosers(state, []);
+      const [name] = [...state.entries.keys()];
+      assert.ok(name !== undefined, "an entry");
+      if (text === null) state.entries.delete(name);
+      else state.putString(name, text);
+      const removed: string[] = [];
+      const lines: string[] = [];
+      const android = {
+        parseUri: (t: string): NativeUri => ({ toString: () => t }),
+        contentBytes: (_a: NativeActivity, u: NativeUri): number | null => {
+          const content = store[u.toString()];
+          if (content instanceof Error) throw content;
+          return content ?? null;
+        },
+        deleteUri: (_a: NativeActivity, u: NativeUri): void => {
+          removed.push(u.toString());
+        },
+      };
+      const keys = adoptSaved(android, { write: (line) => lines.push(line) }, activity, state);
+      return { keys, removed, lines };
+    }
+    const entry = (k: string, output: string | null = null) => ({ key: key(k), output });
+    const nothing = { keys: 0, removed: [], lines: [] };
+
+    const rows: [string, string | null, { keys: number; removed: string[]; lines: string[] }][] = [
+      ["no entry", null, nothing],
+      ["no JSON", "{", nothing],
+      ["no list", JSON.stringify(entry("3")), nothing],
+      [
+        "entries of the wrong shape, left alone",
+        JSON.stringify([
+          null,
+          5,
+          key("4"),
+          { key: 7, output: null },
+          { key: "other.5", output: null },
+          { key: key("6"), output: 7 },
+          { key: key("8") },
+        ]),
+        nothing,
+      ],
+      [
+        "the keys' numbers: the next above the highest whole number",
+        JSON.stringify([entry("3"), entry("12"), entry("x"), entry("40.x"), entry("99999999999999999999")]),
+        { keys: 13, removed: [], lines: [] },
+      ],
+      [
+        "the camera's entries: a photo kept with a line, an empty or missing one removed, a failure one line",
+        JSON.stringify([
+          entry("0", "content://p/taken"),
+          entry("1", "content://p/empty"),
+          entry("2", "content://p/broken"),
+          entry("3", "content://p/none"),
+        ]),
+        {
+          keys: 4,
+          removed: ["content://p/empty", "content://p/none"],
+          lines: [fileInputLines.photoKept, fileInputLines.failed("Error: SecurityException: no access")],
+        },
+      ],
+    ];
+    for (const [name, text, want] of rows) {
+      it(name, () => {
+        assert.deepEqual(adopt(text), want);
+      });
+    }
+
+    it("with no activity, touches no entry", () => {
+      assert.deepEqual(adopt(JSON.stringify([entry("0", "content://p/empty")]), null), {
+        keys: 1,
+        removed: [],
+        lines: [],
+      });
+    });
   });
 });

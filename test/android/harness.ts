@@ -15,6 +15,8 @@ export interface AndroidApp {
   readonly host: FakeView;
   /** Every activity of the process, oldest first. */
   readonly activities: readonly FakeActivity[];
+  /** The content of each activity, in the same order. */
+  readonly hosts: readonly FakeView[];
   /** The application log's lines, as logcat has them under the app's tag. */
   lines(): string[];
   /**
@@ -109,6 +111,7 @@ export async function startApp(options: StartOptions = {}): Promise<AndroidApp> 
       return hosts.at(-1) as FakeView;
     },
     activities,
+    hosts,
     lines: () => android.logLines.map(([, line]) => line),
     async newActivity(restored) {
       const activity = new FakeActivity();

@@ -41,7 +41,10 @@ type Step =
   | "changeConfiguration"
   | "reclaim"
   | "returnToReclaimed"
-  | "rendererGone";
+  | "rendererGone"
+  | "systemFinishes"
+  | "restoredBeforeDestroyed"
+  | "destroyOldest";
 
 async function step(app: AndroidApp, what: Step): Promise<void> {
   switch (what) {
@@ -75,6 +78,20 @@ async function step(app: AndroidApp, what: Step): Promise<void> {
     case "returnToReclaimed":
       await app.returnToReclaimed();
       return;
+    case "systemFinishes":
+      // Its task removed from the recent apps, say: finishing, destroyed later.
+      app.activity.finishing = true;
+      return;
+    case "restoredBeforeDestroyed":
+      // Made from the state of the one before, which Android has not destroyed yet.
+      await app.newActivity(true);
+      return;
+    case "destroyOldest": {
+      const oldest = app.activities.find((a) => !a.destroyed);
+      assert.ok(oldest, "an activity left to destroy");
+      await app.destroy(oldest);
+      return;
+    }
     case "rendererGone": {
       // The newest WebView, even one the app has destroyed (whose engine should call nothing more).
       const gone = app.android.webViews.at(-1);
@@ -222,6 +239,84 @@ const rows: readonly Row[] = [
         [second],
         "a new count: the notice, on the new activity",
       );
+    },
+  },
+  {
+    name: "the app closed by the back button: its run ends with the activity, before any launch",
+    steps: ["exit", "finishDestroyed"],
+    then: (app) => {
+      const [webView] = app.android.webViews;
+      assert.equal(webView?.destroyed, true, "the page view is ended at once");
+      assert.equal(webView.parent, null);
+      assert.equal(app.platform.toolkit.activity, null);
+      // A late word from the ended run's page view has no screen to describe.
+      assert.doesNotThrow(() => {
+        app.platform.toolkit.markNeedsBuild({ viewId: "screen" });
+      });
+    },
+  },
+  {
+    name: "the system finishes the activity with the notice open, and a launch comes before its end",
+    steps: ["root", "back", "systemFinishes", "relaunch", "destroyOldest", "root", "back"],
+    then: (app) => {
+      const [first, second] = app.android.dialogs;
+      assert.equal(first?.dismissed, true, "the first run's notice is closed with its run");
+      assert.equal(first.windowRemoved, false);
+      assert.equal(second?.activity, app.activity, "the new run's first press: its own notice");
+      assert.deepEqual(showing(app), [second]);
+    },
+  },
+  {
+    name: "a restored activity before the one it replaces is destroyed: the screen and the notice leave that one",
+    steps: ["root", "back", "restoredBeforeDestroyed"],
+    then: async (app) => {
+      const [before, after] = app.android.dialogs;
+      assert.equal(before?.dismissed, true, "the old activity's window is closed");
+      assert.equal(after?.activity, app.activity, "the notice, on the new activity");
+      assert.deepEqual(showing(app), [after]);
+      const [oldHost, newHost] = app.hosts;
+      assert.deepEqual(oldHost?.children, [], "nothing left in the old activity's container");
+      assert.ok(newHost?.descendants().includes(pageView(app)), "the page view in the new frame");
+      await step(app, "destroyOldest");
+      assert.deepEqual(showing(app), [after], "the old one's end changes nothing");
+      assert.equal(pageView(app).destroyed, false);
+      await step(app, "back"); // closes the notice
+      assert.deepEqual(showing(app), []);
+      await step(app, "back"); // the count stood at 1
+      assert.equal(app.activity.finished, 1);
+    },
+  },
+  {
+    name: "a dialog opened while no activity holds the run shows on the next one",
+    steps: ["root", "reclaim"],
+    then: async (app) => {
+      assert.equal(app.platform.toolkit.activity, null);
+      let closed = false;
+      void app.platform.toolkit
+        .showDialog(
+          { viewId: "screen" },
+          {
+            useRootStack: true,
+            useSafeArea: true,
+            barrierDismissible: true,
+            view: {
+              kind: "alertDialog",
+              title: { text: "x", style: { fontSize: null, wordSpacing: null } },
+              content: null,
+              actions: [],
+            },
+          },
+        )
+        .then(() => (closed = true));
+      await settle();
+      assert.equal(app.android.dialogs.length, 0, "no window without an activity");
+      await step(app, "returnToReclaimed");
+      const [dialog] = app.android.dialogs;
+      assert.equal(dialog?.activity, app.activity);
+      assert.deepEqual(showing(app), [dialog]);
+      dialog.tapOutside();
+      await settle();
+      assert.equal(closed, true);
     },
   },
 ];

@@ -140,6 +140,19 @@ describe("Android: the offline screen", () => {
     assert.equal(app.android.dialogs.length, 1, "the exit notice");
   });
 
+  it("a load that fails while the activity is reclaimed: covered on the activity that comes back", async () => {
+    const app = await startApp();
+    await app.reclaimInBackground();
+    // The carried WebView goes on loading with no activity to draw into.
+    webView(app).failLoad(home, A.ERROR_HOST_LOOKUP, "net::ERR_INTERNET_DISCONNECTED");
+    await settle();
+    assert.deepEqual(app.lines(), ["Page could not load (hostLookup): the offline screen shows"]);
+    await app.returnToReclaimed();
+    assert.ok(cover(app), "the cover in the new activity's frame");
+    assert.equal(webView(app).visibility, A.INVISIBLE);
+    assert.equal(app.android.webViews.length, 1, "the same WebView");
+  });
+
   it("stays over the WebView on a new activity, and its run's network watch ends with the run", async () => {
     const app = await startApp();
     webView(app).failLoad(home, A.ERROR_HOST_LOOKUP, "net::ERR_INTERNET_DISCONNECTED");

@@ -5,7 +5,9 @@ import { rendererGoneLine } from "../../src/browser/my_browser.js";
 import { controllerOf, viewClientHooks } from "../../src/targets/android/page_view.js";
 import {
   FakeAndroid,
+  FakeBundle,
   FakePermissionRequest,
+  FakeView,
   FakeWebView,
   settle,
   windowInsets,
@@ -42,6 +44,9 @@ describe("android toolkit: the back button", () => {
     });
     assert.equal(app.host.children.length, 0);
     assert.equal(app.android.backCallbacks.length, 0);
+    // The activity stops: it has no page view to save.
+    app.android.saveActivityState(app.activity);
+    assert.ok(!app.lines().some((l) => l.startsWith("Hook ")), "no hook failed");
   });
 
   it("on a root page: notice, then a press that closes it, then a press that finishes the activity", async () => {
@@ -172,6 +177,27 @@ describe("android toolkit: the back button", () => {
     await press(app);
     assert.equal(activity.finished, 1);
     assert.equal(app.activities[0]?.finished, 0);
+  });
+});
+
+describe("android toolkit: a new container for the same activity", () => {
+  it("takes the frame over from the old one; the notice keeps its one window", async () => {
+    const app = await startApp();
+    app.android.webViewOnly.url = root;
+    await press(app);
+    const notice = onlyDialog(app);
+    const frame = app.host.children[0];
+    const host = new FakeView("FrameLayout");
+    app.platform.toolkit.attach(app.activity, host);
+    await settle();
+    assert.deepEqual(app.host.children, [], "out of the old container");
+    assert.deepEqual(host.children, [frame], "the same frame in the new one");
+    assert.equal(onlyDialog(app), notice, "no second window for the notice");
+    assert.equal(notice.showing, true);
+    await press(app); // closes the notice
+    assert.equal(notice.showing, false);
+    await press(app);
+    assert.equal(app.activity.finished, 1, "the same run: the count went on");
   });
 });
 
@@ -394,6 +420,11 @@ describe("android toolkit: the screen", () => {
       ["#000000", false],
       ["#ffffff", true],
       ["#ffeb3b", true],
+      // Either side of a relative luminance of one half, in sRGB's curve (its linear part for dark
+      // channels: #0a red is 0.003, not 0.5).
+      ["#bcbcbc", true],
+      ["#bbbbbb", false],
+      ["#0acf00", false],
     ];
     for (const [colour, light] of cases) assert.equal(isLight(colour), light, colour);
   });
@@ -414,6 +445,30 @@ describe("android toolkit: the screen", () => {
     });
     await settle();
     assert.deepEqual(app.lines(), ["Unhandled error: RangeError: sync", "Unhandled error: TypeError: boom"]);
+  });
+
+  it("refuses a view context it did not give, for a build or a dialog", async () => {
+    const app = await startApp();
+    const other = { viewId: "other" };
+    assert.throws(() => {
+      app.platform.toolkit.markNeedsBuild(other);
+    }, /unknown view context/);
+    await assert.rejects(
+      async () =>
+        app.platform.toolkit.showDialog(other, {
+          useRootStack: true,
+          useSafeArea: true,
+          barrierDismissible: true,
+          view: {
+            kind: "alertDialog",
+            title: { text: "x", style: { fontSize: null, wordSpacing: null } },
+            content: null,
+            actions: [],
+          },
+        }),
+      /unknown view context/,
+    );
+    assert.deepEqual(app.android.dialogs, []);
   });
 
   it("refuses to run the app before its binding is initialized", async () => {
@@ -454,6 +509,51 @@ describe("android toolkit: hooks that Java calls never throw back into it", () =
       rendererGoneLine({ crashed: true }),
       "Hook WebViewClient.onRenderProcessGone (replacing the page view) failed: Error: AndroidRuntimeException: WebView provider failed",
     ]);
+  });
+
+  for (const then of ["changeConfiguration", "finishDestroyed", "relaunch"] as const) {
+    it(`a page view that could not be replaced, then ${then}: nothing more fails`, async () => {
+      const app = await startApp();
+      const newWebView = app.android.newWebView;
+      app.android.newWebView = () => {
+        throw new Error("AndroidRuntimeException: WebView provider failed");
+      };
+      app.android.webViewOnly.renderProcessGone();
+      app.android.newWebView = newWebView;
+      await app[then]();
+      const lines = app.lines().filter((l) => l.startsWith("Hook "));
+      assert.equal(lines.length, 1, lines.join("\n"));
+      const live = app.android.webViews.filter((w) => !w.destroyed);
+      if (then !== "finishDestroyed") {
+        // The new activity's screen makes the page view afresh (in a new run for a launch).
+        assert.equal(live.length, 1);
+        assert.ok(app.host.descendants().includes(live[0] as FakeWebView), "the new page view in the frame");
+      } else {
+        assert.deepEqual(live, []);
+      }
+    });
+  }
+
+  it("a lifecycle hook that throws writes one line naming it", async () => {
+    const boom = (): never => {
+      throw new Error("boom");
+    };
+    // A link handed to the running activity, in an intent that cannot be read.
+    const running = await startApp();
+    running.android.deliverNewIntent(running.activity, { getAction: boom, getDataString: boom } as never);
+    // A process started for an activity that died, with a saved state that cannot be read.
+    const saved = new FakeBundle();
+    saved.getBundle = boom;
+    const restarted = await startApp({ afterDeath: { saved, device: new FakeAndroid() } });
+    for (const [app, hook] of [
+      [running, "onNewIntent"],
+      [restarted, "onLaunch"],
+    ] as const) {
+      assert.deepEqual(
+        app.lines().filter((l) => l.startsWith("Hook toolkit.")),
+        [`Hook toolkit.${hook} failed: Error: boom`],
+      );
+    }
   });
 
   it("a window-insets pass that throws writes one line", async () => {

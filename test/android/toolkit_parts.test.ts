@@ -1,15 +1,18 @@
 /**
  * The toolkit's parts on their own: the run's two decisions (does a new activity continue the run, does a
- * destroyed one end it), the saved page's size limit and its one restore, and the links of a run.
+ * destroyed one end it), the saved page's size limit and its one restore, the links of a run, and the
+ * dialogs' windows.
  */
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { DialogRoute, TextStyle, View } from "../../src/platform/index.js";
 import { continuesRun, endsRun, type ActivityFacts } from "../../src/targets/android/activity_run.js";
+import { ActivityDialogs } from "../../src/targets/android/dialogs.js";
 import { RunLinks } from "../../src/targets/android/launch_links.js";
 import { androidConstants as A, type NativeIntent } from "../../src/targets/android/native.js";
 import type { LivePageView } from "../../src/targets/android/page_view.js";
 import { maxSavedPageBytes, SavedPage } from "../../src/targets/android/saved_page.js";
-import { FakeBundle } from "./fakes.js";
+import { FakeActivity, FakeAndroid, FakeBundle, settle } from "./fakes.js";
 
 function activity(finishing: boolean, changing = false): ActivityFacts {
   return { isFinishing: () => finishing, isChangingConfigurations: () => changing };
@@ -112,5 +115,103 @@ describe("android run links: the link a run was launched by, and those handed to
     links.launched(null);
     assert.deepEqual(heard, ["https://a.example/2"]);
     assert.equal(links.launchLink(), null);
+  });
+});
+
+describe("android dialogs: the windows of the app's dialogs", () => {
+  function onActivity(): { android: FakeAndroid; dialogs: ActivityDialogs } {
+    const android = new FakeAndroid();
+    android.createActivity(new FakeActivity(), false);
+    return {
+      android,
+      dialogs: new ActivityDialogs(android, (_name, run) => {
+        run();
+      }),
+    };
+  }
+  const style = (fontSize: number | null, wordSpacing: number | null): TextStyle => ({
+    fontSize,
+    wordSpacing,
+  });
+  const alert = (text: string, s: TextStyle): View => ({
+    kind: "alertDialog",
+    title: { text, style: s },
+    content: null,
+    actions: [],
+  });
+  const route = (view: View): DialogRoute => ({
+    useRootStack: true,
+    useSafeArea: true,
+    barrierDismissible: false,
+    view,
+  });
+
+  it("draws the title as its style and direction say, padded by 24 dp", () => {
+    const rows: [string, View, { size: number | null; spacing: number | null; rtl: boolean }][] = [
+      ["the theme's text", alert("a", style(null, null)), { size: null, spacing: null, rtl: false }],
+      [
+        "a size, left to right",
+        { kind: "textDirection", direction: "ltr", child: alert("b", style(20, null)) },
+        { size: 20, spacing: null, rtl: false },
+      ],
+      [
+        "word spacing, right to left",
+        { kind: "textDirection", direction: "rtl", child: alert("c", style(null, 3)) },
+        { size: null, spacing: 6, rtl: true },
+      ],
+    ];
+    for (const [name, view, want] of rows) {
+      const { android, dialogs } = onActivity();
+      void dialogs.show(route(view), true);
+      const [dialog] = android.dialogs;
+      const title = dialog?.title;
+      assert.ok(title, name);
+      assert.equal(dialog.showing, true, name);
+      assert.deepEqual(title.textSize, want.size === null ? null : [A.COMPLEX_UNIT_SP, want.size], name);
+      assert.equal(title.wordSpacing, want.spacing, name);
+      assert.equal(title.layoutDirection, want.rtl ? A.LAYOUT_DIRECTION_RTL : null, name);
+      assert.equal(title.textDirection, want.rtl ? A.TEXT_DIRECTION_RTL : null, name);
+      // The fake's density is 2.
+      assert.deepEqual(title.padding, [48, 48, 48, 48], name);
+    }
+  });
+
+  it("refuses a dialog it cannot draw, and shows nothing for it", () => {
+    const text = { text: "t", style: style(null, null) };
+    const rows: [string, View][] = [
+      ["no alert dialog", { kind: "pageView", startUrl: "https://a.example/" } as unknown as View],
+      [
+        "no alert dialog inside a direction",
+        { kind: "textDirection", direction: "rtl", child: { kind: "backGuard" } as unknown as View },
+      ],
+      ["content", { kind: "alertDialog", title: text, content: "body", actions: [] }],
+      ["actions", { kind: "alertDialog", title: text, content: null, actions: ["OK"] }],
+    ];
+    for (const [name, view] of rows) {
+      const { android, dialogs } = onActivity();
+      assert.throws(() => void dialogs.show(route(view), true), Error, name);
+      assert.equal(dialogs.shown, false, name);
+      assert.deepEqual(android.dialogs, [], name);
+    }
+  });
+
+  it("the run's end closes every window without a second word to the app, and hands back each closing", async () => {
+    const { android, dialogs } = onActivity();
+    const closed: string[] = [];
+    for (const [name, shownNow] of [
+      ["shown", true],
+      ["waiting for an activity", false],
+    ] as const) {
+      void dialogs.show(route(alert(name, style(null, null))), shownNow).then(() => closed.push(name));
+    }
+    assert.equal(android.dialogs.length, 1, "a window for the dialog shown on the activity only");
+    const closings = dialogs.end();
+    assert.equal(android.dialogs[0]?.dismissed, true);
+    assert.equal(dialogs.shown, false);
+    await settle();
+    assert.deepEqual(closed, [], "the windows' dismissal tells the app nothing");
+    for (const close of closings) close();
+    await settle();
+    assert.deepEqual(closed, ["shown", "waiting for an activity"]);
   });
 });

@@ -133,9 +133,14 @@ export class ActivityRun {
     back.take();
   }
 
-  /** Describes the screen afresh and brings the native views in line. */
+  /**
+   * Describes the screen afresh and brings the native views in line. Between two activities of the run
+   * (the one before destroyed, the next not yet made) there are no views to bring in line, and none can
+   * be made: the next activity's screen is described afresh as it comes.
+   */
   rebuild(): void {
     if (!this.#state) throw new Error("no app is running");
+    if (this.#activity === null) return;
     this.parts.screen.render(this.#state.build(screenContext));
   }
 

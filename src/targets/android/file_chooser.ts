@@ -135,10 +135,9 @@ export class FileChoosers {
       if (ends) this.#end(launched);
       else this.#unregister(launched);
     }
-    // An input still being decided (its permission question open, say) ends with the run too: when no
-    // other activity of the app is left to take it.
-    const left = this.activity();
-    if (ends && (left === null || left === destroyed)) this.#slot.cancel();
+    // An input still being decided (its permission question open, say) is answered when its page view
+    // ends, which the run's end does (see `end` below): an activity's destruction alone says nothing of
+    // the run, which may be between two activities.
   }
 
   #created(created: NativeActivity, saved: NativeBundle | null): void {

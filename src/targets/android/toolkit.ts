@@ -16,7 +16,7 @@ import { BackButton } from "./back_button.js";
 import { ActivityDialogs } from "./dialogs.js";
 import { guarded } from "./hooks.js";
 import { RunLinks } from "./launch_links.js";
-import type { NativeActivity, NativeBackCallback, NativeViewGroup } from "./native.js";
+import type { NativeActivity, NativeViewGroup } from "./native.js";
 import { PageExits } from "./page_exits.js";
 import { SavedPage } from "./saved_page.js";
 import { ActivityScreen } from "./screen.js";
@@ -118,18 +118,8 @@ export class AndroidToolkit implements UiToolkit {
     runDetached(this.log, routine);
   }
 
-  /** Whether a dialog is open above the screen. */
-  get dialogShown(): boolean {
-    return this.#dialogs.shown;
-  }
-
   /** A system back press (see BackButton.press). */
   pressBack(): void {
     this.#back.press();
-  }
-
-  /** The back callback, for tests and for the activity's teardown. */
-  get backCallback(): NativeBackCallback | null {
-    return this.#back.callback;
   }
 }
