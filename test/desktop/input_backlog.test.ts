@@ -110,8 +110,8 @@ describe("the input backlog", () => {
       dropped: 1,
     },
     {
-      name: "a wheel is a move to drop",
-      pushed: [key("a"), wheel(1), key("b"), key("c"), key("d"), key("e")],
+      name: "a wheel is a move to drop, the first that waits too",
+      pushed: [wheel(1), key("a"), key("b"), key("c"), key("d"), key("e")],
       handled: [key("a"), key("b"), key("c"), key("d"), key("e")],
       dropped: 1,
     },
