@@ -192,6 +192,12 @@ describe("a command's usage text", () => {
       usageText({ invocation: "npm run plain", summary: " Plain,\n  and  short. ", options: {} }).split("\n"),
       ["usage: npm run plain", "", "Plain, and short.", "", "  --help  print this text and exit"],
     );
+    // A word wider than the line stands alone on its own line; two that would make 101 columns go apart.
+    const [long, half, other] = [`https://m.example.com/${"a".repeat(79)}`, "b".repeat(50), "c".repeat(50)];
+    assert.deepEqual(
+      usageText({ invocation: "npm run wide", summary: `${long} ${half} ${other}`, options: {} }).split("\n"),
+      ["usage: npm run wide", "", long, half, other, "", "  --help  print this text and exit"],
+    );
   });
 });
 
@@ -255,7 +261,8 @@ describe("the values of a command line", () => {
   });
 
   // [text, what else the validator is given, its value or the refusal's message]
-  const ports: [string, boolean, number | string][] = [
+  const ports: [string, boolean | undefined, number | string][] = [
+    ["0", undefined, '--port takes a port number from 1 to 65535, not "0"'],
     ["1", false, 1],
     ["65535", false, 65535],
     ["08080", false, 8080],
@@ -290,7 +297,7 @@ describe("the values of a command line", () => {
   const cases: [string, () => number | string, number | string][] = [
     ...ports.map(([text, anyFree, is]): [string, () => number, number | string] => [
       `port ${JSON.stringify(text)}${anyFree ? ", 0 for any" : ""}`,
-      () => portValue(text, "--port", anyFree),
+      () => (anyFree === undefined ? portValue(text, "--port") : portValue(text, "--port", anyFree)),
       is,
     ]),
     ...wholes.map(([text, least, is]): [string, () => number, number | string] => [
