@@ -140,6 +140,14 @@ describe("the input backlog", () => {
       dropped: 1,
     },
   ];
+  test("the system's keys are never dropped, even with only their own kind waiting at the bound", () => {
+    const backlog = new InputBacklog(2);
+    const keys: DeviceEvent[] = [{ type: "back" }, { type: "leading" }, { type: "barrier" }];
+    for (const e of keys) backlog.push(e);
+    assert.equal(backlog.dropped, 0);
+    assert.deepEqual(drain(backlog), keys);
+  });
+
   for (const { name, pushed, handled, dropped } of bounded) {
     test(`bounded at its limit exactly: ${name}`, () => {
       const backlog = new InputBacklog(5);
