@@ -98,7 +98,10 @@ describe("request logger", () => {
   it("answers a request without a URL with a failure and logs nothing", async () => {
     const log = new MemoryLog();
     const client = requestLogger(log, whatwgUrlParser);
-    await assert.rejects(client.shouldInterceptRequest({ ...bare, url: null }), TypeError);
+    await assert.rejects(client.shouldInterceptRequest({ ...bare, url: null }), {
+      name: "TypeError",
+      message: "service-worker request without a url",
+    });
     assert.deepEqual(log.lines, []);
   });
 });

@@ -115,7 +115,11 @@ function distance(a: string, b: string): number {
   return previous[b.length] ?? 0;
 }
 
-function refusal(command: CommandDefinition, error: unknown): string {
+/**
+ * The line a command line the parser refused is refused with; null for an error of the command's own
+ * description (no command line causes it), which is left to surface as it is.
+ */
+function refusal(command: CommandDefinition, error: unknown): string | null {
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
   const named = /'(-[^' ]*)/.exec(message)?.[1] ?? "";
@@ -131,15 +135,17 @@ function refusal(command: CommandDefinition, error: unknown): string {
     return `unknown option ${named}${near !== undefined ? ` (did you mean --${near}?)` : ""}; ${takes}`;
   }
   if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
-    const option = command.options[name];
+    const option = name === "help" ? helpOption : command.options[name];
     if (option?.type === "boolean") return `--${name} takes no value`;
-    return `${label(name, option ?? { type: "string", help: "" })}: the value is missing (a value that starts with - goes as --${name}=VALUE)`;
+    if (option !== undefined) {
+      return `${label(name, option)}: the value is missing (a value that starts with - goes as --${name}=VALUE)`;
+    }
   }
   if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") {
     const argument = /'([^']*)'/.exec(message)?.[1] ?? "";
     return `unexpected argument "${argument}"; ${takes}`;
   }
-  return message.split("\n")[0] ?? message;
+  return null;
 }
 
 /**
@@ -163,7 +169,9 @@ export function parseCommandLine(command: CommandDefinition, argv: readonly stri
       allowPositionals: command.positionals !== undefined,
     });
   } catch (error) {
-    throw new UsageError(refusal(command, error));
+    const line = refusal(command, error);
+    if (line === null) throw error;
+    throw new UsageError(line);
   }
   const given = parsed.tokens.flatMap((t) => (t.kind === "option" && t.name !== undefined ? [t.name] : []));
   const twice = given.find(

@@ -7,7 +7,8 @@
  * - The system's keys and taps (back, the barrier, the top bar's arrow, a system dialog's answer) go ahead
  *   of every waiting input for the page: a back press waits for the event in hand at most.
  * - At most `limit` events wait; past it the oldest waiting move goes, and if none waits, the newest page
- *   input is dropped (counted in `dropped`), as a frozen phone drops taps.
+ *   input is dropped, as a frozen phone drops taps (a new one, or for a system key the newest waiting).
+ *   Each loss is counted in `dropped`.
  */
 import type { DeviceEvent } from "./input.js";
 
@@ -54,7 +55,9 @@ export class InputBacklog {
   push(event: DeviceEvent): void {
     if (isSystem(event)) {
       // The system's own events are few, and never dropped: they are bounded by the whole backlog.
-      if (this.size >= this.limit && !this.#dropOldestMove()) this.#page.pop();
+      if (this.size >= this.limit && !this.#dropOldestMove() && this.#page.pop() !== undefined) {
+        this.dropped += 1;
+      }
       this.#system.push(event);
       return;
     }
