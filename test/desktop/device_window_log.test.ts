@@ -194,18 +194,69 @@ describe("the log panel's list: which rows are drawn", () => {
   test("rows the user holds are drawn apart from the view, or with it where they meet", () => {
     const view = rowsInView(heights, 200, 40, 0);
     assert.deepEqual([view.first, view.end], [8, 10]);
-    assert.deepEqual(drawnSpans(heights, view, []), { spans: [{ first: 8, end: 10 }], spaces: [200, 20] });
-    assert.deepEqual(drawnSpans(heights, view, [1]), {
-      spans: [
-        { first: 1, end: 2 },
-        { first: 8, end: 10 },
+    const cases: [
+      string,
+      { first: number; end: number }[],
+      { spans: { first: number; end: number }[]; spaces: number[] },
+    ][] = [
+      ["nothing held", [], { spans: [{ first: 8, end: 10 }], spaces: [200, 20] }],
+      [
+        "a row above",
+        [{ first: 1, end: 2 }],
+        {
+          spans: [
+            { first: 1, end: 2 },
+            { first: 8, end: 10 },
+          ],
+          spaces: [20, 160, 20],
+        },
       ],
-      spaces: [20, 160, 20],
-    });
-    // A selection from row 4 into the view: one span from its first row.
-    assert.deepEqual(drawnSpans(heights, view, [8, 4]), { spans: [{ first: 4, end: 10 }], spaces: [80, 20] });
-    assert.deepEqual(drawnSpans(heights, view, [10]), { spans: [{ first: 8, end: 11 }], spaces: [200, 0] });
-    assert.deepEqual(drawnSpans(heights, view, [99]), drawnSpans(heights, view, []), "a row no longer shown");
+      [
+        "a selection from row 4 into the view",
+        [{ first: 4, end: 9 }],
+        { spans: [{ first: 4, end: 10 }], spaces: [80, 20] },
+      ],
+      [
+        "the row just after the view",
+        [{ first: 10, end: 11 }],
+        { spans: [{ first: 8, end: 11 }], spaces: [200, 0] },
+      ],
+      [
+        "a selection above and a focused row below",
+        [
+          { first: 0, end: 2 },
+          { first: 10, end: 11 },
+        ],
+        {
+          spans: [
+            { first: 0, end: 2 },
+            { first: 8, end: 11 },
+          ],
+          spaces: [0, 160, 0],
+        },
+      ],
+      [
+        "two that overlap",
+        [
+          { first: 1, end: 4 },
+          { first: 3, end: 6 },
+        ],
+        {
+          spans: [
+            { first: 1, end: 6 },
+            { first: 8, end: 10 },
+          ],
+          spaces: [20, 40, 20],
+        },
+      ],
+      [
+        "rows no longer shown",
+        [{ first: 40, end: 41 }],
+        { spans: [{ first: 8, end: 10 }], spaces: [200, 20] },
+      ],
+    ];
+    for (const [name, held, expected] of cases)
+      assert.deepEqual(drawnSpans(heights, view, held), expected, name);
   });
 
   test("the end's top, and a row at the top that stays put as rows come and go", () => {

@@ -315,13 +315,49 @@ describe("the log panel", { timeout: 120_000 }, () => {
       "the end is not followed",
     );
 
-    // Opened, scrolled out of the page and back.
-    const row = session.device.locator(`#log-rows .log-row[data-id="${anchor.id}"]`);
+    // Opened (which focuses it), scrolled out of sight: the focused row stays in the page, and a key goes
+    // to it, not to the page view. Let go of, it leaves the page, and comes back open.
+    const row = session.device.locator(`#log-rows .log-row[data-id="${String(anchor.id)}"]`);
     await row.locator(".url").click();
     await row.locator(".log-details").waitFor({ timeout: waitLimit });
     await scrollTo(0);
-    await look();
-    assert.equal(await row.count(), 0, "the row is out of the page");
+    const away = await look();
+    const kept = away.rows.find((r) => r.id === anchor.id);
+    assert.ok(kept !== undefined && kept.top >= away.height, "the focused row is in the page, out of sight");
+    const view = await session.pageView();
+    const keysBefore = await view.page.evaluate(() => (window as { keysSeen?: number }).keysSeen ?? 0);
+    await view.page.evaluate(() => {
+      addEventListener("keydown", () => {
+        const w = window as { keysSeen?: number };
+        w.keysSeen = (w.keysSeen ?? 0) + 1;
+      });
+    });
+    await session.device.keyboard.press("Enter");
+    assert.equal(await row.locator(".log-details").count(), 0, "closed by its key");
+    await session.device.keyboard.press("Enter");
+    assert.equal(await row.locator(".log-details").count(), 1, "opened again");
+    await session.device.evaluate(() => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    });
+    await session.device.waitForFunction(
+      (id) => document.querySelector(`#log-rows .log-row[data-id="${String(id)}"]`) === null,
+      anchor.id,
+      { timeout: waitLimit },
+    );
+    // A key now goes to the page view, after any before it: only this one arrives.
+    await session.device.keyboard.press("a");
+    await view.page.waitForFunction(
+      (n) => ((window as { keysSeen?: number }).keysSeen ?? 0) > n,
+      keysBefore,
+      {
+        timeout: waitLimit,
+      },
+    );
+    assert.equal(
+      await view.page.evaluate(() => (window as { keysSeen?: number }).keysSeen ?? 0),
+      keysBefore + 1,
+      "the Enter keys stayed in the panel",
+    );
     await scrollTo(after.scrollTop);
     const back = await look();
     assert.equal(back.rows.find((r) => r.id === anchor.id)?.expanded, true);

@@ -173,24 +173,27 @@ export interface Span {
 }
 
 /**
- * What is drawn: the rows in view and, apart from them unless they meet, those from the first to the last
- * of `held` (rows the user holds: a selection's ends), each span after a space that stands for the rows
- * before it; `spaces` has one more, for the rows after the last span.
+ * What is drawn: the rows in view and, apart from them unless they meet, the rows the user holds (`held`:
+ * a selection from its first row to its last, the focused row), each span after a space that stands for
+ * the rows before it; `spaces` has one more, for the rows after the last span.
  */
 export function drawnSpans(
   heights: readonly number[],
   range: ViewRange,
-  held: readonly number[],
+  held: readonly Span[],
 ): { readonly spans: readonly Span[]; readonly spaces: readonly number[] } {
+  const wanted = [
+    { first: range.first, end: range.end },
+    ...held
+      .map((span) => ({ first: Math.max(0, span.first), end: Math.min(heights.length, span.end) }))
+      .filter((span) => span.first < span.end),
+  ].sort((a, b) => a.first - b.first);
   const spans: Span[] = [];
-  const inside = held.filter((i) => i >= 0 && i < heights.length);
-  const view: Span = { first: range.first, end: range.end };
-  if (inside.length === 0) spans.push(view);
-  else {
-    const hold: Span = { first: Math.min(...inside), end: Math.max(...inside) + 1 };
-    if (hold.end < view.first) spans.push(hold, view);
-    else if (view.end < hold.first) spans.push(view, hold);
-    else spans.push({ first: Math.min(hold.first, view.first), end: Math.max(hold.end, view.end) });
+  for (const span of wanted) {
+    const last = spans.at(-1);
+    if (last !== undefined && span.first <= last.end)
+      spans[spans.length - 1] = { first: last.first, end: Math.max(last.end, span.end) };
+    else spans.push(span);
   }
   const spaces: number[] = [];
   let at = 0;

@@ -19,6 +19,7 @@ import {
   topOf,
   drawnSpans,
   type Anchor,
+  type Span,
   type ListItem,
 } from "./log_list.js";
 import {
@@ -161,19 +162,29 @@ export function startLogPanel(): LogPanel {
     return row;
   };
 
-  /** The rows shown that the user holds: the ends of a selection in the log. */
-  const held = (items: readonly ListItem[]): number[] => {
+  /** Where the row holding `node` is among the rows shown, or -1. */
+  const indexOf = (items: readonly ListItem[], node: Node | null): number => {
+    const at = node instanceof Element ? node : (node?.parentElement ?? null);
+    const id = at?.closest<HTMLElement>("#log-rows .log-row")?.dataset.id;
+    return id === undefined ? -1 : items.findIndex((item) => item.id === Number(id));
+  };
+
+  /**
+   * The rows the user holds, which stay in the page out of sight: a selection in the log (from its first
+   * row to its last, so that it copies whole), and the focused row (keys typed then stay in the panel).
+   */
+  const held = (items: readonly ListItem[]): Span[] => {
+    const spans: Span[] = [];
     const selection = getSelection();
-    if (selection === null || selection.isCollapsed) return [];
-    const indices: number[] = [];
-    for (const node of [selection.anchorNode, selection.focusNode]) {
-      const at = node instanceof Element ? node : (node?.parentElement ?? null);
-      const id = at?.closest<HTMLElement>("#log-rows .log-row")?.dataset.id;
-      if (id === undefined) continue;
-      const index = items.findIndex((item) => item.id === Number(id));
-      if (index !== -1) indices.push(index);
+    if (selection !== null && !selection.isCollapsed) {
+      const ends = [indexOf(items, selection.anchorNode), indexOf(items, selection.focusNode)].filter(
+        (i) => i !== -1,
+      );
+      if (ends.length > 0) spans.push({ first: Math.min(...ends), end: Math.max(...ends) + 1 });
     }
-    return indices;
+    const focused = indexOf(items, document.activeElement);
+    if (focused !== -1) spans.push({ first: focused, end: focused + 1 });
+    return spans;
   };
 
   const draw = (): void => {
@@ -276,6 +287,8 @@ export function startLogPanel(): LogPanel {
     scrolledToEnd = top + rows.clientHeight >= rows.scrollHeight - 4;
     redraw();
   });
+  // A row let go of (its focus gone elsewhere) leaves the page if it is out of sight.
+  rows.addEventListener("focusout", redraw);
   new ResizeObserver((entries) => {
     for (const entry of entries) view = entry.contentRect.height;
     redraw();
