@@ -122,7 +122,7 @@ export function startLogPanel(): LogPanel {
       made = document.createElement("div");
       made.className = "log-space";
       made.setAttribute("aria-hidden", "true");
-      spaces.push(made);
+      spaces[n] = made;
     }
     return made;
   };
