@@ -3,7 +3,7 @@
  * rows with their flags and headers, back presses and errors set apart, the filter, the count and Clear,
  * and a flood of lines of which only the rows in sight are in the page while the screencast goes on: the
  * end followed, every line held found once by scrolling, a row scrolled back to as it was left, a
- * selection that outlives the flood.
+ * selection that outlives the flood, and at most one layout an animation frame however the lines come.
  */
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
@@ -405,6 +405,43 @@ describe("the log panel", { timeout: 120_000 }, () => {
     assert.equal(
       freed.rows.find((r) => r.id === target.id),
       undefined,
+    );
+  });
+  test("lines coming in bursts cost the tab at most one layout an animation frame", async () => {
+    const devtools = await session.device.context().newCDPSession(session.device);
+    await devtools.send("Performance.enable");
+    const layouts = async (): Promise<number> => {
+      const { metrics } = await devtools.send("Performance.getMetrics");
+      return metrics.find((m) => m.name === "LayoutCount")?.value ?? NaN;
+    };
+    // The tab's animation frames, counted in the tab.
+    await session.device.evaluate(`(() => {
+      window.framesSeen = 0;
+      const count = () => {
+        window.framesSeen += 1;
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    })()`);
+    const frames = (): Promise<number> =>
+      session.device.evaluate(() => (window as { framesSeen?: number }).framesSeen ?? 0);
+    await look();
+    const layoutsBefore = await layouts();
+    const framesBefore = await frames();
+    // Twenty bursts of 400 lines, each in the panel before the next.
+    for (let burst = 0; burst < 20; burst++) {
+      for (let n = 0; n < 400; n++) session.app.log.write(floodLine(500_000 + burst * 1_000 + n));
+      await countSays(session.app.log.written);
+    }
+    await look();
+    const laidOut = (await layouts()) - layoutsBefore;
+    const framesSeen = (await frames()) - framesBefore;
+    await devtools.detach();
+    assert.ok(framesSeen > 0, "the tab drew frames");
+    // A few more for what the test itself reads (its looks at the rows lay the page out).
+    assert.ok(
+      laidOut <= framesSeen + 10,
+      `${String(laidOut)} layouts in ${String(framesSeen)} animation frames`,
     );
   });
 });
