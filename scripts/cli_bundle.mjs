@@ -12,20 +12,74 @@ import process from "node:process";
 import { pathToFileURL, URL } from "node:url";
 
 /** What the bundle is made with, apart from its sources; a change here makes every kept bundle stale. */
-const recipe = "node20 esm, packages external, inline source map, own import.meta.url, 1";
+const recipe = "node20 esm, packages external, inline source map, own import.meta.url, required packages, 2";
 
 /** Bundles kept beside the newest: a start that is loading an older one still finds it. */
 const keptBundles = 3;
 
 const sha256 = (data) => createHash("sha256").update(data).digest("hex");
 
-/** What else than the sources decides the bundle: the recipe, the repo's place, esbuild's version, the settings. */
-function settingsKey(root) {
+/**
+ * Packages of CommonJS that the command loads through `require`: Node loads a CommonJS module imported
+ * from an ES module through its ES loader, which runs its lexer of exports over every module the package
+ * then requires (some 70 ms for the driver's bundle of several megabytes, at each start), where `require`
+ * runs none. The bundle gets a module of its own for each, which requires the package and exports the
+ * names of the package's own ES entry (read from it), so the code is written as for the ES entry and gets
+ * the very objects it would have.
+ */
+const requiredPackages = ["playwright-core"];
+
+/** The names the package's ES entry exports (`export const name = …`), or null when it has none to read. */
+function esEntryNames(root, name) {
+  try {
+    const manifest = JSON.parse(readFileSync(join(root, "node_modules", name, "package.json"), "utf8"));
+    const entry = manifest.exports?.["."]?.import;
+    if (typeof entry !== "string") return null;
+    const text = readFileSync(join(root, "node_modules", name, entry), "utf8");
+    const names = [...text.matchAll(/^export const ([A-Za-z_$][\w$]*) =/gm)].map((m) => m[1]);
+    return names.length > 0 ? { names, hasDefault: /^export default /m.test(text) } : null;
+  } catch {
+    return null;
+  }
+}
+
+const required = (root, names) => ({
+  name: "required-packages",
+  setup(bundler) {
+    // A package's own name, nothing under it: only its main entry has an ES wrapper to read.
+    bundler.onResolve({ filter: /^[^./]/ }, (args) =>
+      names.includes(args.path) && esEntryNames(root, args.path) !== null
+        ? { path: args.path, namespace: "required" }
+        : null,
+    );
+    bundler.onLoad({ filter: /.*/, namespace: "required" }, (args) => {
+      const entry = esEntryNames(root, args.path);
+      if (entry === null) throw new Error(`${args.path} has no ES entry to read its names from`);
+      const lines = [
+        'import { createRequire } from "node:module";',
+        `const loaded = createRequire(import.meta.url)(${JSON.stringify(args.path)});`,
+        ...entry.names.map((n) => `export const ${n} = loaded.${n};`),
+        ...(entry.hasDefault ? ["export default loaded;"] : []),
+      ];
+      return { contents: lines.join("\n"), loader: "js", resolveDir: root };
+    });
+  },
+});
+
+/**
+ * What else than the sources decides the bundle: the recipe, the repo's place, esbuild's version, the
+ * settings, and the version of each package loaded through `require`.
+ */
+function settingsKey(root, requiredNames) {
   // The esbuild this module imports.
   const esbuild = JSON.parse(
     readFileSync(new URL("../node_modules/esbuild/package.json", import.meta.url), "utf8"),
   ).version;
-  const settings = ["tsconfig.json", "package.json"].map((file) => {
+  const settings = [
+    "tsconfig.json",
+    "package.json",
+    ...requiredNames.map((name) => `node_modules/${name}/package.json`),
+  ].map((file) => {
     try {
       return sha256(readFileSync(join(root, file)));
     } catch {
@@ -99,12 +153,12 @@ function prune(outDir) {
 }
 
 /**
- * The bundle of `entry` (a path) under `outDir`, made now only if the kept one is not of these sources.
- * `built` says which.
+ * The bundle of `entry` (a path) under `outDir`, made now only if the kept one is not of these sources;
+ * `requiredNames` are the packages loaded through `require`. `built` says which.
  */
-export async function cliBundle({ root, entry, outDir }) {
+export async function cliBundle({ root, entry, outDir, requiredNames = requiredPackages }) {
   mkdirSync(outDir, { recursive: true });
-  const key = settingsKey(root);
+  const key = settingsKey(root, requiredNames);
   const kept = keptBundle(outDir, root, key);
   if (kept !== null) return { file: kept, built: false };
 
@@ -123,14 +177,17 @@ export async function cliBundle({ root, entry, outDir }) {
     packages: "external",
     sourcemap: "inline",
     logLevel: "warning",
-    plugins: [ownUrl(read)],
+    plugins: [ownUrl(read), required(root, requiredNames)],
   });
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error("the command line bundled to nothing");
-  const inputs = Object.keys(result.metafile.inputs).map((path) => {
-    const at = resolve(root, path);
-    return [path, read.get(at) ?? sha256(readFileSync(at))];
-  });
+  // Modules made here (the required packages') are no files; what they are made of is in the key.
+  const inputs = Object.keys(result.metafile.inputs)
+    .filter((path) => !path.startsWith("required:"))
+    .map((path) => {
+      const at = resolve(root, path);
+      return [path, read.get(at) ?? sha256(readFileSync(at))];
+    });
   const name = `cli-${sha256(output.text).slice(0, 16)}.mjs`;
   writeWhole(join(outDir, name), output.text);
   writeWhole(join(outDir, "bundle.json"), `${JSON.stringify({ key, file: name, inputs })}\n`);

@@ -1,10 +1,10 @@
 /**
  * The command line's bundle that `npm start` keeps between starts: made again whenever a source it was made
  * of, a source newly imported, the project's settings or the bundle itself differ, and kept otherwise; what
- * runs is always what the sources say.
+ * runs is always what the sources say. The packages it is told of are loaded through `require`.
  */
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -16,7 +16,14 @@ interface Bundled {
   readonly file: string;
   readonly built: boolean;
 }
-const bundleOf = cliBundle as (options: { root: string; entry: string; outDir: string }) => Promise<Bundled>;
+interface BundleOptions {
+  readonly root: string;
+  readonly entry: string;
+  readonly outDir: string;
+  /** The packages loaded through `require`. */
+  readonly requiredNames?: string[];
+}
+const bundleOf = cliBundle as (options: BundleOptions) => Promise<Bundled>;
 
 describe("the command line's kept bundle", () => {
   const root = mkdtempSync(join(tmpdir(), "siteshell-cli-bundle-"));
@@ -100,5 +107,49 @@ describe("the command line's kept bundle", () => {
       assert.deepEqual(await bundle(), { built: true, says }, change);
       assert.deepEqual(await bundle(), { built: false, says }, `${change}: kept after`);
     }
+  });
+
+  test("loads a package it is told of through require, with the names of the package's ES entry", async () => {
+    const pkg = join(root, "node_modules", "twofaced");
+    mkdirSync(pkg, { recursive: true });
+    const version = (v: string): void => {
+      writeFileSync(
+        join(pkg, "package.json"),
+        JSON.stringify({
+          name: "twofaced",
+          version: v,
+          exports: { ".": { import: "./index.mjs", require: "./index.js" } },
+        }),
+      );
+    };
+    version("1.0.0");
+    writeFileSync(join(pkg, "index.js"), 'exports.via = "require";\nexports.count = 1;\n');
+    writeFileSync(join(pkg, "index.mjs"), 'export const via = "the ES entry";\nexport const count = 1;\n');
+    write(
+      "entry.ts",
+      'import { via, count } from "twofaced";\nexport const says: string = `${via} ${String(count)}`;\n',
+    );
+    const told = { ...options, outDir: join(root, "out-required"), requiredNames: ["twofaced"] };
+    const run = async (o: BundleOptions): Promise<{ built: boolean; says: string }> => {
+      const made = await bundleOf(o);
+      imports += 1;
+      const module = (await import(`${pathToFileURL(made.file).href}?n=${String(imports)}`)) as {
+        says: string;
+      };
+      return { built: made.built, says: module.says };
+    };
+    assert.deepEqual(await run(told), { built: true, says: "require 1" });
+    assert.deepEqual(
+      await run({ ...options, outDir: join(root, "out-imported"), requiredNames: [] }),
+      {
+        built: true,
+        says: "the ES entry 1",
+      },
+      "untold, it is imported",
+    );
+    assert.deepEqual(await run(told), { built: false, says: "require 1" });
+    // Another version of the package: made again.
+    version("1.0.1");
+    assert.deepEqual(await run(told), { built: true, says: "require 1" });
   });
 });
