@@ -1,9 +1,10 @@
 /**
  * The desktop command line as one module of plain JavaScript, made by esbuild from its TypeScript and kept
  * under `dist/start/` for the next start, keyed by content: a start reads the sources the last bundle was
- * made of (the bundle's own list), and only when one of them, `tsconfig.json`, `package.json` or esbuild's
- * version differs, or the bundle is gone, is it made again. What runs is always what the sources say; a
- * start with nothing changed does not load esbuild at all.
+ * made of (the bundle's own list), and only when one of them, `tsconfig.json`, `package.json`, esbuild's
+ * version, the version of a package it loads through `require` or the repo's place differs, or the bundle
+ * is gone, is it made again. What runs is always what the sources say; a start with nothing changed does
+ * not load esbuild at all.
  */
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
