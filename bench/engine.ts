@@ -409,7 +409,7 @@ export async function panelRows(rounds: number): Promise<Row[]> {
           goal: 1.1,
           note:
             `frames reaching the device window over ${frameWindowMs / 1000} s while the page view animates; the flood's ` +
-            `lines are worker request lines with five headers, written in the app's process; the panel held ${rows} rows`,
+            `lines are worker request lines with five headers, written in the app's process; the panel had ${rows} rows in the page`,
         },
       ];
     } finally {

@@ -7,7 +7,6 @@
  * token). Nobody else sees the ticket before the window has used it.
  */
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { phone } from "../device/screen.js";
 import { quietSwitches, sandboxed } from "../support/chromium.js";
 import { logPanelWidth } from "./client/log_rows.js";
@@ -33,6 +32,9 @@ export async function openAppWindow(
   address: () => string,
   options: AppWindowOptions = {},
 ): Promise<AppWindow> {
+  // The driver is loaded when a window is asked for: a start without one (headless, a browser tab of
+  // the user's) does not wait for its modules.
+  const { chromium } = await import("playwright-core");
   const appWindow = await chromium.launchPersistentContext(join(profileDir, "device-window"), {
     executablePath: chromiumPath,
     headless: options.headless ?? false,

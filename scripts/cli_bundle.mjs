@@ -1,0 +1,197 @@
+/**
+ * The desktop command line as one module of plain JavaScript, made by esbuild from its TypeScript and kept
+ * under `dist/start/` for the next start, keyed by content: a start reads the sources the last bundle was
+ * made of (the bundle's own list), and only when one of them, `tsconfig.json`, `package.json`, esbuild's
+ * version, the version of a package it loads through `require` or the repo's place differs, or the bundle
+ * is gone, is it made again. What runs is always what the sources say; a start with nothing changed does
+ * not load esbuild at all.
+ */
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import process from "node:process";
+import { pathToFileURL, URL } from "node:url";
+
+/** What the bundle is made with, apart from its sources; a change here makes every kept bundle stale. */
+const recipe = "node20 esm, packages external, inline source map, own import.meta.url, required packages, 2";
+
+/** Bundles kept beside the newest: a start that is loading an older one still finds it. */
+const keptBundles = 3;
+
+const sha256 = (data) => createHash("sha256").update(data).digest("hex");
+
+/**
+ * Packages of CommonJS that the command loads through `require`: Node loads a CommonJS module imported
+ * from an ES module through its ES loader, which runs its lexer of exports over every module the package
+ * then requires (some 70 ms for the driver's bundle of several megabytes, at each start), where `require`
+ * runs none. The bundle gets a module of its own for each, which requires the package and exports the
+ * names of the package's own ES entry (read from it), so the code is written as for the ES entry and gets
+ * the very objects it would have.
+ */
+const requiredPackages = ["playwright-core"];
+
+/** The names the package's ES entry exports (`export const name = …`), or null when it has none to read. */
+function esEntryNames(root, name) {
+  try {
+    const manifest = JSON.parse(readFileSync(join(root, "node_modules", name, "package.json"), "utf8"));
+    const entry = manifest.exports?.["."]?.import;
+    if (typeof entry !== "string") return null;
+    const text = readFileSync(join(root, "node_modules", name, entry), "utf8");
+    const names = [...text.matchAll(/^export const ([A-Za-z_$][\w$]*) =/gm)].map((m) => m[1]);
+    return names.length > 0 ? { names, hasDefault: /^export default /m.test(text) } : null;
+  } catch {
+    return null;
+  }
+}
+
+const required = (root, names) => ({
+  name: "required-packages",
+  setup(bundler) {
+    // A package's own name, nothing under it: only its main entry has an ES wrapper to read.
+    bundler.onResolve({ filter: /^[^./]/ }, (args) =>
+      names.includes(args.path) && esEntryNames(root, args.path) !== null
+        ? { path: args.path, namespace: "required" }
+        : null,
+    );
+    bundler.onLoad({ filter: /.*/, namespace: "required" }, (args) => {
+      const entry = esEntryNames(root, args.path);
+      if (entry === null) throw new Error(`${args.path} has no ES entry to read its names from`);
+      const lines = [
+        'import { createRequire } from "node:module";',
+        `const loaded = createRequire(import.meta.url)(${JSON.stringify(args.path)});`,
+        ...entry.names.map((n) => `export const ${n} = loaded.${n};`),
+        ...(entry.hasDefault ? ["export default loaded;"] : []),
+      ];
+      return { contents: lines.join("\n"), loader: "js", resolveDir: root };
+    });
+  },
+});
+
+/**
+ * What else than the sources decides the bundle: the recipe, the repo's place, esbuild's version, the
+ * settings, and the version of each package loaded through `require`.
+ */
+function settingsKey(root, requiredNames) {
+  // The esbuild this module imports.
+  const esbuild = JSON.parse(
+    readFileSync(new URL("../node_modules/esbuild/package.json", import.meta.url), "utf8"),
+  ).version;
+  const settings = [
+    "tsconfig.json",
+    "package.json",
+    ...requiredNames.map((name) => `node_modules/${name}/package.json`),
+  ].map((file) => {
+    try {
+      return sha256(readFileSync(join(root, file)));
+    } catch {
+      return "none";
+    }
+  });
+  // The bundle names its sources by their place (each module's `import.meta.url`): a moved repo makes anew.
+  return sha256(JSON.stringify([recipe, resolve(root), esbuild, ...settings]));
+}
+
+/** The kept bundle, if it was made from exactly these sources with these settings; otherwise null. */
+function keptBundle(outDir, root, key) {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(join(outDir, "bundle.json"), "utf8"));
+  } catch {
+    return null;
+  }
+  if (manifest === null || typeof manifest !== "object" || manifest.key !== key) return null;
+  if (typeof manifest.file !== "string" || !/^cli-[0-9a-f]{16}\.mjs$/.test(manifest.file)) return null;
+  if (!Array.isArray(manifest.inputs) || manifest.inputs.length === 0) return null;
+  for (const input of manifest.inputs) {
+    if (!Array.isArray(input) || typeof input[0] !== "string" || typeof input[1] !== "string") return null;
+    try {
+      if (sha256(readFileSync(resolve(root, input[0]))) !== input[1]) return null;
+    } catch {
+      return null;
+    }
+  }
+  const file = join(outDir, manifest.file);
+  try {
+    statSync(file);
+  } catch {
+    return null;
+  }
+  return file;
+}
+
+/**
+ * Each module keeps its own `import.meta.url` (the device page's bundle finds its sources by it); `read`
+ * gets the hash of each source as it was read, so that one changed during the build is stale afterwards.
+ */
+const ownUrl = (read) => ({
+  name: "own-url",
+  setup(bundler) {
+    bundler.onLoad({ filter: /\.ts$/ }, (args) => {
+      const source = readFileSync(args.path, "utf8");
+      read.set(args.path, sha256(source));
+      return {
+        contents: source.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href)),
+        loader: "ts",
+      };
+    });
+  },
+});
+
+/** Writes `text` to `file` whole or not at all: two starts at once never read each other's half-written file. */
+function writeWhole(file, text) {
+  const part = `${file}.${String(process.pid)}.part`;
+  writeFileSync(part, text);
+  renameSync(part, file);
+}
+
+/** The bundles of `outDir` beyond the newest few go. */
+function prune(outDir) {
+  const bundles = readdirSync(outDir)
+    .filter((name) => /^cli-[0-9a-f]{16}\.mjs$/.test(name))
+    .map((name) => ({ name, at: statSync(join(outDir, name)).mtimeMs }))
+    .sort((a, b) => b.at - a.at);
+  for (const { name } of bundles.slice(keptBundles)) rmSync(join(outDir, name), { force: true });
+}
+
+/**
+ * The bundle of `entry` (a path) under `outDir`, made now only if the kept one is not of these sources;
+ * `requiredNames` are the packages loaded through `require`. `built` says which.
+ */
+export async function cliBundle({ root, entry, outDir, requiredNames = requiredPackages }) {
+  mkdirSync(outDir, { recursive: true });
+  const key = settingsKey(root, requiredNames);
+  const kept = keptBundle(outDir, root, key);
+  if (kept !== null) return { file: kept, built: false };
+
+  const { build } = await import("esbuild");
+  const read = new Map();
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile: join(outDir, "cli.mjs"),
+    write: false,
+    metafile: true,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "inline",
+    logLevel: "warning",
+    plugins: [ownUrl(read), required(root, requiredNames)],
+  });
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error("the command line bundled to nothing");
+  // Modules made here (the required packages') are no files; what they are made of is in the key.
+  const inputs = Object.keys(result.metafile.inputs)
+    .filter((path) => !path.startsWith("required:"))
+    .map((path) => {
+      const at = resolve(root, path);
+      return [path, read.get(at) ?? sha256(readFileSync(at))];
+    });
+  const name = `cli-${sha256(output.text).slice(0, 16)}.mjs`;
+  writeWhole(join(outDir, name), output.text);
+  writeWhole(join(outDir, "bundle.json"), `${JSON.stringify({ key, file: name, inputs })}\n`);
+  prune(outDir);
+  return { file: join(outDir, name), built: true };
+}

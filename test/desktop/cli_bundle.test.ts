@@ -1,0 +1,155 @@
+/**
+ * The command line's bundle that `npm start` keeps between starts: made again whenever a source it was made
+ * of, a source newly imported, the project's settings or the bundle itself differ, and kept otherwise; what
+ * runs is always what the sources say. The packages it is told of are loaded through `require`.
+ */
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
+// @ts-expect-error -- a plain JavaScript module of the start script, without types
+import { cliBundle } from "../../scripts/cli_bundle.mjs";
+
+interface Bundled {
+  readonly file: string;
+  readonly built: boolean;
+}
+interface BundleOptions {
+  readonly root: string;
+  readonly entry: string;
+  readonly outDir: string;
+  /** The packages loaded through `require`. */
+  readonly requiredNames?: string[];
+}
+const bundleOf = cliBundle as (options: BundleOptions) => Promise<Bundled>;
+
+describe("the command line's kept bundle", () => {
+  const root = mkdtempSync(join(tmpdir(), "siteshell-cli-bundle-"));
+  after(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+  const write = (name: string, text: string): void => {
+    writeFileSync(join(root, name), text);
+  };
+  const options = { root, entry: join(root, "entry.ts"), outDir: join(root, "out") };
+  let imports = 0;
+  /** The bundle made or kept now, and what its module says. */
+  const bundle = async (): Promise<{ built: boolean; says: string }> => {
+    const made = await bundleOf(options);
+    // A fresh query each time: the module cache holds every URL it has loaded.
+    imports += 1;
+    const module = (await import(`${pathToFileURL(made.file).href}?n=${String(imports)}`)) as {
+      says: string;
+    };
+    return { built: made.built, says: module.says };
+  };
+
+  test("is made once, kept while nothing changes, and made again for each change that counts", async () => {
+    write("tsconfig.json", "{}\n");
+    write(
+      "entry.ts",
+      'import { word } from "./word.js";\nexport const says: string = `${word} ${import.meta.url.endsWith("/entry.ts")}`;\n',
+    );
+    write("word.ts", 'export const word = "one";\n');
+    assert.deepEqual(await bundle(), { built: true, says: "one true" });
+    assert.deepEqual(await bundle(), { built: false, says: "one true" }, "kept");
+
+    const steps: [string, () => void, string][] = [
+      // The same length: neither a size nor a coarse clock tells it.
+      [
+        "a source the entry imports",
+        () => {
+          write("word.ts", 'export const word = "two";\n');
+        },
+        "two true",
+      ],
+      [
+        "a source newly imported",
+        () => {
+          write("other.ts", 'export const other = "three";\n');
+          write("word.ts", 'import { other } from "./other.js";\nexport const word = other;\n');
+        },
+        "three true",
+      ],
+      [
+        "that new source",
+        () => {
+          write("other.ts", 'export const other = "four!";\n');
+        },
+        "four! true",
+      ],
+      [
+        "the project's TypeScript settings",
+        () => {
+          write("tsconfig.json", '{ "compilerOptions": {} }\n');
+        },
+        "four! true",
+      ],
+      [
+        "the kept bundle gone",
+        () => {
+          rmSync(join(root, "out"), { recursive: true });
+        },
+        "four! true",
+      ],
+      [
+        "the bundle's list of sources unreadable",
+        () => {
+          write("out/bundle.json", "{");
+        },
+        "four! true",
+      ],
+    ];
+    for (const [change, make, says] of steps) {
+      make();
+      assert.deepEqual(await bundle(), { built: true, says }, change);
+      assert.deepEqual(await bundle(), { built: false, says }, `${change}: kept after`);
+    }
+  });
+
+  test("loads a package it is told of through require, with the names of the package's ES entry", async () => {
+    const pkg = join(root, "node_modules", "twofaced");
+    mkdirSync(pkg, { recursive: true });
+    const version = (v: string): void => {
+      writeFileSync(
+        join(pkg, "package.json"),
+        JSON.stringify({
+          name: "twofaced",
+          version: v,
+          exports: { ".": { import: "./index.mjs", require: "./index.js" } },
+        }),
+      );
+    };
+    version("1.0.0");
+    writeFileSync(join(pkg, "index.js"), 'exports.via = "require";\nexports.count = 1;\n');
+    writeFileSync(join(pkg, "index.mjs"), 'export const via = "the ES entry";\nexport const count = 1;\n');
+    write(
+      "entry.ts",
+      'import { via, count } from "twofaced";\nexport const says: string = `${via} ${String(count)}`;\n',
+    );
+    const told = { ...options, outDir: join(root, "out-required"), requiredNames: ["twofaced"] };
+    const run = async (o: BundleOptions): Promise<{ built: boolean; says: string }> => {
+      const made = await bundleOf(o);
+      imports += 1;
+      const module = (await import(`${pathToFileURL(made.file).href}?n=${String(imports)}`)) as {
+        says: string;
+      };
+      return { built: made.built, says: module.says };
+    };
+    assert.deepEqual(await run(told), { built: true, says: "require 1" });
+    assert.deepEqual(
+      await run({ ...options, outDir: join(root, "out-imported"), requiredNames: [] }),
+      {
+        built: true,
+        says: "the ES entry 1",
+      },
+      "untold, it is imported",
+    );
+    assert.deepEqual(await run(told), { built: false, says: "require 1" });
+    // Another version of the package: made again.
+    version("1.0.1");
+    assert.deepEqual(await run(told), { built: true, says: "require 1" });
+  });
+});
