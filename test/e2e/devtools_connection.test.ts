@@ -1,0 +1,91 @@
+/**
+ * The engine's own DevTools connection against the machine's Chromium, started on its pipe: it answers,
+ * leads a process group of its own, gives flat sessions whose commands reach their page, surfaces what
+ * Chromium refuses, and ends every session and command in flight when Chromium goes.
+ */
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+
+import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
+import { processGroup, running } from "../../src/targets/desktop/engine/chromium_processes.js";
+import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
+import { tempProfile, waitUntil } from "./support.js";
+
+describe("Chromium on the engine's own DevTools pipe", { timeout: 90_000 }, () => {
+  let profile: { dir: string; remove(): Promise<void> };
+  let chromium: PipedChromium;
+  before(async () => {
+    profile = await tempProfile();
+    chromium = await startPipedChromium(findChromium(), [
+      ...quietSwitches,
+      `--user-data-dir=${profile.dir}`,
+      ...(sandboxed ? [] : ["--no-sandbox"]),
+    ]);
+  });
+  after(async () => {
+    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
+    await chromium.exited;
+    await profile.remove();
+  });
+
+  test("Chromium answers, and leads the process group it started", async () => {
+    const version = await chromium.connection.browser.send("Browser.getVersion");
+    assert.match(version.product, /Chrom/);
+    assert.equal(processGroup(chromium.pid), chromium.pid);
+  });
+
+  test("a flat session on a page: its commands reach the page, its events come on it alone", async () => {
+    const { connection } = chromium;
+    const { targetId } = await connection.browser.send("Target.createTarget", { url: "about:blank" });
+    const session = await connection.attach(targetId);
+    const loads: string[] = [];
+    session.on("Page.frameNavigated", ({ frame }) => loads.push(frame.url));
+    await session.send("Page.enable");
+    const navigated = new Promise<void>((resolve) =>
+      session.once("Page.loadEventFired", () => {
+        resolve();
+      }),
+    );
+    await session.send("Page.navigate", { url: "data:text/html,<title>here</title>" });
+    await navigated;
+    const { result } = await session.send("Runtime.evaluate", { expression: "document.title + (6 * 7)" });
+    assert.equal(result.value, "here42");
+    assert.deepEqual(loads, ["data:text/html,<title>here</title>"]);
+    await connection.browser.send("Target.closeTarget", { targetId });
+    await waitUntil(() => session.ended !== null, "the closed page's session ended");
+    assert.equal(connection.session(session.sessionId ?? ""), null);
+  });
+
+  test("what Chromium refuses rejects with the method and Chromium's own message", async () => {
+    const { targetId } = await chromium.connection.browser.send("Target.createTarget", {
+      url: "about:blank",
+    });
+    const session = await chromium.connection.attach(targetId);
+    await assert.rejects(
+      session.send("Page.navigate", { url: "not a url" }),
+      /^ProtocolError: Page.navigate: .*URL/,
+    );
+    await assert.rejects(
+      session.sendRaw("Nothing.atAll", {}),
+      /^ProtocolError: Nothing.atAll: .*'Nothing.atAll' wasn't found/,
+    );
+    await chromium.connection.browser.send("Target.closeTarget", { targetId });
+  });
+
+  test("Chromium's end rejects the command in flight and ends every session", async () => {
+    const { connection } = chromium;
+    const { targetId } = await connection.browser.send("Target.createTarget", { url: "about:blank" });
+    const session = await connection.attach(targetId);
+    // A command that is never answered while Chromium runs: the page waits on a promise of its own.
+    const waiting = session.send("Runtime.evaluate", {
+      expression: "new Promise(() => {})",
+      awaitPromise: true,
+    });
+    process.kill(-chromium.pid, "SIGKILL");
+    await assert.rejects(waiting, /^ProtocolError: Runtime.evaluate: the DevTools connection closed/);
+    assert.notEqual(session.ended, null);
+    assert.equal(connection.sessions.length, 0);
+    await chromium.exited;
+    assert.equal(running(chromium.pid), false);
+  });
+});
