@@ -5,85 +5,10 @@
  * session's end).
  */
 import assert from "node:assert/strict";
-import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
 
-import { DevToolsConnection, ProtocolError } from "../../src/targets/desktop/engine/devtools_connection.js";
-
-interface Sent {
-  readonly id: number;
-  readonly method: string;
-  readonly params: unknown;
-  readonly sessionId?: string;
-}
-
-/** A connection and the far end of its pipe: what it sent, and a way to write as Chromium. */
-function piped(): {
-  connection: DevToolsConnection;
-  sent: Sent[];
-  nextSent: () => Promise<Sent>;
-  write: (...messages: unknown[]) => void;
-  writeRaw: (bytes: Buffer) => void;
-  end: () => void;
-} {
-  const commands = new PassThrough();
-  const messages = new PassThrough();
-  const connection = new DevToolsConnection({ commands, messages });
-  const sent: Sent[] = [];
-  const waiting: ((s: Sent) => void)[] = [];
-  let partial = "";
-  let taken = 0;
-  commands.on("data", (chunk: Buffer) => {
-    partial += chunk.toString("utf8");
-    for (;;) {
-      const end = partial.indexOf("\0");
-      if (end === -1) break;
-      const message = JSON.parse(partial.slice(0, end)) as Sent;
-      partial = partial.slice(end + 1);
-      sent.push(message);
-      waiting.shift()?.(message);
-    }
-  });
-  const nextSent = (): Promise<Sent> =>
-    new Promise((resolve) => {
-      const already = sent.length > taken;
-      if (already) {
-        resolve(sent[taken++] as Sent);
-        return;
-      }
-      waiting.push((s) => {
-        taken++;
-        resolve(s);
-      });
-    });
-  return {
-    connection,
-    sent,
-    nextSent,
-    write: (...list) => {
-      messages.write(list.map((m) => JSON.stringify(m) + "\0").join(""));
-    },
-    writeRaw: (bytes) => messages.write(bytes),
-    end: () => messages.end(),
-  };
-}
-
-const attached = (sessionId: string, targetId: string, parent?: string): unknown => ({
-  method: "Target.attachedToTarget",
-  params: {
-    sessionId,
-    targetInfo: {
-      targetId,
-      type: "page",
-      title: "",
-      url: "about:blank",
-      attached: true,
-      canAccessOpener: false,
-    },
-    waitingForDebugger: false,
-  },
-  ...(parent === undefined ? {} : { sessionId: parent }),
-});
+import { ProtocolError } from "../../src/targets/desktop/engine/devtools_connection.js";
+import { attached, piped } from "../support/devtools_pipe.js";
 
 describe("the engine's DevTools connection", () => {
   test("commands go out NUL-ended with their ids; answers come back to their own command", async () => {
