@@ -47,20 +47,26 @@ export function bindingScript(name: string): string {
 /** A session's default execution contexts, by id: the frame each is the main world of. */
 export class FrameContexts {
   readonly #frames = new Map<number, string>();
+  /** The same contexts by their unique ids, which their end is told by. */
+  readonly #ids = new Map<string, number>();
 
   /** Listens on `session` (its runtime events must be on); answers the way off. */
   watch(session: DevToolsSession): () => void {
     const offs = [
       session.on("Runtime.executionContextCreated", ({ context }) => {
         const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
-        if (aux?.isDefault === true && typeof aux.frameId === "string")
-          this.#frames.set(context.id, aux.frameId);
+        if (aux?.isDefault !== true || typeof aux.frameId !== "string") return;
+        this.#frames.set(context.id, aux.frameId);
+        this.#ids.set(context.uniqueId, context.id);
       }),
-      session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-        this.#frames.delete(executionContextId);
+      session.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
+        const id = this.#ids.get(executionContextUniqueId);
+        this.#ids.delete(executionContextUniqueId);
+        if (id !== undefined) this.#frames.delete(id);
       }),
       session.on("Runtime.executionContextsCleared", () => {
         this.#frames.clear();
+        this.#ids.clear();
       }),
     ];
     return () => {
@@ -103,7 +109,7 @@ export async function installBinding(
     }
     if (typeof id !== "number") return;
     void (async () => {
-      let value: unknown = null;
+      let value: unknown;
       try {
         value = (await answer({ frameId, argument })) ?? null;
       } catch {
