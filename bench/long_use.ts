@@ -59,6 +59,13 @@ export async function navigationRows(_rounds: number, options: LongUseOptions): 
     "--expose-gc",
   ]);
   const perNavigation = (sample.endHeapBytes - sample.startHeapBytes) / sample.navigations;
+  // The same navigations of a page on the engine's own DevTools pipe, set up as the page view is to be.
+  const own = await child<NavigationsSample>(
+    "navigations",
+    { NAVIGATIONS: String(options.navigations), SIDE: "own" },
+    ["--expose-gc"],
+  );
+  const ownPerNavigation = (own.endHeapBytes - own.startHeapBytes) / own.navigations;
   return [
     {
       figure: "Memory, navigations",
@@ -75,6 +82,22 @@ export async function navigationRows(_rounds: number, options: LongUseOptions): 
       note:
         `one round, a fresh process; heap after a full collection; ${(perNavigation / 1024).toFixed(1)} KiB a ` +
         `navigation; ${(sample.navigations / sample.seconds).toFixed(0)} navigations/s`,
+    },
+    {
+      figure: "Memory, navigations",
+      subject: `heap after ${String(own.navigations)} navigations of a page on the engine's own pipe, a third of them home, with ${String(own.backPresses)} back presses`,
+      baseline: "the same heap at the start page",
+      unit: "bytes",
+      pairing: {
+        subject: stats([own.endHeapBytes]),
+        baseline: stats([own.startHeapBytes]),
+        ratio: stats([own.endHeapBytes / own.startHeapBytes]),
+      },
+      display: mib,
+      goal: 1.1,
+      note:
+        `one round, a fresh process; no driver, every target set up as the page view's; ` +
+        `${(ownPerNavigation / 1024).toFixed(2)} KiB a navigation; ${(own.navigations / own.seconds).toFixed(0)} navigations/s`,
     },
   ];
 }

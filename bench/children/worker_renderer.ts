@@ -14,14 +14,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 
-import { requestText } from "../../src/app/request_logger.js";
-import { whatwgUrlParser } from "../../src/targets/shared/whatwg_url_parser.js";
-import { startPipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
-import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
-import { MainFrameLoad, watchServiceWorkers } from "../../src/targets/desktop/engine/worker_fetch.js";
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { standInArgs, startBare, startStandInFor, startUrl } from "../bare.js";
+import { startBare, startUrl } from "../bare.js";
+import { startOwnPipePage } from "../own_pipe.js";
 import { startPageOf } from "./start_page.js";
 
 export interface WorkerRendererSample {
@@ -63,8 +58,6 @@ async function largestRenderer(processes: ProcessList): Promise<number> {
 interface Driven {
   evaluate(expression: string): Promise<unknown>;
   readonly processes: ProcessList;
-  /** How many of the measured requests were logged, where that is counted. */
-  readonly logged?: () => number;
 }
 
 async function drivenPage(page: Page): Promise<Driven> {
@@ -115,66 +108,29 @@ async function measure(driven: Driven): Promise<WorkerRendererSample> {
     warmRequests,
     endBytes,
     seconds,
-    logged: driven.logged?.() ?? null,
+    logged: null,
   };
 }
 
 /** The same Chromium on the engine's own pipe, each worker request read on the worker's session and logged. */
 async function runOwn(): Promise<WorkerRendererSample> {
-  const standIn = await startStandInFor();
-  const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-own-"));
-  const chromium = await startPipedChromium(findChromium(), [
-    ...quietSwitches,
-    ...standInArgs(standIn),
-    `--user-data-dir=${profile}`,
-    ...(sandboxed ? [] : ["--no-sandbox"]),
-  ]);
-  const urls = whatwgUrlParser(URL);
-  let logged = 0;
+  const own = await startOwnPipePage();
   try {
-    const { connection } = chromium;
-    const { targetInfos } = await connection.browser.send("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page");
-    if (target === undefined) throw new Error("Chromium opened no page");
-    const page: DevToolsSession = await connection.attach(target.targetId);
-    const { frameTree } = await page.send("Page.getFrameTree");
-    const mainFrame = new MainFrameLoad(() => frameTree.frame.id);
-    mainFrame.watch(page);
-    await Promise.all([page.send("Page.enable"), page.send("Network.enable")]);
-    await watchServiceWorkers(connection, page, {
-      onRequest: (request) => {
-        if (request.url?.includes("/api/hello?via=r-") === true) logged += 1;
-        process.stdout.write(`${requestText(request, urls)}\n`);
-      },
-      mainFrameLoads: (url) => mainFrame.loads(url),
-      notice: (line) => process.stderr.write(`${line}\n`),
-    });
-    const evaluate = async (expression: string): Promise<unknown> => {
-      const answer = await page.send("Runtime.evaluate", {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
-      return answer.result.value;
-    };
-    await page.send("Page.navigate", { url: startUrl });
+    await own.page.send("Page.navigate", { url: startUrl });
     const deadline = Date.now() + 30_000;
-    while ((await evaluate("navigator.serviceWorker.controller !== null").catch(() => false)) !== true) {
+    while ((await own.evaluate("navigator.serviceWorker.controller !== null").catch(() => false)) !== true) {
       if (Date.now() > deadline) throw new Error("the worker did not take the page over");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    const { browser } = own.chromium.connection;
     const sample = await measure({
-      evaluate,
-      processes: async () => (await connection.browser.send("SystemInfo.getProcessInfo")).processInfo,
+      evaluate: own.evaluate,
+      processes: async () => (await browser.send("SystemInfo.getProcessInfo")).processInfo,
     });
     // Each request is logged as it goes out: by the last answer, the last request has been.
-    return { ...sample, logged };
+    return { ...sample, logged: own.logged("r") };
   } finally {
-    process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await standIn.close();
-    rmSync(profile, { recursive: true, force: true });
+    await own.close();
   }
 }
 

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
 import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
-import { processGroup, running } from "../../src/targets/desktop/engine/chromium_processes.js";
+import { ChromiumGroup, processGroup, running } from "../../src/targets/desktop/engine/chromium_processes.js";
 import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { tempProfile, waitUntil } from "./support.js";
 
@@ -74,6 +74,21 @@ describe("Chromium on the engine's own DevTools pipe", { timeout: 90_000 }, () =
 
   test("Chromium's end rejects the command in flight and ends every session", async () => {
     const { connection } = chromium;
+    // Its group, from the pid the spawn gave: every process Chromium lists is in it, and its end ends them all.
+    const group = ChromiumGroup.led(
+      chromium.pid,
+      async () => (await connection.browser.send("SystemInfo.getProcessInfo")).processInfo,
+    );
+    assert.equal(group.group, chromium.pid);
+    const listed = (await connection.browser.send("SystemInfo.getProcessInfo")).processInfo.map((p) => p.id);
+    assert.ok(listed.length > 1, "Chromium lists its processes");
+    // (A renderer of a page closed before may be on its way out meanwhile.)
+    const members = group.members();
+    assert.deepEqual(
+      listed.filter((pid) => !members.includes(pid) && running(pid)),
+      [],
+      "every listed process is in the group",
+    );
     const { targetId } = await connection.browser.send("Target.createTarget", { url: "about:blank" });
     const session = await connection.attach(targetId);
     // A command that is never answered while Chromium runs: the page waits on a promise of its own.
@@ -81,11 +96,13 @@ describe("Chromium on the engine's own DevTools pipe", { timeout: 90_000 }, () =
       expression: "new Promise(() => {})",
       awaitPromise: true,
     });
-    process.kill(-chromium.pid, "SIGKILL");
+    group.kill();
     await assert.rejects(waiting, /^ProtocolError: Runtime.evaluate: the DevTools connection closed/);
     assert.notEqual(session.ended, null);
     assert.equal(connection.sessions.length, 0);
     await chromium.exited;
-    assert.equal(running(chromium.pid), false);
+    await waitUntil(() => group.ended(), "every process of the group ended");
+    assert.deepEqual(listed.filter(running), []);
+    group.release();
   });
 });

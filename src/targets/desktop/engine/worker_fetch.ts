@@ -101,15 +101,14 @@ export interface WorkerFetchOptions {
 }
 
 /**
- * Reads one worker's requests on its session, then lets the worker run if it waits for that. Settles
- * once the worker runs and is set up; nothing is held for the session beyond its one listener, which goes
- * with it.
+ * Reads a worker's requests on its session: each paused request reported, then let go on at once.
+ * Settles once the browser intercepts them (what the worker must wait for before it runs); nothing is
+ * held for the session beyond its one listener, which goes with it.
  */
-export async function watchWorkerSession(
+export function interceptWorkerRequests(
   session: DevToolsSession,
-  waitingForDebugger: boolean,
-  options: WorkerFetchOptions,
-): Promise<void> {
+  options: Pick<WorkerFetchOptions, "onRequest" | "mainFrameLoads">,
+): Promise<unknown> {
   session.on("Fetch.requestPaused", (event) => {
     try {
       const request = pausedWorkerRequest(event, options.mainFrameLoads);
@@ -119,27 +118,31 @@ export async function watchWorkerSession(
       session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
     }
   });
-  const unreadable = (error: unknown): void => {
+  return session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+}
+
+/**
+ * Reads one worker's requests on its session, then lets the worker run if it waits for that. Settles
+ * once the worker runs and is set up.
+ */
+export async function watchWorkerSession(
+  session: DevToolsSession,
+  waitingForDebugger: boolean,
+  options: WorkerFetchOptions,
+): Promise<void> {
+  const said = (what: string) => (error: unknown) => {
     if (session.ended === null) {
-      options.notice(
-        `a service worker's requests cannot be read (${error instanceof Error ? error.message : String(error)}): they go unlogged`,
-      );
+      options.notice(what.replace("%", error instanceof Error ? error.message : String(error)));
     }
   };
   // The worker's own side answers only once it runs: its set-up is sent now, ahead of everything the
   // worker does, and waited for after. The interception is the browser's, in place before the worker runs.
   const setUp = options.setUp?.(session);
-  await session
-    .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] })
-    .catch(unreadable);
+  await interceptWorkerRequests(session, options).catch(
+    said("a service worker's requests cannot be read (%): they go unlogged"),
+  );
   if (waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
-  await setUp?.catch((error: unknown) => {
-    if (session.ended === null) {
-      options.notice(
-        `a service worker was not set up: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-  });
+  await setUp?.catch(said("a service worker was not set up: %"));
 }
 
 /**
