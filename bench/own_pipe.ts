@@ -25,10 +25,10 @@ export interface OwnPipePage {
   readonly chromium: PipedChromium;
   readonly page: DevToolsSession;
   /** Runs a script in the page's document, awaited, by value. */
-  evaluate(expression: string): Promise<unknown>;
+  readonly evaluate: (expression: string) => Promise<unknown>;
   /** How many of the worker's requests whose URL holds `mark` were logged. */
-  logged(mark: string): number;
-  close(): Promise<void>;
+  readonly logged: (mark: string) => number;
+  readonly close: () => Promise<void>;
 }
 
 const binding = "__siteshellBench";
