@@ -90,7 +90,14 @@ describe("a page's renderer gone, on the engine's own connection", { timeout: 12
       limits,
     );
     await watch.ready;
-    return { session, told, next, stop: () => watch.stop() };
+    return {
+      session,
+      told,
+      next,
+      stop: () => {
+        watch.stop();
+      },
+    };
   };
   const within = async <T>(promise: Promise<T>, what: string): Promise<T> => {
     let timer: NodeJS.Timeout | undefined;
@@ -150,7 +157,11 @@ describe("a page's renderer gone, on the engine's own connection", { timeout: 12
     await chromium.connection.browser.send("Target.closeTarget", {
       targetId: quiet.session.targetInfo?.targetId ?? "",
     });
-    await new Promise<void>((resolve) => quiet.session.onEnd(() => resolve()));
+    await new Promise<void>((resolve) => {
+      quiet.session.onEnd(() => {
+        resolve();
+      });
+    });
     assert.deepEqual(quiet.told, []);
   });
 });
