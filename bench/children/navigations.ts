@@ -123,7 +123,6 @@ async function navigateOwn(): Promise<NavigationsSample> {
       }
     }
     const seconds = (performance.now() - started) / 1000;
-    if (process.env.DEBUG_OWN === "1") process.stderr.write(`sessions ${String(own.chromium.connection.sessions.length)} page listeners ${String(page.listenerCount)} inflight ${String(own.chromium.connection.inFlight)}\n`);
     return { startHeapBytes, endHeapBytes: heapAfterCollection(), navigations, backPresses, seconds };
   } finally {
     await own.close();
