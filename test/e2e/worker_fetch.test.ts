@@ -29,6 +29,10 @@ self.addEventListener("fetch", (event) => {
     // The same URL again, as a plain fetch, while the page loads it: no navigation.
     if (url.pathname === "/with-frame") fetch(url.href, { headers: { "X-Copy": "1" } });
   }
+  else if (url.pathname === "/api/cross") {
+    // Another origin, with a header of its own (so a preflight first), which redirects.
+    event.respondWith(fetch("http://localhost:" + self.location.port + "/cors/moved", { headers: { "X-Worker": "w1" } }));
+  }
   else if (url.pathname.startsWith("/api/")) event.respondWith(fetch(url.href, { headers: { "X-Worker": "w1" } }));
 });
 `;
@@ -40,7 +44,16 @@ function site(): Server {
   return createServer((req, res) => {
     const path = req.url ?? "/";
     if (path.startsWith("/first")) firstAgents.push(req.headers["user-agent"] ?? "");
-    if (path === "/sw.js") {
+    if (path.startsWith("/cors/")) {
+      const cors = {
+        "access-control-allow-origin": req.headers.origin ?? "*",
+        "access-control-allow-headers": "x-worker",
+      };
+      if (req.method === "OPTIONS") res.writeHead(204, cors);
+      else if (path === "/cors/moved") res.writeHead(302, { ...cors, location: "/cors/final" });
+      else res.writeHead(200, { ...cors, "content-type": "text/plain" });
+      res.end(req.method === "OPTIONS" || path === "/cors/moved" ? "" : `answer ${path}`);
+    } else if (path === "/sw.js") {
       res.writeHead(200, { "content-type": "text/javascript" });
       res.end(worker);
     } else if (path === "/api/moved") {
@@ -147,6 +160,27 @@ describe("worker requests through the fetch domain", { timeout: 120_000 }, () =>
       ],
     );
     for (const r of mine) assert.equal(r.headers?.get("X-Worker"), "w1", "the worker's own header");
+  });
+
+  test("a fetch of another origin that needs a preflight and redirects goes through; each hop and preflight seen", async () => {
+    assert.equal(await evaluate(`fetch("/api/cross").then((r) => r.text())`), "answer /cors/final");
+    const cross = (path: string): ServiceWorkerRequest[] =>
+      seen.filter((r) => r.url === `${origin.replace("127.0.0.1", "localhost")}${path}`);
+    await waitUntil(() => cross("/cors/final").length > 0, "the cross-origin hop seen");
+    assert.deepEqual(
+      ["/cors/moved", "/cors/final"].map((path) => cross(path).map((r) => [r.method, r.isRedirect])),
+      // Each hop's preflight goes out as a request of its own, as the site gets it.
+      [
+        [
+          ["OPTIONS", false],
+          ["GET", false],
+        ],
+        [
+          ["OPTIONS", false],
+          ["GET", true],
+        ],
+      ],
+    );
   });
 
   test("a navigation the worker passes on is the main frame's; its frame's is not", async () => {
