@@ -28,6 +28,26 @@ describe("Chromium on the engine's own DevTools pipe", { timeout: 90_000 }, () =
     await profile.remove();
   });
 
+  test("a Chromium that does not start, or does not answer on its pipe, fails the start and says why", async () => {
+    const cases: [string, RegExp][] = [
+      [
+        "/nonexistent/chromium",
+        /^\/nonexistent\/chromium could not be started: spawn \/nonexistent\/chromium ENOENT/,
+      ],
+      // A program that ends at once, its pipe unread.
+      [
+        "/bin/true",
+        /^Browser.getVersion: the DevTools connection (closed|failed \((read ECONNRESET|write EPIPE)\))/,
+      ],
+    ];
+    for (const [path, said] of cases) {
+      await assert.rejects(startPipedChromium(path, []), (error: unknown) => {
+        assert.match(String((error as Error).message), said, path);
+        return true;
+      });
+    }
+  });
+
   test("Chromium answers, and leads the process group it started", async () => {
     const version = await chromium.connection.browser.send("Browser.getVersion");
     assert.match(version.product, /Chrom/);

@@ -61,6 +61,8 @@ export async function startPipedChromium(
       reject(new Error(`${path} could not be started: ${error.message}`, { cause: error }));
     });
   });
+  // Heard only while starting: an error of the process after that is its exit, told by `exited`.
+  spawnError.catch(() => undefined);
   const commands = child.stdio[3] as Writable | null | undefined;
   const messages = child.stdio[4] as Readable | null | undefined;
   if (commands == null || messages == null) {
