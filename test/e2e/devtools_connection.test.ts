@@ -42,7 +42,7 @@ describe("Chromium on the engine's own DevTools pipe", { timeout: 90_000 }, () =
     ];
     for (const [path, said] of cases) {
       await assert.rejects(startPipedChromium(path, []), (error: unknown) => {
-        assert.match(String((error as Error).message), said, path);
+        assert.match((error as Error).message, said, path);
         return true;
       });
     }
