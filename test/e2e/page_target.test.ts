@@ -54,7 +54,11 @@ describe("the page view's page target on the engine's own connection", { timeout
       const pages = (await chromium.connection.browser.send("Target.getTargets")).targetInfos.filter(
         (t) => t.type === "page",
       );
-      return { value: result.value as unknown, pages: pages.length, incognito: target.browserContextId !== null };
+      return {
+        value: result.value as unknown,
+        pages: pages.length,
+        incognito: target.browserContextId !== null,
+      };
     } finally {
       // Chromium writes its cookies out on a graceful close.
       await chromium.connection.browser.send("Browser.close").catch(() => undefined);
