@@ -70,8 +70,9 @@ describe("a page's renderer gone, on the engine's own connection", { timeout: 12
     next: Promise<GoneHow>;
     stop: () => void;
   }> => {
+    // about:blank, loaded as the page is made: no navigation (nor a renderer swapped) after it.
     const { targetId } = await chromium.connection.browser.send("Target.createTarget", {
-      url: "data:text/html,<p>watched</p>",
+      url: "about:blank",
     });
     const session = await chromium.connection.attach(targetId);
     const told: GoneHow[] = [];
@@ -90,6 +91,23 @@ describe("a page's renderer gone, on the engine's own connection", { timeout: 12
       limits,
     );
     await watch.ready;
+    // The page's renderer runs, and answers (the inspector's domain is the browser's own). A page given a
+    // spare renderer that was just ended is born gone and never answers: another is made.
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      session.send("Runtime.evaluate", { expression: "0" }).then(() => true),
+      next.then(() => false),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => {
+          resolve(false);
+        }, waitLimit / 3);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!answered) {
+      watch.stop();
+      return watchedPage();
+    }
     return {
       session,
       told,
@@ -125,26 +143,6 @@ describe("a page's renderer gone, on the engine's own connection", { timeout: 12
     assert.deepEqual(page.told, ["crashed"]);
   });
 
-  test("a renderer killed is told as a crash; one stopped, as a page that stopped answering", async () => {
-    const before = pageRenderers(await group.renderers());
-    const killed = await watchedPage();
-    const fresh = pageRenderers(await group.renderers()).filter((pid) => !before.includes(pid));
-    assert.ok(fresh.length > 0, "the page has a renderer of its own");
-    for (const pid of fresh) process.kill(pid, "SIGKILL");
-    assert.equal(await within(killed.next, "the killed renderer"), "crashed");
-
-    const others = pageRenderers(await group.renderers());
-    const hung = await watchedPage();
-    const its = pageRenderers(await group.renderers()).filter((pid) => !others.includes(pid));
-    assert.ok(its.length > 0, "the page has a renderer of its own");
-    for (const pid of its) {
-      process.kill(pid, "SIGSTOP");
-      stopped.push(pid);
-    }
-    assert.equal(await within(hung.next, "the stopped renderer"), "stopped answering");
-    assert.deepEqual(hung.told, ["stopped answering"]);
-  });
-
   test("a page closed is told as gone without a word; a watch stopped first tells nothing", async () => {
     const closed = await watchedPage();
     await chromium.connection.browser.send("Target.closeTarget", {
@@ -163,5 +161,25 @@ describe("a page's renderer gone, on the engine's own connection", { timeout: 12
       });
     });
     assert.deepEqual(quiet.told, []);
+  });
+
+  // Last: a renderer stopped stays stopped (a page opened after might be given it).
+  test("a renderer killed is told as a crash; one stopped, as a page that stopped answering", async () => {
+    // Which renderer serves a page Chromium does not say (a spare one started ahead may take it): every
+    // renderer of the pages goes, or stops; only the watched page is watched.
+    const killed = await watchedPage();
+    const ended = await group.killPageRenderers();
+    assert.ok(ended.length > 0, "the pages' renderers ended");
+    assert.equal(await within(killed.next, "the killed renderer"), "crashed");
+
+    const hung = await watchedPage();
+    const its = pageRenderers(await group.renderers());
+    assert.ok(its.length > 0, "the page has a renderer");
+    for (const pid of its) {
+      process.kill(pid, "SIGSTOP");
+      stopped.push(pid);
+    }
+    assert.equal(await within(hung.next, "the stopped renderer"), "stopped answering");
+    assert.deepEqual([killed.told, hung.told], [["crashed"], ["stopped answering"]]);
   });
 });

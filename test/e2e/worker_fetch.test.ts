@@ -134,7 +134,10 @@ describe("worker requests through the fetch domain", { timeout: 120_000 }, () =>
   });
 
   test("a new worker's first request, made as its script starts, is seen, with its set-up in force; data: never", async () => {
-    await waitUntil(() => seenOf("/first?at=start").length > 0, "the first request seen");
+    await waitUntil(
+      () => seenOf("/first?at=start").length > 0 && firstAgents.length > 0,
+      "the first request seen, and at the site",
+    );
     assert.equal(seenOf("/first?at=start").length, 1);
     assert.deepEqual(firstAgents, [claimed], "the worker ran only once its set-up was sent");
     assert.deepEqual(
