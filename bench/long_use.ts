@@ -59,6 +59,13 @@ export async function navigationRows(_rounds: number, options: LongUseOptions): 
     "--expose-gc",
   ]);
   const perNavigation = (sample.endHeapBytes - sample.startHeapBytes) / sample.navigations;
+  // The same navigations of a page on the engine's own DevTools pipe, set up as the page view is to be.
+  const own = await child<NavigationsSample>(
+    "navigations",
+    { NAVIGATIONS: String(options.navigations), SIDE: "own" },
+    ["--expose-gc"],
+  );
+  const ownPerNavigation = (own.endHeapBytes - own.startHeapBytes) / own.navigations;
   return [
     {
       figure: "Memory, navigations",
@@ -75,6 +82,22 @@ export async function navigationRows(_rounds: number, options: LongUseOptions): 
       note:
         `one round, a fresh process; heap after a full collection; ${(perNavigation / 1024).toFixed(1)} KiB a ` +
         `navigation; ${(sample.navigations / sample.seconds).toFixed(0)} navigations/s`,
+    },
+    {
+      figure: "Memory, navigations",
+      subject: `heap after ${String(own.navigations)} navigations of a page on the engine's own pipe, a third of them home, with ${String(own.backPresses)} back presses`,
+      baseline: "the same heap at the start page",
+      unit: "bytes",
+      pairing: {
+        subject: stats([own.endHeapBytes]),
+        baseline: stats([own.startHeapBytes]),
+        ratio: stats([own.endHeapBytes / own.startHeapBytes]),
+      },
+      display: mib,
+      goal: 1.1,
+      note:
+        `one round, a fresh process; no driver, every target set up as the page view's; ` +
+        `${(ownPerNavigation / 1024).toFixed(2)} KiB a navigation; ${(own.navigations / own.seconds).toFixed(0)} navigations/s`,
     },
   ];
 }
@@ -142,6 +165,9 @@ export async function workerRendererRows(_rounds: number, options: LongUseOption
     SIDE: "bare",
     PLAYWRIGHT_DISABLE_SERVICE_WORKER_NETWORK: "1",
   });
+  // The same Chromium on the engine's own DevTools pipe, the worker's requests read through the fetch
+  // domain on its session and each logged.
+  const own = await child<WorkerRendererSample>("worker_renderer", { ...env, SIDE: "own" });
   /** Growth per 1,000 requests once warmed up (past the first quarter). */
   const perThousand = (s: WorkerRendererSample): string =>
     ((s.endBytes - s.warmBytes) / 2 ** 20 / ((s.requests - s.warmRequests) / 1000)).toFixed(2);
@@ -163,6 +189,23 @@ export async function workerRendererRows(_rounds: number, options: LongUseOption
         `requests against ${perThousand(bare)} (${(app.startBytes / 2 ** 20).toFixed(0)} and ` +
         `${(bare.startBytes / 2 ** 20).toFixed(0)} MiB once the worker controls the page); ` +
         `${(app.requests / app.seconds).toFixed(0)} requests/s`,
+    },
+    {
+      figure: "Memory, worker requests",
+      subject: `renderer (largest) after ${options.workerRequests.toLocaleString("en-US")} worker requests, each logged, read through the fetch domain on the engine's own pipe`,
+      baseline: "bare engine, nobody watching the worker",
+      unit: "bytes",
+      pairing: {
+        subject: stats([own.endBytes]),
+        baseline: stats([bare.endBytes]),
+        ratio: stats([own.endBytes / bare.endBytes]),
+      },
+      display: mib,
+      goal: 1.2,
+      note:
+        `one round each, fresh processes, the same stand-in; past the first quarter it grows ${perThousand(own)} MiB ` +
+        `per 1,000 requests against ${perThousand(bare)}; ${String(own.logged ?? "?")} of ${String(own.requests)} logged; ` +
+        `${(own.requests / own.seconds).toFixed(0)} requests/s`,
     },
   ];
 }

@@ -4,8 +4,10 @@
  * `NAVIGATIONS` (default 10,000) loads of the stand-in's home page (which embeds its partner's
  * cross-origin frame) and two inner pages in turn, with a back press among them every tenth round, one
  * after the other, each to its `load` event, made over a DevTools session of this child's own (so that
- * nothing of the measurement stays in the driver). Prints one JSON line on stderr: the app's heap after a collection at the start page and
- * after the last navigation.
+ * nothing of the measurement stays in the driver). `SIDE=own`: the same navigations, back presses as a
+ * history step, of a page on the engine's own DevTools pipe set up as the page view is to be
+ * (`bench/own_pipe.ts`), this process's heap measured. Prints one JSON line on stderr: the heap after a
+ * collection at the start page and after the last navigation.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +15,9 @@ import { join } from "node:path";
 
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
 import { startPageOf } from "./start_page.js";
-import { config } from "../bare.js";
+import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
+import { config, startUrl } from "../bare.js";
+import { startOwnPipePage } from "../own_pipe.js";
 
 export interface NavigationsSample {
   readonly startHeapBytes: number;
@@ -90,4 +94,56 @@ async function navigate(): Promise<NavigationsSample> {
   }
 }
 
-process.stderr.write(`${JSON.stringify(await navigate())}\n`);
+/** The same navigations on the engine's own pipe; a back press is the history step the app's makes. */
+async function navigateOwn(): Promise<NavigationsSample> {
+  const own = await startOwnPipePage();
+  try {
+    const { page } = own;
+    const loaded = (): Promise<void> =>
+      new Promise<void>((resolve) => {
+        page.once("Page.loadEventFired", () => {
+          resolve();
+        });
+      });
+    const first = loaded();
+    await page.send("Page.navigate", { url: startUrl });
+    await first;
+    const startHeapBytes = heapAfterCollection();
+    const started = performance.now();
+    const paths = ["/", "/inner/1", "/inner/2"];
+    let backPresses = 0;
+    for (let i = 0; i < navigations; i++) {
+      const path = paths[i % paths.length] ?? "/";
+      const load = loaded();
+      await page.send("Page.navigate", { url: `https://${config.serviceHost}${path}` });
+      await load;
+      if (path === "/inner/2" && i % 30 === 29) {
+        await back(page);
+        backPresses += 1;
+      }
+    }
+    const seconds = (performance.now() - started) / 1000;
+    return { startHeapBytes, endHeapBytes: heapAfterCollection(), navigations, backPresses, seconds };
+  } finally {
+    await own.close();
+  }
+}
+
+/** One step back in the page's history, once its main frame has committed the entry before. */
+async function back(page: DevToolsSession): Promise<void> {
+  const { entries, currentIndex } = await page.send("Page.getNavigationHistory");
+  const previous = entries[currentIndex - 1];
+  if (previous === undefined) return;
+  const committed = new Promise<void>((resolve) => {
+    const off = page.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      off();
+      resolve();
+    });
+  });
+  await page.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+  await committed;
+}
+
+const sample = process.env.SIDE === "own" ? await navigateOwn() : await navigate();
+process.stderr.write(`${JSON.stringify(sample)}\n`);

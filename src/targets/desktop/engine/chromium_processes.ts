@@ -21,6 +21,9 @@ export interface ChromiumProcess {
   readonly id: number;
 }
 
+/** Chromium's own list of its processes, however it is asked for. */
+export type ProcessList = () => Promise<readonly ChromiumProcess[]>;
+
 /** Chromium's own list of its processes, from its browser session. */
 export async function chromiumProcessList(browserSession: CDPSession): Promise<ChromiumProcess[]> {
   const answer = await browserSession.send("SystemInfo.getProcessInfo");
@@ -82,15 +85,21 @@ export class ChromiumGroup {
   constructor(
     readonly browserPid: number,
     readonly group: number | null,
-    private readonly browserSession: CDPSession,
+    private readonly processes: ProcessList,
   ) {}
 
   /** The group of the browser that `browserSession` speaks for. */
   static async of(browserSession: CDPSession): Promise<ChromiumGroup | null> {
-    const browser = (await chromiumProcessList(browserSession)).find((p) => p.type === "browser");
+    const list = (): Promise<ChromiumProcess[]> => chromiumProcessList(browserSession);
+    const browser = (await list()).find((p) => p.type === "browser");
     if (browser === undefined) return null;
-    const group = processGroup(browser.id);
-    return new ChromiumGroup(browser.id, group === browser.id ? group : null, browserSession);
+    return ChromiumGroup.led(browser.id, list);
+  }
+
+  /** The group of a browser whose pid is known (the engine started it), listing its processes by `processes`. */
+  static led(browserPid: number, processes: ProcessList): ChromiumGroup {
+    const group = processGroup(browserPid);
+    return new ChromiumGroup(browserPid, group === browserPid ? group : null, processes);
   }
 
   /** Starts the watchdog that ends the group once the app has gone (where there is a shell and /proc). */
@@ -118,9 +127,7 @@ export class ChromiumGroup {
 
   /** Renderer processes Chromium lists now. */
   async renderers(): Promise<number[]> {
-    return (await chromiumProcessList(this.browserSession))
-      .filter((p) => p.type === "renderer")
-      .map((p) => p.id);
+    return (await this.processes()).filter((p) => p.type === "renderer").map((p) => p.id);
   }
 
   /**

@@ -71,29 +71,42 @@ export interface PageDownloadOptions {
   readonly downloadsDir: string;
 }
 
+/** A download as the engine keeps it: the driver's, or one the protocol's own events make. */
+export interface PageDownload {
+  url(): string;
+  suggestedFilename(): string;
+  cancel(): Promise<void>;
+  /** Settles once the download has ended: null if it finished, else why not. */
+  failure(): Promise<string | null>;
+  /** Where the finished download is. */
+  path(): Promise<string>;
+}
+
+/** Keeps one download by the rules: https ones in the Downloads folder, the rest cancelled; each logged. */
+export async function keepPageDownload(
+  download: PageDownload,
+  options: Omit<PageDownloadOptions, "page">,
+): Promise<void> {
+  const { log } = options;
+  const verdict = downloadVerdict(download.url());
+  if (verdict.action === "ignore") {
+    log.write(verdict.line);
+    await download.cancel();
+    return;
+  }
+  log.write(downloadLines.started);
+  const failure = await download.failure();
+  if (failure !== null) throw new Error(failure);
+  const kept = await keepDownload(await download.path(), options.downloadsDir, download.suggestedFilename());
+  options.onDownload(kept);
+}
+
 /** Watches one page's downloads. */
 export function watchPageDownloads(options: PageDownloadOptions): void {
   const { page, log } = options;
-  page.on("download", (download) => {
-    keep(download).catch((error: unknown) => {
+  page.on("download", (download: Download) => {
+    keepPageDownload(download, options).catch((error: unknown) => {
       log.write(downloadLines.failed(shortError(error)));
     });
   });
-  const keep = async (download: Download): Promise<void> => {
-    const verdict = downloadVerdict(download.url());
-    if (verdict.action === "ignore") {
-      log.write(verdict.line);
-      await download.cancel();
-      return;
-    }
-    log.write(downloadLines.started);
-    const failure = await download.failure();
-    if (failure !== null) throw new Error(failure);
-    const kept = await keepDownload(
-      await download.path(),
-      options.downloadsDir,
-      download.suggestedFilename(),
-    );
-    options.onDownload(kept);
-  };
 }

@@ -34,19 +34,40 @@ export interface PageFileInputOptions {
   readonly log: { write(line: string): void };
 }
 
-/** Watches one page's file inputs: one chooser at a time, let go of when the page crashes or closes. */
-export function watchPageFileInputs(options: PageFileInputOptions): void {
-  const { page, log } = options;
-  const slot = new ChooserSlot<readonly ChosenFile[]>();
-  page.on("filechooser", (chooser) => {
-    choose(chooser).catch((error: unknown) => {
-      log.write(fileInputLines.failed(errorLine(error)));
+/** A file chooser of the page, as the engine answers it: the driver's, or one the protocol's events make. */
+export interface PageFileChooser {
+  readonly multiple: boolean;
+  /** The input's `accept` attribute (empty when it has none), and whether it has `capture`. */
+  attributes(): Promise<readonly [accept: string, capture: boolean]>;
+  setFiles(files: readonly { name: string; mimeType: string; buffer: Buffer }[]): Promise<void>;
+}
+
+/** One page's file choosers, one at a time; `gone` says the page has closed (nothing is set then). */
+export class PageFileInputs {
+  readonly #slot = new ChooserSlot<readonly ChosenFile[]>();
+
+  constructor(
+    private readonly options: Omit<PageFileInputOptions, "page">,
+    private readonly gone: () => boolean,
+  ) {}
+
+  /** A chooser opened: the device window's picker, and the files chosen there set on its input. */
+  open(chooser: PageFileChooser): void {
+    this.#choose(chooser).catch((error: unknown) => {
+      this.options.log.write(fileInputLines.failed(errorLine(error)));
     });
-  });
-  const choose = async (chooser: FileChooser): Promise<void> => {
-    const answer = slot.open((files) => {
-      if (files === null || page.isClosed()) return;
-      const taken = chooser.isMultiple() ? files : files.slice(0, 1);
+  }
+
+  /** The page crashed or closed: the chooser open is let go of. */
+  cancel(): void {
+    this.#slot.cancel();
+  }
+
+  async #choose(chooser: PageFileChooser): Promise<void> {
+    const { options } = this;
+    const answer = this.#slot.open((files) => {
+      if (files === null || this.gone()) return;
+      const taken = chooser.multiple ? files : files.slice(0, 1);
       chooser
         .setFiles(
           taken.map((file) => ({
@@ -56,20 +77,17 @@ export function watchPageFileInputs(options: PageFileInputOptions): void {
           })),
         )
         .catch((error: unknown) => {
-          log.write(fileInputLines.failed(shortError(error)));
+          options.log.write(fileInputLines.failed(shortError(error)));
         });
     });
     if (answer === null) {
-      log.write(fileInputLines.secondChooser);
+      options.log.write(fileInputLines.secondChooser);
       return;
     }
     try {
-      const [accept, capture] = await chooser.element().evaluate((input) => {
-        const element = input as HTMLInputElement;
-        return [element.getAttribute("accept") ?? "", element.hasAttribute("capture")] as const;
-      });
+      const [accept, capture] = await chooser.attributes();
       const acceptTypes = acceptEntries(accept);
-      const multiple = chooser.isMultiple();
+      const multiple = chooser.multiple;
       // The device window plays a camera for photos and videos alike.
       const decision = await options.handlers.onShowFileChooser(options.controller, {
         acceptTypes,
@@ -88,9 +106,31 @@ export function watchPageFileInputs(options: PageFileInputOptions): void {
       answer.answer(null);
       throw error;
     }
+  }
+}
+
+/** The driver's file chooser, as the engine answers it. */
+function driverChooser(chooser: FileChooser): PageFileChooser {
+  return {
+    multiple: chooser.isMultiple(),
+    attributes: () =>
+      chooser.element().evaluate((input) => {
+        const element = input as HTMLInputElement;
+        return [element.getAttribute("accept") ?? "", element.hasAttribute("capture")] as const;
+      }),
+    setFiles: (files) => chooser.setFiles([...files]),
   };
+}
+
+/** Watches one page's file inputs: one chooser at a time, let go of when the page crashes or closes. */
+export function watchPageFileInputs(options: PageFileInputOptions): void {
+  const { page } = options;
+  const inputs = new PageFileInputs(options, () => page.isClosed());
+  page.on("filechooser", (chooser) => {
+    inputs.open(driverChooser(chooser));
+  });
   const gone = (): void => {
-    slot.cancel();
+    inputs.cancel();
   };
   page.on("crash", gone);
   page.on("close", gone);

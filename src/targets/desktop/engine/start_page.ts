@@ -7,7 +7,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import { shortError, whileSwapping } from "./cdp.js";
 
 /** How long the start page may take to commit before the page view is handed on without it. */
-const startCommitLimitMs = 30_000;
+export const startCommitLimitMs = 30_000;
 
 /** The line that says the start page did not load, or did not commit in time. */
 export const startPageFailedPrefix = "the start page did not load";
@@ -25,19 +25,34 @@ export function startPageFailure(error: unknown): string {
   return `${startPageFailedPrefix} (${reason}); the page view shows Chromium's error page`;
 }
 
-/**
- * Runs a history call again while Chromium is between two renderers of the page (a cross-site start
- * page swaps them around the commit), when it answers that no page is attached.
- */
+/** The page's history, as the blank entry is dropped from it: on the driver's session or the engine's own. */
+export interface PageHistory {
+  entries(): Promise<{
+    readonly entries: readonly { readonly url: string }[];
+    readonly currentIndex: number;
+  }>;
+  reset(): Promise<unknown>;
+}
 
-/** With the start page current, the history is reset to it alone, when `safe` says it may be. */
-async function forgetBlankPage(
-  session: CDPSession,
+function driverHistory(session: CDPSession): PageHistory {
+  return {
+    entries: () => session.send("Page.getNavigationHistory"),
+    reset: () => session.send("Page.resetNavigationHistory"),
+  };
+}
+
+/**
+ * With the start page current, the history is reset to it alone, when `safe` says it may be. A cross-site
+ * start page swaps the page's renderers around its commit: a history call that Chromium refuses then, as
+ * no page is attached, is made again.
+ */
+export async function forgetBlankPage(
+  history: PageHistory,
   safe: (entries: readonly { url: string }[]) => boolean,
 ): Promise<void> {
-  const { entries, currentIndex } = await whileSwapping(() => session.send("Page.getNavigationHistory"));
+  const { entries, currentIndex } = await whileSwapping(() => history.entries());
   if (currentIndex > 0 && entries[0]?.url === "about:blank" && safe(entries)) {
-    await whileSwapping(() => session.send("Page.resetNavigationHistory"));
+    await whileSwapping(() => history.reset());
   }
 }
 
@@ -60,7 +75,7 @@ export async function openStartPage(
     },
   );
   if (committed) {
-    await forgetBlankPage(session, () => true).catch((error: unknown) => {
+    await forgetBlankPage(driverHistory(session), () => true).catch((error: unknown) => {
       notice(
         `the blank page before the start page could not be dropped from the history: ${shortError(error)}`,
       );
@@ -71,7 +86,7 @@ export async function openStartPage(
   const later = (frame: Frame): void => {
     if (frame !== page.mainFrame()) return;
     page.off("framenavigated", later);
-    forgetBlankPage(session, (entries) => entries.length === 2).catch(() => undefined);
+    forgetBlankPage(driverHistory(session), (entries) => entries.length === 2).catch(() => undefined);
   };
   page.on("framenavigated", later);
 }

@@ -1,0 +1,135 @@
+/**
+ * A page on the engine's own DevTools pipe, set up as the page view is to be: the machine's Chromium on a
+ * stand-in of its own, the page's session with its page, runtime and network domains on, every target of
+ * the page attached and set up before it runs (the claim on every session, the shim's kind of binding in
+ * every frame, a service worker's requests read through the fetch domain and written to stdout as the app
+ * logs them). No driver anywhere: what it costs is the connection's and Chromium's.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { requestText } from "../src/app/request_logger.js";
+import { claimedDevice } from "../src/targets/desktop/device/screen.js";
+import { attachTargets } from "../src/targets/desktop/engine/attached_targets.js";
+import { startPipedChromium, type PipedChromium } from "../src/targets/desktop/engine/chromium_pipe.js";
+import type { DevToolsSession } from "../src/targets/desktop/engine/devtools_connection.js";
+import { FrameContexts, installBinding } from "../src/targets/desktop/engine/page_bindings.js";
+import { chromiumVersion, webViewClaim } from "../src/targets/desktop/engine/user_agent.js";
+import { interceptWorkerRequests, MainFrameLoad } from "../src/targets/desktop/engine/worker_fetch.js";
+import { findChromium, quietSwitches, sandboxed } from "../src/targets/desktop/support/chromium.js";
+import { whatwgUrlParser } from "../src/targets/shared/whatwg_url_parser.js";
+import { standInArgs, startStandInFor } from "./bare.js";
+
+export interface OwnPipePage {
+  readonly chromium: PipedChromium;
+  readonly page: DevToolsSession;
+  /** Runs a script in the page's document, awaited, by value. */
+  readonly evaluate: (expression: string) => Promise<unknown>;
+  /** How many of the worker's requests whose URL holds `mark` were logged. */
+  readonly logged: (mark: string) => number;
+  readonly close: () => Promise<void>;
+}
+
+const binding = "__siteshellBench";
+
+export async function startOwnPipePage(): Promise<OwnPipePage> {
+  const standIn = await startStandInFor();
+  const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-own-"));
+  const claim = webViewClaim(claimedDevice, await chromiumVersion(findChromium()));
+  const chromium = await startPipedChromium(findChromium(), [
+    ...quietSwitches,
+    ...standInArgs(standIn),
+    `--user-data-dir=${profile}`,
+    `--user-agent=${claim.userAgent}`,
+    ...(sandboxed ? [] : ["--no-sandbox"]),
+  ]);
+  const close = async (): Promise<void> => {
+    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
+    await chromium.exited;
+    await standIn.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    const { connection } = chromium;
+    const override = {
+      userAgent: claim.userAgent,
+      userAgentMetadata: {
+        ...claim.metadata,
+        brands: [...claim.metadata.brands],
+        fullVersionList: [...claim.metadata.fullVersionList],
+      },
+    };
+    const { targetInfos } = await connection.browser.send("Target.getTargets");
+    const target = targetInfos.find((t) => t.type === "page");
+    if (target === undefined) throw new Error("Chromium opened no page");
+    const page = await connection.attach(target.targetId);
+    const { frameTree } = await page.send("Page.getFrameTree");
+    const mainFrame = new MainFrameLoad(() => frameTree.frame.id);
+    mainFrame.watch(page);
+    const contexts = new FrameContexts();
+    contexts.watch(page);
+    const urls = whatwgUrlParser(URL);
+    const counts = new Map<string, number>();
+    const onRequest = (request: { url: string | null }): void => {
+      const url = request.url ?? "";
+      const mark = /[?&]via=([a-z]+)-/.exec(url)?.[1];
+      if (mark !== undefined) counts.set(mark, (counts.get(mark) ?? 0) + 1);
+    };
+    const answer = (): unknown => ({ refuse: false });
+    await Promise.all([
+      page.send("Page.enable"),
+      page.send("Runtime.enable"),
+      page.send("Network.enable"),
+      page.send("Emulation.setUserAgentOverride", override),
+      installBinding(page, contexts, binding, answer),
+      attachTargets(
+        connection,
+        page,
+        (session, kind) => {
+          const claimed = session.send("Emulation.setUserAgentOverride", override);
+          if (kind === "iframe") {
+            const frameContexts = new FrameContexts();
+            frameContexts.watch(session);
+            return {
+              held: [
+                claimed,
+                session.send("Page.enable"),
+                session.send("Runtime.enable"),
+                installBinding(session, frameContexts, binding, answer),
+              ],
+            };
+          }
+          if (kind === "service_worker") {
+            // Its requests, read through the fetch domain, from before it runs.
+            const intercepted = interceptWorkerRequests(session, {
+              onRequest: (request) => {
+                onRequest(request);
+                process.stdout.write(`${requestText(request, urls)}\n`);
+              },
+              mainFrameLoads: (url) => mainFrame.loads(url),
+            });
+            return { held: [intercepted], commands: [claimed] };
+          }
+          return { commands: [claimed] };
+        },
+        (kind, error) => {
+          process.stderr.write(`a ${kind} was not set up: ${String(error)}\n`);
+        },
+      ),
+    ]);
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const answer = await page.send("Runtime.evaluate", {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
+      return answer.result.value;
+    };
+    return { chromium, page, evaluate, logged: (mark) => counts.get(mark) ?? 0, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
