@@ -306,28 +306,14 @@ export const mutatedModules: readonly MutatedModule[] = [
     name: "api_check",
     file: "scripts/api-check/check.ts",
     // The guards: the level's expression and what a condition on it proves where.
-    lines: [291, 508],
+    lines: [293, 523],
     tests: ["test/android/api_check.test.ts"],
     equivalent: [
       {
         mutator: "ConditionalExpression",
         original: 'name.text === "SDK_INT"',
         replacement: "true",
-        why: "the Android typings have one member named SDK_INT, the level's, and the full name is checked too",
-      },
-      {
-        mutator: "ConditionalExpression",
-        original: 'nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"',
-        replacement: "true",
-        why: "the Android typings have one member named SDK_INT, the level's (PREVIEW_SDK_INT is another name)",
-      },
-      {
-        mutator: "LogicalOperator",
-        original:
-          'name.text === "SDK_INT" && nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"',
-        replacement:
-          'name.text === "SDK_INT" || nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"',
-        why: "as above: the one Android SDK_INT is the level, by either test",
+        why: "the full name is checked too, and only the level's ends in SDK_INT",
       },
       {
         mutator: "ConditionalExpression",
