@@ -471,15 +471,26 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
 
   let referenceIndex: Map<ts.Declaration, ts.Node[]> | null = null;
 
-  /** The names that refer to a declaration: identifiers, private names (`this.#m`) and `o["m"]`'s string. */
+  /** The names an import or export statement lists: they hand a declaration on, the uses of the import count. */
+  const isImportOrExportName = (node: ts.Node): boolean =>
+    ts.isImportSpecifier(node.parent) ||
+    ts.isExportSpecifier(node.parent) ||
+    ts.isImportClause(node.parent) ||
+    ts.isNamespaceImport(node.parent) ||
+    ts.isNamespaceExport(node.parent);
+
+  /**
+   * The names that refer to a declaration: identifiers, private names (`this.#m`) and `o["m"]`'s string,
+   * in its own module and, through their imports, in others.
+   */
   function referencesOf(declaration: ts.Declaration): ts.Node[] {
     if (!referenceIndex) {
       const index = new Map<ts.Declaration, ts.Node[]>();
       for (const file of program.getSourceFiles()) {
         if (file.isDeclarationFile || file.fileName.includes("/node_modules/")) continue;
         const visit = (node: ts.Node): void => {
-          if (ts.isMemberName(node) || ts.isStringLiteralLike(node)) {
-            const symbol = checker.getSymbolAtLocation(node);
+          if ((ts.isMemberName(node) || ts.isStringLiteralLike(node)) && !isImportOrExportName(node)) {
+            const symbol = symbolOf(node);
             for (const d of symbol?.declarations ?? []) {
               if (ts.getNameOfDeclaration(d) === node) continue;
               const list = index.get(d) ?? [];

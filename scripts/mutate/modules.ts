@@ -306,7 +306,7 @@ export const mutatedModules: readonly MutatedModule[] = [
     name: "api_check",
     file: "scripts/api-check/check.ts",
     // The guards: the level's expression and what a condition on it proves where.
-    lines: [293, 523],
+    lines: [293, 534],
     tests: ["test/android/api_check.test.ts"],
     equivalent: [
       {

@@ -257,15 +257,20 @@ export function viaLiterals(): void {
 // A call by name in brackets is a call like any other; a private method is called through its own name.
 interface Indexed {
   spaceWords(): void;
+  spaceWordsToo(): void;
 }
 const indexed: Indexed = {
   spaceWords: () => {
     paint.setWordSpacing(1); // finding
   },
+  spaceWordsToo: () => {
+    paint.setWordSpacing(1);
+  },
 };
 export function viaBrackets(): void {
   if (android.os.Build.VERSION.SDK_INT >= 29) indexed.spaceWords();
   indexed["spaceWords"]();
+  if (android.os.Build.VERSION.SDK_INT >= 29) indexed["spaceWordsToo"]();
 }
 class PrivateSpacer {
   #space(): void {
