@@ -50,10 +50,14 @@ interface Settings {
 interface Levels {
   readonly sdkInt: number;
 }
-export function notTheLevel(settings: Settings, levels: Levels): void {
+interface Quoted {
+  readonly "version": number;
+}
+export function notTheLevel(settings: Settings, levels: Levels, quoted: Quoted): void {
   if (android.os.Build.VERSION.PREVIEW_SDK_INT >= 29) paint.setWordSpacing(1); // finding
   if (settings.version >= 29) paint.setWordSpacing(1); // finding
   if (levels.sdkInt >= 29) paint.setWordSpacing(1); // finding
+  if (quoted.version >= 29) paint.setWordSpacing(1); // finding
 }
 
 // `||` and `&&`: the right of `||` runs where the left is false; an `else` after `||` where both are false;
