@@ -16,12 +16,14 @@
  *     throws on the opposite test;
  *   - in a function whose every caller is so guarded: a function declaration, a function assigned to a
  *     `const`, a class method, or a function that fills a member of an interface (as bindings.ts fills the
- *     adapters' bindings), whose callers are then the calls of that member;
+ *     adapters' bindings), whose callers are then the calls of that member (`o.m()`, `o["m"]()`); a
+ *     reference that is no call (`fn.bind(o)`, a function handed on) proves nothing;
  *   - in a statement after a `// api-check: sdk >= N: <why>` comment, for what the check cannot see.
  * A guard compares the level with a number: `android.os.Build.VERSION.SDK_INT`, or the `sdkInt` of the
  * bindings' interface or an interface it extends (the level the bindings hand the adapters; a member of that
- * name on any other object is not the level), against a number whose type is a
- * literal (`28`, `androidConstants.P`, `android.os.Build.VERSION_CODES.P`), with >=, >, <, <=, === or !==.
+ * name on any other object, or on a union with another object, is not the level), against a number whose
+ * type is a literal (`28`, `androidConstants.P`, `android.os.Build.VERSION_CODES.P`), with >=, >, <, <=,
+ * === or !==.
  */
 import path from "node:path";
 import ts from "typescript";
@@ -308,19 +310,26 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
   function isLevelExpression(node: ts.Expression): boolean {
     node = skipParentheses(node);
     if (!ts.isPropertyAccessExpression(node)) return false;
-    const symbol = checker.getSymbolAtLocation(node.name);
-    return (symbol?.declarations ?? []).some((declaration) => {
-      const name = ts.getNameOfDeclaration(declaration);
-      if (!name || !ts.isIdentifier(name)) return false;
-      if (isAndroid(declaration)) {
-        return name.text === "SDK_INT" && nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT";
-      }
-      return (
-        name.text === "sdkInt" &&
-        ts.isPropertySignature(declaration) &&
-        levelInterfaces.has(declaration.parent)
-      );
-    });
+    // A member of a union (`a.sdkInt` of `Bindings | Other`) has a declaration in each type: it is the
+    // level only where every one of them is.
+    const declarations = checker.getSymbolAtLocation(node.name)?.declarations ?? [];
+    return (
+      declarations.length > 0 &&
+      declarations.every((declaration) => {
+        const name = ts.getNameOfDeclaration(declaration);
+        if (!name || !ts.isIdentifier(name)) return false;
+        if (isAndroid(declaration)) {
+          return (
+            name.text === "SDK_INT" && nameOf(declaration, checker) === "android.os.Build.VERSION.SDK_INT"
+          );
+        }
+        return (
+          name.text === "sdkInt" &&
+          ts.isPropertySignature(declaration) &&
+          levelInterfaces.has(declaration.parent)
+        );
+      })
+    );
   }
 
   function constantOf(node: ts.Expression): number | null {
@@ -460,16 +469,28 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
     return [];
   }
 
-  let referenceIndex: Map<ts.Declaration, ts.Identifier[]> | null = null;
+  let referenceIndex: Map<ts.Declaration, ts.Node[]> | null = null;
 
-  function referencesOf(declaration: ts.Declaration): ts.Identifier[] {
+  /** The names an import or export statement lists: they hand a declaration on, the uses of the import count. */
+  const isImportOrExportName = (node: ts.Node): boolean =>
+    ts.isImportSpecifier(node.parent) ||
+    ts.isExportSpecifier(node.parent) ||
+    ts.isImportClause(node.parent) ||
+    ts.isNamespaceImport(node.parent) ||
+    ts.isNamespaceExport(node.parent);
+
+  /**
+   * The names that refer to a declaration: identifiers, private names (`this.#m`) and `o["m"]`'s string,
+   * in its own module and, through their imports, in others.
+   */
+  function referencesOf(declaration: ts.Declaration): ts.Node[] {
     if (!referenceIndex) {
-      const index = new Map<ts.Declaration, ts.Identifier[]>();
+      const index = new Map<ts.Declaration, ts.Node[]>();
       for (const file of program.getSourceFiles()) {
         if (file.isDeclarationFile || file.fileName.includes("/node_modules/")) continue;
         const visit = (node: ts.Node): void => {
-          if (ts.isIdentifier(node)) {
-            const symbol = checker.getSymbolAtLocation(node);
+          if ((ts.isMemberName(node) || ts.isStringLiteralLike(node)) && !isImportOrExportName(node)) {
+            const symbol = symbolOf(node);
             for (const d of symbol?.declarations ?? []) {
               if (ts.getNameOfDeclaration(d) === node) continue;
               const list = index.get(d) ?? [];
@@ -494,7 +515,13 @@ export function checkApiLevels(options: ApiCheckOptions): ApiCheckResult {
     const references = calleeDeclarations(fn).flatMap(referencesOf);
     let level = references.length > 0 ? Number.POSITIVE_INFINITY : minSdk;
     for (const reference of references) {
-      const callee = ts.isPropertyAccessExpression(reference.parent) ? reference.parent : reference;
+      // The callee is the name, or the access it names the member of (`o.m()`, `o["m"]()`); a function
+      // that is itself the object (`fn.bind(o)`) is handed on, not called.
+      const access = reference.parent;
+      const named =
+        (ts.isPropertyAccessExpression(access) && access.name === reference) ||
+        (ts.isElementAccessExpression(access) && access.argumentExpression === reference);
+      const callee = named ? access : reference;
       const call = callee.parent;
       if (!ts.isCallExpression(call) || call.expression !== callee) {
         level = minSdk;

@@ -66,8 +66,9 @@ describe("android:api-check on its fixtures", () => {
     ["callers.ts", "a function whose every caller is guarded, and one that has an unguarded caller"],
     [
       "guard_faults.ts",
-      "ifs that do not leave, a guard after the use, ?: branches, no level but the SDK's, || and &&, callers",
+      "ifs that do not leave, a guard after the use, ?: branches, no level but the SDK's (another SDK_INT, a union), || and &&, callers (object literals, brackets, private methods, a bound copy)",
     ],
+    ["exporter.ts", "functions called from another module: by name, by another name, through the module"],
     ["adapter.ts", "calls through native.ts's interfaces, scored against the Android members they reach"],
     ["native.ts", "interface members with no Android counterpart"],
     ["subclass.ts", "overrides of a native subclass"],

@@ -1,6 +1,7 @@
 // Guards that do not guard, each around an API 29 call (Paint.setWordSpacing, Paint.getWordSpacing), and
 // the forms that do. Each function stands against one wrong rule of the check: under that rule its
 // "// finding" line goes unreported, or a line without the mark is reported.
+import type { FixtureBindings, FixtureLevel } from "./adapter.js";
 const paint = new android.graphics.Paint();
 const note = (_: string): void => undefined;
 
@@ -49,10 +50,14 @@ interface Settings {
 interface Levels {
   readonly sdkInt: number;
 }
-export function notTheLevel(settings: Settings, levels: Levels): void {
+interface Quoted {
+  readonly "version": number;
+}
+export function notTheLevel(settings: Settings, levels: Levels, quoted: Quoted): void {
   if (android.os.Build.VERSION.PREVIEW_SDK_INT >= 29) paint.setWordSpacing(1); // finding
   if (settings.version >= 29) paint.setWordSpacing(1); // finding
   if (levels.sdkInt >= 29) paint.setWordSpacing(1); // finding
+  if (quoted.version >= 29) paint.setWordSpacing(1); // finding
 }
 
 // `||` and `&&`: the right of `||` runs where the left is false; an `else` after `||` where both are false;
@@ -203,4 +208,88 @@ function countdown(n: number): void {
 }
 export function startCountdown(): void {
   if (android.os.Build.VERSION.SDK_INT >= 29) countdown(3);
+}
+
+// A member named SDK_INT of any other Android class, or a library's, is not the level.
+export function anotherSdkInt(): void {
+  if (androidx.fixture.Versions.SDK_INT >= 29) paint.setWordSpacing(1); // finding
+}
+
+// A member of a union is the level only where it is the level in every type of the union; a member the
+// check cannot resolve (of `any`) is none.
+interface OtherLevel {
+  readonly sdkInt: number;
+}
+export function unionLevel(a: FixtureBindings | OtherLevel, b: FixtureBindings | FixtureLevel): void {
+  if (a.sdkInt >= 29) paint.setWordSpacing(1); // finding
+  if (b.sdkInt >= 29) paint.setWordSpacing(1);
+  if (JSON.parse("{}").sdkInt >= 29) paint.setWordSpacing(1); // finding
+}
+
+// A guard holds only to the right of its `&&` or `||`: a use before it, in the same chain, is not guarded;
+// and no other operator carries it.
+export function chains(flag: boolean): void {
+  if (paint.getWordSpacing() > 0 && android.os.Build.VERSION.SDK_INT >= 29 && flag) note("late"); // finding
+  if (paint.getWordSpacing() > 0 || android.os.Build.VERSION.SDK_INT < 29 || flag) note("late"); // finding
+  if ((android.os.Build.VERSION.SDK_INT < 29) === (paint.getWordSpacing() > 0)) note("odd"); // finding
+}
+
+// Object literals: only the members of a named type are followed to their calls. A member of an untyped
+// literal may be called through any type it is later given, and a record's key through any other key.
+const untyped = {
+  spaceWords: (): void => {
+    paint.setWordSpacing(1); // finding
+  },
+};
+interface Retyped {
+  spaceWords(): void;
+}
+const retyped: Retyped = untyped;
+const byName: Record<string, () => void> = {
+  spaceWords: () => {
+    paint.setWordSpacing(1); // finding
+  },
+};
+export function viaLiterals(): void {
+  if (android.os.Build.VERSION.SDK_INT >= 29) {
+    untyped.spaceWords();
+    byName["spaceWords"]?.();
+  }
+  retyped.spaceWords();
+}
+
+// A call by name in brackets is a call like any other; a private method is called through its own name.
+interface Indexed {
+  spaceWords(): void;
+  spaceWordsToo(): void;
+}
+const indexed: Indexed = {
+  spaceWords: () => {
+    paint.setWordSpacing(1); // finding
+  },
+  spaceWordsToo: () => {
+    paint.setWordSpacing(1);
+  },
+};
+export function viaBrackets(): void {
+  if (android.os.Build.VERSION.SDK_INT >= 29) indexed.spaceWords();
+  indexed["spaceWords"]();
+  if (android.os.Build.VERSION.SDK_INT >= 29) indexed["spaceWordsToo"]();
+}
+class PrivateSpacer {
+  #space(): void {
+    paint.setWordSpacing(1);
+  }
+  spaceIfNew(): void {
+    if (android.os.Build.VERSION.SDK_INT >= 29) this.#space();
+  }
+}
+export const privateSpacer = new PrivateSpacer();
+
+// A function bound under a guard is called wherever the bound copy is.
+function bound(): void {
+  paint.setWordSpacing(1); // finding
+}
+export function bindsUnderGuard(): (() => void) | null {
+  return android.os.Build.VERSION.SDK_INT >= 29 ? bound.bind(null) : null;
 }
