@@ -417,6 +417,8 @@ describe("the front on loopback", () => {
   let slowClosed: (() => void) | null = null;
   /** The upgrades that reached the server, with the server's end of each. */
   const upgrades: { url: string; headers: IncomingMessage["headers"]; socket: Socket }[] = [];
+  /** Called with the server's end of an upgrade that it holds unanswered. */
+  let upgradeHeld: ((socket: Socket) => void) | null = null;
   before(async () => {
     server = createServer((req, res) => {
       let body = "";
@@ -453,6 +455,10 @@ describe("the front on loopback", () => {
         socket.end(
           `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nSet-Cookie: ${cookie}\r\nContent-Length: 7\r\n\r\nnot you`,
         );
+        return;
+      }
+      if (req.url === "/held") {
+        upgradeHeld?.(socket);
         return;
       }
       if (req.url === "/refused/reset") {
@@ -713,6 +719,20 @@ describe("the front on loopback", () => {
     page.socket.destroy();
   });
 
+  test("an upgrade the page view gives up on before the server answers is dropped at the server too, and nobody is blamed", async () => {
+    const from = notices.length;
+    const held = new Promise<Socket>((resolve) => (upgradeHeld = resolve));
+    const page = await pageConnection(front);
+    page.socket.write(upgradeRequest("/held"));
+    const server = await held;
+    const ended = once(server, "end");
+    page.reset();
+    await ended;
+    const fine = await ask(front, { path: "/after-held" });
+    assert.ok("status" in fine && fine.status === 200, JSON.stringify(fine));
+    assert.deepEqual(notices.slice(from), []);
+  });
+
   // Each end of a joined upgrade ends the other, however it ends.
   const ends: [what: string, end: (page: PageConnection, server: Socket) => Promise<unknown>][] = [
     [
@@ -816,29 +836,49 @@ describe("the front on loopback", () => {
     assert.deepEqual(notices.slice(from), []);
   });
 
-  test("an https server whose certificate is not trusted is not answered, and the line says why", async () => {
-    const identity = pinnedIdentity(["localhost"]);
-    const secure = createHttpsServer({ SNICallback: identity.sniCallback }, (_, res) => res.end("never"));
-    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
-    const target = new URL(`https://localhost:${(secure.address() as { port: number }).port}`);
-    const strict = await openFront({
-      routes: [{ host: serviceHost, target }],
-      notice: (line) => notices.push(line),
-    });
-    try {
-      const from = notices.length;
-      const answer = await ask(strict, { path: "/" });
-      assert.ok("error" in answer, JSON.stringify(answer));
-      assert.equal(notices.slice(from).length, 1);
-      assert.match(
-        notices.at(-1) ?? "",
-        /does not answer: its certificate is not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT; NODE_EXTRA_CA_CERTS/,
+  // The TLS name the front asks an https server for is the server's host name, never an address (RFC 6066).
+  const untrusted: [by: string, hostname: string, asked: string[], line: RegExp][] = [
+    [
+      "its name",
+      "localhost",
+      ["localhost"],
+      /does not answer: its certificate is not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT; NODE_EXTRA_CA_CERTS/,
+    ],
+    // With no TLS name, this server has no certificate to give.
+    ["its address", "127.0.0.1", [], /does not answer: /],
+  ];
+  for (const [by, hostname, asked, line] of untrusted) {
+    test(`an https server named by ${by} whose certificate is not trusted is not answered, and the line says why`, async () => {
+      const identity = pinnedIdentity(["localhost"]);
+      const names: string[] = [];
+      const secure = createHttpsServer(
+        {
+          SNICallback: (name, done) => {
+            names.push(name);
+            identity.sniCallback(name, done);
+          },
+        },
+        (_, res) => res.end("never"),
       );
-    } finally {
-      await strict.close();
-      secure.close();
-    }
-  });
+      await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+      const target = new URL(`https://${hostname}:${(secure.address() as { port: number }).port}`);
+      const strict = await openFront({
+        routes: [{ host: serviceHost, target }],
+        notice: (text) => notices.push(text),
+      });
+      try {
+        const from = notices.length;
+        const answer = await ask(strict, { path: "/" });
+        assert.ok("error" in answer, JSON.stringify(answer));
+        assert.equal(notices.slice(from).length, 1);
+        assert.match(notices.at(-1) ?? "", line);
+        assert.deepEqual(names, asked);
+      } finally {
+        await strict.close();
+        secure.close();
+      }
+    });
+  }
 
   test("a server that takes no connection: none once the connect bound is up, one line, down until it answers", async () => {
     const stalled = await stalledServer();
