@@ -495,6 +495,26 @@ export const mutatedModules: readonly MutatedModule[] = [
         why: "a request a server has parsed always has its url",
       },
       {
+        mutator: "StringLiteral",
+        original: '"error"',
+        replacement: '""',
+        near: 'socket.on("error", () => {',
+        why: "the page view's socket is a TLS socket, which has an error listener of Node's own, and a socket that errors is destroyed anyway",
+      },
+      {
+        mutator: "BlockStatement",
+        replacement: "{}",
+        near: 'socket.on("error", () => {',
+        why: "as above: a TLS socket that errors is destroyed by Node",
+      },
+      {
+        mutator: "StringLiteral",
+        original: '"close"',
+        replacement: '""',
+        near: 'socket.off("close"',
+        why: "after the join, the page view's close still abandoning the request ends the server's connection, as the join's own end does",
+      },
+      {
         mutator: "ConditionalExpression",
         original: "protocol === undefined",
         replacement: "false",
@@ -579,7 +599,7 @@ export const mutatedModules: readonly MutatedModule[] = [
       },
       {
         mutator: "BlockStatement",
-        original: "{ serverSocket.destroy(); socket.destroy(); }",
+        near: "(_, serverSocket) => {",
         replacement: "{}",
         left: true,
         why: "the joining of an upgrade throwing: nothing makes it throw; the guard is for a later change",
@@ -600,7 +620,7 @@ export const mutatedModules: readonly MutatedModule[] = [
       },
       {
         mutator: "BlockStatement",
-        original: "{ res.destroy(); return; }",
+        near: "if (res.headersSent)",
         replacement: "{}",
         left: true,
         why: "as above: no test reaches an error of the request after its answer's head",

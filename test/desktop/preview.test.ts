@@ -1021,18 +1021,19 @@ describe("the front on loopback", () => {
     server.closeAllConnections();
     try {
       const from = notices.length;
+      const line = `http://127.0.0.1:${port} (previewed as https://${serviceHost}/) does not answer: connection refused; the page view shows Chromium's error page`;
+      // An upgrade gets no answer: its connection ends, and the line is said.
+      const page = await pageConnection(gone);
+      page.socket.write(upgradeRequest("/echo"));
+      assert.equal(await page.closed, "");
+      assert.deepEqual(notices.slice(from), [line]);
+      // Nor do requests; the line is not said again.
       for (let i = 0; i < 3; i++) {
         const answer = await ask(gone, { path: `/try/${i}` });
         assert.ok("error" in answer, JSON.stringify(answer));
         assert.equal(answer.error, "ECONNRESET");
       }
-      // An upgrade gets no answer either: its connection ends.
-      const page = await pageConnection(gone);
-      page.socket.write(upgradeRequest("/echo"));
-      assert.equal(await page.closed, "");
-      assert.deepEqual(notices.slice(from), [
-        `http://127.0.0.1:${port} (previewed as https://${serviceHost}/) does not answer: connection refused; the page view shows Chromium's error page`,
-      ]);
+      assert.deepEqual(notices.slice(from), [line]);
     } finally {
       await gone.close();
     }
