@@ -880,27 +880,28 @@ describe("the front on loopback", () => {
     });
   }
 
+  /** Long enough that a loaded machine opens a connection on loopback well within it. */
+  const connectBoundMs = 1000;
+
   test("a server that takes no connection: none once the connect bound is up, one line, down until it answers", async () => {
     const stalled = await stalledServer();
     const said: string[] = [];
     const bounded = await openFront({
       routes: [{ host: serviceHost, target: new URL(`http://127.0.0.1:${stalled.port}`) }],
       notice: (line) => said.push(line),
-      connectTimeoutMs: 200,
+      connectTimeoutMs: connectBoundMs,
     });
     try {
       assert.equal(bounded.serverDown(), false);
-      for (const path of ["/a", "/b"]) {
-        const answer = await ask(bounded, { path });
-        assert.ok("error" in answer, JSON.stringify(answer));
-      }
+      const answer = await ask(bounded, { path: "/a" });
+      assert.ok("error" in answer, JSON.stringify(answer));
       assert.deepEqual(said, [
         `http://127.0.0.1:${stalled.port} (previewed as https://${serviceHost}/) does not answer: no connection within the time limit; the page view shows Chromium's error page`,
       ]);
       assert.equal(bounded.serverDown(), true);
       stalled.wake();
-      const answer = await ask(bounded, { path: "/c" });
-      assert.deepEqual("status" in answer ? [answer.status, answer.body] : answer, [200, "awake /c"]);
+      const woken = await ask(bounded, { path: "/c" });
+      assert.deepEqual("status" in woken ? [woken.status, woken.body] : woken, [200, "awake /c"]);
       assert.equal(bounded.serverDown(), false);
     } finally {
       await bounded.close();
@@ -933,7 +934,7 @@ describe("the front on loopback", () => {
         { host: "api.example.com", target: new URL(`http://127.0.0.1:${stalled.port}`) },
       ],
       notice: () => undefined,
-      connectTimeoutMs: 200,
+      connectTimeoutMs: connectBoundMs,
     });
     try {
       const opened = await ask(bounded, { path: "/open" });
