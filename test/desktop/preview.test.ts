@@ -4,12 +4,14 @@
  */
 import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, request } from "node:https";
-import { createServer as createNetServer } from "node:net";
+import { createServer as createNetServer, connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { after, before, describe, test } from "node:test";
-import { openFront, type Front } from "../../src/targets/desktop/preview/front.js";
+import { Worker } from "node:worker_threads";
+import { failureText, openFront, type Front } from "../../src/targets/desktop/preview/front.js";
 import { pinnedIdentity } from "../../src/targets/desktop/support/tls_identity.js";
 import {
   cookieToFront,
@@ -20,6 +22,7 @@ import {
 import { PreviewOptionError, previewRoutes, type Route } from "../../src/targets/desktop/preview/routes.js";
 import {
   otherPort,
+  quoted,
   serviceHost,
   serviceHostName,
   serviceHostWithPort,
@@ -92,14 +95,29 @@ describe("headers across the front", () => {
         "Cookie", "sid=1; theme=dark",
         "Origin", `https://${serviceHost}`,
         "Referer", `https://${serviceHost}/inner?q=1#x`,
+        // What a proxy would say about the client, its address, scheme, host or path, or the method:
+        // the front says what it says itself, and drops what the page sent under these names.
         "X-Forwarded-For", "6.6.6.6",
-        "X-Real-IP", "6.6.6.6",
+        "X-Forwarded-Host", "evil.test",
+        "X-Forwarded-Proto", "http",
         "X-Forwarded-Port", "1",
         "X-Forwarded-Prefix", "/admin",
-        "X-Original-URL", "/admin",
+        "X-Forwarded-Server", "evil.test",
+        "X-Forwarded-SSL", "off",
+        "X-Forwarded-Scheme", "http",
+        "X-Real-IP", "6.6.6.6",
+        "X-Client-IP", "6.6.6.6",
+        "X-Cluster-Client-IP", "6.6.6.6",
         "True-Client-IP", "6.6.6.6",
+        "CF-Connecting-IP", "6.6.6.6",
+        "Fastly-Client-IP", "6.6.6.6",
         "Forwarded", "for=6.6.6.6",
+        "X-Original-URL", "/admin",
+        "X-Rewrite-URL", "/admin",
+        "X-Original-Host", "evil.test",
         "X-HTTP-Method-Override", "DELETE",
+        "X-HTTP-Method", "DELETE",
+        "X-Method-Override", "DELETE",
         "Proxy-Authorization", "Basic eDp4",
         "TE", "trailers",
         "Expect", "100-continue",
@@ -280,6 +298,10 @@ function ask(
         res.on("end", () => {
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
         });
+        // An answer broken off after its head.
+        res.on("error", (error: NodeJS.ErrnoException) => {
+          resolve({ error: error.code ?? error.message });
+        });
       },
     );
     req.on("error", (error: NodeJS.ErrnoException) => {
@@ -287,6 +309,97 @@ function ask(
     });
     req.end(options.body);
   });
+}
+
+/** A connection to the front as the page view opens one, and what comes back on it. */
+interface PageConnection {
+  readonly socket: Socket;
+  /** What has come back so far, once it matches `pattern`; rejects if the connection closes first. */
+  until(pattern: RegExp): Promise<string>;
+  /** Everything that came back, once the connection has closed. */
+  readonly closed: Promise<string>;
+  /** Resets the connection (TCP RST), as a page view that is killed does. */
+  reset(): void;
+}
+
+async function pageConnection(front: Front, servername = serviceHostName): Promise<PageConnection> {
+  const tcp = netConnect(front.port, "127.0.0.1");
+  tcp.on("error", () => undefined);
+  await once(tcp, "connect");
+  const socket = tlsConnect({ socket: tcp, servername, rejectUnauthorized: false });
+  socket.on("error", () => undefined);
+  let text = "";
+  const waiting = new Set<{ pattern: RegExp; resolve: (text: string) => void; reject: (e: Error) => void }>();
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    text += chunk;
+    for (const wait of waiting) {
+      if (!wait.pattern.test(text)) continue;
+      waiting.delete(wait);
+      wait.resolve(text);
+    }
+  });
+  const closed = new Promise<string>((resolve) => {
+    socket.on("close", () => {
+      for (const wait of waiting) wait.reject(new Error(`closed, after ${JSON.stringify(text)}`));
+      resolve(text);
+    });
+  });
+  await once(socket, "secureConnect");
+  return {
+    socket,
+    until: (pattern) =>
+      pattern.test(text)
+        ? Promise.resolve(text)
+        : new Promise((resolve, reject) => waiting.add({ pattern, resolve, reject })),
+    closed,
+    reset: () => tcp.resetAndDestroy(),
+  };
+}
+
+/** An upgrade request's head as the page view sends it, with the first bytes of the new protocol after it. */
+function upgradeRequest(path: string, host = serviceHost, first = ""): string {
+  return `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n${first}`;
+}
+
+/**
+ * A server on loopback that takes no connection until it is woken: its thread is held, and the queue of
+ * connections waiting to be taken (two, for a backlog of one) is full, so that the kernel drops a new
+ * connection's SYN and the connection stays opening. Woken, it answers "awake <path>".
+ */
+async function stalledServer(): Promise<{ readonly port: number; wake(): void; close(): Promise<void> }> {
+  const held = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `const { workerData, parentPort } = require("node:worker_threads");
+    const server = require("node:http").createServer((req, res) => res.end("awake " + req.url));
+    server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+      parentPort.postMessage(server.address().port);
+      Atomics.wait(workerData, 0, 0);
+    });`,
+    // Not the test process's preloads: the thread is a plain server.
+    { eval: true, workerData: held, execArgv: [] },
+  );
+  const [port] = (await once(worker, "message")) as [number];
+  const fillers = await Promise.all(
+    [0, 1].map(async () => {
+      const filler = netConnect(port, "127.0.0.1");
+      filler.on("error", () => undefined);
+      await once(filler, "connect");
+      return filler;
+    }),
+  );
+  return {
+    port,
+    wake: () => {
+      for (const filler of fillers) filler.destroy();
+      Atomics.store(held, 0, 1);
+      Atomics.notify(held, 0);
+    },
+    close: async () => {
+      for (const filler of fillers) filler.destroy();
+      await worker.terminate();
+    },
+  };
 }
 
 /** Polls a condition the test's own servers make true. */
@@ -302,6 +415,10 @@ describe("the front on loopback", () => {
   const notices: string[] = [];
   const seen: { method: string; url: string; headers: IncomingMessage["headers"]; body: string }[] = [];
   let slowClosed: (() => void) | null = null;
+  /** The upgrades that reached the server, with the server's end of each. */
+  const upgrades: { url: string; headers: IncomingMessage["headers"]; socket: Socket }[] = [];
+  /** Called with the server's end of an upgrade that it holds unanswered. */
+  let upgradeHeld: ((socket: Socket) => void) | null = null;
   before(async () => {
     server = createServer((req, res) => {
       let body = "";
@@ -317,10 +434,45 @@ describe("the front on loopback", () => {
           res.writeHead(301, { location: `http://127.0.0.1:${port}/there` }).end();
           return;
         }
+        if (req.url === "/broken/end" || req.url === "/broken/reset") {
+          // A part of the body, and then the connection ends: closed, or reset.
+          res.writeHead(200, { "content-length": "100" }).write("part", () => {
+            if (req.url === "/broken/end") req.socket.destroy();
+            else req.socket.resetAndDestroy();
+          });
+          return;
+        }
         res
           .writeHead(200, { "content-type": "text/plain", "x-server": "own" })
           .end(`${req.method} ${req.url}`);
       });
+    });
+    server.on("upgrade", (req: IncomingMessage, socket: Socket) => {
+      socket.on("error", () => undefined);
+      upgrades.push({ url: req.url ?? "", headers: req.headers, socket });
+      if (req.url === "/refused") {
+        const cookie = "sid=1; Domain=127.0.0.1";
+        socket.end(
+          `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nSet-Cookie: ${cookie}\r\nContent-Length: 7\r\n\r\nnot you`,
+        );
+        return;
+      }
+      if (req.url === "/held") {
+        upgradeHeld?.(socket);
+        return;
+      }
+      if (req.url === "/refused/reset") {
+        socket.write("HTTP/1.1 403 Forbidden\r\nContent-Length: 100\r\n\r\nnot", () =>
+          socket.resetAndDestroy(),
+        );
+        return;
+      }
+      // An echo, after a first message of its own sent with its answer's head.
+      socket.write(
+        `HTTP/1.1 101 Web Socket Protocol Handshake\r\nUpgrade: ${req.headers.upgrade ?? ""}\r\nConnection: Upgrade\r\n\r\nserver first;`,
+      );
+      socket.on("data", (chunk: Buffer) => socket.write(chunk));
+      socket.on("end", () => socket.end());
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as { port: number }).port;
@@ -328,7 +480,8 @@ describe("the front on loopback", () => {
       routes: [
         { host: serviceHost, target: new URL(`http://127.0.0.1:${port}`) },
         { host: "api.example.com", target: new URL(`http://127.0.0.1:${port}`) },
-        { host: "ported.example.org:8443", target: new URL(`http://127.0.0.1:${port}`) },
+        // A port that begins as 443 does: only a Host's ":443" at its end is the default port.
+        { host: "ported.example.org:4433", target: new URL(`http://127.0.0.1:${port}`) },
       ],
       notice: (line) => notices.push(line),
     });
@@ -385,37 +538,60 @@ describe("the front on loopback", () => {
   test("a host with a port: its TLS name is the name, its Host the name and port", async () => {
     const answer = await ask(front, {
       servername: "ported.example.org",
-      host: "ported.example.org:8443",
+      host: "ported.example.org:4433",
       path: "/p",
     });
     assert.ok("status" in answer, JSON.stringify(answer));
     assert.equal(answer.body, "GET /p");
-    assert.equal(seen.at(-1)?.headers["x-forwarded-host"], "ported.example.org:8443");
+    assert.equal(seen.at(-1)?.headers["x-forwarded-host"], "ported.example.org:4433");
     // The same name on 443 is another host, not the front's.
     const other = await ask(front, { servername: "ported.example.org", host: "ported.example.org" });
     assert.equal("status" in other ? other.status : other.error, 421);
+    // A host without a port may be named with 443 written out.
+    const written = await ask(front, {
+      servername: "api.example.com",
+      host: "API.example.com:443",
+      path: "/w",
+    });
+    assert.deepEqual("status" in written ? [written.status, written.body] : written, [200, "GET /w"]);
   });
 
-  const misuses: [string, Parameters<typeof ask>[1], number | "no TLS"][] = [
-    ["another Host (a rebound name)", { host: "attacker.example" }, 421],
-    ["its own address as the Host", { host: `127.0.0.1` }, 421],
-    ["a Host with another port", { host: `${serviceHostName}:${String(otherPort)}` }, 421],
-    ["a TLS name that differs from the Host", { servername: "api.example.com", host: serviceHost }, 421],
+  const otherHost = "not a host of this preview\n";
+  const noPath = "only requests for a path are forwarded\n";
+  const misuses: [string, Parameters<typeof ask>[1], [number, string] | "no TLS"][] = [
+    ["another Host (a rebound name)", { host: "attacker.example" }, [421, otherHost]],
+    ["its own address as the Host", { host: `127.0.0.1` }, [421, otherHost]],
+    ["a Host with another port", { host: `${serviceHostName}:${String(otherPort)}` }, [421, otherHost]],
+    [
+      "a TLS name that differs from the Host",
+      { servername: "api.example.com", host: serviceHost },
+      [421, otherHost],
+    ],
     ["a TLS name it has no certificate for", { servername: "attacker.example" }, "no TLS"],
-    ["an absolute URL (a proxy request)", { path: "http://169.254.169.254/latest" }, 400],
+    ["an absolute URL (a proxy request)", { path: "http://169.254.169.254/latest" }, [400, noPath]],
   ];
   for (const [what, options, expected] of misuses) {
     test(`refused: ${what}`, async () => {
       const before = seen.length;
       const answer = await ask(front, options);
       if (expected === "no TLS") assert.ok("error" in answer, JSON.stringify(answer));
-      else assert.equal("status" in answer ? answer.status : answer.error, expected);
+      else {
+        assert.ok("status" in answer, JSON.stringify(answer));
+        // The page view shows why, as text.
+        assert.deepEqual(
+          [answer.status, answer.headers["content-type"], answer.body],
+          [expected[0], "text/plain", expected[1]],
+        );
+      }
       assert.equal(seen.length, before, "nothing reached the server");
     });
   }
 
-  /** Bytes as they come on the wire, to the front over TLS; what comes back until the front closes. */
-  const raw = (bytes: string): Promise<string> =>
+  /**
+   * Bytes as they come on the wire, to the front over TLS; what comes back until its one answer is whole
+   * (a HEAD's has no body) or the front closes.
+   */
+  const raw = (bytes: string, bodiless = false): Promise<string> =>
     new Promise((resolve) => {
       const socket = tlsConnect({
         host: "127.0.0.1",
@@ -428,7 +604,8 @@ describe("the front on loopback", () => {
       socket.on("data", (chunk: string) => {
         text += chunk;
         // One answer is all these requests get; the connection is left then.
-        if (/\r\n0\r\n\r\n$|content-length: \d+\r\n\r\n.+/is.test(text)) socket.end();
+        const whole = bodiless ? /\r\n\r\n/ : /\r\n0\r\n\r\n$|content-length: \d+\r\n\r\n.+/is;
+        if (whole.test(text)) socket.end();
       });
       socket.on("close", () => {
         resolve(text);
@@ -447,6 +624,7 @@ describe("the front on loopback", () => {
       const answer = await raw(
         `${method} /first HTTP/1.1\r\nHost: ${serviceHost}\r\nTransfer-Encoding: chunked\r\n\r\n` +
           `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`,
+        method === "HEAD",
       );
       assert.match(answer, /^HTTP\/1\.1 200 /);
       await waitFor(() => seen.length > before);
@@ -470,33 +648,170 @@ describe("the front on loopback", () => {
     });
   }
 
-  test("a server that answers what is no HTTP: no answer, one line, and the front goes on", async () => {
-    const garbage = createNetServer((socket) => {
-      socket.on("error", () => undefined);
-      socket.end("HELLO\0\r\nX: \u0001\r\n\r\n");
-    });
-    await new Promise<void>((resolve) => garbage.listen(0, "127.0.0.1", resolve));
-    const target = new URL(`http://127.0.0.1:${(garbage.address() as { port: number }).port}`);
-    const odd = await openFront({
-      routes: [{ host: serviceHost, target }],
-      notice: (line) => notices.push(line),
-    });
-    try {
-      const from = notices.length;
-      for (const path of ["/a", "/b"]) {
-        const answer = await ask(odd, { path });
-        assert.ok("error" in answer, JSON.stringify(answer));
+  // What a server answers that the front cannot pass on: the page view gets no answer, and a line says
+  // why when the server gave no HTTP answer at all.
+  const unusable: [what: string, answer: string, line: RegExp | null][] = [
+    ["what is no HTTP", "HELLO\0\r\nX: \u0001\r\n\r\n", /does not answer: HPE_/],
+    ["a status under 100", "HTTP/1.1 099 Odd\r\nContent-Length: 2\r\n\r\nhi", null],
+  ];
+  for (const [what, bytes, line] of unusable) {
+    test(`a server that answers ${what}: no answer, ${line === null ? "no line" : "one line"}, and the front goes on`, async () => {
+      const odd = createNetServer((socket) => {
+        socket.on("error", () => undefined);
+        socket.end(bytes);
+      });
+      await new Promise<void>((resolve) => odd.listen(0, "127.0.0.1", resolve));
+      const target = new URL(`http://127.0.0.1:${(odd.address() as { port: number }).port}`);
+      const oddFront = await openFront({
+        routes: [{ host: serviceHost, target }],
+        notice: (text) => notices.push(text),
+      });
+      try {
+        const from = notices.length;
+        for (const path of ["/a", "/b"]) {
+          const answer = await ask(oddFront, { path });
+          assert.ok("error" in answer, JSON.stringify(answer));
+        }
+        const said = notices.slice(from);
+        if (line === null) assert.deepEqual(said, []);
+        else {
+          assert.equal(said.length, 1, said.join("\n"));
+          assert.match(said[0] ?? "", line);
+        }
+        // The process and the other front are untouched.
+        const fine = await ask(front, { path: "/still" });
+        assert.ok("status" in fine && fine.status === 200, JSON.stringify(fine));
+      } finally {
+        await oddFront.close();
+        odd.close();
       }
-      assert.equal(notices.slice(from).length, 1, notices.slice(from).join("\n"));
-      assert.match(notices.at(-1) ?? "", /does not answer: HPE_/);
-      // The process and the other front are untouched.
-      const fine = await ask(front, { path: "/still" });
+    });
+  }
+
+  for (const how of ["end", "reset"]) {
+    test(`an answer the server breaks off (its connection's ${how}) is broken off to the page view, and no line blames it`, async () => {
+      const from = notices.length;
+      const answer = await ask(front, { path: `/broken/${how}` });
+      assert.ok("error" in answer, JSON.stringify(answer));
+      // A later exchange through the same front: any line about the first would have come before it.
+      const fine = await ask(front, { path: "/after-broken" });
       assert.ok("status" in fine && fine.status === 200, JSON.stringify(fine));
-    } finally {
-      await odd.close();
-      garbage.close();
-    }
+      assert.deepEqual(notices.slice(from), []);
+      assert.equal(front.serverDown(), false);
+    });
+  }
+
+  test("an upgrade is joined end to end: the server's answer as it gave it, then bytes both ways", async () => {
+    const page = await pageConnection(front);
+    // The page's first bytes come with its request's head, the server's with its answer's.
+    page.socket.write(upgradeRequest("/echo?x=1", serviceHost, "client first;"));
+    assert.equal(
+      await page.until(/client first;$/),
+      "HTTP/1.1 101 Web Socket Protocol Handshake\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\nserver first;client first;",
+    );
+    page.socket.write("ping;");
+    assert.match(await page.until(/ping;$/), /client first;ping;$/);
+    const reached = upgrades.at(-1);
+    assert.deepEqual(
+      [reached?.url, reached?.headers.host, reached?.headers.upgrade, reached?.headers["x-forwarded-host"]],
+      ["/echo?x=1", `127.0.0.1:${port}`, "echo", serviceHost],
+    );
+    page.socket.destroy();
   });
+
+  test("an upgrade the page view gives up on before the server answers is dropped at the server too, and nobody is blamed", async () => {
+    const from = notices.length;
+    const held = new Promise<Socket>((resolve) => (upgradeHeld = resolve));
+    const page = await pageConnection(front);
+    page.socket.write(upgradeRequest("/held"));
+    const server = await held;
+    const ended = once(server, "end");
+    page.reset();
+    await ended;
+    const fine = await ask(front, { path: "/after-held" });
+    assert.ok("status" in fine && fine.status === 200, JSON.stringify(fine));
+    assert.deepEqual(notices.slice(from), []);
+  });
+
+  // Each end of a joined upgrade ends the other, however it ends.
+  const ends: [what: string, end: (page: PageConnection, server: Socket) => Promise<unknown>][] = [
+    [
+      "the page view closes",
+      (page, server) => {
+        page.socket.end();
+        return once(server, "close");
+      },
+    ],
+    [
+      "the page view's connection is reset",
+      (page, server) => {
+        page.reset();
+        return once(server, "close");
+      },
+    ],
+    [
+      "the server's connection is reset",
+      (page, server) => {
+        server.resetAndDestroy();
+        return page.closed;
+      },
+    ],
+  ];
+  for (const [what, end] of ends) {
+    test(`a joined upgrade ends at both ends when ${what}`, async () => {
+      const page = await pageConnection(front);
+      page.socket.write(upgradeRequest("/echo"));
+      await page.until(/server first;$/);
+      const server = upgrades.at(-1)?.socket;
+      assert.ok(server, "the upgrade reached the server");
+      await end(page, server);
+    });
+  }
+
+  const refusals: [what: string, path: string, answer: RegExp][] = [
+    [
+      "as it gave it, its length left for the connection's end to say",
+      "/refused",
+      new RegExp(
+        `^HTTP/1\\.1 403 Forbidden\r\nContent-Type: text/plain\r\nSet-Cookie: sid=1; Domain=${quoted(serviceHostName)}\r\nConnection: close\r\n\r\nnot you$`,
+      ),
+    ],
+    [
+      "broken off: the connection ends, and no line blames the server",
+      "/refused/reset",
+      /^(HTTP\/1\.1 403 .*)?$/s,
+    ],
+  ];
+  for (const [what, path, answer] of refusals) {
+    test(`an upgrade the server refuses: its answer goes back ${what}`, async () => {
+      const from = notices.length;
+      const page = await pageConnection(front);
+      page.socket.write(upgradeRequest(path));
+      assert.match(await page.closed, answer);
+      assert.equal(upgrades.at(-1)?.url, path);
+      const fine = await ask(front, { path: "/after-refusal" });
+      assert.ok("status" in fine && fine.status === 200, JSON.stringify(fine));
+      assert.deepEqual(notices.slice(from), []);
+    });
+  }
+
+  const misdirected: [what: string, servername: string, head: string][] = [
+    ["another Host", serviceHostName, upgradeRequest("/echo", "attacker.example")],
+    ["a TLS name that differs from the Host", "api.example.com", upgradeRequest("/echo")],
+    ["an absolute URL", serviceHostName, upgradeRequest("http://127.0.0.1:1/echo")],
+  ];
+  for (const [what, servername, head] of misdirected) {
+    test(`an upgrade refused by the front: ${what}`, async () => {
+      const before = [upgrades.length, seen.length];
+      const page = await pageConnection(front, servername);
+      page.socket.write(head);
+      assert.equal(
+        await page.closed,
+        "HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+      );
+      assert.deepEqual([upgrades.length, seen.length], before, "nothing reached the server");
+    });
+  }
 
   test("a request the page view gives up on is dropped at the server too, and nobody is blamed", async () => {
     const from = notices.length;
@@ -521,27 +836,180 @@ describe("the front on loopback", () => {
     assert.deepEqual(notices.slice(from), []);
   });
 
-  test("an https server whose certificate is not trusted is not answered, and the line says why", async () => {
-    const identity = pinnedIdentity(["localhost"]);
-    const secure = createHttpsServer({ SNICallback: identity.sniCallback }, (_, res) => res.end("never"));
-    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
-    const target = new URL(`https://localhost:${(secure.address() as { port: number }).port}`);
-    const strict = await openFront({
-      routes: [{ host: serviceHost, target }],
-      notice: (line) => notices.push(line),
+  // The TLS name the front asks an https server for is the server's host name, never an address (RFC 6066).
+  const untrusted: [by: string, hostname: string, asked: string[], line: RegExp][] = [
+    [
+      "its name",
+      "localhost",
+      ["localhost"],
+      /does not answer: its certificate is not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT; NODE_EXTRA_CA_CERTS/,
+    ],
+    // With no TLS name, this server has no certificate to give.
+    ["its address", "127.0.0.1", [], /does not answer: /],
+  ];
+  for (const [by, hostname, asked, line] of untrusted) {
+    test(`an https server named by ${by} whose certificate is not trusted is not answered, and the line says why`, async () => {
+      const identity = pinnedIdentity(["localhost"]);
+      const names: string[] = [];
+      const secure = createHttpsServer(
+        {
+          SNICallback: (name, done) => {
+            names.push(name);
+            identity.sniCallback(name, done);
+          },
+        },
+        (_, res) => res.end("never"),
+      );
+      await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+      const target = new URL(`https://${hostname}:${(secure.address() as { port: number }).port}`);
+      const strict = await openFront({
+        routes: [{ host: serviceHost, target }],
+        notice: (text) => notices.push(text),
+      });
+      try {
+        const from = notices.length;
+        const answer = await ask(strict, { path: "/" });
+        assert.ok("error" in answer, JSON.stringify(answer));
+        assert.equal(notices.slice(from).length, 1);
+        assert.match(notices.at(-1) ?? "", line);
+        assert.deepEqual(names, asked);
+      } finally {
+        await strict.close();
+        secure.close();
+      }
+    });
+  }
+
+  /** Long enough that a loaded machine opens a connection on loopback well within it. */
+  const connectBoundMs = 1000;
+
+  test("a server that takes no connection: none once the connect bound is up, one line, down until it answers", async () => {
+    const stalled = await stalledServer();
+    const said: string[] = [];
+    const bounded = await openFront({
+      routes: [{ host: serviceHost, target: new URL(`http://127.0.0.1:${stalled.port}`) }],
+      notice: (line) => said.push(line),
+      connectTimeoutMs: connectBoundMs,
     });
     try {
-      const from = notices.length;
-      const answer = await ask(strict, { path: "/" });
+      assert.equal(bounded.serverDown(), false);
+      const answer = await ask(bounded, { path: "/a" });
       assert.ok("error" in answer, JSON.stringify(answer));
-      assert.equal(notices.slice(from).length, 1);
-      assert.match(
-        notices.at(-1) ?? "",
-        /does not answer: its certificate is not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT; NODE_EXTRA_CA_CERTS/,
+      assert.deepEqual(said, [
+        `http://127.0.0.1:${stalled.port} (previewed as https://${serviceHost}/) does not answer: no connection within the time limit; the page view shows Chromium's error page`,
+      ]);
+      assert.equal(bounded.serverDown(), true);
+      stalled.wake();
+      const woken = await ask(bounded, { path: "/c" });
+      assert.deepEqual("status" in woken ? [woken.status, woken.body] : woken, [200, "awake /c"]);
+      assert.equal(bounded.serverDown(), false);
+    } finally {
+      await bounded.close();
+      await stalled.close();
+    }
+  });
+
+  test("the connect bound is on opening only: slower answers come back, on new connections and on kept ones", async () => {
+    const stalled = await stalledServer();
+    const held: ServerResponse[] = [];
+    const ports = new Map<string, number | undefined>();
+    let bothHeld = (): void => undefined;
+    const heldTwo = new Promise<void>((resolve) => (bothHeld = resolve));
+    const patient = createServer((req, res) => {
+      ports.set(req.url ?? "", req.socket.remotePort);
+      if (req.url === "/open") {
+        res.end("open");
+        return;
+      }
+      held.push(res);
+      if (held.length === 2) bothHeld();
+    });
+    await new Promise<void>((resolve) => patient.listen(0, "127.0.0.1", resolve));
+    const bounded = await openFront({
+      routes: [
+        {
+          host: serviceHost,
+          target: new URL(`http://127.0.0.1:${(patient.address() as { port: number }).port}`),
+        },
+        { host: "api.example.com", target: new URL(`http://127.0.0.1:${stalled.port}`) },
+      ],
+      notice: () => undefined,
+      connectTimeoutMs: connectBoundMs,
+    });
+    try {
+      const opened = await ask(bounded, { path: "/open" });
+      assert.deepEqual("status" in opened ? [opened.status, opened.body] : opened, [200, "open"]);
+      // Two at once: one on the connection the first left open, one on a new one.
+      const answers = Promise.all([ask(bounded, { path: "/held/1" }), ask(bounded, { path: "/held/2" })]);
+      await heldTwo;
+      assert.ok(
+        [ports.get("/held/1"), ports.get("/held/2")].includes(ports.get("/open")),
+        "the connection is kept for the next request",
+      );
+      // A bound of the same length, set later, has run out: any set for the held requests would have too.
+      const none = await ask(bounded, { servername: "api.example.com", host: "api.example.com" });
+      assert.ok("error" in none, JSON.stringify(none));
+      for (const res of held) res.end("late");
+      assert.deepEqual(
+        (await answers).map((answer) => ("status" in answer ? [answer.status, answer.body] : answer)),
+        [
+          [200, "late"],
+          [200, "late"],
+        ],
       );
     } finally {
-      await strict.close();
-      secure.close();
+      await bounded.close();
+      await stalled.close();
+      patient.close();
+    }
+  });
+
+  test("a server on IPv6 loopback, named [::1], is reached", async (t) => {
+    const six = createServer((req, res) => res.end(`six ${req.url ?? ""}`));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        six.once("error", reject);
+        six.listen(0, "::1", resolve);
+      });
+    } catch {
+      t.skip("no IPv6 loopback here");
+      return;
+    }
+    const sixFront = await openFront({
+      routes: [
+        { host: serviceHost, target: new URL(`http://[::1]:${(six.address() as { port: number }).port}`) },
+      ],
+      notice: () => undefined,
+    });
+    try {
+      const answer = await ask(sixFront, { path: "/x" });
+      assert.deepEqual("status" in answer ? [answer.status, answer.body] : answer, [200, "six /x"]);
+    } finally {
+      await sixFront.close();
+      six.close();
+    }
+  });
+
+  test("on a port that is taken it listens on another, and says so", async (t) => {
+    const holder = createNetServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const taken = (holder.address() as { port: number }).port;
+    const written: string[] = [];
+    t.mock.method(process.stderr, "write", (chunk: unknown) => {
+      written.push(String(chunk));
+      return true;
+    });
+    const moved = await openFront({ routes: [site], port: taken, notice: () => undefined }).finally(() => {
+      t.mock.restoreAll();
+    });
+    try {
+      assert.notEqual(moved.port, taken);
+      assert.deepEqual(written, [
+        `[siteshell] port ${taken} is taken; the site preview's front listens on ${moved.port} instead\n`,
+      ]);
+    } finally {
+      await moved.close();
+      holder.close();
     }
   });
 
@@ -554,16 +1022,53 @@ describe("the front on loopback", () => {
     server.closeAllConnections();
     try {
       const from = notices.length;
+      const line = `http://127.0.0.1:${port} (previewed as https://${serviceHost}/) does not answer: connection refused; the page view shows Chromium's error page`;
+      // An upgrade gets no answer: its connection ends, and the line is said.
+      const page = await pageConnection(gone);
+      page.socket.write(upgradeRequest("/echo"));
+      assert.equal(await page.closed, "");
+      assert.deepEqual(notices.slice(from), [line]);
+      // Nor do requests; the line is not said again.
       for (let i = 0; i < 3; i++) {
         const answer = await ask(gone, { path: `/try/${i}` });
         assert.ok("error" in answer, JSON.stringify(answer));
         assert.equal(answer.error, "ECONNRESET");
       }
-      assert.deepEqual(notices.slice(from), [
-        `http://127.0.0.1:${port} (previewed as https://${serviceHost}/) does not answer: connection refused; the page view shows Chromium's error page`,
-      ]);
+      assert.deepEqual(notices.slice(from), [line]);
     } finally {
       await gone.close();
     }
   });
+});
+
+describe("why a server did not answer, as its line says", () => {
+  const untrusted = (code: string): string =>
+    `its certificate is not trusted (${code}; NODE_EXTRA_CA_CERTS can name a certificate authority to trust)`;
+  const cases: [code: string | undefined, text: string][] = [
+    ["ECONNREFUSED", "connection refused"],
+    ["ENOTFOUND", "no such host"],
+    ["EAI_AGAIN", "no such host"],
+    ["ECONNRESET", "the connection was reset"],
+    ["ETIMEDOUT", "no connection within the time limit"],
+    ["EHOSTUNREACH", "unreachable"],
+    ["ENETUNREACH", "unreachable"],
+    ...[
+      "DEPTH_ZERO_SELF_SIGNED_CERT",
+      "SELF_SIGNED_CERT_IN_CHAIN",
+      "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+      "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+      "CERT_HAS_EXPIRED",
+      "ERR_TLS_CERT_ALTNAME_INVALID",
+    ].map((code): [string, string] => [code, untrusted(code)]),
+    // Others by their code, or their message where they have none.
+    ["HPE_INVALID_CONSTANT", "HPE_INVALID_CONSTANT"],
+    [undefined, "socket hang up"],
+  ];
+  for (const [code, text] of cases) {
+    test(`${code ?? "no code"}: ${text}`, () => {
+      const error: NodeJS.ErrnoException = new Error("socket hang up");
+      if (code !== undefined) error.code = code;
+      assert.equal(failureText(error), text);
+    });
+  }
 });

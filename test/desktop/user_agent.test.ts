@@ -1,7 +1,14 @@
 /** What the page view claims to be, made from the claimed phone and the Chromium version. */
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
-import { chromiumBrands, webViewClaim } from "../../src/targets/desktop/engine/user_agent.js";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, describe, test } from "node:test";
+import {
+  chromiumBrands,
+  chromiumVersion,
+  webViewClaim,
+} from "../../src/targets/desktop/engine/user_agent.js";
 
 describe("the WebView's user agent and client hints", () => {
   const claim = webViewClaim({ androidVersion: "13", model: "SM-A536B" }, "157.0.1234.56");
@@ -20,6 +27,8 @@ describe("the WebView's user agent and client hints", () => {
       [metadata.mobile, metadata.platform, metadata.platformVersion, metadata.model],
       [true, "Android", "13", "SM-A536B"],
     );
+    // As Android's WebView says them: no architecture or bitness, and no 32-bit build on a 64-bit system.
+    assert.deepEqual([metadata.architecture, metadata.bitness, metadata.wow64], ["", "", false]);
     assert.deepEqual(
       metadata.brands.map((b) => `${b.brand}/${b.version}`),
       ["Not-A.Brand/99", "Android WebView/157", "Chromium/157"],
@@ -33,12 +42,21 @@ describe("the WebView's user agent and client hints", () => {
 });
 
 describe("Chromium's brand list, by major version", () => {
-  // `Sec-CH-UA` as released browsers of these versions send it. The end-to-end test checks the list of
-  // the Chromium that runs here against what it sends itself.
+  // `Sec-CH-UA` as released browsers of these versions send it; between them they take every character
+  // and version of the made-up brand and every order of a list of three, and a plain Chromium of an odd
+  // version and of an even one. The end-to-end test checks the list of the Chromium that runs here
+  // against what it sends itself.
   const cases: [major: number, brand: string | null, header: string][] = [
+    [117, "Google Chrome", `"Google Chrome";v="117", "Not;A=Brand";v="8", "Chromium";v="117"`],
+    [118, "Google Chrome", `"Chromium";v="118", "Google Chrome";v="118", "Not=A?Brand";v="99"`],
+    [119, "Google Chrome", `"Google Chrome";v="119", "Chromium";v="119", "Not?A_Brand";v="24"`],
     [120, "Google Chrome", `"Not_A Brand";v="8", "Chromium";v="120", "Google Chrome";v="120"`],
+    [121, "Google Chrome", `"Not A(Brand";v="99", "Google Chrome";v="121", "Chromium";v="121"`],
+    [122, "Google Chrome", `"Chromium";v="122", "Not(A:Brand";v="24", "Google Chrome";v="122"`],
     [124, "Google Chrome", `"Chromium";v="124", "Google Chrome";v="124", "Not-A.Brand";v="99"`],
+    [126, "Google Chrome", `"Not/A)Brand";v="8", "Chromium";v="126", "Google Chrome";v="126"`],
     [131, "Google Chrome", `"Google Chrome";v="131", "Chromium";v="131", "Not_A Brand";v="24"`],
+    [155, null, `"Chromium";v="155", "Not(A:Brand";v="24"`],
     [156, null, `"Not:A-Brand";v="8", "Chromium";v="156"`],
   ];
   for (const [major, brand, header] of cases) {
@@ -54,4 +72,45 @@ describe("Chromium's brand list, by major version", () => {
       { brand: "Chromium", version: "156.0.8078.149" },
     ]);
   });
+});
+
+describe("the version Chromium says it is", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "siteshell-version-"));
+  after(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+  /** A program that says `said` when asked for its version, and fails saying nothing when asked anything else. */
+  const program = (name: string, said: string): string => {
+    const file = path.join(dir, name);
+    writeFileSync(file, `#!/bin/sh\n[ "$*" = --version ] || exit 2\nprintf '%s\\n' '${said}'\n`);
+    chmodSync(file, 0o755);
+    return file;
+  };
+
+  const read: [said: string, version: string][] = [
+    ["Chromium 156.0.8078.159 built on Debian GNU/Linux 12 (bookworm)", "156.0.8078.159"],
+    ["Google Chrome 131.10.6778.85 ", "131.10.6778.85"],
+  ];
+  for (const [said, version] of read) {
+    test(`"${said}": ${version}`, async () => {
+      assert.equal(await chromiumVersion(program(`says-${version}`, said)), version);
+    });
+  }
+
+  const unread: [what: string, file: () => string, cause: RegExp | undefined][] = [
+    ["a version of three parts", () => program("three-parts", "Chromium 156.0.8078"), undefined],
+    ["nothing", () => program("silent", ""), undefined],
+    ["no such program", () => path.join(dir, "absent"), /ENOENT/],
+  ];
+  for (const [what, file, cause] of unread) {
+    test(`refused: ${what}`, async () => {
+      const at = file();
+      await assert.rejects(chromiumVersion(at), (error: unknown) => {
+        assert.ok(error instanceof Error, "an Error");
+        assert.equal(error.message, `${at} --version did not say a version`);
+        if (cause !== undefined) assert.match(String(error.cause), cause);
+        return true;
+      });
+    });
+  }
 });

@@ -131,6 +131,13 @@ export function forwardUpgrades(
         return;
       }
       const out = forwarding.upstream(route, req, protocol);
+      // The page view gave up (or went away) before the server answered: so does the request to the server.
+      let abandoned = false;
+      const abandon = (): void => {
+        abandoned = true;
+        out.destroy();
+      };
+      socket.once("close", abandon);
       out.on(
         "upgrade",
         guarded<[IncomingMessage, Duplex, Buffer]>(
@@ -139,6 +146,7 @@ export function forwardUpgrades(
             socket.destroy();
           },
           (answer, serverSocket, serverHead) => {
+            socket.off("close", abandon);
             forwarding.answered(route);
             forwarding.upgraded.add(socket);
             forwarding.upgraded.add(serverSocket);
@@ -196,7 +204,8 @@ export function forwardUpgrades(
         ),
       );
       out.on("error", (error: NodeJS.ErrnoException) => {
-        forwarding.failed(route, error);
+        // The page view went first: the server is not to blame.
+        if (!abandoned) forwarding.failed(route, error);
         socket.destroy();
       });
       out.end();

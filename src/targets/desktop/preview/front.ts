@@ -43,8 +43,8 @@ export interface FrontOptions {
   readonly connectTimeoutMs?: number;
 }
 
-/** Why a server did not answer, in a few words. */
-function failureText(error: NodeJS.ErrnoException): string {
+/** Why a server did not answer, in a few words, for the line that says so. */
+export function failureText(error: NodeJS.ErrnoException): string {
   switch (error.code) {
     case "ECONNREFUSED":
       return "connection refused";
