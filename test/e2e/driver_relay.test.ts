@@ -16,7 +16,7 @@ import { startPipedChromium, type PipedChromium } from "../../src/targets/deskto
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { attachDriver, type DriverRelay } from "../support/driver_relay.js";
-import { startLimit, tempProfile, waitLimit, waitUntil } from "./support.js";
+import { tempProfile, waitLimit, waitUntil } from "./support.js";
 
 /** What the site got, in order: each path, and whether the engine had let the worker run by then. */
 const got: { path: string; released: boolean }[] = [];
@@ -85,10 +85,7 @@ describe("the driver attached to the engine's own pipe, for tests", { timeout: 1
       },
     );
     relay = await attachDriver(chromium.connection);
-    const [context] = relay.browser.contexts();
-    assert.ok(context !== undefined, "the driver sees the default context");
-    await waitUntil(() => context.pages().length > 0, "the driver sees the engine's page", startLimit);
-    page = context.pages()[0] as Page;
+    page = await relay.page(target.targetId);
   });
   after(async () => {
     await relay.close();
@@ -112,6 +109,21 @@ describe("the driver attached to the engine's own pipe, for tests", { timeout: 1
       returnByValue: true,
     });
     assert.equal(answer.result.value, "clicked");
+  });
+
+  test("a page the engine makes later, in a context of its own, is found by its target", async () => {
+    const { browser } = chromium.connection;
+    const { browserContextId } = await browser.send("Target.createBrowserContext", { disposeOnDetach: true });
+    const { targetId } = await browser.send("Target.createTarget", {
+      url: `${origin}/later`,
+      browserContextId,
+    });
+    const later = await relay.page(targetId);
+    assert.notEqual(later, page);
+    await later.waitForURL(`${origin}/later`, { timeout: waitLimit });
+    assert.equal(await later.title(), "/later");
+    assert.equal(await page.title(), "clicked", "the first page is still the engine's first target's");
+    await browser.send("Target.closeTarget", { targetId });
   });
 
   test("a worker the engine holds runs only once the engine lets it, whatever the driver asks", async () => {

@@ -12,7 +12,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 
 import {
@@ -41,6 +41,11 @@ export interface DriverRelay {
   readonly socketPath: string;
   /** The commands of the driver that were answered here and not passed on. */
   readonly withheld: readonly string[];
+  /**
+   * The driver's page for the engine's page target `targetId` (the page view's, or a window's), once the
+   * driver has it.
+   */
+  page(targetId: string): Promise<Page>;
   /** Lets the driver go and ends the relay; the engine's connection is left as it was. */
   close(): Promise<void>;
 }
@@ -151,6 +156,7 @@ export async function attachDriver(connection: DevToolsConnection): Promise<Driv
     const browser = await chromium.connectOverCDP(`ws+unix://${socketPath}:/devtools/browser`);
     return {
       browser,
+      page: (targetId) => driverPage(browser, targetId),
       socketPath,
       withheld,
       close: async () => {
@@ -168,5 +174,44 @@ export async function attachDriver(connection: DevToolsConnection): Promise<Driv
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+/** The target id of a page of the driver's, from the page's own session. */
+async function targetIdOf(page: Page): Promise<string | null> {
+  const session = await page
+    .context()
+    .newCDPSession(page)
+    .catch(() => null);
+  if (session === null) return null;
+  try {
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** The driver's page of `targetId`: among its pages now, or the first new one that is it. */
+async function driverPage(browser: Browser, targetId: string): Promise<Page> {
+  for (;;) {
+    const pages = browser.contexts().flatMap((context) => context.pages());
+    for (const page of pages) {
+      if ((await targetIdOf(page)) === targetId) return page;
+    }
+    // A context of the engine's made since (an incognito one) is heard of only with a page of its own.
+    await new Promise<void>((resolve, reject) => {
+      const contexts = browser.contexts();
+      const heard = (): void => {
+        for (const context of contexts) context.off("page", heard);
+        browser.off("disconnected", gone);
+        resolve();
+      };
+      const gone = (): void => {
+        reject(new Error(`the driver went before it had the page ${targetId}`));
+      };
+      for (const context of contexts) context.on("page", heard);
+      browser.once("disconnected", gone);
+    });
   }
 }
