@@ -10,6 +10,7 @@ import type { Size } from "../device/screen.js";
 import { retryWhile, whileSwapping } from "./cdp.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
 import { dispatchInput } from "./page_input.js";
+import { driverSender, type ProtocolSender } from "./protocol_sender.js";
 import { openStartPage } from "./start_page.js";
 
 /** Chromium's answers to a script call whose document went away while it ran. */
@@ -33,7 +34,12 @@ export class DesktopPageView implements PageViewController {
     readonly session: CDPSession,
     readonly context: BrowserContext,
     private readonly phone: PhoneEmulation,
-  ) {}
+  ) {
+    this.sender = driverSender(session);
+  }
+
+  /** The page's session, as the modules that only send commands take it. */
+  readonly sender: ProtocolSender;
 
   /**
    * The URL of the current history entry: for a load that failed it is the URL that failed, not that of
@@ -145,7 +151,7 @@ export class DesktopPageView implements PageViewController {
 
   /** The page view takes a new size (the keyboard came or went); the page is not reloaded. */
   async resize(size: Size): Promise<void> {
-    await emulate(this.session, this.phone, size);
+    await emulate(this.sender, this.phone, size);
   }
 
   async startScreencast(size: Size, scale: number, onFrame: (data: string) => void): Promise<void> {
@@ -185,6 +191,6 @@ export class DesktopPageView implements PageViewController {
     await this.#started;
     const pointer = event.type === "mouse" || event.type === "wheel" || event.type === "touch";
     const scale = !pointer ? 1 : (this.#drawnScale ?? (await this.pageScale()));
-    await dispatchInput(this.session, event, scale);
+    await dispatchInput(this.sender, event, scale);
   }
 }
