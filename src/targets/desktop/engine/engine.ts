@@ -265,7 +265,7 @@ export class DesktopEngine implements PageViewEngine {
 
     setUp.push(...pageSetUp(pageView.sender, settings, phone, size, this.options.position));
     // The page's first session was attached before the driver's overrides carried the claim.
-    setUp.push(claimOnSession(session, claim));
+    setUp.push(claimOnSession(pageView.sender, claim));
     setUp.push(
       ...pageWatches(pageView, view.handlers, events, {
         opensWindowsWithoutGesture: settings.opensWindowsWithoutGesture,
