@@ -114,13 +114,10 @@ describe("the driver attached to the engine's own pipe, for tests", { timeout: 1
   test("a page the engine makes later, in a context of its own, is found by its target", async () => {
     const { browser } = chromium.connection;
     const { browserContextId } = await browser.send("Target.createBrowserContext", { disposeOnDetach: true });
-    const { targetId } = await browser.send("Target.createTarget", {
-      url: `${origin}/later`,
-      browserContextId,
-    });
+    const { targetId } = await browser.send("Target.createTarget", { url: "about:blank", browserContextId });
     const later = await relay.page(targetId);
     assert.notEqual(later, page);
-    await later.waitForURL(`${origin}/later`, { timeout: waitLimit });
+    await later.goto(`${origin}/later`, { timeout: waitLimit });
     assert.equal(await later.title(), "/later");
     assert.equal(await page.title(), "clicked", "the first page is still the engine's first target's");
     await browser.send("Target.closeTarget", { targetId });
