@@ -1,7 +1,8 @@
 /**
  * The modules that only send commands run on either kind of page session, against the machine's Chromium
  * on the engine's own pipe: the engine's own session as it is, and the driver's made a sender
- * (`driverSender`): the phone's screen and touch set through each, and a tap through each reaching the page.
+ * (`driverSender`): the phone's screen and touch set through each, a tap through each reaching the page,
+ * and an event heard through each until its listener is taken off.
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
@@ -71,6 +72,33 @@ describe(
         await dispatchInput(sender(), { type: "touch", action: "start", points: [{ x: 40, y: 60 }] });
         await dispatchInput(sender(), { type: "touch", action: "end", points: [] });
         assert.deepEqual(await evaluate("window.__taps"), [[40, 60]]);
+      });
+
+      test(`${name}: an event is heard until its listener is taken off`, async () => {
+        await sender().send("Runtime.enable");
+        const heard: unknown[] = [];
+        let next: (text: unknown) => void = () => undefined;
+        const off = sender().on("Runtime.consoleAPICalled", ({ args }) => {
+          heard.push(args[0]?.value);
+          next(args[0]?.value);
+        });
+        const first = new Promise((resolve) => {
+          next = resolve;
+        });
+        await evaluate(`console.log("one by ${name}")`);
+        assert.equal(await first, `one by ${name}`);
+        off();
+        // A new listener on the same session hears the next event once the one taken off would have.
+        let offLater: () => void = () => undefined;
+        const later = new Promise((resolve) => {
+          offLater = sender().on("Runtime.consoleAPICalled", ({ args }) => {
+            resolve(args[0]?.value);
+          });
+        });
+        await evaluate('console.log("two")');
+        assert.equal(await later, "two");
+        offLater();
+        assert.deepEqual(heard, [`one by ${name}`]);
       });
     }
   },

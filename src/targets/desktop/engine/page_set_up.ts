@@ -109,6 +109,6 @@ export function pageWatches(
       ownPackage: options.ownPackage,
       downloadsDir: options.downloadsDir,
     }),
-    watchMainFrameLoads(session, pageView, handlers),
+    watchMainFrameLoads(pageView.sender, pageView, handlers),
   ];
 }

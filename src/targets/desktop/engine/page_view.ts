@@ -157,7 +157,7 @@ export class DesktopPageView implements PageViewController {
   async startScreencast(size: Size, scale: number, onFrame: (data: string) => void): Promise<void> {
     if (this.#screencasting) return;
     this.#screencasting = true;
-    this.session.on("Page.screencastFrame", (frame) => {
+    this.sender.on("Page.screencastFrame", (frame) => {
       this.#drawnScale = frame.metadata.pageScaleFactor;
       this.lastFrameAt = Date.now();
       onFrame(frame.data);

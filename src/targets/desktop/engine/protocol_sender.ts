@@ -1,13 +1,21 @@
 /**
- * What a module that only sends commands needs of a page's session, typed by the protocol's published
- * types: the engine's own sessions (`DevToolsSession`) are one as they are, and a session of the driver's
- * is made one by `driverSender`, so that such a module runs on either.
+ * What a module that only sends commands and hears events needs of a page's session, typed by the
+ * protocol's published types: the engine's own sessions (`DevToolsSession`) are one as they are, and a
+ * session of the driver's is made one by `driverSender`, so that such a module runs on either.
  */
 import type { CDPSession } from "playwright-core";
-import type { CommandName, CommandParams, CommandResult } from "./devtools_connection.js";
+import type {
+  CommandName,
+  CommandParams,
+  CommandResult,
+  EventName,
+  EventParams,
+} from "./devtools_connection.js";
 
 export interface ProtocolSender {
   send<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>>;
+  /** Listens to one event of the session; answers the function that takes the listener off. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void;
 }
 
 /**
@@ -18,5 +26,12 @@ export function driverSender(session: CDPSession): ProtocolSender {
   return {
     send: <M extends CommandName>(method: M, ...params: CommandParams<M>) =>
       session.send(method as never, params[0] as never),
+    on: <E extends EventName>(event: E, listener: (params: EventParams<E>) => void) => {
+      const heard = listener as (params: unknown) => void;
+      session.on(event as never, heard);
+      return () => {
+        session.off(event as never, heard);
+      };
+    },
   };
 }
