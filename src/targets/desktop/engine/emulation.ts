@@ -1,6 +1,6 @@
 /** The page view's page shown as a phone's screen: its size, scale, mobile layout and touch. */
-import type { CDPSession } from "playwright-core";
 import type { Size } from "../device/screen.js";
+import type { ProtocolSender } from "./protocol_sender.js";
 
 /** How the page view's page is shown: a phone's screen. */
 export interface PhoneEmulation {
@@ -9,7 +9,7 @@ export interface PhoneEmulation {
 }
 
 /** The page view's page: a phone's screen of this size, and touch. */
-export function emulate(session: CDPSession, phone: PhoneEmulation, size: Size): Promise<unknown> {
+export function emulate(session: ProtocolSender, phone: PhoneEmulation, size: Size): Promise<unknown> {
   return Promise.all([
     session.send("Emulation.setDeviceMetricsOverride", {
       width: size.width,

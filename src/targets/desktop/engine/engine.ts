@@ -263,9 +263,9 @@ export class DesktopEngine implements PageViewEngine {
       events.onEditableFocus(focused);
     });
 
-    setUp.push(...pageSetUp(session, settings, phone, size, this.options.position));
+    setUp.push(...pageSetUp(pageView.sender, settings, phone, size, this.options.position));
     // The page's first session was attached before the driver's overrides carried the claim.
-    setUp.push(claimOnSession(session, claim));
+    setUp.push(claimOnSession(pageView.sender, claim));
     setUp.push(
       ...pageWatches(pageView, view.handlers, events, {
         opensWindowsWithoutGesture: settings.opensWindowsWithoutGesture,

@@ -5,12 +5,12 @@
  * error page (Page.frameNavigated without `unreachableUrl`). An HTTP error status commits a document like
  * any other, and what a service worker answers is a response, not a failure.
  */
-import type { CDPSession } from "playwright-core";
 import type { PageViewController, PageViewHandlers } from "../../../platform/index.js";
 import { failureKindOfNetError } from "../../shared/load_failures.js";
+import type { ProtocolSender } from "./protocol_sender.js";
 
 export async function watchMainFrameLoads(
-  session: CDPSession,
+  session: ProtocolSender,
   controller: PageViewController,
   handlers: PageViewHandlers,
 ): Promise<void> {

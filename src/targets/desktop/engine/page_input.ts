@@ -1,6 +1,6 @@
 /** The device window's input for the page view, as the DevTools protocol's input events of its page. */
-import type { CDPSession } from "playwright-core";
 import type { PageInput } from "../device/input.js";
+import type { ProtocolSender } from "./protocol_sender.js";
 
 /**
  * A point of the page view as drawn (the device window's CSS pixels, from the view's top left) as the
@@ -31,7 +31,7 @@ export function atPageScale(event: PageInput, scale: number): PageInput {
  * Passes one event on. Pointer points are in the drawn page view's pixels and `scale` is the page scale
  * of what is drawn; a wheel's deltas stay as they are, since Chromium scrolls by them in drawn pixels.
  */
-export async function dispatchInput(send: CDPSession, drawn: PageInput, scale = 1): Promise<void> {
+export async function dispatchInput(send: ProtocolSender, drawn: PageInput, scale = 1): Promise<void> {
   const event = atPageScale(drawn, scale);
   switch (event.type) {
     case "mouse": {

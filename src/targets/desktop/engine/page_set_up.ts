@@ -3,7 +3,7 @@
  * page's own scripts in every frame, each page's screen, position and per-page settings, and what watches
  * each page from then on.
  */
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { PageViewHandlers } from "../../../platform/index.js";
 import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
 import { claimedDevice, type Size } from "../device/screen.js";
@@ -12,6 +12,7 @@ import { watchMainFrameLoads } from "./load_failures.js";
 import { keepOneWindow } from "./new_windows.js";
 import { watchPageExits, type PageExitEvents } from "./page_exits.js";
 import type { DesktopPageView } from "./page_view.js";
+import type { ProtocolSender } from "./protocol_sender.js";
 import type { ChromiumSettings } from "./settings.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
 import { chromiumVersion, webViewClaim, type UserAgentClaim } from "./user_agent.js";
@@ -59,7 +60,7 @@ export function installShim(
 
 /** A page's own set-up: the phone's screen and position, and the settings that apply per page. */
 export function pageSetUp(
-  session: CDPSession,
+  session: ProtocolSender,
   settings: ChromiumSettings,
   phone: PhoneEmulation,
   size: Size,
@@ -108,6 +109,6 @@ export function pageWatches(
       ownPackage: options.ownPackage,
       downloadsDir: options.downloadsDir,
     }),
-    watchMainFrameLoads(session, pageView, handlers),
+    watchMainFrameLoads(pageView.sender, pageView, handlers),
   ];
 }

@@ -10,6 +10,7 @@ import type { Size } from "../device/screen.js";
 import { retryWhile, whileSwapping } from "./cdp.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
 import { dispatchInput } from "./page_input.js";
+import { driverSender, type ProtocolSender } from "./protocol_sender.js";
 import { openStartPage } from "./start_page.js";
 
 /** Chromium's answers to a script call whose document went away while it ran. */
@@ -33,7 +34,12 @@ export class DesktopPageView implements PageViewController {
     readonly session: CDPSession,
     readonly context: BrowserContext,
     private readonly phone: PhoneEmulation,
-  ) {}
+  ) {
+    this.sender = driverSender(session);
+  }
+
+  /** The page's session, as the modules that only send commands take it. */
+  readonly sender: ProtocolSender;
 
   /**
    * The URL of the current history entry: for a load that failed it is the URL that failed, not that of
@@ -42,7 +48,7 @@ export class DesktopPageView implements PageViewController {
   async getUrl(): Promise<string | null> {
     await this.#started;
     const { entries, currentIndex } = await whileSwapping(() =>
-      this.#unlessCrashed(this.session.send("Page.getNavigationHistory")),
+      this.#unlessCrashed(this.sender.send("Page.getNavigationHistory")),
     );
     const url = entries[currentIndex]?.url ?? this.page.url();
     return url === "" ? null : url;
@@ -71,7 +77,7 @@ export class DesktopPageView implements PageViewController {
       50,
       async () => {
         const answer = await this.#unlessCrashed(
-          this.session.send("Runtime.evaluate", {
+          this.sender.send("Runtime.evaluate", {
             expression: source,
             awaitPromise: true,
             returnByValue: true,
@@ -114,25 +120,25 @@ export class DesktopPageView implements PageViewController {
   async goBack(): Promise<void> {
     await this.#started;
     const history = await whileSwapping(() =>
-      this.#unlessCrashed(this.session.send("Page.getNavigationHistory")),
+      this.#unlessCrashed(this.sender.send("Page.getNavigationHistory")),
     );
     const previous = history.entries[history.currentIndex - 1];
     if (previous === undefined) return;
     await whileSwapping(() =>
-      this.#unlessCrashed(this.session.send("Page.navigateToHistoryEntry", { entryId: previous.id })),
+      this.#unlessCrashed(this.sender.send("Page.navigateToHistoryEntry", { entryId: previous.id })),
     );
   }
 
   /** Loads the current history entry again: for a load that failed, the URL that failed. */
   async reload(): Promise<void> {
     await this.#started;
-    await whileSwapping(() => this.#unlessCrashed(this.session.send("Page.reload", {})));
+    await whileSwapping(() => this.#unlessCrashed(this.sender.send("Page.reload", {})));
   }
 
   async canGoBack(): Promise<boolean> {
     await this.#started;
     const { currentIndex } = await whileSwapping(() =>
-      this.#unlessCrashed(this.session.send("Page.getNavigationHistory")),
+      this.#unlessCrashed(this.sender.send("Page.getNavigationHistory")),
     );
     return currentIndex > 0;
   }
@@ -140,24 +146,24 @@ export class DesktopPageView implements PageViewController {
   /** Opens a URL as a new history entry, as a link to it does. */
   async loadUrl(url: string): Promise<void> {
     await this.#started;
-    await whileSwapping(() => this.#unlessCrashed(this.session.send("Page.navigate", { url })));
+    await whileSwapping(() => this.#unlessCrashed(this.sender.send("Page.navigate", { url })));
   }
 
   /** The page view takes a new size (the keyboard came or went); the page is not reloaded. */
   async resize(size: Size): Promise<void> {
-    await emulate(this.session, this.phone, size);
+    await emulate(this.sender, this.phone, size);
   }
 
   async startScreencast(size: Size, scale: number, onFrame: (data: string) => void): Promise<void> {
     if (this.#screencasting) return;
     this.#screencasting = true;
-    this.session.on("Page.screencastFrame", (frame) => {
+    this.sender.on("Page.screencastFrame", (frame) => {
       this.#drawnScale = frame.metadata.pageScaleFactor;
       this.lastFrameAt = Date.now();
       onFrame(frame.data);
-      this.session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
+      this.sender.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
     });
-    await this.session.send("Page.startScreencast", {
+    await this.sender.send("Page.startScreencast", {
       format: "jpeg",
       quality: 80,
       maxWidth: Math.round(size.width * scale),
@@ -171,7 +177,7 @@ export class DesktopPageView implements PageViewController {
   /** The page scale of what the view shows now. */
   async pageScale(): Promise<number> {
     if (this.#drawnScale !== null) return this.#drawnScale;
-    this.#firstScale ??= this.session
+    this.#firstScale ??= this.sender
       .send("Page.getLayoutMetrics")
       .then(({ cssVisualViewport }) => cssVisualViewport.scale);
     return this.#firstScale;
@@ -185,6 +191,6 @@ export class DesktopPageView implements PageViewController {
     await this.#started;
     const pointer = event.type === "mouse" || event.type === "wheel" || event.type === "touch";
     const scale = !pointer ? 1 : (this.#drawnScale ?? (await this.pageScale()));
-    await dispatchInput(this.session, event, scale);
+    await dispatchInput(this.sender, event, scale);
   }
 }

@@ -4,8 +4,9 @@
  * hints say mobile, Android and the WebView's brands, on the page, its frames and its workers.
  */
 import { execFile } from "node:child_process";
-import type { BrowserContext, CDPSession } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import type { ClaimedDevice } from "../device/screen.js";
+import type { ProtocolSender } from "./protocol_sender.js";
 
 /** The protocol's `Emulation.UserAgentMetadata`, as far as this sets it. */
 export interface UserAgentMetadata {
@@ -135,9 +136,14 @@ export function claimOnDriverSessions(context: BrowserContext, metadata: UserAge
 }
 
 /** The claim on one session only (the page's own, where the driver's sessions cannot be reached). */
-export function claimOnSession(session: CDPSession, claim: UserAgentClaim): Promise<unknown> {
+export function claimOnSession(session: ProtocolSender, claim: UserAgentClaim): Promise<unknown> {
+  const { metadata } = claim;
   return session.send("Emulation.setUserAgentOverride", {
     userAgent: claim.userAgent,
-    userAgentMetadata: claim.metadata as never,
+    userAgentMetadata: {
+      ...metadata,
+      brands: [...metadata.brands],
+      fullVersionList: [...metadata.fullVersionList],
+    },
   });
 }
