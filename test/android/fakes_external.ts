@@ -341,6 +341,19 @@ export class FakeExternal {
     return this.photosTaken.has(text) ? 2_400_000 : 0;
   };
 
+  /**
+   * The camera open writes its photo where EXTRA_OUTPUT says, and stays open (its review screen up, say):
+   * its result is still to come.
+   */
+  writePhoto(): void {
+    const open = this.open;
+    if (!open) throw new Error("nothing launched");
+    const output = open.launched.extras.get("output") as NativeUri | undefined;
+    if (open.launched.action === "android.media.action.IMAGE_CAPTURE" && output) {
+      this.photosTaken.add(output.toString());
+    }
+  }
+
   /** Results that wait for a callback under their key. */
   get pendingResults(): readonly string[] {
     return [...this.#pending.keys()];
@@ -353,12 +366,9 @@ export class FakeExternal {
   finish(resultCode: number, data: FakeIntent | null = null): void {
     const open = this.open;
     if (!open) throw new Error("nothing launched");
-    this.#inFlight.delete(open.key);
     // The camera writes its photo where EXTRA_OUTPUT says before it returns.
-    const output = open.launched.extras.get("output") as NativeUri | undefined;
-    if (resultCode === -1 && open.launched.action === "android.media.action.IMAGE_CAPTURE" && output) {
-      this.photosTaken.add(output.toString());
-    }
+    if (resultCode === -1) this.writePhoto();
+    this.#inFlight.delete(open.key);
     if (this.#forgotten.delete(open.key)) return;
     const entry = this.launchers.get(open.key);
     const front = this.front();

@@ -177,22 +177,35 @@ describe("android file inputs: the system's picker", () => {
     }
   });
 
-  it("answers null when the run ends with the picker open (the activity destroyed finishing, or a launch without saved state)", async () => {
+  it("ends with the run before the camera's result (the activity destroyed finishing, or a launch without saved state): an empty entry removed, a photo written kept", async () => {
+    // Whether the camera wrote its photo, whether the page view went first; then what the input got and
+    // what stays in Pictures.
+    const rows: [boolean, boolean, "photo" | null, boolean][] = [
+      [false, false, null, false],
+      [true, false, "photo", true],
+      [true, true, null, true],
+    ];
     for (const end of ["finished", "relaunched"] as const) {
-      const app = await phone();
-      app.activity.grantedPermissions.add(camera);
-      const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
-      assert.equal(launched(app).action, "android.media.action.IMAGE_CAPTURE");
-      if (end === "finished") {
-        await app.finishDestroyed();
-      } else {
-        await app.reclaimInBackground();
-        await app.relaunch();
+      for (const [written, pageViewGone, answer, kept] of rows) {
+        const name = `${end}, photo written ${written}, page view gone ${pageViewGone}`;
+        const app = await phone();
+        app.activity.grantedPermissions.add(camera);
+        const callback = await choose(app, new FakeFileChooserParams(["image/*"], 0, true));
+        assert.equal(launched(app).action, "android.media.action.IMAGE_CAPTURE");
+        const photo = String(launched(app).extras.get("output"));
+        if (written) app.android.external.writePhoto();
+        if (pageViewGone) app.android.webViewOnly.renderProcessGone(false);
+        if (end === "finished") {
+          await app.finishDestroyed();
+        } else {
+          await app.reclaimInBackground();
+          await app.relaunch();
+        }
+        assert.deepEqual(callback.answers, [answer === null ? null : [photo]], name);
+        assert.deepEqual([...app.android.external.mediaStore], kept ? [photo] : [], name);
+        assert.equal(app.android.external.launchers.size, 0, name);
+        assert.deepEqual(fileInputLinesOf(app), pageViewGone ? [fileInputLines.photoKept] : [], name);
       }
-      assert.deepEqual(callback.answers, [null], end);
-      assert.deepEqual([...app.android.external.mediaStore], [], `${end}: the empty entry removed`);
-      assert.equal(app.android.external.launchers.size, 0, end);
-      assert.deepEqual(fileInputLinesOf(app), [], `${end}: nothing failed`);
     }
   });
 

@@ -18,7 +18,7 @@ import { errorLine } from "../shared/detached.js";
 import { guarded } from "./hooks.js";
 import { ChooserSlot, type OnceAnswer, fileInputLines } from "../shared/page_exits.js";
 import { cameraTakes, chooserIntent, resultUris, type ChooserIntentBindings } from "./file_chooser_intent.js";
-import { adoptSaved, keyPrefix, saveChoosers, type SavedChooser } from "./file_chooser_saved.js";
+import { adoptSaved, keepTaken, keyPrefix, saveChoosers, type SavedChooser } from "./file_chooser_saved.js";
 import {
   androidConstants as A,
   type FileChooserHook,
@@ -144,7 +144,7 @@ export class FileChoosers {
     this.#newest = created;
     for (const launched of this.#launched.values()) {
       if (launched.registration !== null) continue;
-      if (saved === null) this.#end(launched, null, created);
+      if (saved === null) this.#end(launched, undefined, created);
       else this.#register(launched, created);
     }
   }
@@ -255,20 +255,29 @@ export class FileChoosers {
 
   /**
    * Ends a chooser: no result is taken any more, and the input (if it still waits) is answered with the
-   * files, or null; the camera's entry is removed unless it holds a photo taken.
+   * files, or null. With its result (the files, or null for none), a camera's entry is removed unless the
+   * camera returned a photo. Without it (the run ended first: a finishing activity gets no result, though
+   * the process lives on), the entry tells what the camera did (`keepTaken`): a photo it wrote is the
+   * user's, kept, and handed to the input if it still waits (else one line says so); an empty one is removed.
    */
   #end(
     launched: Launched,
-    uris: readonly NativeUri[] | null = null,
+    result?: { readonly uris: readonly NativeUri[] | null },
     context: NativeActivity | null = null,
   ): void {
     if (this.#launched.get(launched.key) !== launched) return;
     this.#launched.delete(launched.key);
     const activity = launched.registration?.activity ?? context ?? this.#registering ?? this.activity();
     this.#unregister(launched);
+    const output = launched.output;
+    let uris = result?.uris ?? null;
     try {
-      if (launched.output !== null && uris === null && activity !== null) {
-        this.android.deleteUri(activity, launched.output);
+      if (output !== null && uris === null && activity !== null) {
+        if (result !== undefined) this.android.deleteUri(activity, output);
+        else if (keepTaken(this.android, activity, output)) {
+          if (launched.answer.answered) this.log.write(fileInputLines.photoKept);
+          else uris = [output];
+        }
       }
     } catch (error) {
       this.log.write(fileInputLines.failed(errorLine(error)));
@@ -287,7 +296,7 @@ export class FileChoosers {
     if (launched.answer.answered && uris.length > 0) {
       this.log.write(output !== null ? fileInputLines.photoKept : fileInputLines.resultDropped);
     }
-    this.#end(launched, uris.length > 0 ? uris : null);
+    this.#end(launched, { uris: uris.length > 0 ? uris : null });
   }
 
   #launch(

@@ -44,22 +44,40 @@ export function saveChoosers(state: NativeBundle, entries: readonly SavedChooser
   state.putString(savedStateKey, JSON.stringify(entries));
 }
 
+/** What a camera's entry is looked at and removed with. */
+export interface CameraEntryBindings {
+  contentBytes(activity: NativeActivity, uri: NativeUri): number | null;
+  deleteUri(activity: NativeActivity, uri: NativeUri): void;
+}
+
+/**
+ * The entry of a camera whose result never reaches the app: by what it holds it tells what happened. A
+ * photo the camera wrote (a file with bytes in it) is the user's and stays in Pictures; an entry it did
+ * not fill (empty, or with no file behind it) is removed. Answers whether it holds a photo.
+ */
+export function keepTaken(
+  android: CameraEntryBindings,
+  activity: NativeActivity,
+  output: NativeUri,
+): boolean {
+  const bytes = android.contentBytes(activity, output);
+  if (bytes !== null && bytes > 0) return true;
+  android.deleteUri(activity, output);
+  return false;
+}
+
 /**
  * Choosers of a process that died with them open, from the state its activity saved. Their page view and
  * callback died with that process, and so did the registry's knowledge of them: `@nativescript/core`
  * does not hand the saved state to the new activity's super.onCreate, so its ActivityResultRegistry
  * starts empty and drops their result (ComponentActivity passes a request code it does not know on to
  * Activity.onActivityResult, which does nothing). By the time the activity is made again the camera has
- * returned, so its entry tells what happened: a photo it took (a file with bytes in it) is the user's and
- * stays in Pictures, with one line; an entry it did not fill is removed. Answers the lowest key number an
- * input of this process may take: their keys are never given to one.
+ * returned, so its entry tells what happened (`keepTaken`): a photo it took is kept, with one line; an
+ * entry it did not fill is removed. Answers the lowest key number an input of this process may take: their
+ * keys are never given to one.
  */
 export function adoptSaved(
-  android: {
-    parseUri(text: string): NativeUri;
-    contentBytes(activity: NativeActivity, uri: NativeUri): number | null;
-    deleteUri(activity: NativeActivity, uri: NativeUri): void;
-  },
+  android: CameraEntryBindings & { parseUri(text: string): NativeUri },
   log: AppLog,
   activity: NativeActivity | null,
   saved: NativeBundle,
@@ -70,10 +88,7 @@ export function adoptSaved(
     if (Number.isSafeInteger(number)) keys = Math.max(keys, number + 1);
     if (entry.output === null || activity === null) continue;
     try {
-      const output = android.parseUri(entry.output);
-      const bytes = android.contentBytes(activity, output);
-      if (bytes !== null && bytes > 0) log.write(fileInputLines.photoKept);
-      else android.deleteUri(activity, output);
+      if (keepTaken(android, activity, android.parseUri(entry.output))) log.write(fileInputLines.photoKept);
     } catch (error) {
       log.write(fileInputLines.failed(errorLine(error)));
     }
