@@ -5,7 +5,13 @@
 import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import { once } from "node:events";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  get as getHttp,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer, request } from "node:https";
 import { createServer as createNetServer, connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
@@ -367,7 +373,11 @@ function upgradeRequest(path: string, host = serviceHost, first = ""): string {
  * connections waiting to be taken (two, for a backlog of one) is full, so that the kernel drops a new
  * connection's SYN and the connection stays opening. Woken, it answers "awake <path>".
  */
-async function stalledServer(): Promise<{ readonly port: number; wake(): void; close(): Promise<void> }> {
+async function stalledServer(): Promise<{
+  readonly port: number;
+  wake(): Promise<void>;
+  close(): Promise<void>;
+}> {
   const held = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(
     `const { workerData, parentPort } = require("node:worker_threads");
@@ -375,6 +385,7 @@ async function stalledServer(): Promise<{ readonly port: number; wake(): void; c
     server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
       parentPort.postMessage(server.address().port);
       Atomics.wait(workerData, 0, 0);
+      parentPort.postMessage("awake");
     });`,
     // Not the test process's preloads: the thread is a plain server.
     { eval: true, workerData: held, execArgv: [] },
@@ -390,10 +401,20 @@ async function stalledServer(): Promise<{ readonly port: number; wake(): void; c
   );
   return {
     port,
-    wake: () => {
+    // Once woken, the thread takes what waited in its queue; a connection made before it has would find the
+    // queue still full (its opening dropped, tried again only after a second), so it answers one first.
+    wake: async () => {
       for (const filler of fillers) filler.destroy();
+      const awake = once(worker, "message");
       Atomics.store(held, 0, 1);
       Atomics.notify(held, 0);
+      await awake;
+      await new Promise<void>((resolve, reject) => {
+        getHttp(`http://127.0.0.1:${String(port)}/probe`, (res) => {
+          res.resume();
+          res.on("end", resolve);
+        }).on("error", reject);
+      });
     },
     close: async () => {
       for (const filler of fillers) filler.destroy();
@@ -899,7 +920,7 @@ describe("the front on loopback", () => {
         `http://127.0.0.1:${stalled.port} (previewed as https://${serviceHost}/) does not answer: no connection within the time limit; the page view shows Chromium's error page`,
       ]);
       assert.equal(bounded.serverDown(), true);
-      stalled.wake();
+      await stalled.wake();
       const woken = await ask(bounded, { path: "/c" });
       assert.deepEqual("status" in woken ? [woken.status, woken.body] : woken, [200, "awake /c"]);
       assert.equal(bounded.serverDown(), false);
