@@ -9,7 +9,6 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { after, before, describe, test } from "node:test";
 
 import { attachTargets, type TargetKind } from "../../src/targets/desktop/engine/attached_targets.js";
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import {
   chromiumVersion,
@@ -17,8 +16,9 @@ import {
   type UserAgentClaim,
 } from "../../src/targets/desktop/engine/user_agent.js";
 import { claimedDevice } from "../../src/targets/desktop/device/screen.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { startLimit, tempProfile, waitUntil } from "./support.js";
+import { findChromium } from "../../src/targets/desktop/support/chromium.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { startLimit, waitUntil } from "./support.js";
 
 /** What a script reads of the user agent. */
 const read = `(() => ({
@@ -31,8 +31,7 @@ describe("the targets of a page, each claimed before it runs", { timeout: 120_00
   let server: Server;
   let port = 0;
   const got = new Map<string, IncomingHttpHeaders>();
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   let claim: UserAgentClaim;
   const sessions: { kind: TargetKind; session: DevToolsSession }[] = [];
   const failures: string[] = [];
@@ -57,15 +56,11 @@ describe("the targets of a page, each claimed before it runs", { timeout: 120_00
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as { port: number }).port;
-    profile = await tempProfile();
     claim = webViewClaim(claimedDevice, await chromiumVersion(findChromium()));
-    chromium = await startPipedChromium(findChromium(), [
+    chromium = await startProfiledChromium([
       // A service worker reads its user agent from the browser's own, as it starts.
       `--user-agent=${claim.userAgent}`,
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
       "--site-per-process",
-      ...(sandboxed ? [] : ["--no-sandbox"]),
     ]);
     const override = {
       userAgent: claim.userAgent,
@@ -76,10 +71,7 @@ describe("the targets of a page, each claimed before it runs", { timeout: 120_00
       },
     };
     const { connection } = chromium;
-    const { targetInfos } = await connection.browser.send("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page");
-    assert.ok(target !== undefined, "Chromium opened a page");
-    const page = await connection.attach(target.targetId);
+    const page = (await chromium.firstPage()).session;
     await page.send("Emulation.setUserAgentOverride", override);
     await attachTargets(
       connection,
@@ -100,9 +92,7 @@ describe("the targets of a page, each claimed before it runs", { timeout: 120_00
     );
   });
   after(async () => {
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await profile.remove();
+    await chromium.end();
     await new Promise((resolve) => server.close(resolve));
   });
 

@@ -12,11 +12,10 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 
 import { attachTargets } from "../../src/targets/desktop/engine/attached_targets.js";
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { attachDriver, type DriverRelay } from "../support/driver_relay.js";
-import { tempProfile, waitLimit, waitUntil } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { waitLimit, waitUntil } from "./support.js";
 
 /** What the site got, in order: each path, and whether the engine had let the worker run by then. */
 const got: { path: string; released: boolean }[] = [];
@@ -48,8 +47,7 @@ function site(): Server {
 describe("the driver attached to the engine's own pipe, for tests", { timeout: 120_000 }, () => {
   let server: Server;
   let origin: string;
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   let session: DevToolsSession;
   let relay: DriverRelay;
   let page: Page;
@@ -66,16 +64,9 @@ describe("the driver attached to the engine's own pipe, for tests", { timeout: 1
     server = site();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${String((server.address() as { port: number }).port)}`;
-    profile = await tempProfile();
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
-    const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page");
-    assert.ok(target !== undefined, "Chromium opened a page");
-    session = await chromium.connection.attach(target.targetId);
+    chromium = await startProfiledChromium();
+    const first = await chromium.firstPage();
+    session = first.session;
     await attachTargets(
       chromium.connection,
       session,
@@ -85,13 +76,11 @@ describe("the driver attached to the engine's own pipe, for tests", { timeout: 1
       },
     );
     relay = await attachDriver(chromium.connection);
-    page = await relay.page(target.targetId);
+    page = await relay.page(first.targetId);
   });
   after(async () => {
     await relay.close();
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await profile.remove();
+    await chromium.end();
     await new Promise((resolve) => server.close(resolve));
   });
 

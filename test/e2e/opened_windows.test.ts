@@ -6,18 +6,16 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { closeOpenedWindows } from "../../src/targets/desktop/engine/opened_windows.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { tempProfile, waitUntil } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { waitUntil } from "./support.js";
 
 const opener = `<!doctype html><a id="new" href="data:text/html,<p>new</p>" target="_blank"
   style="position:absolute;left:0;top:0;width:300px;height:100px">a new window</a>`;
 
 describe("new windows' pages on the engine's own connection", { timeout: 120_000 }, () => {
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   let page: DevToolsSession;
   let other: DevToolsSession;
   const failures: string[] = [];
@@ -38,12 +36,7 @@ describe("new windows' pages on the engine's own connection", { timeout: 120_000
   };
 
   before(async () => {
-    profile = await tempProfile();
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
+    chromium = await startProfiledChromium();
     const [first] = await pages();
     assert.ok(first !== undefined, "Chromium opened a page");
     page = await chromium.connection.attach(first.targetId);
@@ -60,9 +53,7 @@ describe("new windows' pages on the engine's own connection", { timeout: 120_000
     await open(other, `data:text/html,${encodeURIComponent(opener)}`);
   });
   after(async () => {
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await profile.remove();
+    await chromium.end();
   });
 
   const click = async (session: DevToolsSession): Promise<void> => {

@@ -9,23 +9,21 @@ import { createServer, type Server } from "node:http";
 import { after, before, describe, test } from "node:test";
 
 import { attachTargets } from "../../src/targets/desktop/engine/attached_targets.js";
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import {
   FrameContexts,
   installBinding,
   type BindingCall,
 } from "../../src/targets/desktop/engine/page_bindings.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { startLimit, tempProfile, waitUntil } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { startLimit, waitUntil } from "./support.js";
 
 const binding = "__testBinding";
 
 describe("bindings on the engine's own connection", { timeout: 120_000 }, () => {
   let server: Server;
   let port = 0;
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   let page: DevToolsSession;
   let frame: DevToolsSession | null = null;
   const pageContexts = new FrameContexts();
@@ -66,18 +64,9 @@ describe("bindings on the engine's own connection", { timeout: 120_000 }, () => 
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as { port: number }).port;
-    profile = await tempProfile();
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
-      "--site-per-process",
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
+    chromium = await startProfiledChromium(["--site-per-process"]);
     const { connection } = chromium;
-    const { targetInfos } = await connection.browser.send("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page");
-    assert.ok(target !== undefined, "Chromium opened a page");
-    page = await connection.attach(target.targetId);
+    page = (await chromium.firstPage()).session;
     pageContexts.watch(page);
     await Promise.all([
       page.send("Page.enable"),
@@ -106,9 +95,7 @@ describe("bindings on the engine's own connection", { timeout: 120_000 }, () => 
     await waitUntil(() => frame !== null, "the other site's frame attached", startLimit);
   });
   after(async () => {
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await profile.remove();
+    await chromium.end();
     await new Promise((resolve) => server.close(resolve));
   });
 

@@ -10,30 +10,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { keepPageDownload, type PageDownload } from "../../src/targets/desktop/engine/page_downloads.js";
 import { watchProtocolDownloads } from "../../src/targets/desktop/engine/protocol_downloads.js";
 import { receipt } from "../../src/targets/desktop/standin/pages.js";
 import { startStandIn, type StandIn } from "../../src/targets/desktop/standin/server.js";
-import {
-  findChromium,
-  loopbackServerArgs,
-  quietSwitches,
-  sandboxed,
-} from "../../src/targets/desktop/support/chromium.js";
+import { loopbackServerArgs } from "../../src/targets/desktop/support/chromium.js";
 import { downloadLines } from "../../src/targets/shared/page_exits.js";
 import { serviceHost } from "../support/service.js";
-import { tempProfile, waitUntil } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { waitUntil } from "./support.js";
 
 describe("downloads on the engine's own connection", { timeout: 120_000 }, () => {
   let standIn: StandIn;
   let plain: Server;
   let plainPort = 0;
-  let profile: { dir: string; remove(): Promise<void> };
   let taken: string;
   let downloadsDir: string;
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   let page: DevToolsSession;
   const lines: string[] = [];
   const kept: { name: string; bytes: number }[] = [];
@@ -50,15 +44,9 @@ describe("downloads on the engine's own connection", { timeout: 120_000 }, () =>
     });
     await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
     plainPort = (plain.address() as { port: number }).port;
-    profile = await tempProfile();
     taken = await mkdtemp(join(tmpdir(), "siteshell-taken-"));
-    downloadsDir = join(profile.dir, "Downloads");
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      ...loopbackServerArgs([serviceHost], standIn.port, standIn.spkiHash),
-      `--user-data-dir=${profile.dir}`,
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
+    chromium = await startProfiledChromium(loopbackServerArgs([serviceHost], standIn.port, standIn.spkiHash));
+    downloadsDir = join(chromium.profile.dir, "Downloads");
     const { connection } = chromium;
     await watchProtocolDownloads(connection.browser, taken, (download: PageDownload) => {
       keepPageDownload(download, {
@@ -67,17 +55,12 @@ describe("downloads on the engine's own connection", { timeout: 120_000 }, () =>
         downloadsDir,
       }).catch((error: unknown) => failures.push(String(error)));
     });
-    const { targetInfos } = await connection.browser.send("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page");
-    assert.ok(target !== undefined, "Chromium opened a page");
-    page = await connection.attach(target.targetId);
+    page = (await chromium.firstPage()).session;
   });
   after(async () => {
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
+    await chromium.end();
     await standIn.close();
     await new Promise((resolve) => plain.close(resolve));
-    await profile.remove();
     await rm(taken, { recursive: true, force: true });
   });
 

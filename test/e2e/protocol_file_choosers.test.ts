@@ -7,12 +7,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import type { PageFileChooser } from "../../src/targets/desktop/engine/page_file_inputs.js";
 import { watchProtocolFileChoosers } from "../../src/targets/desktop/engine/protocol_file_choosers.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { tempProfile, waitLimit } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { waitLimit } from "./support.js";
 
 const document = `<!doctype html>
 <input id="many" type="file" accept="image/*,.pdf" multiple capture style="position:absolute;left:10px;top:10px;width:200px;height:40px">
@@ -26,8 +25,7 @@ const document = `<!doctype html>
 </script>`;
 
 describe("file choosers on the engine's own connection", { timeout: 120_000 }, () => {
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   let page: DevToolsSession;
   const choosers: PageFileChooser[] = [];
   let chosen: (chooser: PageFileChooser) => void = () => undefined;
@@ -55,16 +53,8 @@ describe("file choosers on the engine's own connection", { timeout: 120_000 }, (
   };
 
   before(async () => {
-    profile = await tempProfile();
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
-    const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page");
-    assert.ok(target !== undefined, "Chromium opened a page");
-    page = await chromium.connection.attach(target.targetId);
+    chromium = await startProfiledChromium();
+    page = (await chromium.firstPage()).session;
     await page.send("Page.enable");
     await watchProtocolFileChoosers(page, (chooser) => {
       choosers.push(chooser);
@@ -79,9 +69,7 @@ describe("file choosers on the engine's own connection", { timeout: 120_000 }, (
     await loaded;
   });
   after(async () => {
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await profile.remove();
+    await chromium.end();
   });
 
   test("a chooser tells what its input asks for", async () => {

@@ -9,18 +9,16 @@ import { createServer, type Server } from "node:http";
 import { after, before, describe, test } from "node:test";
 
 import { attachTargets } from "../../src/targets/desktop/engine/attached_targets.js";
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { frameOrigin } from "../../src/targets/desktop/engine/frame_origin.js";
 import { ProtocolFrames } from "../../src/targets/desktop/engine/protocol_frames.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { startLimit, tempProfile, waitUntil } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { startLimit, waitUntil } from "./support.js";
 
 describe("the page's frames on the engine's own connection", { timeout: 120_000 }, () => {
   let server: Server;
   let port = 0;
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   let page: DevToolsSession;
   const frames = new ProtocolFrames();
   const frameSessions: DevToolsSession[] = [];
@@ -66,18 +64,9 @@ describe("the page's frames on the engine's own connection", { timeout: 120_000 
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     port = (server.address() as { port: number }).port;
-    profile = await tempProfile();
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
-      "--site-per-process",
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
+    chromium = await startProfiledChromium(["--site-per-process"]);
     const { connection } = chromium;
-    const { targetInfos } = await connection.browser.send("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page");
-    assert.ok(target !== undefined, "Chromium opened a page");
-    page = await connection.attach(target.targetId);
+    page = (await chromium.firstPage()).session;
     await page.send("Page.enable");
     await frames.watch(page);
     await attachTargets(
@@ -94,9 +83,7 @@ describe("the page's frames on the engine's own connection", { timeout: 120_000 
     await waitUntil(async () => (await byName()).has("blank-in-other"), "every frame known", startLimit);
   });
   after(async () => {
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await profile.remove();
+    await chromium.end();
     await new Promise((resolve) => server.close(resolve));
   });
 

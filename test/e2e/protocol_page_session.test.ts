@@ -6,26 +6,17 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import { protocolPageSession } from "../../src/targets/desktop/engine/protocol_page_session.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { tempProfile, waitUntil } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { waitUntil } from "./support.js";
 
 describe("DevTools' session on the page, on the engine's own connection", { timeout: 120_000 }, () => {
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   before(async () => {
-    profile = await tempProfile();
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
+    chromium = await startProfiledChromium();
   });
   after(async () => {
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await profile.remove();
+    await chromium.end();
   });
 
   test("its commands and events are its own; detached, its end is told once and it answers no more", async () => {

@@ -7,21 +7,18 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { emulate } from "../../src/targets/desktop/engine/emulation.js";
 import { dispatchInput } from "../../src/targets/desktop/engine/page_input.js";
 import { driverSender, type ProtocolSender } from "../../src/targets/desktop/engine/protocol_sender.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { attachDriver, type DriverRelay } from "../support/driver_relay.js";
-import { tempProfile } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
 
 describe(
   "a page's commands through the engine's session and through the driver's",
   { timeout: 120_000 },
   () => {
-    let profile: { dir: string; remove(): Promise<void> };
-    let chromium: PipedChromium;
+    let chromium: ProfiledChromium;
     let own: DevToolsSession;
     let relay: DriverRelay;
     let driver: ProtocolSender;
@@ -31,25 +28,16 @@ describe(
         .value;
 
     before(async () => {
-      profile = await tempProfile();
-      chromium = await startPipedChromium(findChromium(), [
-        ...quietSwitches,
-        `--user-data-dir=${profile.dir}`,
-        ...(sandboxed ? [] : ["--no-sandbox"]),
-      ]);
-      const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");
-      const target = targetInfos.find((t) => t.type === "page");
-      assert.ok(target !== undefined, "Chromium opened a page");
-      own = await chromium.connection.attach(target.targetId);
+      chromium = await startProfiledChromium();
+      const first = await chromium.firstPage();
+      own = first.session;
       relay = await attachDriver(chromium.connection);
-      const page = await relay.page(target.targetId);
+      const page = await relay.page(first.targetId);
       driver = driverSender(await page.context().newCDPSession(page));
     });
     after(async () => {
       await relay.close();
-      if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-      await chromium.exited;
-      await profile.remove();
+      await chromium.end();
     });
 
     const senders: [string, () => ProtocolSender][] = [

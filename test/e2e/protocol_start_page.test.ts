@@ -8,20 +8,18 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { after, before, describe, test } from "node:test";
 
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { whileSwapping } from "../../src/targets/desktop/engine/cdp.js";
 import { openStartPageOnSession } from "../../src/targets/desktop/engine/protocol_start_page.js";
 import { startPageFailedPrefix } from "../../src/targets/desktop/engine/start_page.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { tempProfile, waitUntil } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { waitUntil } from "./support.js";
 
 describe("the start page on the engine's own connection", { timeout: 120_000 }, () => {
   let server: Server;
   let origin = "";
   let closedPort = 0;
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   /** Held answers of the slow page: each answered when the test says. */
   const slow: (() => void)[] = [];
 
@@ -44,18 +42,11 @@ describe("the start page on the engine's own connection", { timeout: 120_000 }, 
     await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
     closedPort = (gone.address() as { port: number }).port;
     await new Promise((resolve) => gone.close(resolve));
-    profile = await tempProfile();
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
+    chromium = await startProfiledChromium();
   });
   after(async () => {
     for (const answer of slow) answer();
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await profile.remove();
+    await chromium.end();
     await new Promise((resolve) => server.close(resolve));
   });
 

@@ -7,12 +7,11 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import { ChromiumGroup } from "../../src/targets/desktop/engine/chromium_processes.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { watchRenderer, type GoneHow } from "../../src/targets/desktop/engine/renderer_gone.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { tempProfile, waitLimit } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { waitLimit } from "./support.js";
 
 /** Short limits, so that a stopped renderer is told in a second or two. */
 const limits = { quietMs: 300, answerLimitMs: 1_500 };
@@ -31,17 +30,11 @@ function pageRenderers(pids: readonly number[]): number[] {
 }
 
 describe("a page's renderer gone, on the engine's own connection", { timeout: 120_000 }, () => {
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   let group: ChromiumGroup;
   const stopped: number[] = [];
   before(async () => {
-    profile = await tempProfile();
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
+    chromium = await startProfiledChromium();
     const { browser } = chromium.connection;
     await browser.send("Target.setDiscoverTargets", { discover: true });
     group = ChromiumGroup.led(
@@ -60,7 +53,7 @@ describe("a page's renderer gone, on the engine's own connection", { timeout: 12
     group.kill();
     await chromium.exited;
     group.release();
-    await profile.remove();
+    await chromium.profile.remove();
   });
 
   /** A page of its own, watched; answers its session and how its renderer was told gone. */

@@ -10,11 +10,10 @@ import { createServer, type Server } from "node:http";
 import { after, before, describe, test } from "node:test";
 
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
-import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { MainFrameLoad, watchServiceWorkers } from "../../src/targets/desktop/engine/worker_fetch.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
-import { startLimit, tempProfile, waitUntil } from "./support.js";
+import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+import { startLimit, waitUntil } from "./support.js";
 
 /** The worker: a request as its script starts, navigations passed on as they are, /api/ with a header. */
 const worker = `
@@ -73,8 +72,7 @@ function site(): Server {
 describe("worker requests through the fetch domain", { timeout: 120_000 }, () => {
   let server: Server;
   let origin: string;
-  let profile: { dir: string; remove(): Promise<void> };
-  let chromium: PipedChromium;
+  let chromium: ProfiledChromium;
   let page: DevToolsSession;
   const seen: ServiceWorkerRequest[] = [];
   const notices: string[] = [];
@@ -98,16 +96,8 @@ describe("worker requests through the fetch domain", { timeout: 120_000 }, () =>
     server = site();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${String((server.address() as { port: number }).port)}`;
-    profile = await tempProfile();
-    chromium = await startPipedChromium(findChromium(), [
-      ...quietSwitches,
-      `--user-data-dir=${profile.dir}`,
-      ...(sandboxed ? [] : ["--no-sandbox"]),
-    ]);
-    const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page");
-    assert.ok(target !== undefined, "Chromium opened a page");
-    page = await chromium.connection.attach(target.targetId);
+    chromium = await startProfiledChromium();
+    page = (await chromium.firstPage()).session;
     const { frameTree } = await page.send("Page.getFrameTree");
     const mainFrame = new MainFrameLoad(() => frameTree.frame.id);
     mainFrame.watch(page);
@@ -127,9 +117,7 @@ describe("worker requests through the fetch domain", { timeout: 120_000 }, () =>
     );
   });
   after(async () => {
-    if (!chromium.hasExited()) process.kill(-chromium.pid, "SIGKILL");
-    await chromium.exited;
-    await profile.remove();
+    await chromium.end();
     await new Promise((resolve) => server.close(resolve));
   });
 
