@@ -80,6 +80,8 @@ const frameWindowMs = 2000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const ratio = (s: Stats): string => `${s.median.toFixed(2)} [${s.p25.toFixed(2)}–${s.p75.toFixed(2)}]`;
+
 const ms = (s: Stats): string => `${s.median.toFixed(1)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}] ms`;
 
 /** A small server of the two pages, on loopback: `/animating` is the animating one, any other path the static one. */
@@ -345,6 +347,7 @@ export async function feelRows(rounds: number): Promise<Row[]> {
           const dispatchedPhase = framePhases();
           const directMs: number[] = [];
           const dispatchedMs: number[] = [];
+          const deviceMs: number[] = [];
           const pairing = await sideBySide({
             rounds,
             warmup: 2,
@@ -354,9 +357,11 @@ export async function feelRows(rounds: number): Promise<Row[]> {
               dispatchedMs.push(await dispatchedRound(bare, viewer, action, dispatchedPhase));
               return tabRound(viewed, action);
             },
+            onRound: (_, subject) => deviceMs.push(subject),
           });
           const opened = stats(directMs.slice(2));
           const dispatched = stats(dispatchedMs.slice(2));
+          const againstDispatched = stats(deviceMs.map((value, i) => value / (dispatchedMs[i + 2] ?? NaN)));
           rows.push({
             figure: `${action[0]?.toUpperCase() ?? ""}${action.slice(1)} to pixel, ${kind}`,
             subject: `device window (--site), ms from the tab's ${eventOf[action]} to the animation frame showing it`,
@@ -366,7 +371,8 @@ export async function feelRows(rounds: number): Promise<Row[]> {
             display: ms,
             goal: 1.2,
             note:
-              `the bare viewer from a DevTools input event sent straight to the page: ${ms(dispatched)}; ` +
+              `the bare viewer from a DevTools input event sent straight to the page: ${ms(dispatched)} ` +
+              `(the device window ÷ that, round by round: ${ratio(againstDispatched)}); ` +
               `the page opened directly: ${ms(opened)} (to its second animation frame after the change)`,
           });
         }

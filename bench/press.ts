@@ -38,6 +38,8 @@ const settleMs = 150;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const ratio = (s: Stats): string => `${s.median.toFixed(2)} [${s.p25.toFixed(2)}–${s.p75.toFixed(2)}]`;
+
 const ms = (s: Stats): string => `${s.median.toFixed(1)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}] ms`;
 
 /**
@@ -191,6 +193,7 @@ export async function pressRows(rounds: number): Promise<Row[]> {
       const viewed: TabSide = { ...viewer, reset: () => bare.page.evaluate(whiteAgain), phase: framePhases() };
       const dispatchedPhase = framePhases();
       const dispatched: number[] = [];
+      const deviceMs: number[] = [];
       const pairing = await sideBySide({
         rounds,
         warmup: 2,
@@ -199,9 +202,15 @@ export async function pressRows(rounds: number): Promise<Row[]> {
           dispatched.push(await dispatchedPress(bare, viewer, moved, dispatchedPhase));
           return tabPress(viewed, moved);
         },
+        onRound: (_, subject) => deviceMs.push(subject),
       });
-      figures.push({ pairing, dispatched: stats(dispatched.slice(2)) });
+      figures.push({
+        pairing,
+        dispatched: stats(dispatched.slice(2)),
+        againstDispatched: stats(deviceMs.map((value, i) => value / (dispatched[i + 2] ?? NaN))),
+      });
     }
+    await viewer.close();
     const [alone, afterMove] = figures;
     if (alone === undefined || afterMove === undefined) throw new Error("no press figures");
     return [
@@ -216,7 +225,8 @@ export async function pressRows(rounds: number): Promise<Row[]> {
         goal: 1.2,
         note:
           "a static page that turns red on pointerdown; both read at the first animation frame after the frame drawn that shows red; " +
-          `the viewer from Input.dispatchMouseEvent sent straight to the page: ${ms(alone.dispatched)}`,
+          `the viewer from Input.dispatchMouseEvent sent straight to the page: ${ms(alone.dispatched)} ` +
+          `(the device window ÷ that, round by round: ${ratio(alone.againstDispatched)})`,
       },
       {
         figure: "Press after a move",
@@ -228,7 +238,8 @@ export async function pressRows(rounds: number): Promise<Row[]> {
         goal: 1.2,
         note:
           "the runtime hands the press on without waiting for the move before it to be taken; " +
-          `the viewer from the move and the press sent straight to the page: ${ms(afterMove.dispatched)}`,
+          `the viewer from the move and the press sent straight to the page: ${ms(afterMove.dispatched)} ` +
+          `(the device window ÷ that: ${ratio(afterMove.againstDispatched)})`,
       },
     ];
   } finally {
