@@ -175,7 +175,7 @@ async function tabRound(side: TabSide, action: Action): Promise<number> {
   if (action === "press") await tab.mouse.down();
   else if (action === "key") await tab.keyboard.down("a");
   else await tab.mouse.wheel(0, 40);
-  const { started, shown } = (await tab.evaluate(`window.benchResult`)) as Armed;
+  const { started, shown } = await tab.evaluate<Armed>(`window.benchResult`);
   if (action === "press") await tab.mouse.up();
   else if (action === "key") await tab.keyboard.up("a");
   return shown - started;
@@ -274,7 +274,7 @@ async function dispatchedRound(
   await viewer.tab.evaluate("window.benchArm(null)");
   const sent = wallClock();
   const taken = dispatch(bare.session, action);
-  const { shown } = (await viewer.tab.evaluate("window.benchResult")) as Armed;
+  const { shown } = await viewer.tab.evaluate<Armed>("window.benchResult");
   await taken;
   await undispatch(bare.session, action);
   return shown - sent;

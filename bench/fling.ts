@@ -231,7 +231,8 @@ export async function flingRows(rounds: number): Promise<Row[]> {
       {
         figure: "Fling on screen",
         subject: `device window, ${String(wheels)} wheel events ${String(wheelGapMs)} ms apart: first wheel to last frame drawn`,
-        baseline: "a bare screencast of the same page in a minimal viewer tab, the same wheel events in its tab",
+        baseline:
+          "a bare screencast of the same page in a minimal viewer tab, the same wheel events in its tab",
         unit: "ms",
         pairing: duration,
         display: ms,

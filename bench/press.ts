@@ -107,7 +107,7 @@ async function tabPress(side: TabSide, moved: boolean): Promise<number> {
   await tab.evaluate(`window.benchArm("pointerdown")`);
   if (moved) await tab.mouse.move(x, y);
   await tab.mouse.down();
-  const { started, shown } = (await tab.evaluate(`window.benchResult`)) as Armed;
+  const { started, shown } = await tab.evaluate<Armed>(`window.benchResult`);
   await tab.mouse.up();
   return shown - started;
 }
@@ -162,7 +162,7 @@ async function dispatchedPress(
     await bare.session.send("Input.dispatchMouseEvent", { type: "mouseMoved", buttons: 0, ...point });
   const pressed = wallClock();
   const down = bare.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...point });
-  const { shown } = (await viewer.tab.evaluate("window.benchResult")) as Armed;
+  const { shown } = await viewer.tab.evaluate<Armed>("window.benchResult");
   await down;
   await bare.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...point });
   return shown - pressed;
@@ -190,7 +190,11 @@ export async function pressRows(rounds: number): Promise<Row[]> {
         reset: () => window.pageView.evaluate(whiteAgain),
         phase: framePhases(),
       };
-      const viewed: TabSide = { ...viewer, reset: () => bare.page.evaluate(whiteAgain), phase: framePhases() };
+      const viewed: TabSide = {
+        ...viewer,
+        reset: () => bare.page.evaluate(whiteAgain),
+        phase: framePhases(),
+      };
       const dispatchedPhase = framePhases();
       const dispatched: number[] = [];
       const deviceMs: number[] = [];

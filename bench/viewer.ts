@@ -127,7 +127,12 @@ export async function openViewer(browser: Browser, session: CDPSession, size: Vi
     if (last !== null) ws.send(last, { binary: true });
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
-      const { method, params } = JSON.parse(String(data)) as { method: string; params: object };
+      const text = Buffer.isBuffer(data)
+        ? data.toString("utf8")
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString("utf8")
+          : Buffer.from(data).toString("utf8");
+      const { method, params } = JSON.parse(text) as { method: string; params: object };
       if (!forwarded.has(method)) return;
       // Sent at once and in order; the answer is not waited for, as the device window's runtime does not.
       (session.send as (m: string, p: object) => Promise<unknown>)(method, params).catch(() => undefined);
