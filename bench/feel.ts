@@ -7,9 +7,12 @@
  *   document) to the first animation frame after the frame drawn that shows red at the canvas's centre;
  *   against a bare screencast of the same page (served by the same server, a page of the phone's size and
  *   scale in a Chromium of its own, the app's screencast settings) drawn by the minimal viewer tab
- *   (`viewer.ts`), from the DevTools input event sent to the viewer's animation frame after its first red
- *   frame. The page opened directly is printed beside them: from the DevTools input event to the page's
- *   second animation frame after it turned red (the first is the one that draws red).
+ *   (`viewer.ts`), driven and read exactly as the device window's tab is: the same input injected into
+ *   its tab, the clock started by the same tab event, the same script reading its canvas. The viewer
+ *   sends the event on as a DevTools input event at once. Beside them are printed the same bare viewer
+ *   timed from a DevTools input event sent straight to the bare page (at any moment of the tabs' frames),
+ *   and the page opened directly: from the DevTools input event to the page's second animation frame
+ *   after it turned red (the first is the one that draws red).
  * - Frames shown: on the animating page, the animation frames of the device window's tab in which it drew a
  *   new frame, against the page's own animation frames over the same time; quiet, and while worker request
  *   lines flood the log (and the panel).
@@ -26,7 +29,7 @@ import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js
 import { config } from "./bare.js";
 import { openDeviceTab, type DeviceTab } from "./device_tab.js";
 import { floodLine, floodLinesPerSecond } from "./engine.js";
-import { sideBySide, stats, type Pairing, type Row, type Stats } from "./harness.js";
+import { framePhases, sideBySide, stats, type Pairing, type Row, type Stats } from "./harness.js";
 import { openViewer, wallClock, type Viewer } from "./viewer.js";
 
 type Kind = "static" | "animating";
@@ -77,6 +80,8 @@ const frameWindowMs = 2000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const ratio = (s: Stats): string => `${s.median.toFixed(2)} [${s.p25.toFixed(2)}–${s.p75.toFixed(2)}]`;
+
 const ms = (s: Stats): string => `${s.median.toFixed(1)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}] ms`;
 
 /** A small server of the two pages, on loopback: `/animating` is the animating one, any other path the static one. */
@@ -105,15 +110,20 @@ const tabScript = (canvasId: string): string => `(() => {
     const [r, g, b] = centre();
     return colour === "red" ? r > 200 && g < 80 && b < 80 : r > 200 && g > 200 && b > 200;
   };
+  const wall = () => performance.timeOrigin + performance.now();
+  // Resolves with the wall clock at the tab's event of that type (or at the arming, for null) and at the
+  // animation frame after the first frame drawn since then that shows red.
   window.benchArm = (type) => {
     window.benchResult = new Promise((resolve) => {
-      let started = null;
-      const target = type === "keydown" ? document : view;
-      target.addEventListener(type, () => { started ??= performance.now(); }, { capture: true, once: true });
+      let started = type === null ? wall() : null;
+      if (type !== null) {
+        const target = type === "keydown" ? document : view;
+        target.addEventListener(type, () => { started ??= wall(); }, { capture: true, once: true });
+      }
       const watch = new MutationObserver(() => {
         if (started === null || !window.benchShows("red")) return;
         watch.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - started));
+        requestAnimationFrame(() => resolve({ started, shown: wall() }));
       });
       watch.observe(view, { attributes: true, attributeFilter: ["data-frames"] });
     });
@@ -128,28 +138,47 @@ const tabScript = (canvasId: string): string => `(() => {
   window.benchShown = () => shown;
 })()`;
 
-type DeviceWindow = DeviceTab;
+/** A tab whose canvas is driven and read the same way: the device window's, or the bare viewer's. */
+interface TabSide {
+  readonly tab: Page;
+  /** The canvas's centre, in the tab. */
+  readonly x: number;
+  readonly y: number;
+  /** Makes the page white and scrolled to the top again. */
+  reset(): Promise<unknown>;
+  /** How much longer than the settling time this round waits before its input: see `framePhases`. */
+  readonly phase: () => number;
+}
 
-async function openDeviceWindow(run: DesktopRun, browser: Browser): Promise<DeviceWindow> {
+interface Armed {
+  readonly started: number;
+  readonly shown: number;
+}
+
+async function openDeviceWindow(run: DesktopRun, browser: Browser): Promise<DeviceTab> {
   const window = await openDeviceTab(run, browser, { tabScript: tabScript("page-view") });
   await window.tab.waitForFunction(`window.benchShows("white")`);
   return window;
 }
 
-async function deviceRound(window: DeviceWindow, action: Action): Promise<number> {
-  const { tab, x, y } = window;
+/**
+ * One action injected into a tab as a user's input, its pointer resting on the canvas's centre first: ms
+ * from the tab's event to the animation frame showing the change.
+ */
+async function tabRound(side: TabSide, action: Action): Promise<number> {
+  const { tab, x, y } = side;
   await tab.mouse.move(x, y);
-  await window.pageView.evaluate("window.benchReset()");
+  await side.reset();
   await tab.waitForFunction(`window.benchShows("white")`);
-  await sleep(settleMs);
+  await sleep(settleMs + side.phase());
   await tab.evaluate(`window.benchArm(${JSON.stringify(eventOf[action])})`);
   if (action === "press") await tab.mouse.down();
   else if (action === "key") await tab.keyboard.down("a");
   else await tab.mouse.wheel(0, 40);
-  const taken = Number(await tab.evaluate(`window.benchResult`));
+  const { started, shown } = await tab.evaluate<Armed>(`window.benchResult`);
   if (action === "press") await tab.mouse.up();
   else if (action === "key") await tab.keyboard.up("a");
-  return taken;
+  return shown - started;
 }
 
 const eventOf: Record<Action, string> = { press: "pointerdown", key: "keydown", wheel: "wheel" };
@@ -229,21 +258,31 @@ async function openBarePage(browser: Browser, url: string, screencast: boolean):
   return { page, session };
 }
 
-async function bareRound(bare: BarePage, viewer: Viewer, action: Action): Promise<number> {
+/**
+ * The bare page driven over the DevTools protocol straight, at whatever moment of the tabs' frames the
+ * call goes: ms from the call to the viewer tab's animation frame showing the change.
+ */
+async function dispatchedRound(
+  bare: BarePage,
+  viewer: Viewer,
+  action: Action,
+  phase: () => number,
+): Promise<number> {
   await bare.page.evaluate("window.benchReset()");
-  await sleep(settleMs);
-  await viewer.arm();
+  await viewer.tab.waitForFunction(`window.benchShows("white")`);
+  await sleep(settleMs + phase());
+  await viewer.tab.evaluate("window.benchArm(null)");
   const sent = wallClock();
   const taken = dispatch(bare.session, action);
-  const shown = (await viewer.shown()) - sent;
+  const { shown } = await viewer.tab.evaluate<Armed>("window.benchResult");
   await taken;
   await undispatch(bare.session, action);
-  return shown;
+  return shown - sent;
 }
 
-async function directRound(direct: BarePage, action: Action): Promise<number> {
+async function directRound(direct: BarePage, action: Action, phase: () => number): Promise<number> {
   await direct.page.evaluate("window.benchReset()");
-  await sleep(settleMs);
+  await sleep(settleMs + phase());
   await direct.page.evaluate("window.benchShownAt = window.benchDirect(); 0");
   const sent = wallClock();
   await dispatch(direct.session, action);
@@ -289,31 +328,52 @@ export async function feelRows(rounds: number): Promise<Row[]> {
       await window.pageView.goto(`https://${config.serviceHost}${path}`);
       await window.tab.waitForFunction(`window.benchShows("white")`);
       const bare = await openBarePage(bareBrowser, site.url + path, true);
-      const viewer = await openViewer(tabs, bare.session);
+      const viewer = await openViewer(tabs, bare.session, { width: 360, height: 633 });
       await viewer.tab.evaluate(tabScript("view"));
       const direct = await openBarePage(bareBrowser, site.url + path, false);
       try {
         for (const action of ["press", "key", "wheel"] as const) {
+          const device: TabSide = {
+            ...window,
+            reset: () => window.pageView.evaluate("window.benchReset()"),
+            phase: framePhases(),
+          };
+          const viewed: TabSide = {
+            ...viewer,
+            reset: () => bare.page.evaluate("window.benchReset()"),
+            phase: framePhases(),
+          };
+          const directPhase = framePhases();
+          const dispatchedPhase = framePhases();
           const directMs: number[] = [];
+          const dispatchedMs: number[] = [];
+          const deviceMs: number[] = [];
           const pairing = await sideBySide({
             rounds,
             warmup: 2,
-            subject: () => deviceRound(window, action),
+            subject: () => tabRound(device, action),
             baseline: async () => {
-              directMs.push(await directRound(direct, action));
-              return bareRound(bare, viewer, action);
+              directMs.push(await directRound(direct, action, directPhase));
+              dispatchedMs.push(await dispatchedRound(bare, viewer, action, dispatchedPhase));
+              return tabRound(viewed, action);
             },
+            onRound: (_, subject) => deviceMs.push(subject),
           });
           const opened = stats(directMs.slice(2));
+          const dispatched = stats(dispatchedMs.slice(2));
+          const againstDispatched = stats(deviceMs.map((value, i) => value / (dispatchedMs[i + 2] ?? NaN)));
           rows.push({
             figure: `${action[0]?.toUpperCase() ?? ""}${action.slice(1)} to pixel, ${kind}`,
             subject: `device window (--site), ms from the tab's ${eventOf[action]} to the animation frame showing it`,
-            baseline: `a bare screencast of the same page in a minimal viewer tab, from the DevTools input event`,
+            baseline: `a bare screencast of the same page in a minimal viewer tab, its input the same, from the tab's ${eventOf[action]}`,
             unit: "ms",
             pairing,
             display: ms,
             goal: 1.2,
-            note: `the page opened directly: ${ms(opened)} (to its second animation frame after the change)`,
+            note:
+              `the bare viewer from a DevTools input event sent straight to the page: ${ms(dispatched)} ` +
+              `(the device window ÷ that, round by round: ${ratio(againstDispatched)}); ` +
+              `the page opened directly: ${ms(opened)} (to its second animation frame after the change)`,
           });
         }
         if (kind === "animating") {

@@ -7,9 +7,11 @@
  *   clock runs in the tab from the first wheel event the canvas gets to the last frame it draws, and the
  *   frames are those it draws in that time (each counts itself on the canvas).
  * - Baseline: a bare screencast of the same page (a page of the phone's size and scale in a Chromium of its
- *   own, the app's screencast settings), the same wheel events dispatched to it over the DevTools protocol
- *   16 ms apart; from the first dispatch to the last frame that comes, decoded and drawn (its decode timed
- *   in a page, as the device window decodes and draws).
+ *   own, the app's screencast settings) drawn by the minimal viewer tab (`viewer.ts`), the same wheel
+ *   events injected into its tab the same way (the viewer sends each on to the bare page at once), timed
+ *   and counted by the same script. The same bare page with the wheel events dispatched to it straight
+ *   over the DevTools protocol, from the first dispatch to its last frame decoded (its decode timed in a
+ *   page), is printed beside it.
  *
  * The figures are the duration on screen and the time per distinct frame (duration over frames): both
  * costs, so a ratio above 1 is the device window behind the bare screencast.
@@ -22,6 +24,7 @@ import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { openDeviceTab, type DeviceTab } from "./device_tab.js";
 import { sideBySide, stats, type Pairing, type Row, type Stats } from "./harness.js";
+import { openViewer } from "./viewer.js";
 
 /**
  * A long page of stripes: every wheel step moves what is drawn. It hides its scroll bar, so that what is
@@ -47,9 +50,9 @@ interface Fling {
   readonly frames: number;
 }
 
-/** The device window's tab: records the canvas's first wheel event and every frame it draws after it. */
-const tabScript = `(() => {
-  const view = document.getElementById("page-view");
+/** A tab with a canvas: records the canvas's first wheel event and every frame it draws after it. */
+const tabScript = (canvasId: string): string => `(() => {
+  const view = document.getElementById(${JSON.stringify(canvasId)});
   window.benchFlingArm = () => {
     const seen = { first: null, drawn: [] };
     window.benchFling = seen;
@@ -62,13 +65,28 @@ const tabScript = `(() => {
   };
 })()`;
 
-interface DeviceWindow extends DeviceTab {
+/** A tab whose canvas is flung and read the same way: the device window's, or the bare viewer's. */
+interface FlingSide {
+  readonly tab: Page;
+  /** The tab's own DevTools session, for its input. */
   readonly input: CDPSession;
+  /** The canvas's centre, in the tab. */
+  readonly x: number;
+  readonly y: number;
+  /** Scrolls the page to the top again. */
+  reset(): Promise<unknown>;
 }
 
-async function openDeviceWindow(run: DesktopRun, browser: Browser): Promise<DeviceWindow> {
-  const window = await openDeviceTab(run, browser, { content: flingPage, tabScript });
-  return { ...window, input: await window.tab.context().newCDPSession(window.tab) };
+async function openDeviceWindow(run: DesktopRun, browser: Browser): Promise<FlingSide> {
+  const window: DeviceTab = await openDeviceTab(run, browser, {
+    content: flingPage,
+    tabScript: tabScript("page-view"),
+  });
+  return {
+    ...window,
+    input: await window.tab.context().newCDPSession(window.tab),
+    reset: () => window.pageView.evaluate("scrollTo(0, 0)"),
+  };
 }
 
 /** Sends the fling's wheel events `gap` ms apart, none waiting for the one before to be taken. */
@@ -83,8 +101,8 @@ async function sendWheels(session: CDPSession, x: number, y: number): Promise<vo
   await Promise.all(sent);
 }
 
-async function deviceFling(window: DeviceWindow): Promise<Fling> {
-  await window.pageView.evaluate("scrollTo(0, 0)");
+async function tabFling(window: FlingSide): Promise<Fling> {
+  await window.reset();
   await sleep(quietMs);
   await window.tab.evaluate("window.benchFlingArm()");
   await sendWheels(window.input, window.x, window.y);
@@ -176,17 +194,26 @@ export async function flingRows(rounds: number): Promise<Row[]> {
   try {
     const window = await openDeviceWindow(run, windows);
     const bare = await openBare(bareBrowser);
+    const viewer = await openViewer(windows, bare.session, { width: 360, height: 633 });
+    await viewer.tab.evaluate(tabScript("view"));
+    const viewed: FlingSide = {
+      ...viewer,
+      input: await viewer.tab.context().newCDPSession(viewer.tab),
+      reset: () => bare.page.evaluate("scrollTo(0, 0)"),
+    };
     const perFrame = { subject: [] as number[], baseline: [] as number[] };
+    const dispatched: number[] = [];
     const duration = await sideBySide({
       rounds,
       warmup: 1,
       subject: async () => {
-        const fling = await deviceFling(window);
+        const fling = await tabFling(window);
         perFrame.subject.push(fling.durationMs / Math.max(fling.frames, 1));
         return fling.durationMs;
       },
       baseline: async () => {
-        const fling = await bareFling(bare);
+        dispatched.push((await bareFling(bare)).durationMs);
+        const fling = await tabFling(viewed);
         perFrame.baseline.push(fling.durationMs / Math.max(fling.frames, 1));
         return fling.durationMs;
       },
@@ -199,22 +226,25 @@ export async function flingRows(rounds: number): Promise<Row[]> {
       baseline: stats(baseline),
       ratio: stats(subject.map((value, i) => value / (baseline[i] ?? NaN))),
     };
+    await viewer.close();
     return [
       {
         figure: "Fling on screen",
         subject: `device window, ${String(wheels)} wheel events ${String(wheelGapMs)} ms apart: first wheel to last frame drawn`,
         baseline:
-          "a bare screencast of the same page, the same wheel events: first dispatch to last frame decoded",
+          "a bare screencast of the same page in a minimal viewer tab, the same wheel events in its tab",
         unit: "ms",
         pairing: duration,
         display: ms,
         goal: 1.1,
-        note: "a long striped page; no wheel event waits for the one before (as a trackpad sends them)",
+        note:
+          "a long striped page; no wheel event waits for the one before (as a trackpad sends them); the bare page " +
+          `with the wheel events dispatched to it straight, first dispatch to last frame decoded: ${ms(stats(dispatched.slice(1)))}`,
       },
       {
         figure: "Fling frame interval",
         subject: "device window, ms per distinct frame drawn during the fling",
-        baseline: "the bare screencast, ms per frame during the same fling",
+        baseline: "the bare viewer, ms per frame drawn during the same fling",
         unit: "ms",
         pairing: frames,
         display: ms,

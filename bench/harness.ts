@@ -177,3 +177,18 @@ export function table(rows: readonly Row[]): string {
   const notes = rows.filter((r) => r.note !== "").map((r) => `- ${r.figure}: ${r.note}`);
   return [...all, ...(notes.length ? ["", ...notes] : [])].join("\n");
 }
+
+/** One frame of the tabs' 60 Hz, in ms. */
+export const frameMs = 1000 / 60;
+
+/**
+ * Points within a frame, spread evenly over the rounds (the golden-ratio sequence), in ms: each call the
+ * next. A bench that waits for a frame (a poll run in an animation frame) and then a fixed time injects its
+ * input at one and the same point of every frame (150 ms is nine frames), while a user's input comes at
+ * any point; waiting this much more as well spreads the input over the frame. Each side of a pairing takes
+ * its own, so that round k of both waits the same.
+ */
+export function framePhases(): () => number {
+  let k = 0;
+  return () => ((k++ * 0.6180339887498949) % 1) * frameMs;
+}

@@ -6,13 +6,15 @@
  *   read on each frame drawn): when the screen would show it. Baseline: a bare screencast of the same page
  *   view (a page of the phone's size and scale in a Chromium of its own, driven over the DevTools protocol
  *   with the app's screencast settings), its frames drawn by a minimal viewer tab (`viewer.ts`: binary
- *   JPEG over a WebSocket, decoded and drawn as the device window does), from the moment
- *   `Input.dispatchMouseEvent` is sent to the viewer's animation frame after the frame that shows it.
- * - A press right after a move, in the device window against the bare screencast with the same move
- *   taken before the press: the runtime hands the press on without waiting for the engine to have taken
- *   the move, so all a move adds is what the engine itself does with a move just before a press.
+ *   JPEG over a WebSocket, decoded and drawn as the device window does), pressed and read as the device
+ *   window's tab is: the same input injected into its tab (which sends it on to the bare page at once),
+ *   the clock started by its canvas's `pointerdown`, the same script reading its canvas. The same viewer
+ *   timed from `Input.dispatchMouseEvent` sent straight to the bare page is printed beside it.
+ * - A press right after a move to where it presses, the same on both sides: the runtime hands the press on
+ *   without waiting for the engine to have taken the move, so all a move adds is what the engine itself
+ *   does with a move just before a press.
  *
- * The app runs in this process; the device window is open in a headless Chromium of its own.
+ * The app runs in this process; the device window and the viewer are tabs of one headless Chromium.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,7 +23,7 @@ import { chromium, type Browser, type CDPSession, type Page } from "playwright-c
 import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { openDeviceTab, type DeviceTab } from "./device_tab.js";
-import { sideBySide, type Row, type Stats } from "./harness.js";
+import { framePhases, sideBySide, stats, type Row, type Stats } from "./harness.js";
 import { openViewer, wallClock, type Viewer } from "./viewer.js";
 
 /** The page pressed: white, red from the first `pointerdown`. */
@@ -36,57 +38,78 @@ const settleMs = 150;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const ratio = (s: Stats): string => `${s.median.toFixed(2)} [${s.p25.toFixed(2)}–${s.p75.toFixed(2)}]`;
+
 const ms = (s: Stats): string => `${s.median.toFixed(1)} [${s.p25.toFixed(1)}–${s.p75.toFixed(1)}] ms`;
 
-/** The device window's tab: arms a measurement of the next press on the canvas, and reads the canvas. */
-const tabScript = `(() => {
-  const view = document.getElementById("page-view");
-  const context = view.getContext("2d");
+/**
+ * A tab with a canvas (the device window's, the viewer's): arms a measurement of the next press on the
+ * canvas (or, with `null`, from the arming), and reads the canvas.
+ */
+const tabScript = (canvasId: string): string => `(() => {
+  const view = document.getElementById(${JSON.stringify(canvasId)});
+  const context = view.getContext("2d", { willReadFrequently: true });
   const centre = () => context.getImageData(view.width >> 1, view.height >> 1, 1, 1).data;
+  const wall = () => performance.timeOrigin + performance.now();
   window.benchShows = (colour) => {
     if (view.width === 0) return false;
     const [r, g, b] = centre();
     return colour === "red" ? r > 200 && g < 80 && b < 80 : r > 200 && g > 200 && b > 200;
   };
-  window.benchArm = () => {
+  window.benchArm = (type) => {
     window.benchResult = new Promise((resolve) => {
-      let pressed = null;
-      view.addEventListener("pointerdown", () => { pressed = performance.now(); }, { capture: true, once: true });
+      let pressed = type === null ? wall() : null;
+      if (type !== null)
+        view.addEventListener(type, () => { pressed ??= wall(); }, { capture: true, once: true });
       // Each frame drawn counts itself on the canvas: read its pixel then (the read is not timed).
       // The clock stops at the animation frame after the frame drawn that shows red: when the screen would
-      // show it, as the bare viewer's is read.
+      // show it.
       const watch = new MutationObserver(() => {
         if (pressed === null) return;
         if (!window.benchShows("red")) return;
         watch.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - pressed));
+        requestAnimationFrame(() => resolve({ started: pressed, shown: wall() }));
       });
       watch.observe(view, { attributes: true, attributeFilter: ["data-frames"] });
     });
   };
 })()`;
 
-type DeviceWindow = DeviceTab;
+interface Armed {
+  readonly started: number;
+  readonly shown: number;
+}
 
-async function openDeviceWindow(run: DesktopRun, browser: Browser): Promise<DeviceWindow> {
-  const window = await openDeviceTab(run, browser, { content: pressPage, tabScript });
+/** A tab whose canvas is pressed and read the same way: the device window's, or the bare viewer's. */
+interface TabSide {
+  readonly tab: Page;
+  readonly x: number;
+  readonly y: number;
+  /** Makes the page white again. */
+  reset(): Promise<unknown>;
+  /** How much longer than the settling time this round waits before its input: see `framePhases`. */
+  readonly phase: () => number;
+}
+
+async function openDeviceWindow(run: DesktopRun, browser: Browser): Promise<DeviceTab> {
+  const window = await openDeviceTab(run, browser, { content: pressPage, tabScript: tabScript("page-view") });
   await window.tab.waitForFunction(`window.benchShows("white")`);
   return window;
 }
 
-/** One press in the device window, `moved` right after a move to where it presses; ms to the screen. */
-async function devicePress(window: DeviceWindow, moved: boolean): Promise<number> {
-  const { tab, x, y } = window;
+/** One press in a tab, `moved` right after a move to where it presses; ms from its `pointerdown` to the screen. */
+async function tabPress(side: TabSide, moved: boolean): Promise<number> {
+  const { tab, x, y } = side;
   await tab.mouse.move(moved ? x - 40 : x, y);
-  await window.pageView.evaluate(whiteAgain);
+  await side.reset();
   await tab.waitForFunction(`window.benchShows("white")`);
-  await sleep(settleMs);
-  await tab.evaluate(`window.benchArm()`);
+  await sleep(settleMs + side.phase());
+  await tab.evaluate(`window.benchArm("pointerdown")`);
   if (moved) await tab.mouse.move(x, y);
   await tab.mouse.down();
-  const taken = Number(await tab.evaluate(`window.benchResult`));
+  const { started, shown } = await tab.evaluate<Armed>(`window.benchResult`);
   await tab.mouse.up();
-  return taken;
+  return shown - started;
 }
 
 interface BareScreencast {
@@ -113,14 +136,20 @@ async function openBare(browser: Browser): Promise<BareScreencast> {
 }
 
 /**
- * One press on the bare page, `moved` right after a move to where it presses: the move dispatched and
- * taken first, as the device window's own driver moves its pointer before it presses. Ms from dispatching
- * the press to the animation frame after the viewer tab draws the first frame that shows it.
+ * One press on the bare page sent straight over the DevTools protocol, `moved` right after a move to
+ * where it presses (the move dispatched and taken first). Ms from dispatching the press to the animation
+ * frame after the viewer tab draws the first frame that shows it.
  */
-async function barePress(bare: BareScreencast, viewer: Viewer, moved = false): Promise<number> {
+async function dispatchedPress(
+  bare: BareScreencast,
+  viewer: Viewer,
+  moved: boolean,
+  phase: () => number,
+): Promise<number> {
   await bare.page.evaluate(whiteAgain);
-  await sleep(settleMs);
-  await viewer.arm();
+  await viewer.tab.waitForFunction(`window.benchShows("white")`);
+  await sleep(settleMs + phase());
+  await viewer.tab.evaluate("window.benchArm(null)");
   const point = { x: 180, y: 316, button: "left" as const, clickCount: 1 };
   const away = { x: point.x - 20, y: point.y };
   await bare.session.send("Input.dispatchMouseEvent", {
@@ -133,10 +162,10 @@ async function barePress(bare: BareScreencast, viewer: Viewer, moved = false): P
     await bare.session.send("Input.dispatchMouseEvent", { type: "mouseMoved", buttons: 0, ...point });
   const pressed = wallClock();
   const down = bare.session.send("Input.dispatchMouseEvent", { type: "mousePressed", buttons: 1, ...point });
-  const taken = (await viewer.shown()) - pressed;
+  const { shown } = await viewer.tab.evaluate<Armed>("window.benchResult");
   await down;
   await bare.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", buttons: 0, ...point });
-  return taken;
+  return shown - pressed;
 }
 
 export async function pressRows(rounds: number): Promise<Row[]> {
@@ -152,40 +181,69 @@ export async function pressRows(rounds: number): Promise<Row[]> {
   try {
     const window = await openDeviceWindow(run, windows);
     const bare = await openBare(bareBrowser);
-    const viewer = await openViewer(windows, bare.session);
-    const screen = await sideBySide({
-      rounds,
-      warmup: 2,
-      subject: () => devicePress(window, false),
-      baseline: () => barePress(bare, viewer),
-    });
-    const afterMove = await sideBySide({
-      rounds,
-      warmup: 2,
-      subject: () => devicePress(window, true),
-      baseline: () => barePress(bare, viewer, true),
-    });
+    const viewer = await openViewer(windows, bare.session, { width: 360, height: 633 });
+    await viewer.tab.evaluate(tabScript("view"));
+    const figures = [];
+    for (const moved of [false, true]) {
+      const device: TabSide = {
+        ...window,
+        reset: () => window.pageView.evaluate(whiteAgain),
+        phase: framePhases(),
+      };
+      const viewed: TabSide = {
+        ...viewer,
+        reset: () => bare.page.evaluate(whiteAgain),
+        phase: framePhases(),
+      };
+      const dispatchedPhase = framePhases();
+      const dispatched: number[] = [];
+      const deviceMs: number[] = [];
+      const pairing = await sideBySide({
+        rounds,
+        warmup: 2,
+        subject: () => tabPress(device, moved),
+        baseline: async () => {
+          dispatched.push(await dispatchedPress(bare, viewer, moved, dispatchedPhase));
+          return tabPress(viewed, moved);
+        },
+        onRound: (_, subject) => deviceMs.push(subject),
+      });
+      figures.push({
+        pairing,
+        dispatched: stats(dispatched.slice(2)),
+        againstDispatched: stats(deviceMs.map((value, i) => value / (dispatched[i + 2] ?? NaN))),
+      });
+    }
+    await viewer.close();
+    const [alone, afterMove] = figures;
+    if (alone === undefined || afterMove === undefined) throw new Error("no press figures");
     return [
       {
         figure: "Press to screen",
-        subject: "device window, ms from the canvas's press to the animation frame showing it",
+        subject: "device window, ms from the canvas's pointerdown to the animation frame showing it",
         baseline:
-          "a bare screencast of the same page in a minimal viewer tab, from Input.dispatchMouseEvent to the animation frame showing it",
+          "a bare screencast of the same page in a minimal viewer tab, pressed the same way, from its canvas's pointerdown",
         unit: "ms",
-        pairing: screen,
+        pairing: alone.pairing,
         display: ms,
-        goal: 1.3,
-        note: "a static page that turns red on pointerdown; both read at the first animation frame after the frame drawn that shows red",
+        goal: 1.2,
+        note:
+          "a static page that turns red on pointerdown; both read at the first animation frame after the frame drawn that shows red; " +
+          `the viewer from Input.dispatchMouseEvent sent straight to the page: ${ms(alone.dispatched)} ` +
+          `(the device window ÷ that, round by round: ${ratio(alone.againstDispatched)})`,
       },
       {
         figure: "Press after a move",
         subject: "device window, a press right after a move to where it presses",
-        baseline: "the bare screencast, the same move taken, then the press",
+        baseline: "the bare viewer, the same move and press in its tab",
         unit: "ms",
-        pairing: afterMove,
+        pairing: afterMove.pairing,
         display: ms,
-        goal: 1.3,
-        note: "the runtime hands the press on without waiting for the move before it to be taken",
+        goal: 1.2,
+        note:
+          "the runtime hands the press on without waiting for the move before it to be taken; " +
+          `the viewer from the move and the press sent straight to the page: ${ms(afterMove.dispatched)} ` +
+          `(the device window ÷ that: ${ratio(afterMove.againstDispatched)})`,
       },
     ];
   } finally {

@@ -1,22 +1,33 @@
 /**
  * A minimal viewer of a bare screencast: a tab that draws a page's screencast frames on a canvas, as they
  * come over a WebSocket as binary JPEG (the limit on the wire), decoded and drawn the way the device
- * window draws them (one at a time, only the newest waiting). It reads its canvas as the device window's
- * tab is read: at the first animation frame after a frame that shows the change, so both sides stop their
- * clocks when the screen would show it. Each frame drawn counts itself on the canvas (`data-frames`), as
- * the device window's do.
+ * window draws them (one at a time, only the newest waiting), the canvas shown at the page's CSS size as
+ * the device window shows its page view. Each frame drawn counts itself on the canvas (`data-frames`), as
+ * the device window's do, so that one script reads both tabs the same way.
+ *
+ * Its input goes the way the device window's does, at its least: the canvas's pointer and wheel events
+ * (the wheel listener not passive, as the window's is) and the document's keys go over the same socket as
+ * JSON, and this process sends each on at once as the DevTools input event of the bare page, none waiting
+ * for the one before. So a bench can drive the viewer's tab exactly as it drives the device window's: the
+ * same injection, the clock started by the same tab event at the same point of the tab's frames.
  */
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Browser, CDPSession, Page } from "playwright-core";
 
-const viewerPage = (port: number): string => `<!doctype html>
-<style>html, body { margin: 0; background: #000; }</style><canvas id="view" data-frames="0"></canvas>
+/** The input events the viewer's tab may ask for, and nothing else. */
+const forwarded = new Set(["Input.dispatchMouseEvent", "Input.dispatchKeyEvent"]);
+
+const viewerPage = (port: number, token: string, size: ViewerSize): string => `<!doctype html>
+<style>html, body { margin: 0; background: #000; }
+#view { display: block; width: ${String(size.width)}px; height: ${String(size.height)}px; touch-action: none; }</style>
+<canvas id="view" data-frames="0"></canvas>
 <script>
   const canvas = document.getElementById("view");
   const context = canvas.getContext("2d");
   let waiting = null;
   let decoding = false;
-  let armed = null;
   async function drawNext() {
     if (decoding || waiting === null) return;
     const jpeg = waiting;
@@ -29,47 +40,82 @@ const viewerPage = (port: number): string => `<!doctype html>
       context.drawImage(bitmap, 0, 0);
       bitmap.close();
       canvas.dataset.frames = String(Number(canvas.dataset.frames ?? "0") + 1);
-      if (armed !== null) {
-        const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-        if (armed.shows(r, g, b)) {
-          const done = armed.resolve;
-          armed = null;
-          requestAnimationFrame(() => done(performance.timeOrigin + performance.now()));
-        }
-      }
     } catch {}
     decoding = false;
     void drawNext();
   }
-  const socket = new WebSocket("ws://127.0.0.1:${String(port)}/");
+  const socket = new WebSocket("ws://127.0.0.1:${String(port)}/${token}");
   socket.binaryType = "blob";
   socket.onmessage = (event) => { waiting = event.data; void drawNext(); };
   window.viewerReady = new Promise((resolve) => { socket.onopen = resolve; });
-  window.viewerShowsWhite = () => {
-    if (canvas.width === 0) return false;
-    const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-    return r > 200 && g > 200 && b > 200;
+
+  // Input: the page's CSS pixels under the pointer, sent on as it comes.
+  const send = (method, params) => { socket.send(JSON.stringify({ method, params })); };
+  const at = (e) => {
+    const box = canvas.getBoundingClientRect();
+    return {
+      x: ((e.clientX - box.left) * ${String(size.width)}) / box.width,
+      y: ((e.clientY - box.top) * ${String(size.height)}) / box.height,
+    };
   };
-  /** Resolves with the wall-clock time of the animation frame after the first frame showing red. */
-  window.viewerArm = () => {
-    window.viewerResult = new Promise((resolve) => {
-      armed = { resolve, shows: (r, g, b) => r > 200 && g < 80 && b < 80 };
+  canvas.addEventListener("pointerdown", (e) => {
+    canvas.setPointerCapture(e.pointerId);
+    send("Input.dispatchMouseEvent", { type: "mousePressed", ...at(e), button: "left", buttons: 1, clickCount: 1 });
+    e.preventDefault();
+  });
+  canvas.addEventListener("pointermove", (e) => {
+    const buttons = e.buttons & 1;
+    send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at(e), button: buttons ? "left" : "none", buttons, clickCount: 0 });
+  });
+  canvas.addEventListener("pointerup", (e) => {
+    send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at(e), button: "left", buttons: 0, clickCount: 1 });
+  });
+  canvas.addEventListener("wheel", (e) => {
+    send("Input.dispatchMouseEvent", { type: "mouseWheel", ...at(e), deltaX: e.deltaX, deltaY: e.deltaY });
+    e.preventDefault();
+  }, { passive: false });
+  const key = (e, up) => {
+    const text = !up && Array.from(e.key).length === 1 ? e.key : undefined;
+    send("Input.dispatchKeyEvent", {
+      type: up ? "keyUp" : text === undefined ? "rawKeyDown" : "keyDown",
+      key: e.key,
+      code: e.code,
+      windowsVirtualKeyCode: e.keyCode,
+      ...(text === undefined ? {} : { text, unmodifiedText: text }),
     });
+    e.preventDefault();
   };
+  document.addEventListener("keydown", (e) => key(e, false));
+  document.addEventListener("keyup", (e) => key(e, true));
 </script>`;
+
+/** The bare page's size in CSS pixels: the viewer shows its frames at that size. */
+export interface ViewerSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 export interface Viewer {
   readonly tab: Page;
-  /** Arms the viewer for the next red frame, once it shows white. */
-  arm(): Promise<void>;
-  /** The wall-clock ms (`performance.timeOrigin` based) at which the armed change showed. */
-  shown(): Promise<number>;
+  /** The canvas's centre, in the tab: where its input is aimed, as the device window's is. */
+  readonly x: number;
+  readonly y: number;
   close(): Promise<void>;
 }
 
-/** Opens a viewer tab in `browser` for the screencast frames of `session` (already screencasting). */
-export async function openViewer(browser: Browser, session: CDPSession): Promise<Viewer> {
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+/**
+ * Opens a viewer tab in `browser` for the screencast frames of `session` (already screencasting), and
+ * sends the tab's input on to the same session. The canvas's element has the id `view`.
+ */
+export async function openViewer(browser: Browser, session: CDPSession, size: ViewerSize): Promise<Viewer> {
+  const token = randomBytes(16).toString("hex");
+  const server = new WebSocketServer({
+    host: "127.0.0.1",
+    port: 0,
+    perMessageDeflate: false,
+    // Only the tab this process opened: other users of loopback cannot send input to the bare page.
+    verifyClient: (info: { req: IncomingMessage }) => info.req.url === `/${token}`,
+  });
   await new Promise<void>((resolve) => server.once("listening", resolve));
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("the viewer's server has no port");
@@ -79,21 +125,32 @@ export async function openViewer(browser: Browser, session: CDPSession): Promise
   server.on("connection", (ws) => {
     client = ws;
     if (last !== null) ws.send(last, { binary: true });
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const text = Buffer.isBuffer(data)
+        ? data.toString("utf8")
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString("utf8")
+          : Buffer.from(data).toString("utf8");
+      const { method, params } = JSON.parse(text) as { method: string; params: object };
+      if (!forwarded.has(method)) return;
+      // Sent at once and in order; the answer is not waited for, as the device window's runtime does not.
+      (session.send as (m: string, p: object) => Promise<unknown>)(method, params).catch(() => undefined);
+    });
   });
   session.on("Page.screencastFrame", (frame) => {
     last = Buffer.from(frame.data, "base64");
     client?.send(last, { binary: true });
   });
   const tab = await (await browser.newContext({ viewport: { width: 400, height: 700 } })).newPage();
-  await tab.setContent(viewerPage(address.port));
+  await tab.setContent(viewerPage(address.port, token, size));
   await tab.evaluate("window.viewerReady");
+  const box = await tab.locator("#view").boundingBox();
+  if (box === null) throw new Error("the viewer shows no canvas");
   return {
     tab,
-    arm: async () => {
-      await tab.waitForFunction("window.viewerShowsWhite()");
-      await tab.evaluate("window.viewerArm()");
-    },
-    shown: async () => Number(await tab.evaluate("window.viewerResult")),
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
     close: async () => {
       await tab.context().close();
       await new Promise<void>((resolve) => {
@@ -105,7 +162,7 @@ export async function openViewer(browser: Browser, session: CDPSession): Promise
   };
 }
 
-/** Now, on the same wall clock the viewer tab reports in. */
+/** Now, on the same wall clock the tabs report in (`performance.timeOrigin` based). */
 export function wallClock(): number {
   return performance.timeOrigin + performance.now();
 }
