@@ -53,7 +53,7 @@ export function installShim(
   return [
     context.exposeBinding(shimBinding, async (source, call: ShimCall) => answer(source, call)),
     (async () => {
-      await context.addInitScript(pageShim);
+      await context.addInitScript(await pageShim());
       for (const script of userScripts) await context.addInitScript(script);
     })(),
   ];
