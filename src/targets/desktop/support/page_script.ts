@@ -1,8 +1,24 @@
 /**
  * Scripts that run in a page of the machine's Chromium (the device window's client, the page view's shim),
  * bundled by esbuild from their TypeScript modules in the repo into one inline script each.
+ *
+ * `npm start` runs the command's kept bundle (`scripts/cli_bundle.mjs`), which is made with these scripts
+ * already in it (`pageScriptBuilds`, the same options), so a start loads no esbuild at all; under a
+ * TypeScript loader (the tests, the benches) each is bundled on first use, in esbuild's own process.
  */
 import type { BuildOptions, BuildResult } from "esbuild";
+import { fileURLToPath } from "node:url";
+
+/** The page scripts: the module each starts at (from this folder), and what an error calls it. */
+const pageScripts = {
+  shim: { entry: "../engine/shim/page.ts", what: "the page shim" },
+  client: { entry: "../window/client/main.ts", what: "the device page's client" },
+} as const;
+
+export type PageScriptName = keyof typeof pageScripts;
+
+/** Set by the command's bundle to the scripts it was made with, by name; absent elsewhere. */
+declare const PREBUILT_PAGE_SCRIPTS: Partial<Record<PageScriptName, string>> | undefined;
 
 /** esbuild's options for the script whose modules start at `entry` (a file path). */
 export function pageScriptOptions(entry: string): BuildOptions & { write: false } {
@@ -20,9 +36,37 @@ export function pageScriptOptions(entry: string): BuildOptions & { write: false 
   };
 }
 
+/** What the command's bundle builds ahead, by name: the same options as a build on first use. */
+export function pageScriptBuilds(): Record<PageScriptName, BuildOptions & { write: false }> {
+  const builds = {} as Record<PageScriptName, BuildOptions & { write: false }>;
+  for (const name of Object.keys(pageScripts) as PageScriptName[]) {
+    builds[name] = pageScriptOptions(fileURLToPath(new URL(pageScripts[name].entry, import.meta.url)));
+  }
+  return builds;
+}
+
 /** The one script a build with those options made; `what` names it in the error when there is none. */
 export function pageScriptText(result: BuildResult<{ write: false }>, what: string): string {
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error(`${what} bundled to nothing`);
   return output.text;
+}
+
+const made = new Map<PageScriptName, Promise<string>>();
+
+/** The script `name`, made once per process: the one the command's bundle holds, or bundled now. */
+export function pageScript(name: PageScriptName): Promise<string> {
+  let script = made.get(name);
+  if (script === undefined) {
+    script = bundled(name);
+    made.set(name, script);
+  }
+  return script;
+}
+
+async function bundled(name: PageScriptName): Promise<string> {
+  const prebuilt = typeof PREBUILT_PAGE_SCRIPTS === "object" ? PREBUILT_PAGE_SCRIPTS[name] : undefined;
+  if (prebuilt !== undefined) return prebuilt;
+  const { build } = await import("esbuild");
+  return pageScriptText(await build(pageScriptBuilds()[name]), pageScripts[name].what);
 }
