@@ -5,8 +5,8 @@
  * source in the repo (`support/page_script.ts`, as the device window's client is); the engine hands the
  * script to every page view's context.
  *
- * The command's kept bundle holds the script already; elsewhere it is bundled in esbuild's own process,
- * begun when this module is loaded, so that it runs beside the rest of the start (the servers, Chromium's
+ * The command's kept bundle holds the script already; elsewhere it is bundled in a worker thread, begun
+ * when this module is loaded, so that it runs beside the rest of the start (the servers, Chromium's
  * launch) and is done before a page view's context takes it. A build on the main thread at load held the
  * whole start up (some 30 ms before anything else began).
  */

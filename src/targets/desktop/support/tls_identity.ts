@@ -68,7 +68,8 @@ function certificate(
     },
   };
   return new Promise((resolve, reject) => {
-    const worker = new Worker(signing, { eval: true, workerData });
+    // Plain JavaScript: no TypeScript loader to start in the thread.
+    const worker = new Worker(signing, { eval: true, execArgv: [], workerData });
     // A run that ends before its certificate is made does not wait for it.
     worker.unref();
     worker.once("message", (answer: { cert?: unknown; error?: unknown }) => {
