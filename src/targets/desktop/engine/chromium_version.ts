@@ -30,10 +30,18 @@ interface BinaryKey {
 
 const versionForm = /^\d+\.\d+\.\d+\.\d+$/;
 
-/** The cache file's place for this user: `$XDG_CACHE_HOME` when it is absolute (as the XDG rules say), else `~/.cache`. */
-export function defaultVersionCache(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The cache file's place for this user: `$XDG_CACHE_HOME` when it is absolute (as the XDG rules say), else
+ * `~/.cache`; null when the user has no home to be found (then the binary is asked each time).
+ */
+export function defaultVersionCache(env: NodeJS.ProcessEnv = process.env): string | null {
   const xdg = env["XDG_CACHE_HOME"];
-  const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(homedir(), ".cache");
+  let base: string;
+  try {
+    base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(homedir(), ".cache");
+  } catch {
+    return null;
+  }
   return join(base, "siteshell", "chromium-version.json");
 }
 
