@@ -79,9 +79,9 @@ const required = (root, names) => ({
 
 /**
  * What else than the sources decides the bundle: the recipe, the repo's place, esbuild's version, the
- * settings, and the version of each package loaded through `require`.
+ * settings, the version of each package loaded through `require`, and the module naming the page scripts.
  */
-function settingsKey(root, requiredNames) {
+function settingsKey(root, requiredNames, pageScriptsModule) {
   // The esbuild this module imports.
   const esbuild = JSON.parse(
     readFileSync(new URL("../node_modules/esbuild/package.json", import.meta.url), "utf8"),
@@ -98,7 +98,9 @@ function settingsKey(root, requiredNames) {
     }
   });
   // The bundle names its sources by their place (each module's `import.meta.url`): a moved repo makes anew.
-  return sha256(JSON.stringify([recipe, resolve(root), esbuild, ...settings]));
+  // Which page scripts are made ahead (the module that names them; its contents are among the inputs).
+  const scripts = pageScriptsModule === null ? null : resolve(pageScriptsModule);
+  return sha256(JSON.stringify([recipe, resolve(root), esbuild, scripts, ...settings]));
 }
 
 /** The kept bundle, if it was made from exactly these sources with these settings; otherwise null. */
@@ -225,7 +227,7 @@ export async function cliBundle({
   pageScriptsModule = null,
 }) {
   mkdirSync(outDir, { recursive: true });
-  const key = settingsKey(root, requiredNames);
+  const key = settingsKey(root, requiredNames, pageScriptsModule);
   const kept = keptBundle(outDir, root, key);
   if (kept !== null) return { file: kept, built: false };
 

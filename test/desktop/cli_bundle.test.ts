@@ -26,7 +26,7 @@ interface BundleOptions {
   /** The packages loaded through `require`. */
   readonly requiredNames?: string[];
   /** The module that names the page scripts made ahead. */
-  readonly pageScriptsModule?: string;
+  readonly pageScriptsModule?: string | null;
 }
 const bundleOf = cliBundle as (options: BundleOptions) => Promise<Bundled>;
 
@@ -231,6 +231,10 @@ describe("the command line's kept bundle", () => {
     assert.equal(changed.built, true);
     assert.match(changed.says, /"howdy"/);
     assert.deepEqual(await run(), { ...changed, built: false }, "kept after");
+    // The same place without the page scripts is another bundle, and so is the one with them after it.
+    const without = await bundleOf({ ...told, pageScriptsModule: null });
+    assert.equal(without.built, true, "made without the page scripts");
+    assert.deepEqual(await run(), { ...changed, built: true }, "made again with them");
   });
 
   test("the start's bundle holds the page shim and the device page's client, as each is made on first use", async () => {
