@@ -170,6 +170,8 @@ describe("the page view's Chromium, as a phone's WebView loads pages", { timeout
 
   before(async () => {
     plain = createTcpServer((socket) => {
+      // Chromium may drop a connection it opened ahead (a preconnect): nothing to answer then.
+      socket.on("error", () => undefined);
       socket.once("data", (data: Buffer) => {
         if (data[0] === 0x16) {
           began.push("a TLS hello");
