@@ -9,11 +9,13 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { Buffer } from "node:buffer";
 import process from "node:process";
 import { pathToFileURL, URL } from "node:url";
 
 /** What the bundle is made with, apart from its sources; a change here makes every kept bundle stale. */
-const recipe = "node20 esm, packages external, inline source map, own import.meta.url, required packages, 2";
+const recipe =
+  "node20 esm, packages external, inline source map, own import.meta.url, required packages, page scripts, 3";
 
 /** Bundles kept beside the newest: a start that is loading an older one still finds it. */
 const keptBundles = 3;
@@ -26,11 +28,12 @@ const sha256 = (data) => createHash("sha256").update(data).digest("hex");
  * then requires (some 70 ms for the driver's bundle of several megabytes, at each start), where `require`
  * runs none. The bundle gets a module of its own for each, which requires the package and exports the
  * names of the package's own ES entry (read from it), so the code is written as for the ES entry and gets
- * the very objects it would have.
+ * the very objects it would have. `ws` as well: its ES entry imports each of its CommonJS modules, some
+ * 8 ms through the lexer at each start.
  */
-const requiredPackages = ["playwright-core"];
+const requiredPackages = ["playwright-core", "ws"];
 
-/** The names the package's ES entry exports (`export const name = …`), or null when it has none to read. */
+/** The names the package's ES entry exports (`export const name = …`, `export { … }`), or null when it has none to read. */
 function esEntryNames(root, name) {
   try {
     const manifest = JSON.parse(readFileSync(join(root, "node_modules", name, "package.json"), "utf8"));
@@ -38,6 +41,13 @@ function esEntryNames(root, name) {
     if (typeof entry !== "string") return null;
     const text = readFileSync(join(root, "node_modules", name, entry), "utf8");
     const names = [...text.matchAll(/^export const ([A-Za-z_$][\w$]*) =/gm)].map((m) => m[1]);
+    // And the names of an export list, `export { a, b as c };` (each as it is exported).
+    for (const list of text.matchAll(/^export \{([^}]*)\};?$/gm)) {
+      for (const item of list[1].split(",")) {
+        const name = /^\s*(?:[A-Za-z_$][\w$]*\s+as\s+)?([A-Za-z_$][\w$]*)\s*$/.exec(item)?.[1];
+        if (name !== undefined && name !== "default") names.push(name);
+      }
+    }
     return names.length > 0 ? { names, hasDefault: /^export default /m.test(text) } : null;
   } catch {
     return null;
@@ -69,9 +79,9 @@ const required = (root, names) => ({
 
 /**
  * What else than the sources decides the bundle: the recipe, the repo's place, esbuild's version, the
- * settings, and the version of each package loaded through `require`.
+ * settings, the version of each package loaded through `require`, and the module naming the page scripts.
  */
-function settingsKey(root, requiredNames) {
+function settingsKey(root, requiredNames, pageScriptsModule) {
   // The esbuild this module imports.
   const esbuild = JSON.parse(
     readFileSync(new URL("../node_modules/esbuild/package.json", import.meta.url), "utf8"),
@@ -88,7 +98,9 @@ function settingsKey(root, requiredNames) {
     }
   });
   // The bundle names its sources by their place (each module's `import.meta.url`): a moved repo makes anew.
-  return sha256(JSON.stringify([recipe, resolve(root), esbuild, ...settings]));
+  // Which page scripts are made ahead (the module that names them; its contents are among the inputs).
+  const scripts = pageScriptsModule === null ? null : resolve(pageScriptsModule);
+  return sha256(JSON.stringify([recipe, resolve(root), esbuild, scripts, ...settings]));
 }
 
 /** The kept bundle, if it was made from exactly these sources with these settings; otherwise null. */
@@ -153,18 +165,77 @@ function prune(outDir) {
   for (const { name } of bundles.slice(keptBundles)) rmSync(join(outDir, name), { force: true });
 }
 
+/** Records the hash of each TypeScript source as esbuild reads it, leaving the source as it is. */
+const hashed = (read) => ({
+  name: "hashed",
+  setup(bundler) {
+    bundler.onLoad({ filter: /\.ts$/ }, (args) => {
+      const source = readFileSync(args.path, "utf8");
+      read.set(args.path, sha256(source));
+      return { contents: source, loader: "ts" };
+    });
+  },
+});
+
+/**
+ * The page scripts that `module` (a TypeScript path) names through its `pageScriptBuilds()` (a name → the
+ * esbuild options of its one script), each bundled now with exactly those options, by name; their
+ * sources go into `read` and `inputs`. The module itself is bundled and loaded here to be asked.
+ */
+async function pageScripts(build, root, module, read, inputs) {
+  const asked = await build({
+    absWorkingDir: root,
+    entryPoints: [module],
+    write: false,
+    metafile: true,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+    plugins: [ownUrl(read)],
+  });
+  for (const input of Object.keys(asked.metafile.inputs)) inputs.add(input);
+  const [text] = asked.outputFiles;
+  if (text === undefined) throw new Error(`${module} bundled to nothing`);
+  const { pageScriptBuilds } = await import(
+    `data:text/javascript;base64,${Buffer.from(text.text).toString("base64")}`
+  );
+  const scripts = {};
+  for (const [name, options] of Object.entries(pageScriptBuilds())) {
+    const made = await build({ ...options, absWorkingDir: root, metafile: true, plugins: [hashed(read)] });
+    for (const input of Object.keys(made.metafile.inputs)) inputs.add(input);
+    const [output] = made.outputFiles;
+    if (output === undefined) throw new Error(`the page script ${name} bundled to nothing`);
+    scripts[name] = output.text;
+  }
+  return scripts;
+}
+
 /**
  * The bundle of `entry` (a path) under `outDir`, made now only if the kept one is not of these sources;
- * `requiredNames` are the packages loaded through `require`. `built` says which.
+ * `requiredNames` are the packages loaded through `require`; `pageScriptsModule` (a path, or none) names
+ * the page scripts made ahead, which the bundle's code finds as `PREBUILT_PAGE_SCRIPTS`, by name. `built`
+ * says which.
  */
-export async function cliBundle({ root, entry, outDir, requiredNames = requiredPackages }) {
+export async function cliBundle({
+  root,
+  entry,
+  outDir,
+  requiredNames = requiredPackages,
+  pageScriptsModule = null,
+}) {
   mkdirSync(outDir, { recursive: true });
-  const key = settingsKey(root, requiredNames);
+  const key = settingsKey(root, requiredNames, pageScriptsModule);
   const kept = keptBundle(outDir, root, key);
   if (kept !== null) return { file: kept, built: false };
 
   const { build } = await import("esbuild");
   const read = new Map();
+  const scriptInputs = new Set();
+  const scripts =
+    pageScriptsModule === null ? null : await pageScripts(build, root, pageScriptsModule, read, scriptInputs);
   const result = await build({
     absWorkingDir: root,
     entryPoints: [entry],
@@ -179,12 +250,14 @@ export async function cliBundle({ root, entry, outDir, requiredNames = requiredP
     sourcemap: "inline",
     logLevel: "warning",
     plugins: [ownUrl(read), required(root, requiredNames)],
+    ...(scripts === null ? {} : { define: { PREBUILT_PAGE_SCRIPTS: JSON.stringify(scripts) } }),
   });
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error("the command line bundled to nothing");
-  // Modules made here (the required packages') are no files; what they are made of is in the key.
-  const inputs = Object.keys(result.metafile.inputs)
-    .filter((path) => !path.startsWith("required:"))
+  // Modules made here (the required packages', the page scripts' definition) are no files; what they are
+  // made of is in the key or among the inputs.
+  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...scriptInputs])]
+    .filter((path) => !path.startsWith("required:") && !path.startsWith("<define:"))
     .map((path) => {
       const at = resolve(root, path);
       return [path, read.get(at) ?? sha256(readFileSync(at))];

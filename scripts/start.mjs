@@ -15,6 +15,7 @@ const { file } = await cliBundle({
   root,
   entry: `${root}src/targets/desktop/cli.ts`,
   outDir: `${root}dist/start`,
+  pageScriptsModule: `${root}src/targets/desktop/support/page_script.ts`,
 });
 // Errors name the TypeScript sources, through the bundle's source map.
 process.setSourceMapsEnabled(true);

@@ -1133,8 +1133,8 @@ export const mutatedModules: readonly MutatedModule[] = [
   {
     name: "user_agent",
     file: "src/targets/desktop/engine/user_agent.ts",
-    // Its pure part: the brand lists, the claim and the version's reading; the sessions are another's.
-    lines: [34, 100],
+    // Its pure part: the brand lists and the claim; the sessions are another's.
+    lines: [35, 91],
     tests: ["test/desktop/user_agent.test.ts"],
     equivalent: [
       {

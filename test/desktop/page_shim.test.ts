@@ -8,6 +8,8 @@ import { describe, test } from "node:test";
 import { pageShim, shimBinding, type ShimCall } from "../../src/targets/desktop/engine/shim.js";
 import { mediaResources, PositionWatches, takesText } from "../../src/targets/desktop/engine/shim/rules.js";
 
+const shimScript = await pageShim();
+
 describe("page shim: its rules", () => {
   const media: [MediaStreamConstraints | undefined, string[]][] = [
     [undefined, []],
@@ -100,7 +102,7 @@ function page(answer: (call: ShimCall) => Promise<{ refuse: boolean } | null>) {
     },
   };
   globals.window = globals;
-  runInNewContext(pageShim, globals);
+  runInNewContext(shimScript, globals);
   return { reached, calls, geolocation: new Geolocation(), media: new MediaDevices() };
 }
 

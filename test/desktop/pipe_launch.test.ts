@@ -75,6 +75,16 @@ describe("the page view's Chromium on the engine's pipe", () => {
     for (const name of pageViewSwitches) assert.ok(args.includes(name), `${name} kept`);
   });
 
+  test("one --disable-features (Chromium takes the last one only), with the WebView's features off", () => {
+    const args = argsFor({});
+    const lists = args.filter((arg) => arg.startsWith("--disable-features="));
+    assert.equal(lists.length, 1, lists.join(" "));
+    const off = new Set((lists[0] ?? "").slice("--disable-features=".length).split(","));
+    for (const name of ["HttpsUpgrades", "HttpsFirstBalancedModeAutoEnable"])
+      assert.ok(off.has(name), `${name} off`);
+    assert.ok(args.includes("--disable-field-trial-config"), "no field trials of a testing config");
+  });
+
   test("an incognito page view's profile folder is its own and is removed after", async () => {
     const one = await incognitoProfile();
     const two = await incognitoProfile();

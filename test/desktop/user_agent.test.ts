@@ -1,14 +1,7 @@
 /** What the page view claims to be, made from the claimed phone and the Chromium version. */
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { after, describe, test } from "node:test";
-import {
-  chromiumBrands,
-  chromiumVersion,
-  webViewClaim,
-} from "../../src/targets/desktop/engine/user_agent.js";
+import { describe, test } from "node:test";
+import { chromiumBrands, webViewClaim } from "../../src/targets/desktop/engine/user_agent.js";
 
 describe("the WebView's user agent and client hints", () => {
   const claim = webViewClaim({ androidVersion: "13", model: "SM-A536B" }, "157.0.1234.56");
@@ -72,45 +65,4 @@ describe("Chromium's brand list, by major version", () => {
       { brand: "Chromium", version: "156.0.8078.149" },
     ]);
   });
-});
-
-describe("the version Chromium says it is", () => {
-  const dir = mkdtempSync(path.join(tmpdir(), "siteshell-version-"));
-  after(() => {
-    rmSync(dir, { recursive: true, force: true });
-  });
-  /** A program that says `said` when asked for its version, and fails saying nothing when asked anything else. */
-  const program = (name: string, said: string): string => {
-    const file = path.join(dir, name);
-    writeFileSync(file, `#!/bin/sh\n[ "$*" = --version ] || exit 2\nprintf '%s\\n' '${said}'\n`);
-    chmodSync(file, 0o755);
-    return file;
-  };
-
-  const read: [said: string, version: string][] = [
-    ["Chromium 156.0.8078.159 built on Debian GNU/Linux 12 (bookworm)", "156.0.8078.159"],
-    ["Google Chrome 131.10.6778.85 ", "131.10.6778.85"],
-  ];
-  for (const [said, version] of read) {
-    test(`"${said}": ${version}`, async () => {
-      assert.equal(await chromiumVersion(program(`says-${version}`, said)), version);
-    });
-  }
-
-  const unread: [what: string, file: () => string, cause: RegExp | undefined][] = [
-    ["a version of three parts", () => program("three-parts", "Chromium 156.0.8078"), undefined],
-    ["nothing", () => program("silent", ""), undefined],
-    ["no such program", () => path.join(dir, "absent"), /ENOENT/],
-  ];
-  for (const [what, file, cause] of unread) {
-    test(`refused: ${what}`, async () => {
-      const at = file();
-      await assert.rejects(chromiumVersion(at), (error: unknown) => {
-        assert.ok(error instanceof Error, "an Error");
-        assert.equal(error.message, `${at} --version did not say a version`);
-        if (cause !== undefined) assert.match(String(error.cause), cause);
-        return true;
-      });
-    });
-  }
 });

@@ -15,7 +15,8 @@ import type { DesktopPageView } from "./page_view.js";
 import type { ProtocolSender } from "./protocol_sender.js";
 import type { ChromiumSettings } from "./settings.js";
 import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
-import { chromiumVersion, webViewClaim, type UserAgentClaim } from "./user_agent.js";
+import { chromiumVersion } from "./chromium_version.js";
+import { webViewClaim, type UserAgentClaim } from "./user_agent.js";
 
 /**
  * What the page view says it is: Android's WebView on the claimed phone with this Chromium's version, or
@@ -52,7 +53,7 @@ export function installShim(
   return [
     context.exposeBinding(shimBinding, async (source, call: ShimCall) => answer(source, call)),
     (async () => {
-      await context.addInitScript(pageShim);
+      await context.addInitScript(await pageShim());
       for (const script of userScripts) await context.addInitScript(script);
     })(),
   ];

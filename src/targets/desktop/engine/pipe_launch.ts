@@ -15,13 +15,33 @@ import { quietSwitches, sandboxed } from "../support/chromium.js";
 import type { LaunchOptions } from "./launch.js";
 
 /**
+ * Chromium's features that a phone's WebView does not have, off (in one `--disable-features`: Chromium
+ * takes only the last one given).
+ */
+export const pageViewDisabledFeatures: readonly string[] = [
+  // An http link is loaded over http, as the WebView does: no https tried first (HTTPS-Upgrades and
+  // HTTPS-First are the browser's, not the WebView's).
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  // No casting or discovery of devices on the network for media: the WebView has no media router.
+  "MediaRouter",
+  // What the browser asks of its maker's services at start (network time, optimization hints, its search
+  // engine's preconnect and AI mode): requests that leave the machine, which no WebView makes.
+  "NetworkTimeServiceQuerying",
+  "OptimizationHints",
+  "PreconnectToSearch",
+  "AimEnabled",
+];
+
+/**
  * What a page view on a phone's screen is, in a headless Chromium: a shown page (never backgrounded or
  * throttled), with a pointer and hover as the driver's Chromium had them (headless reports neither; the
  * phone's touch is emulated over them on the page's session, `emulation.ts`), no cache of pages left (a page left is
  * loaded again on the way back, and its requests are seen again), windows a page opens given to the
  * engine to refuse or pass on (no popup blocker of Chromium's own, unless the settings keep it), no scroll
  * bars unless the settings show them, and no sound (headless has no output). Input and history calls are
- * not throttled as a flood.
+ * not throttled as a flood. What of the driver's own switches is left out, and why, is in
+ * docs/development.md ("The page view's switches").
  */
 export const pageViewSwitches: readonly string[] = [
   "--disable-back-forward-cache",
@@ -35,6 +55,10 @@ export const pageViewSwitches: readonly string[] = [
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
   // Containers give /dev/shm a few MiB: Chromium's shared memory goes to /tmp instead.
   "--disable-dev-shm-usage",
+  // A Chromium built without the official flags turns on the experiments of its testing config, which no
+  // phone runs; this keeps any build on its defaults (Debian's has no such config: the same either way).
+  "--disable-field-trial-config",
+  `--disable-features=${pageViewDisabledFeatures.join(",")}`,
 ];
 
 /** The switches for `startPipedChromium` (which adds the pipe and headless ones), on `profileDir`. */

@@ -3,10 +3,11 @@
  * really runs. The user agent is the WebView's form (`; wv`, `Version/4.0`, `Mobile Safari`), and its client
  * hints say mobile, Android and the WebView's brands, on the page, its frames and its workers.
  */
-import { execFile } from "node:child_process";
 import type { BrowserContext } from "playwright-core";
 import type { ClaimedDevice } from "../device/screen.js";
 import type { ProtocolSender } from "./protocol_sender.js";
+
+export { chromiumVersion } from "./chromium_version.js";
 
 /** The protocol's `Emulation.UserAgentMetadata`, as far as this sets it. */
 export interface UserAgentMetadata {
@@ -87,17 +88,6 @@ export function webViewClaim(device: ClaimedDevice, version: string): UserAgentC
       wow64: false,
     },
   };
-}
-
-/** The version Chromium at `path` says it is (`--version`), such as "156.0.8078.149". */
-export function chromiumVersion(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(path, ["--version"], { timeout: 30_000 }, (error, stdout) => {
-      const version = /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(stdout)?.[1];
-      if (version !== undefined) resolve(version);
-      else reject(new Error(`${path} --version did not say a version`, { cause: error }));
-    });
-  });
 }
 
 /** The driver's connection to Chromium, where every one of its sessions' messages goes out. */

@@ -1,10 +1,12 @@
 /**
  * The TLS identity of a local server that Chromium trusts by its pinned key: a fresh key pair made at once
  * (its SPKI hash goes on Chromium's command line), and a certificate for exactly the server's hosts that is
- * signed in the background, so that Chromium's launch need not wait for it. Handshakes wait for it instead.
+ * signed in the background (in a worker thread), so that Chromium's launch need not wait for it. Handshakes
+ * wait for it instead.
  */
 import { createHash, createPublicKey, generateKeyPairSync, X509Certificate } from "node:crypto";
 import { createSecureContext, type SecureContext } from "node:tls";
+import { Worker } from "node:worker_threads";
 
 export interface PinnedIdentity {
   /** The base64 SHA-256 of the key's SPKI, as Chromium's `--ignore-certificate-errors-spki-list` takes it. */
@@ -18,26 +20,67 @@ export interface PinnedIdentity {
   ) => void;
 }
 
-/** A certificate for `hosts` (the first is its subject), valid for a day, on the given key pair. */
-async function certificate(hosts: readonly string[], keyPair: { privateKey: string; publicKey: string }) {
-  // Loading the certificate library is most of the cost: it is loaded here, not with the runtime.
-  const { generate } = await import("selfsigned");
+/**
+ * What a worker thread runs to sign the certificate: the certificate library, loaded there, signs with the
+ * options it is handed and posts the certificate back (or why it could not).
+ */
+const signing = `
+const { parentPort, workerData } = require("node:worker_threads");
+import(workerData.library)
+  .then(({ generate }) => {
+    const { attributes, options } = workerData;
+    options.notBeforeDate = new Date(options.notBeforeDate);
+    options.notAfterDate = new Date(options.notAfterDate);
+    return generate(attributes, options);
+  })
+  .then(
+    (made) => parentPort.postMessage({ cert: made.cert }),
+    (error) => parentPort.postMessage({ error: String(error && error.stack || error) }),
+  );
+`;
+
+/**
+ * A certificate for `hosts` (the first is its subject), valid for a day, on the given key pair. It is
+ * signed in a worker thread of its own: loading the certificate library and signing take some 70 ms of
+ * JavaScript, which on the main thread ran ahead of Chromium's launch.
+ */
+function certificate(
+  hosts: readonly string[],
+  keyPair: { privateKey: string; publicKey: string },
+): Promise<string> {
   const now = Date.now();
-  const made = await generate([{ name: "commonName", value: hosts[0] ?? "localhost" }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    keyPair,
-    notBeforeDate: new Date(now - 60_000),
-    notAfterDate: new Date(now + 24 * 3600_000),
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2 as const, value })) },
-    ],
+  const workerData = {
+    library: import.meta.resolve("selfsigned"),
+    attributes: [{ name: "commonName", value: hosts[0] ?? "localhost" }],
+    options: {
+      keyType: "ec",
+      curve: "P-256",
+      algorithm: "sha256",
+      keyPair,
+      notBeforeDate: now - 60_000,
+      notAfterDate: now + 24 * 3600_000,
+      extensions: [
+        { name: "basicConstraints", cA: false },
+        { name: "keyUsage", digitalSignature: true, critical: true },
+        { name: "extKeyUsage", serverAuth: true },
+        { name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2, value })) },
+      ],
+    },
+  };
+  return new Promise((resolve, reject) => {
+    // Plain JavaScript: no TypeScript loader to start in the thread.
+    const worker = new Worker(signing, { eval: true, execArgv: [], workerData });
+    // A run that ends before its certificate is made does not wait for it.
+    worker.unref();
+    worker.once("message", (answer: { cert?: unknown; error?: unknown }) => {
+      if (typeof answer.cert === "string") resolve(answer.cert);
+      else reject(new Error(`the certificate could not be made: ${String(answer.error)}`));
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => {
+      reject(new Error(`the certificate's worker ended (${String(code)}) before it was made`));
+    });
   });
-  return made.cert;
 }
 
 /** The base64 SHA-256 of a certificate's public key (SPKI), as Chromium's pin list takes it. */
