@@ -115,13 +115,19 @@ class Catcher {
 async function load(page: DevToolsSession, url: string): Promise<void> {
   await page.send("Page.enable");
   const loaded = new Promise<void>((resolve) => {
-    page.once("Page.loadEventFired", () => resolve());
+    page.once("Page.loadEventFired", () => {
+      resolve();
+    });
   });
   const { errorText } = await page.send("Page.navigate", { url });
   assert.equal(errorText, undefined, `the page loads (${String(errorText)})`);
   await Promise.race([
     loaded,
-    new Promise((_, reject) => setTimeout(() => reject(new Error("the page did not load")), waitLimit)),
+    new Promise((_, reject) =>
+      setTimeout(() => {
+        reject(new Error("the page did not load"));
+      }, waitLimit),
+    ),
   ]);
 }
 
