@@ -121,14 +121,19 @@ async function load(page: DevToolsSession, url: string): Promise<void> {
   });
   const { errorText } = await page.send("Page.navigate", { url });
   assert.equal(errorText, undefined, `the page loads (${String(errorText)})`);
-  await Promise.race([
-    loaded,
-    new Promise((_, reject) =>
-      setTimeout(() => {
-        reject(new Error("the page did not load"));
-      }, waitLimit),
-    ),
-  ]);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      loaded,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => {
+          reject(new Error("the page did not load"));
+        }, waitLimit);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 describe(
