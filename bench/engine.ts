@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 
 import { chromium, type Page } from "playwright-core";
 
-import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
+import { findChromium, sandboxed, startCallSwitches } from "../src/targets/desktop/support/chromium.js";
 
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { config, startBare, type BareEngine } from "./bare.js";
@@ -362,7 +362,11 @@ export async function panelRows(rounds: number): Promise<Row[]> {
   return withApp(async (run, page) => {
     const question = run.toolkit.scene().systemDialog;
     if (question !== null) run.toolkit.handle({ type: "systemDialog", id: question.id, answer: "deny" });
-    const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      chromiumSandbox: sandboxed,
+      args: [...startCallSwitches],
+    });
     try {
       const device = await browser.newPage({ viewport: { width: 1000, height: 820 } });
       await device.goto(run.deviceUrl);

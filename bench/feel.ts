@@ -24,7 +24,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
+import { findChromium, sandboxed, startCallSwitches } from "../src/targets/desktop/support/chromium.js";
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { config } from "./bare.js";
 import { openDeviceTab, type DeviceTab } from "./device_tab.js";
@@ -313,12 +313,16 @@ export async function feelRows(rounds: number): Promise<Row[]> {
     logTo: null,
     notice: () => undefined,
   });
-  const tabs = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+  const tabs = await chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: sandboxed,
+    args: [...startCallSwitches],
+  });
   // The bare page renders at the phone's scale as its own, as the page view does.
   const bareBrowser = await chromium.launch({
     executablePath: findChromium(),
     chromiumSandbox: sandboxed,
-    args: ["--force-device-scale-factor=2"],
+    args: [...startCallSwitches, "--force-device-scale-factor=2"],
   });
   const rows: Row[] = [];
   try {

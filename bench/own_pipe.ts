@@ -17,7 +17,12 @@ import type { DevToolsSession } from "../src/targets/desktop/engine/devtools_con
 import { FrameContexts, installBinding } from "../src/targets/desktop/engine/page_bindings.js";
 import { chromiumVersion, webViewClaim } from "../src/targets/desktop/engine/user_agent.js";
 import { interceptWorkerRequests, MainFrameLoad } from "../src/targets/desktop/engine/worker_fetch.js";
-import { findChromium, quietSwitches, sandboxed } from "../src/targets/desktop/support/chromium.js";
+import {
+  findChromium,
+  quietSwitches,
+  sandboxed,
+  startCallFeatures,
+} from "../src/targets/desktop/support/chromium.js";
 import { whatwgUrlParser } from "../src/targets/shared/whatwg_url_parser.js";
 import { standInArgs, startStandInFor } from "./bare.js";
 
@@ -39,6 +44,7 @@ export async function startOwnPipePage(): Promise<OwnPipePage> {
   const claim = webViewClaim(claimedDevice, await chromiumVersion(findChromium()));
   const chromium = await startPipedChromium(findChromium(), [
     ...quietSwitches,
+    `--disable-features=${startCallFeatures.join(",")}`,
     ...standInArgs(standIn),
     `--user-data-dir=${profile}`,
     `--user-agent=${claim.userAgent}`,

@@ -20,7 +20,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { findChromium, sandboxed } from "../src/targets/desktop/support/chromium.js";
+import { findChromium, sandboxed, startCallSwitches } from "../src/targets/desktop/support/chromium.js";
 import { startDesktop, type DesktopRun } from "../src/targets/desktop/runtime.js";
 import { openDeviceTab, type DeviceTab } from "./device_tab.js";
 import { framePhases, sideBySide, stats, type Row, type Stats } from "./harness.js";
@@ -171,12 +171,16 @@ async function dispatchedPress(
 export async function pressRows(rounds: number): Promise<Row[]> {
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-press-"));
   const run = await startDesktop({ profileDir: profile, logTo: null, notice: () => undefined });
-  const windows = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+  const windows = await chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: sandboxed,
+    args: [...startCallSwitches],
+  });
   // The bare page renders at the phone's scale as its own, as the page view does.
   const bareBrowser = await chromium.launch({
     executablePath: findChromium(),
     chromiumSandbox: sandboxed,
-    args: ["--force-device-scale-factor=2"],
+    args: [...startCallSwitches, "--force-device-scale-factor=2"],
   });
   try {
     const window = await openDeviceWindow(run, windows);

@@ -17,7 +17,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
-import { findChromium, quietSwitches, sandboxed } from "../src/targets/desktop/support/chromium.js";
+import {
+  findChromium,
+  quietSwitches,
+  sandboxed,
+  startCallFeatures,
+  startCallSwitches,
+} from "../src/targets/desktop/support/chromium.js";
 import { sideBySide, stats, type Row, type Stats } from "./harness.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -160,6 +166,7 @@ async function bareStart(site: Awaited<ReturnType<typeof startSite>>): Promise<n
   const bare = group(findChromium(), [
     "--headless",
     ...quietSwitches,
+    `--disable-features=${startCallFeatures.join(",")}`,
     ...(sandboxed ? [] : ["--no-sandbox"]),
     `--user-data-dir=${profile}`,
     "--window-size=360,633",
@@ -177,7 +184,11 @@ const ms = (s: Stats): string => `${s.median.toFixed(0)} [${s.p25.toFixed(0)}–
 
 export async function userStartRows(rounds: number): Promise<Row[]> {
   const site = await startSite();
-  const tabs = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+  const tabs = await chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: sandboxed,
+    args: [...startCallSwitches],
+  });
   const address: number[] = [];
   const paint: number[] = [];
   try {

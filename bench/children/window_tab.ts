@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 
-import { findChromium, sandboxed } from "../../src/targets/desktop/support/chromium.js";
+import { findChromium, sandboxed, startCallSwitches } from "../../src/targets/desktop/support/chromium.js";
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
 import { config } from "../bare.js";
 import { pageOf } from "../../test/support/page_of.js";
@@ -37,7 +37,11 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 async function windowTab(): Promise<WindowTabSample> {
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-tab-"));
   const run = await startDesktop({ profileDir: profile, notice: () => undefined });
-  const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: sandboxed,
+    args: [...startCallSwitches],
+  });
   try {
     let pageView = run.toolkit.pageView;
     while (pageView === null) {

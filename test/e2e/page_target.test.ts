@@ -10,7 +10,12 @@ import { after, before, describe, test } from "node:test";
 
 import { startPipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import { newPageTarget, openPageTarget } from "../../src/targets/desktop/engine/page_target.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
+import {
+  findChromium,
+  quietSwitches,
+  sandboxed,
+  startCallFeatures,
+} from "../../src/targets/desktop/support/chromium.js";
 import { tempProfile } from "./support.js";
 
 describe("the page view's page target on the engine's own connection", { timeout: 120_000 }, () => {
@@ -35,6 +40,7 @@ describe("the page view's page target on the engine's own connection", { timeout
   const run = async (incognito: boolean, body: string, sameContext = false): Promise<unknown> => {
     const chromium = await startPipedChromium(findChromium(), [
       ...quietSwitches,
+      `--disable-features=${startCallFeatures.join(",")}`,
       `--user-data-dir=${profile.dir}`,
       ...(sandboxed ? [] : ["--no-sandbox"]),
     ]);

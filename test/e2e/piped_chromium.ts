@@ -6,7 +6,12 @@ import assert from "node:assert/strict";
 
 import { startPipedChromium, type PipedChromium } from "../../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
-import { findChromium, quietSwitches, sandboxed } from "../../src/targets/desktop/support/chromium.js";
+import {
+  findChromium,
+  quietSwitches,
+  sandboxed,
+  startCallFeatures,
+} from "../../src/targets/desktop/support/chromium.js";
 import { tempProfile } from "./support.js";
 
 export interface ProfiledChromium extends PipedChromium {
@@ -17,13 +22,17 @@ export interface ProfiledChromium extends PipedChromium {
   end(): Promise<void>;
 }
 
-/** Starts Chromium on its pipe on a fresh profile, with the quiet switches and `extra` ones. */
+/**
+ * Starts Chromium on its pipe on a fresh profile, with the quiet switches and `extra` ones (a
+ * `--disable-features` of `extra` takes the place of the quiet one).
+ */
 export async function startProfiledChromium(extra: readonly string[] = []): Promise<ProfiledChromium> {
   const profile = await tempProfile();
   let chromium: PipedChromium;
   try {
     chromium = await startPipedChromium(findChromium(), [
       ...quietSwitches,
+      `--disable-features=${startCallFeatures.join(",")}`,
       `--user-data-dir=${profile.dir}`,
       ...extra,
       ...(sandboxed ? [] : ["--no-sandbox"]),

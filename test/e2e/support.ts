@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { WebSocket } from "ws";
-import { findChromium, sandboxed } from "../../src/targets/desktop/support/chromium.js";
+import { findChromium, sandboxed, startCallSwitches } from "../../src/targets/desktop/support/chromium.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
 import { pageOf } from "../support/page_of.js";
@@ -38,8 +38,13 @@ export async function waitUntil(
   }
 }
 
-export async function testBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), chromiumSandbox: sandboxed });
+export async function testBrowser(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: sandboxed,
+    // The driver's own switches leave Chromium's start calls to its maker's services on.
+    args: [...startCallSwitches, ...args],
+  });
 }
 
 /** The test Chromium of a whole file: launched before its tests, closed after them. */

@@ -11,7 +11,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { quietSwitches, sandboxed } from "../support/chromium.js";
+import { quietSwitches, sandboxed, startCallFeatures } from "../support/chromium.js";
 import type { LaunchOptions } from "./launch.js";
 
 /**
@@ -27,10 +27,7 @@ export const pageViewDisabledFeatures: readonly string[] = [
   "MediaRouter",
   // What the browser asks of its maker's services at start (network time, optimization hints, its search
   // engine's preconnect and AI mode): requests that leave the machine, which no WebView makes.
-  "NetworkTimeServiceQuerying",
-  "OptimizationHints",
-  "PreconnectToSearch",
-  "AimEnabled",
+  ...startCallFeatures,
 ];
 
 /**

@@ -43,8 +43,35 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 /** Root cannot use Chromium's sandbox; everyone else keeps it. */
 export const sandboxed = process.getuid?.() !== 0;
 
+/**
+ * What Chromium asks of its maker's services at every start whatever `--disable-background-networking`
+ * and `--disable-component-update` say, off: no page needs either, and a phone's WebView makes neither call.
+ */
+export const startCallSwitches: readonly string[] = [
+  // The on-device models' manifest: Chromium registers its component and installs it on demand at start
+  // (update.googleapis.com); with an override it reads the manifest from the file named instead, and
+  // /dev/null names none (no models, no component, no download; no file any other user could replace).
+  "--optimization-guide-manifest-override=/dev/null",
+  // The sign-in's list of the profile's accounts (accounts.google.com/ListAccounts, asked at start and
+  // again and again, with no account signed in): its address is a data URL, so it ends without a request.
+  `--gaia-config-contents=${JSON.stringify({ urls: { list_accounts_url: { url: "data:," } } })}`,
+];
+
+/**
+ * Chromium's features that ask its maker's services at start (the network time, optimization hints, its
+ * search engine's preconnect and AI mode), for a launch's one `--disable-features` (Chromium takes only
+ * the last one given; a driver's launch has its own list, which turns these off already).
+ */
+export const startCallFeatures: readonly string[] = [
+  "NetworkTimeServiceQuerying",
+  "OptimizationHints",
+  "PreconnectToSearch",
+  "AimEnabled",
+];
+
 /** Keeps Chromium off the network except for the pages it is asked to load. */
 export const quietSwitches: readonly string[] = [
+  ...startCallSwitches,
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
