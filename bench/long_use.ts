@@ -200,12 +200,9 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
     ? "the app, a fresh process"
     : "the engine's own DevTools pipe, no app (no link sheets, no exit notice), a fresh process";
   const note =
-    `one round, ${side}; ${actions}; ${sample.logged.toLocaleString("en-US")} worker requests logged, no ` +
-    `failures, stderr empty` +
-    (sample.startNotices.length > 0
-      ? ` but for ${String(sample.startNotices.length)} notice(s) of the start`
-      : "") +
-    `; Chromium's processes ${String(sample.early.chromium.length)} → ${String(sample.end.chromium.length)} ` +
+    `one round, ${side}; ${actions}; ${sample.logged.toLocaleString("en-US")} worker requests logged, ` +
+    `no failures, nothing on stderr; ${app ? `the app's notices: ${String(sample.startNotices.length)} at its start, none after; ` : ""}` +
+    `Chromium's processes ${String(sample.early.chromium.length)} → ${String(sample.end.chromium.length)} ` +
     `(renderers ${String(renderers(sample.early).length)} → ${String(renderers(sample.end).length)}, ` +
     `${String(lasting.length)} lasting); ${load}`;
   const fifth = sample.sampleMinutes < 5 ? ", a fifth of the run" : "";
