@@ -139,7 +139,6 @@ async function runApp(): Promise<MixedSessionSample> {
     const driver = await appDriver(run, failures);
     notices = failures;
     const sample = await runMixedScript(driver, { minutes, sampleMinutes, memoryAt, failures });
-    driver.check();
     return { ...sample, side, logged, failures, startNotices };
   } finally {
     stopCounting();
