@@ -1,15 +1,19 @@
 /**
- * Long use: the app's heap after many navigations against its heap at the start page, and the device
- * window tab's memory after minutes of a changing page against after the first minute. Each round is a
- * fresh process (`children/navigations.ts`, `children/window_tab.ts`) and takes minutes: one round each by
- * default, and `--navigations N`, `--tab-minutes N` for a shorter run.
+ * Long use: the app's heap after many navigations against its heap at the start page; the device window
+ * tab's memory after minutes of a changing page against after the first minute; the app's heap and every
+ * process's RSS through a mixed session of use, at its end against early in it; and the page view's
+ * renderer after many worker requests against a bare engine nobody watches. Each side of each figure is a
+ * fresh process (`children/`) and takes minutes: one round each, and `--navigations N`, `--tab-minutes N`,
+ * `--mixed-minutes N`, `--worker-requests N` for a shorter or a longer run.
  */
 import { closeSync, openSync } from "node:fs";
+import { loadavg } from "node:os";
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import type { MemoryAt, MixedSessionSample } from "./children/mixed_session.js";
+import type { MemoryAt, MixedSessionSample } from "./mixed_script.js";
+import type { ProcessMemory } from "./process_memory.js";
 import type { NavigationsSample } from "./children/navigations.js";
 import type { WorkerRendererSample } from "./children/worker_renderer.js";
 import type { WindowTabSample } from "./children/window_tab.js";
@@ -22,14 +26,22 @@ export interface LongUseOptions {
   readonly navigations: number;
   /** Minutes of the device window tab a round (10 by default; the first sample is at one minute). */
   readonly tabMinutes: number;
-  /** Minutes of the mixed session (30 by default; the first sample is at 5, or at a third of a shorter one). */
+  /** Minutes of the mixed session (30 by default; the first sample is at 5, or at a fifth of a run under 25). */
   readonly mixedMinutes: number;
   /** Worker requests of the renderer figure (20,000 by default). */
   readonly workerRequests: number;
 }
 
-/** A child of the bench in a process of its own, its stdout (the app's log) on /dev/null; its last stderr line. */
-function child<T>(name: string, env: NodeJS.ProcessEnv, flags: readonly string[] = []): Promise<T> {
+/**
+ * A child of the bench in a process of its own, its stdout (the app's log) on /dev/null; its last stderr
+ * line. `quiet`: anything else on its stderr fails it.
+ */
+function child<T>(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  flags: readonly string[] = [],
+  { quiet = false } = {},
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const devNull = openSync("/dev/null", "w");
     const proc = spawn(
@@ -47,6 +59,10 @@ function child<T>(name: string, env: NodeJS.ProcessEnv, flags: readonly string[]
       const last = err.trim().split("\n").at(-1) ?? "";
       if (code !== 0 || !last.startsWith("{")) {
         reject(new Error(`${name} failed (${String(code)}): ${err.trim()}`));
+        return;
+      }
+      if (quiet && err.trim() !== last) {
+        reject(new Error(`${name} wrote to stderr: ${err.trim().slice(0, -last.length).trim()}`));
         return;
       }
       resolve(JSON.parse(last) as T);
@@ -122,28 +138,78 @@ export async function windowTabRows(_rounds: number, options: LongUseOptions): P
   ];
 }
 
+/** The first sample of the mixed session: after 5 minutes, or after a fifth of a run shorter than 25. */
+export function mixedSampleMinutes(minutes: number): number {
+  return Math.min(5, minutes / 5);
+}
+
 export async function mixedSessionRows(_rounds: number, options: LongUseOptions): Promise<Row[]> {
-  const sampleMinutes = Math.min(5, options.mixedMinutes / 3);
-  const sample = await child<MixedSessionSample>(
-    "mixed_session",
-    { MINUTES: String(options.mixedMinutes), SAMPLE_MINUTES: String(sampleMinutes) },
-    ["--expose-gc"],
-  );
+  const sampleMinutes = mixedSampleMinutes(options.mixedMinutes);
+  const env = { MINUTES: String(options.mixedMinutes), SAMPLE_MINUTES: String(sampleMinutes) };
+  const load = (): string => loadavg()[0]?.toFixed(1) ?? "?";
+  const rows: Row[] = [];
+  // One side at a time: the app, then the same script on the engine's own pipe.
+  for (const side of ["app", "own"] as const) {
+    const loadBefore = load();
+    const sample = await child<MixedSessionSample>("mixed_session", { ...env, SIDE: side }, ["--expose-gc"], {
+      quiet: true,
+    });
+    const fetched = sample.actions["worker fetches"] ?? 0;
+    const wrong = [
+      ...sample.failures,
+      ...(sample.logged === fetched
+        ? []
+        : [`${String(sample.logged)} of ${String(fetched)} worker fetches logged`]),
+    ];
+    if (wrong.length > 0) throw new Error(`the mixed session (${side}) failed: ${wrong.join("; ")}`);
+    rows.push(...mixedRows(sample, `load ${loadBefore} → ${load()}`));
+  }
+  return rows;
+}
+
+/** What one process's figure is read from, at either sample. */
+interface Measure {
+  readonly subject: string;
+  readonly of: (m: MemoryAt) => number;
+}
+
+const sum = (ps: readonly ProcessMemory[]): number => ps.reduce((total, p) => total + p.rssBytes, 0);
+const renderers = (m: MemoryAt): ProcessMemory[] => m.chromium.filter((p) => p.kind.startsWith("renderer"));
+
+function mixedRows(sample: MixedSessionSample, load: string): Row[] {
+  const app = sample.side === "app";
+  const who = app ? "app's" : "own pipe's";
+  const earlyPids = new Set(sample.early.chromium.map((p) => p.pid));
+  // Each process of Chromium that lived through both samples, on its own; those that came and went
+  // (a cross-origin frame's renderer, made again on a visit) in the sum of the renderers.
+  const lasting = sample.end.chromium.filter((p) => earlyPids.has(p.pid));
+  const measures: Measure[] = [
+    { subject: `${who} heap (after a full collection)`, of: (m) => m.heap },
+    { subject: `${who} process RSS`, of: (m) => m.rss },
+    ...lasting.map((p): Measure => ({
+      subject: `Chromium's ${p.kind} (pid ${String(p.pid)}) RSS`,
+      of: (m) => m.chromium.find((q) => q.pid === p.pid)?.rssBytes ?? 0,
+    })),
+    { subject: "Chromium's renderers, all, RSS", of: (m) => sum(renderers(m)) },
+    { subject: "Chromium, every process, RSS", of: (m) => sum(m.chromium) },
+  ];
   const actions = Object.entries(sample.actions)
     .map(([what, n]) => `${n.toLocaleString("en-US")} ${what}`)
     .join(", ");
-  const measures: [subject: string, of: (m: MemoryAt) => number][] = [
-    ["app's heap (after a full collection)", (m) => m.appHeap],
-    ["app's RSS", (m) => m.appRss],
-    ...Object.keys(sample.end.chromium).map((kind): [string, (m: MemoryAt) => number] => [
-      `Chromium's ${kind} RSS`,
-      (m) => m.chromium[kind] ?? 0,
-    ]),
-  ];
-  return measures.map(([subject, of], i) => ({
-    figure: "Memory, mixed session",
+  const side = app
+    ? "the app, a fresh process"
+    : "the engine's own DevTools pipe, no app (no link sheets, no exit notice), a fresh process";
+  const note =
+    `one round, ${side}; ${actions}; ${sample.logged.toLocaleString("en-US")} worker requests logged, ` +
+    `no failures, nothing on stderr; ${app ? `the app's notices: ${String(sample.startNotices.length)} at its start, none after; ` : ""}` +
+    `Chromium's processes ${String(sample.early.chromium.length)} → ${String(sample.end.chromium.length)} ` +
+    `(renderers ${String(renderers(sample.early).length)} → ${String(renderers(sample.end).length)}, ` +
+    `${String(lasting.length)} lasting); ${load}`;
+  const fifth = sample.sampleMinutes < 5 ? ", a fifth of the run" : "";
+  return measures.map(({ subject, of }, i) => ({
+    figure: app ? "Memory, mixed session" : "Memory, mixed session, own pipe",
     subject: `${subject} after ${String(sample.minutes)} minutes`,
-    baseline: `the same after ${String(Number(sample.sampleMinutes.toFixed(2)))} minutes`,
+    baseline: `the same after ${String(Number(sample.sampleMinutes.toFixed(2)))} minutes${fifth}`,
     unit: "bytes",
     pairing: {
       subject: stats([of(sample.end)]),
@@ -152,60 +218,69 @@ export async function mixedSessionRows(_rounds: number, options: LongUseOptions)
     },
     display: mib,
     goal: 1.1,
-    note: i === 0 ? `one round, a fresh process; ${actions}` : "",
+    note: i === 0 ? note : "",
   }));
 }
 
 export async function workerRendererRows(_rounds: number, options: LongUseOptions): Promise<Row[]> {
   const env = { REQUESTS: String(options.workerRequests) };
+  const load = (): string => loadavg()[0]?.toFixed(1) ?? "?";
+  const loadBefore = load();
+  // One run: each side a fresh process, one after the other, on the same stand-in's pages and worker.
   const app = await child<WorkerRendererSample>("worker_renderer", { ...env, SIDE: "app" });
-  // Nobody watches the bare engine's worker: not even the driver's own tracking of its network.
-  const bare = await child<WorkerRendererSample>("worker_renderer", {
-    ...env,
-    SIDE: "bare",
-    PLAYWRIGHT_DISABLE_SERVICE_WORKER_NETWORK: "1",
-  });
+  // The bare engine nobody watches: Chromium on its pipe, a session on its page alone.
+  const bare = await child<WorkerRendererSample>("worker_renderer", { ...env, SIDE: "bare" });
   // The same Chromium on the engine's own DevTools pipe, the worker's requests read through the fetch
   // domain on its session and each logged.
   const own = await child<WorkerRendererSample>("worker_renderer", { ...env, SIDE: "own" });
+  // The driver alone with no app code, its own network tracking of workers switched off.
+  const driver = await child<WorkerRendererSample>("worker_renderer", {
+    ...env,
+    SIDE: "driver",
+    PLAYWRIGHT_DISABLE_SERVICE_WORKER_NETWORK: "1",
+  });
+  const loads = `load ${loadBefore} → ${load()}`;
+  for (const s of [app, own]) {
+    if (s.logged !== s.requests) {
+      throw new Error(`${s.side}: ${String(s.logged)} of ${String(s.requests)} worker requests logged`);
+    }
+  }
   /** Growth per 1,000 requests once warmed up (past the first quarter). */
   const perThousand = (s: WorkerRendererSample): string =>
     ((s.endBytes - s.warmBytes) / 2 ** 20 / ((s.requests - s.warmRequests) / 1000)).toFixed(2);
+  const requests = options.workerRequests.toLocaleString("en-US");
+  const row = (subject: string, s: WorkerRendererSample, note: string): Row => ({
+    figure: "Memory, worker requests",
+    subject,
+    baseline: "bare engine, nobody watching the worker (Chromium on its pipe, a session on the page alone)",
+    unit: "bytes",
+    pairing: {
+      subject: stats([s.endBytes]),
+      baseline: stats([bare.endBytes]),
+      ratio: stats([s.endBytes / bare.endBytes]),
+    },
+    display: mib,
+    goal: 1.2,
+    note:
+      `${note}; past the first quarter it grows ${perThousand(s)} MiB per 1,000 requests against ` +
+      `${perThousand(bare)} (${(s.startBytes / 2 ** 20).toFixed(0)} and ${(bare.startBytes / 2 ** 20).toFixed(0)} MiB ` +
+      `once the worker controls the page); ${(s.requests / s.seconds).toFixed(0)} requests/s`,
+  });
   return [
-    {
-      figure: "Memory, worker requests",
-      subject: `page view's renderer (largest) after ${options.workerRequests.toLocaleString("en-US")} worker requests, each logged`,
-      baseline: "bare engine, nobody watching the worker",
-      unit: "bytes",
-      pairing: {
-        subject: stats([app.endBytes]),
-        baseline: stats([bare.endBytes]),
-        ratio: stats([app.endBytes / bare.endBytes]),
-      },
-      display: mib,
-      goal: 1.2,
-      note:
-        `one round each, fresh processes; past the first quarter it grows ${perThousand(app)} MiB per 1,000 ` +
-        `requests against ${perThousand(bare)} (${(app.startBytes / 2 ** 20).toFixed(0)} and ` +
-        `${(bare.startBytes / 2 ** 20).toFixed(0)} MiB once the worker controls the page); ` +
-        `${(app.requests / app.seconds).toFixed(0)} requests/s`,
-    },
-    {
-      figure: "Memory, worker requests",
-      subject: `renderer (largest) after ${options.workerRequests.toLocaleString("en-US")} worker requests, each logged, read through the fetch domain on the engine's own pipe`,
-      baseline: "bare engine, nobody watching the worker",
-      unit: "bytes",
-      pairing: {
-        subject: stats([own.endBytes]),
-        baseline: stats([bare.endBytes]),
-        ratio: stats([own.endBytes / bare.endBytes]),
-      },
-      display: mib,
-      goal: 1.2,
-      note:
-        `one round each, fresh processes, the same stand-in; past the first quarter it grows ${perThousand(own)} MiB ` +
-        `per 1,000 requests against ${perThousand(bare)}; ${String(own.logged ?? "?")} of ${String(own.requests)} logged; ` +
-        `${(own.requests / own.seconds).toFixed(0)} requests/s`,
-    },
+    row(
+      `page view's renderer (largest) after ${requests} worker requests, each logged`,
+      app,
+      `one round each side, fresh processes, the same stand-in; ${String(app.logged)} of ${String(app.requests)} logged; ${loads}`,
+    ),
+    row(
+      `renderer (largest) after ${requests} worker requests, each logged, read through the fetch domain on the engine's own pipe`,
+      own,
+      `${String(own.logged)} of ${String(own.requests)} logged`,
+    ),
+    row(
+      `renderer (largest) after ${requests} worker requests, the driver alone with no app code, its worker network tracking off`,
+      driver,
+      "nobody logs",
+    ),
   ];
 }

@@ -38,7 +38,25 @@ export interface OwnPipePage {
 
 const binding = "__siteshellBench";
 
-export async function startOwnPipePage(): Promise<OwnPipePage> {
+/** Runs a script in the page's document, awaited, by value. */
+function evaluateOn(page: DevToolsSession): (expression: string) => Promise<unknown> {
+  return async (expression) => {
+    const answer = await page.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
+    return answer.result.value as unknown;
+  };
+}
+
+/**
+ * `watched: false`: the bare engine nobody watches, the same Chromium on the same pipe with a session on
+ * its page alone (nothing enabled on it, no target of the page attached, its worker's requests seen by
+ * nobody); `logged` counts nothing.
+ */
+export async function startOwnPipePage({ watched = true } = {}): Promise<OwnPipePage> {
   const standIn = await startStandInFor();
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-own-"));
   const claim = webViewClaim(claimedDevice, await chromiumVersion(findChromium()));
@@ -70,6 +88,7 @@ export async function startOwnPipePage(): Promise<OwnPipePage> {
     const target = targetInfos.find((t) => t.type === "page");
     if (target === undefined) throw new Error("Chromium opened no page");
     const page = await connection.attach(target.targetId);
+    if (!watched) return { chromium, page, evaluate: evaluateOn(page), logged: () => 0, close };
     const { frameTree } = await page.send("Page.getFrameTree");
     const mainFrame = new MainFrameLoad(() => frameTree.frame.id);
     mainFrame.watch(page);
@@ -124,16 +143,7 @@ export async function startOwnPipePage(): Promise<OwnPipePage> {
         },
       ),
     ]);
-    const evaluate = async (expression: string): Promise<unknown> => {
-      const answer = await page.send("Runtime.evaluate", {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      if (answer.exceptionDetails !== undefined) throw new Error(answer.exceptionDetails.text);
-      return answer.result.value;
-    };
-    return { chromium, page, evaluate, logged: (mark) => counts.get(mark) ?? 0, close };
+    return { chromium, page, evaluate: evaluateOn(page), logged: (mark) => counts.get(mark) ?? 0, close };
   } catch (error) {
     await close();
     throw error;

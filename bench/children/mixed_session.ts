@@ -1,39 +1,41 @@
 /**
- * A mixed session of use, in a process of its own (`--expose-gc`): the app on the desktop target (its log
- * to the process's stdout, which the parent points at /dev/null) driven for `MINUTES` (default 30) by a
- * script that does what a day of use does, round after round: the home page (with its partner's
- * cross-origin frame) and its worker's fetches, a tap and a typed word, inner pages and a back press among
- * them, and every tenth round the exit notice opened and closed. Navigations go over a DevTools session of
- * this child's own; presses, taps and text go in as the device window hands them on. Prints one JSON line
- * on stderr: the app's heap (after a full collection) and RSS, and the RSS of each kind of Chromium
- * process, at `SAMPLE_MINUTES` (default 5) and at the end.
+ * A mixed session of use, in a process of its own (`--expose-gc`), driven for `MINUTES` (default 30) by a
+ * script that does what a day of use does, round after round (`bench/mixed_script.ts`): the home page
+ * (with its partner's cross-origin frame), inner pages and a back press among them, the worker's fetches
+ * on every page, taps (some on links that navigate), a word typed into the home page's text field, a
+ * link's sheet opened and backed out of, and the exit notice opened and closed.
+ *
+ * `SIDE=app` (the default): the app on the desktop target, its log to the process's stdout (which the
+ * parent points at /dev/null), its notices to stderr as the command prints them. Navigations and scripts
+ * go over the page view's own session; presses, taps and text go in as the device window hands them on.
+ * `SIDE=own`: the same script on a page on the engine's own DevTools pipe set up as the page view is to be
+ * (`bench/own_pipe.ts`), taps and text sent as the engine sends them, a back press as the history step
+ * the app's makes; it has no app, so no link sheet and no exit notice.
+ *
+ * Prints one JSON line on stderr: this process's heap (after a full collection) and RSS, and the RSS of
+ * each process of the page view's Chromium (from /proc, by its process group), at `SAMPLE_MINUTES`
+ * (default 5) and at the end, the actions done, and what failed. Anything else on stderr is a failure the
+ * parent reports.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession } from "playwright-core";
 
-import { startDesktop } from "../../src/targets/desktop/runtime.js";
-import { startPageOf } from "./start_page.js";
-import { config } from "../bare.js";
-import { pageOf } from "../../test/support/page_of.js";
+import { startDesktop, type DesktopRun } from "../../src/targets/desktop/runtime.js";
+import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
+import type { ProtocolSender } from "../../src/targets/desktop/engine/protocol_sender.js";
+import { config, startUrl } from "../bare.js";
+import { centreOf, committedAfter, evaluateOn, loadAfter, startPageViewOf, until } from "../page_driving.js";
+import {
+  runMixedScript,
+  type MemoryAt,
+  type MixedSessionSample,
+  type SessionDriver,
+} from "../mixed_script.js";
+import { startOwnPipePage } from "../own_pipe.js";
+import { groupMemory, oneChromiumOf } from "../process_memory.js";
 
-/** Memory at one moment: the app's heap and RSS, and Chromium's processes' RSS by kind, in bytes. */
-export interface MemoryAt {
-  readonly appHeap: number;
-  readonly appRss: number;
-  /** By kind: `browser`, `GPU`, `utility` (all), `renderers` (all), `largest renderer`. */
-  readonly chromium: Readonly<Record<string, number>>;
-}
-
-export interface MixedSessionSample {
-  readonly minutes: number;
-  readonly sampleMinutes: number;
-  readonly early: MemoryAt;
-  readonly end: MemoryAt;
-  readonly actions: Readonly<Record<string, number>>;
-}
-
+const side = process.env.SIDE === "own" ? "own" : "app";
 const minutes = Number(process.env.MINUTES ?? "30");
 const sampleMinutes = Number(process.env.SAMPLE_MINUTES ?? "5");
 if (!(minutes > sampleMinutes && sampleMinutes > 0)) {
@@ -48,115 +50,149 @@ function heapAfterCollection(): number {
   return process.memoryUsage().heapUsed;
 }
 
-/** A process's resident memory, from /proc; 0 once it is gone. */
-function rssBytes(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${String(pid)}/status`, "utf8");
-    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-    return kib === undefined ? 0 : Number(kib) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-async function memoryAt(browserSession: CDPSession): Promise<MemoryAt> {
-  const { processInfo } = await browserSession.send("SystemInfo.getProcessInfo");
-  const chromium: Record<string, number> = {
-    browser: 0,
-    GPU: 0,
-    utility: 0,
-    renderers: 0,
-    "largest renderer": 0,
+function memoryAt(chromium: number): MemoryAt {
+  return {
+    heap: heapAfterCollection(),
+    rss: process.memoryUsage().rss,
+    chromium: groupMemory(chromium),
   };
-  for (const { type, id } of processInfo) {
-    const rss = rssBytes(id);
-    if (type === "browser" || type === "GPU") chromium[type] = (chromium[type] ?? 0) + rss;
-    else if (type === "renderer") {
-      chromium.renderers = (chromium.renderers ?? 0) + rss;
-      chromium["largest renderer"] = Math.max(chromium["largest renderer"] ?? 0, rss);
-    } else chromium.utility = (chromium.utility ?? 0) + rss;
-  }
-  return { appHeap: heapAfterCollection(), appRss: process.memoryUsage().rss, chromium };
 }
 
-async function mixedSession(): Promise<MixedSessionSample> {
+const origin = `https://${config.serviceHost}`;
+
+async function appDriver(run: DesktopRun, failures: string[]): Promise<SessionDriver> {
+  const { toolkit } = run;
+  const view = (): DesktopPageView => {
+    const pageView = toolkit.pageView;
+    if (pageView === null) throw new Error("the app has no page view");
+    return pageView;
+  };
+  const first = await startPageViewOf(run);
+  const page = (): ProtocolSender => view().sender;
+  // The start-up's question for the location, which a user answers first.
+  const asked = await until(() => toolkit.scene().systemDialog, "the start-up's question for the location");
+  toolkit.handle({ type: "systemDialog", id: asked.id, answer: "deny" });
+  await until(() => toolkit.scene().systemDialog === null || null, "the question answered");
+  const press = async (...expected: string[]): Promise<void> => {
+    const outcome = await toolkit.pressBack();
+    if (!expected.includes(outcome))
+      throw new Error(`a back press came to ${outcome}, not ${expected.join(" or ")}`);
+  };
+  const tap = async (selector: string): Promise<void> => {
+    const { x, y } = await centreOf(page(), selector);
+    toolkit.handle({ type: "mouse", action: "down", x, y, buttons: 1 });
+    toolkit.handle({ type: "mouse", action: "up", x, y, buttons: 0 });
+  };
+  return {
+    chromium: oneChromiumOf(process.pid),
+    evaluate: (expression) => evaluateOn(page(), expression),
+    go: (path) => loadAfter(page(), () => page().send("Page.navigate", { url: `${origin}${path}` })),
+    tap,
+    tapToLoad: (selector) => loadAfter(page(), () => tap(selector)),
+    type: async (text) => {
+      toolkit.handle({ type: "text", text });
+    },
+    back: async () => new URL(await committedAfter(page(), () => press("consumed"))).pathname,
+    linkSheet: async (selector) => {
+      await tap(selector);
+      await until(() => toolkit.sheets.sheet?.kind === "link" || null, "the link's sheet");
+      await press("systemDialogDismissed");
+      if (toolkit.sheets.sheet !== null) throw new Error("the sheet stayed after a back press");
+    },
+    exitNotice: async () => {
+      // The guard opens the notice before its answer is counted: the toolkit sees a dialog over the
+      // screen by then and drops the answer, which was to stay either way.
+      await press("consumed", "dropped");
+      await until(() => toolkit.openDialogs === 1 || null, "the exit notice");
+      await press("dialogClosed");
+      if (toolkit.openDialogs !== 0) throw new Error("the exit notice stayed after a back press");
+    },
+    check: () => {
+      if (toolkit.closed) failures.push("the app closed during the session");
+      if (toolkit.pageView !== first) failures.push("the page view was replaced during the session");
+      if (toolkit.cover !== null) failures.push("the app shows its offline screen");
+      if (run.engine.pageViewsCreated !== 1)
+        failures.push(`${String(run.engine.pageViewsCreated)} page views made`);
+    },
+  };
+}
+
+async function runApp(): Promise<MixedSessionSample> {
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-mixed-"));
-  const run = await startDesktop({ profileDir: profile, notice: () => undefined });
-  const actions: Record<string, number> = {};
-  const did = (what: string, times = 1): void => {
-    actions[what] = (actions[what] ?? 0) + times;
-  };
+  // The app's notices (its stderr, as the command prints them): those of the start (the remote debugging
+  // address) are passed on in the sample, and any once the script runs is a failure.
+  const startNotices: string[] = [];
+  let notices = startNotices;
+  const run = await startDesktop({
+    profileDir: profile,
+    notice: (line) => {
+      notices.push(line);
+    },
+  });
+  const failures: string[] = [];
+  // Every worker request of the script is logged once: counted from the log as it is written.
+  let logged = 0;
+  const stopCounting = run.log.listen((line) => {
+    if (line.includes("via=mix-")) logged += 1;
+  });
   try {
-    const page = await startPageOf(run);
-    const browser = page.context().browser();
-    if (browser === null) throw new Error("no browser");
-    const browserSession = await browser.newBrowserCDPSession();
-    let session = await page.context().newCDPSession(page);
-    await session.send("Page.enable");
-    const origin = `https://${config.serviceHost}`;
-    const go = async (path: string): Promise<void> => {
-      const loaded = new Promise<void>((resolve) =>
-        session.once("Page.loadEventFired", () => {
-          resolve();
-        }),
-      );
-      await session.send("Page.navigate", { url: `${origin}${path}` });
-      await loaded;
-      did("navigations");
-    };
-    const back = async (): Promise<void> => {
-      await run.toolkit.pressBack();
-      did("back presses");
-    };
-    const started = performance.now();
-    const elapsedMinutes = (): number => (performance.now() - started) / 60_000;
-    let early: MemoryAt | null = null;
-    for (let round = 0; elapsedMinutes() < minutes; round++) {
-      if (early === null && elapsedMinutes() >= sampleMinutes) early = await memoryAt(browserSession);
-      // A page view replaced meanwhile (it should not be) is driven on.
-      const view = run.toolkit.pageView;
-      const viewPage = view === null ? null : await pageOf(view);
-      if (viewPage !== null && viewPage !== page && !viewPage.isClosed()) {
-        session = await viewPage.context().newCDPSession(viewPage);
-        await session.send("Page.enable");
-      }
-      await go("/");
-      await session.send("Runtime.evaluate", {
-        expression: `Promise.all(Array.from({ length: 15 }, (_, i) => fetch("/api/hello?via=mix-${String(round)}-" + i).then((r) => r.text())))`,
-        awaitPromise: true,
-      });
-      did("worker fetches", 15);
-      // A tap on the page, then a word typed into whatever has the focus.
-      for (const action of ["down", "up"] as const) {
-        run.toolkit.handle({ type: "mouse", action, x: 100, y: 200, buttons: action === "down" ? 1 : 0 });
-      }
-      did("taps");
-      run.toolkit.handle({ type: "text", text: `word${String(round % 100)}` });
-      did("typed words");
-      await go("/inner/1");
-      await go("/inner/2");
-      await back();
-      if (round % 5 === 4) {
-        await go("/inner/2");
-        await go("/");
-      }
-      if (round % 10 === 9) {
-        // On the home page: the first press opens the exit notice, the next closes it.
-        await go("/");
-        await back();
-        await back();
-        did("exit-notice cycles");
-      }
-    }
-    if (run.toolkit.closed)
-      throw new Error("the app closed during the session: the script pressed back once too often");
-    const end = await memoryAt(browserSession);
-    await session.detach().catch(() => undefined);
-    return { minutes, sampleMinutes, early: early ?? end, end, actions };
+    const driver = await appDriver(run, failures);
+    notices = failures;
+    const sample = await runMixedScript(driver, { minutes, sampleMinutes, memoryAt, failures });
+    return { ...sample, side, logged, failures, startNotices };
   } finally {
+    stopCounting();
     await run.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-process.stderr.write(`${JSON.stringify(await mixedSession())}\n`);
+async function runOwn(): Promise<MixedSessionSample> {
+  const own = await startOwnPipePage();
+  const failures: string[] = [];
+  try {
+    const { page } = own;
+    await loadAfter(page, () => page.send("Page.navigate", { url: startUrl }));
+    const tap = async (selector: string): Promise<void> => {
+      const { x, y } = await centreOf(page, selector);
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await page.send("Input.dispatchMouseEvent", {
+          type,
+          x,
+          y,
+          button: "left",
+          buttons: type === "mousePressed" ? 1 : 0,
+          clickCount: 1,
+        });
+      }
+    };
+    const driver: SessionDriver = {
+      chromium: own.chromium.pid,
+      evaluate: own.evaluate,
+      go: (path) => loadAfter(page, () => page.send("Page.navigate", { url: `${origin}${path}` })),
+      tap,
+      tapToLoad: (selector) => loadAfter(page, () => tap(selector)),
+      type: async (text) => {
+        await page.send("Input.insertText", { text });
+      },
+      back: async () => {
+        const { entries, currentIndex } = await page.send("Page.getNavigationHistory");
+        const previous = entries[currentIndex - 1];
+        if (previous === undefined) throw new Error("nothing to go back to");
+        const url = await committedAfter(page, () =>
+          page.send("Page.navigateToHistoryEntry", { entryId: previous.id }),
+        );
+        return new URL(url).pathname;
+      },
+      linkSheet: null,
+      exitNotice: null,
+      check: () => undefined,
+    };
+    const sample = await runMixedScript(driver, { minutes, sampleMinutes, memoryAt, failures });
+    return { ...sample, side, logged: own.logged("mix"), failures, startNotices: [] };
+  } finally {
+    await own.close();
+  }
+}
+
+process.stderr.write(`${JSON.stringify(side === "own" ? await runOwn() : await runApp())}\n`);

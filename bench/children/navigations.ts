@@ -3,8 +3,8 @@
  * (its log to the process's stdout, which the parent points at /dev/null), the start page shown, then
  * `NAVIGATIONS` (default 10,000) loads of the stand-in's home page (which embeds its partner's
  * cross-origin frame) and two inner pages in turn, with a back press among them every tenth round, one
- * after the other, each to its `load` event, made over a DevTools session of this child's own (so that
- * nothing of the measurement stays in the driver). `SIDE=own`: the same navigations, back presses as a
+ * after the other, each to its `load` event after its commit, made over the page view's own DevTools
+ * session (whatever connection the engine has). `SIDE=own`: the same navigations, back presses as a
  * history step, of a page on the engine's own DevTools pipe set up as the page view is to be
  * (`bench/own_pipe.ts`), this process's heap measured. Prints one JSON line on stderr: the heap after a
  * collection at the start page and after the last navigation.
@@ -14,10 +14,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
-import { startPageOf } from "./start_page.js";
-import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
+import type { ProtocolSender } from "../../src/targets/desktop/engine/protocol_sender.js";
 import { config, startUrl } from "../bare.js";
 import { startOwnPipePage } from "../own_pipe.js";
+import { committedAfter, loadAfter, startPageViewOf } from "../page_driving.js";
 
 export interface NavigationsSample {
   readonly startHeapBytes: number;
@@ -37,6 +37,32 @@ function heapAfterCollection(): number {
   return process.memoryUsage().heapUsed;
 }
 
+const origin = `https://${config.serviceHost}`;
+/** Home (with its partner's cross-origin frame), then the two inner pages, in turn. */
+const paths = ["/", "/inner/1", "/inner/2"];
+
+/**
+ * The navigations on `page`, each to its load after its commit; every tenth round a back press from the
+ * second inner page to the first (`back`), to that page's commit and load.
+ */
+async function runNavigations(
+  page: ProtocolSender,
+  back: () => Promise<unknown>,
+): Promise<Omit<NavigationsSample, "startHeapBytes" | "endHeapBytes">> {
+  const started = performance.now();
+  let backPresses = 0;
+  for (let i = 0; i < navigations; i++) {
+    const path = paths[i % paths.length] ?? "/";
+    await loadAfter(page, () => page.send("Page.navigate", { url: `${origin}${path}` }));
+    if (path === "/inner/2" && i % 30 === 29) {
+      const url = await committedAfter(page, back);
+      if (new URL(url).pathname !== "/inner/1") throw new Error(`a back press from /inner/2 went to ${url}`);
+      backPresses += 1;
+    }
+  }
+  return { navigations, backPresses, seconds: (performance.now() - started) / 1000 };
+}
+
 async function navigate(): Promise<NavigationsSample> {
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-nav-"));
   const run = await startDesktop({
@@ -46,48 +72,19 @@ async function navigate(): Promise<NavigationsSample> {
     },
   });
   try {
-    const page = await startPageOf(run);
-    const session = await page.context().newCDPSession(page);
-    await session.send("Page.enable");
+    // Driven over the page view's own session, whatever connection the engine has.
+    const view = await startPageViewOf(run);
     const startHeapBytes = heapAfterCollection();
-    const started = performance.now();
-    const loaded = (): Promise<void> =>
-      new Promise<void>((resolve) =>
-        session.once("Page.loadEventFired", () => {
-          resolve();
-        }),
-      );
-    // Home (with its partner's cross-origin frame), then the two inner pages; every tenth round a back
-    // press from the second inner page to the first, as the app's back button does it.
-    const paths = ["/", "/inner/1", "/inner/2"];
-    let backPresses = 0;
-    for (let i = 0; i < navigations; i++) {
-      const path = paths[i % paths.length] ?? "/";
-      const load = loaded();
-      await session.send("Page.navigate", { url: `https://${config.serviceHost}${path}` });
-      await load;
-      if (path === "/inner/2" && i % 30 === 29) {
-        // The page before may come back from the back-forward cache, with no load event of its own.
-        const back = new Promise<void>((resolve) => {
-          const committed = (event: { frame: { parentId?: string } }): void => {
-            if (event.frame.parentId !== undefined) return;
-            session.off("Page.frameNavigated", committed);
-            resolve();
-          };
-          session.on("Page.frameNavigated", committed);
-        });
-        // A press that only dismissed the system's dialog (the app's question for the location, asked
-        // at start) did not reach the page: the next does.
-        for (let press = 0; press < 3; press++) {
-          if ((await run.toolkit.pressBack()) === "consumed") break;
-        }
-        await back;
-        backPresses += 1;
+    const done = await runNavigations(view.sender, async () => {
+      // A press that only dismissed the system's dialog (the app's question for the location, asked
+      // at start) did not reach the page: the next does.
+      for (let press = 0; press < 3; press++) {
+        if ((await run.toolkit.pressBack()) === "consumed") return;
       }
-    }
-    const seconds = (performance.now() - started) / 1000;
-    await session.detach();
-    return { startHeapBytes, endHeapBytes: heapAfterCollection(), navigations, backPresses, seconds };
+      throw new Error("no back press reached the page");
+    });
+    if (run.engine.pageViewsCreated !== 1) throw new Error("the page view was replaced meanwhile");
+    return { ...done, startHeapBytes, endHeapBytes: heapAfterCollection() };
   } finally {
     await run.close();
     rmSync(profile, { recursive: true, force: true });
@@ -99,50 +96,18 @@ async function navigateOwn(): Promise<NavigationsSample> {
   const own = await startOwnPipePage();
   try {
     const { page } = own;
-    const loaded = (): Promise<void> =>
-      new Promise<void>((resolve) => {
-        page.once("Page.loadEventFired", () => {
-          resolve();
-        });
-      });
-    const first = loaded();
-    await page.send("Page.navigate", { url: startUrl });
-    await first;
+    await loadAfter(page, () => page.send("Page.navigate", { url: startUrl }));
     const startHeapBytes = heapAfterCollection();
-    const started = performance.now();
-    const paths = ["/", "/inner/1", "/inner/2"];
-    let backPresses = 0;
-    for (let i = 0; i < navigations; i++) {
-      const path = paths[i % paths.length] ?? "/";
-      const load = loaded();
-      await page.send("Page.navigate", { url: `https://${config.serviceHost}${path}` });
-      await load;
-      if (path === "/inner/2" && i % 30 === 29) {
-        await back(page);
-        backPresses += 1;
-      }
-    }
-    const seconds = (performance.now() - started) / 1000;
-    return { startHeapBytes, endHeapBytes: heapAfterCollection(), navigations, backPresses, seconds };
+    const done = await runNavigations(page, async () => {
+      const { entries, currentIndex } = await page.send("Page.getNavigationHistory");
+      const previous = entries[currentIndex - 1];
+      if (previous === undefined) throw new Error("nothing to go back to");
+      await page.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+    });
+    return { ...done, startHeapBytes, endHeapBytes: heapAfterCollection() };
   } finally {
     await own.close();
   }
-}
-
-/** One step back in the page's history, once its main frame has committed the entry before. */
-async function back(page: DevToolsSession): Promise<void> {
-  const { entries, currentIndex } = await page.send("Page.getNavigationHistory");
-  const previous = entries[currentIndex - 1];
-  if (previous === undefined) return;
-  const committed = new Promise<void>((resolve) => {
-    const off = page.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      off();
-      resolve();
-    });
-  });
-  await page.send("Page.navigateToHistoryEntry", { entryId: previous.id });
-  await committed;
 }
 
 const sample = process.env.SIDE === "own" ? await navigateOwn() : await navigate();

@@ -1,26 +1,28 @@
 /**
  * The page view's renderer under a worker's requests, in a process of its own: `SIDE=app`, the app on the
  * desktop target (its log to the process's stdout, which the parent points at /dev/null) logging each
- * request; `SIDE=bare`, the bare engine with nobody watching the worker (the parent switches the driver's
- * own network tracking of workers off for this process); `SIDE=own`, the same Chromium on the engine's own
- * DevTools pipe with each worker's requests read through the fetch domain on its session
- * (`engine/worker_fetch.ts`) and each logged to stdout as the app logs it. Either way the stand-in's start page, controlled
- * by its worker, fetches `REQUESTS` (default 20,000) times through it, 16 at a time. Prints one JSON line on
- * stderr: the largest renderer's RSS of that Chromium once the worker controls the page, after a quarter
- * of the requests (warmed up) and at the end.
+ * request, counted from its log; `SIDE=bare`, the bare engine nobody watches: the same Chromium on the
+ * engine's own DevTools pipe with a session on its page alone, nobody attached to its worker; `SIDE=own`,
+ * that Chromium set up as the page view is to be (`bench/own_pipe.ts`), each worker request read through
+ * the fetch domain on the worker's session (`engine/worker_fetch.ts`) and logged to stdout as the app logs
+ * it; `SIDE=driver`, the driver alone with no app code (the parent switches its own network tracking of
+ * workers off for this process). Each way the same stand-in's start page, controlled by its worker,
+ * fetches `REQUESTS` (default 20,000) times through it, 16 at a time, every answer checked. Prints one
+ * JSON line on stderr: the RSS of that Chromium's largest renderer (from /proc, by Chromium's process
+ * group) once the worker controls the page, after a quarter of the requests (warmed up) and at the end.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession, Page } from "playwright-core";
 
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
 import { startBare, startUrl } from "../bare.js";
 import { startOwnPipePage } from "../own_pipe.js";
-import { startPageOf } from "./start_page.js";
+import { evaluateOn, startPageViewOf, until } from "../page_driving.js";
+import { groupMemory, oneChromiumOf } from "../process_memory.js";
 
 export interface WorkerRendererSample {
-  readonly side: "app" | "bare" | "own";
+  readonly side: "app" | "bare" | "own" | "driver";
   readonly requests: number;
   readonly startBytes: number;
   /** After a quarter of the requests, when the worker and its renderer have warmed up. */
@@ -28,53 +30,41 @@ export interface WorkerRendererSample {
   readonly warmRequests: number;
   readonly endBytes: number;
   readonly seconds: number;
-  /** Of the requests, how many reached the log (where this process counts them: the own pipe's side). */
+  /** Of the requests, how many reached the log (the app's and the own pipe's sides; null where nobody logs). */
   readonly logged: number | null;
 }
 
-const side = process.env.SIDE === "bare" ? "bare" : process.env.SIDE === "own" ? "own" : "app";
+const side =
+  process.env.SIDE === "bare" || process.env.SIDE === "own" || process.env.SIDE === "driver"
+    ? process.env.SIDE
+    : "app";
 const requests = Number(process.env.REQUESTS ?? "20000");
 
-/** What the largest renderer is found from: Chromium's own list of its processes. */
-type ProcessList = () => Promise<readonly { readonly type: string; readonly id: number }[]>;
-
-/** The largest renderer of a Chromium, by its list of processes: the page's, with its worker. */
-async function largestRenderer(processes: ProcessList): Promise<number> {
-  const processInfo = await processes();
-  let largest = 0;
-  for (const { type, id } of processInfo) {
-    if (type !== "renderer") continue;
-    try {
-      const kib = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${String(id)}/status`, "utf8"))?.[1];
-      largest = Math.max(largest, Number(kib ?? 0) * 1024);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return largest;
+/** The largest renderer of the Chromium this process started (the page's, with its worker), from /proc. */
+function largestRenderer(): number {
+  const renderers = groupMemory(oneChromiumOf(process.pid)).filter((p) => p.kind === "renderer");
+  return Math.max(0, ...renderers.map((p) => p.rssBytes));
 }
 
-/** What the measure drives: a script in the page, and Chromium's list of its processes. */
+/** What the measure drives: a script in the page. */
 interface Driven {
   evaluate(expression: string): Promise<unknown>;
-  readonly processes: ProcessList;
 }
 
-async function drivenPage(page: Page): Promise<Driven> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
-  });
-  const browser = page.context().browser();
-  if (browser === null) throw new Error("no browser");
-  const browserSession: CDPSession = await browser.newBrowserCDPSession();
-  return {
-    evaluate: (expression) => page.evaluate(expression),
-    processes: async () => (await browserSession.send("SystemInfo.getProcessInfo")).processInfo,
-  };
+/** Once the stand-in's worker controls the page. */
+async function controlled(evaluate: (expression: string) => Promise<unknown>): Promise<void> {
+  await until(
+    async () =>
+      (await evaluate("navigator.serviceWorker.controller !== null").catch(() => false)) === true
+        ? true
+        : null,
+    "the worker's control of the page",
+  );
 }
 
 async function measure(driven: Driven): Promise<WorkerRendererSample> {
-  const startBytes = await largestRenderer(driven.processes);
+  await controlled((expression) => driven.evaluate(expression));
+  const startBytes = largestRenderer();
   const started = performance.now();
   // As text: the page has none of the helpers the compiler adds to named functions.
   const fetches = async (from: number, count: number): Promise<number> =>
@@ -94,61 +84,53 @@ async function measure(driven: Driven): Promise<WorkerRendererSample> {
   })()`)) as number;
   const warmRequests = Math.floor(requests / 4);
   let wrong = await fetches(0, warmRequests);
-  const warmBytes = await largestRenderer(driven.processes);
+  const warmBytes = largestRenderer();
   wrong += await fetches(warmRequests, requests - warmRequests);
   if (wrong > 0)
     throw new Error(`${String(wrong)} of ${String(requests)} worker fetches gave a wrong answer`);
   const seconds = (performance.now() - started) / 1000;
-  const endBytes = await largestRenderer(driven.processes);
-  return {
-    side,
-    requests,
-    startBytes,
-    warmBytes,
-    warmRequests,
-    endBytes,
-    seconds,
-    logged: null,
-  };
+  const endBytes = largestRenderer();
+  return { side, requests, startBytes, warmBytes, warmRequests, endBytes, seconds, logged: null };
 }
 
-/** The same Chromium on the engine's own pipe, each worker request read on the worker's session and logged. */
-async function runOwn(): Promise<WorkerRendererSample> {
-  const own = await startOwnPipePage();
+/**
+ * The same Chromium on the engine's own pipe: each worker request read on the worker's session and logged
+ * (`own`), or nobody attached to the worker at all (`bare`).
+ */
+async function runOwn(watched: boolean): Promise<WorkerRendererSample> {
+  const own = await startOwnPipePage({ watched });
   try {
     await own.page.send("Page.navigate", { url: startUrl });
-    const deadline = Date.now() + 30_000;
-    while ((await own.evaluate("navigator.serviceWorker.controller !== null").catch(() => false)) !== true) {
-      if (Date.now() > deadline) throw new Error("the worker did not take the page over");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const { browser } = own.chromium.connection;
-    const sample = await measure({
-      evaluate: own.evaluate,
-      processes: async () => (await browser.send("SystemInfo.getProcessInfo")).processInfo,
-    });
+    const sample = await measure({ evaluate: own.evaluate });
     // Each request is logged as it goes out: by the last answer, the last request has been.
-    return { ...sample, logged: own.logged("r") };
+    return watched ? { ...sample, logged: own.logged("r") } : sample;
   } finally {
     await own.close();
   }
 }
 
 async function run(): Promise<WorkerRendererSample> {
-  if (side === "own") return runOwn();
-  if (side === "bare") {
-    const bare = await startBare({ waitUntil: "load" });
+  if (side === "own" || side === "bare") return runOwn(side === "own");
+  if (side === "driver") {
+    const driver = await startBare({ waitUntil: "load" });
     try {
-      return await measure(await drivenPage(bare.page));
+      return await measure({ evaluate: (expression) => driver.page.evaluate(expression) });
     } finally {
-      await bare.close();
+      await driver.close();
     }
   }
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-worker-"));
   const app = await startDesktop({ profileDir: profile, notice: () => undefined });
+  // Every request of the measure is logged once: counted from the log as it is written.
+  let logged = 0;
+  const stopCounting = app.log.listen((line) => {
+    if (line.includes("via=r-")) logged += 1;
+  });
   try {
-    return await measure(await drivenPage(await startPageOf(app)));
+    const view = await startPageViewOf(app);
+    return { ...(await measure({ evaluate: (expression) => evaluateOn(view.sender, expression) })), logged };
   } finally {
+    stopCounting();
     await app.close();
     rmSync(profile, { recursive: true, force: true });
   }
