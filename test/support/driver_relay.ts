@@ -73,7 +73,13 @@ export async function attachDriver(connection: DevToolsConnection): Promise<Driv
             const child = connection.session((params as { sessionId: string }).sessionId);
             if (child !== null) adopt(child, false);
           }
-          deliver(asRoot ? { method, params } : { method, params, sessionId: session.sessionId });
+          // An answer reaches the driver a microtask after Chromium's message: an event that came after
+          // it goes the same way, so that the driver hears them in Chromium's order (a context made
+          // known only after the frame tree it belongs to).
+          const event = asRoot ? { method, params } : { method, params, sessionId: session.sessionId };
+          queueMicrotask(() => {
+            deliver(event);
+          });
         }),
       );
       ends.push(

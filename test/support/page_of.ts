@@ -1,0 +1,41 @@
+/**
+ * The tests' handle on the page view's page: playwright-core's driver, attached for the tests only to the
+ * engine's own connection through the relay (`driver_relay.ts`), once per connection and let go of when
+ * the connection closes; the page view's page is the driver's page of its target.
+ */
+import type { BrowserContext, Page } from "playwright-core";
+
+import type { DevToolsConnection } from "../../src/targets/desktop/engine/devtools_connection.js";
+import { attachDriver, type DriverRelay } from "./driver_relay.js";
+
+/** What a page view gives a test's driver to attach through. */
+export interface AttachablePageView {
+  readonly connection: DevToolsConnection;
+  readonly targetId: string;
+}
+
+const relays = new WeakMap<DevToolsConnection, Promise<DriverRelay>>();
+
+/** The driver attached to `connection`, attached the first time it is asked for. */
+export function relayOf(connection: DevToolsConnection): Promise<DriverRelay> {
+  let relay = relays.get(connection);
+  if (relay === undefined) {
+    relay = attachDriver(connection);
+    relays.set(connection, relay);
+    const attached = relay;
+    connection.onClose(() => {
+      void attached.then((r) => r.close()).catch(() => undefined);
+    });
+  }
+  return relay;
+}
+
+/** The driver's page of the page view's page. */
+export async function pageOf(view: AttachablePageView): Promise<Page> {
+  return (await relayOf(view.connection)).page(view.targetId);
+}
+
+/** The driver's browser context of the page view's page. */
+export async function contextOf(view: AttachablePageView): Promise<BrowserContext> {
+  return (await pageOf(view)).context();
+}
