@@ -6,6 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import type { DesktopRun } from "../src/targets/desktop/runtime.js";
 import { config } from "./bare.js";
+import { pageOf } from "../test/support/page_of.js";
 
 export interface DeviceTab {
   readonly tab: Page;
@@ -25,10 +26,10 @@ export async function openDeviceTab(
   for (let i = 0; i < 600 && run.toolkit.pageView === null; i++) await sleep(50);
   const view = run.toolkit.pageView;
   if (view === null) throw new Error("the app's page view did not come up");
-  await view.page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
+  await (await pageOf(view)).waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
   const question = run.toolkit.scene().systemDialog;
   if (question !== null) run.toolkit.handle({ type: "systemDialog", id: question.id, answer: "deny" });
-  if (options.content !== undefined) await view.page.setContent(options.content);
+  if (options.content !== undefined) await (await pageOf(view)).setContent(options.content);
   // The bench's own script in the tab is evaluated as text, which the page's policy would refuse.
   const tab = await (
     await browser.newContext({ viewport: { width: 1000, height: 900 }, bypassCSP: true })
@@ -38,5 +39,5 @@ export async function openDeviceTab(
   await tab.evaluate(options.tabScript);
   const box = await tab.locator("#page-view").boundingBox();
   if (box === null) throw new Error("the device window shows no page view");
-  return { tab, pageView: view.page, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  return { tab, pageView: await pageOf(view), x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

@@ -18,6 +18,7 @@ import { config, startBare, type BareEngine } from "./bare.js";
 import type { LongPreviewSample } from "./children/long_preview.js";
 import type { StartupSample } from "./children/startup.js";
 import { childSample, mib, sideBySide, stats, type Row, type Stats } from "./harness.js";
+import { pageOf } from "../test/support/page_of.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -130,8 +131,10 @@ async function appPage(run: DesktopRun): Promise<Page> {
   const pageView = run.toolkit.pageView;
   if (pageView === null) throw new Error("the app's page view did not come up");
   // The page view starts on a blank page and then opens the start request.
-  await pageView.page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
-  return pageView.page;
+  await (
+    await pageOf(pageView)
+  ).waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
+  return await pageOf(pageView);
 }
 
 async function withApp<T>(work: (run: DesktopRun, page: Page) => Promise<T>): Promise<T> {
@@ -242,7 +245,7 @@ export async function backPressRows(rounds: number): Promise<Row[]> {
       baseline: () => measure(() => page.evaluate("history.back();")),
     });
     // The same script over the same DevTools session the page view uses: what the guard itself adds.
-    const session = run.toolkit.pageView?.session;
+    const session = run.toolkit.pageView?.sender;
     if (!session) throw new Error("no page view session");
     const byProtocol = await sideBySide({
       rounds,

@@ -15,6 +15,7 @@ import {
   type CommandDefinition,
 } from "../src/targets/desktop/command_line.js";
 import { startDesktop } from "../src/targets/desktop/runtime.js";
+import { pageOf } from "../test/support/page_of.js";
 
 const command: CommandDefinition = {
   invocation: "npm run screenshot",
@@ -45,15 +46,13 @@ try {
   await page.click("#location-allow", { timeout: 15_000 });
   const engine = app.toolkit.pageView;
   if (engine === null) throw new Error("no page view");
-  await engine.page.waitForFunction(
-    () => document.getElementById("sw-state")?.textContent === "controlled",
-    null,
-    {
-      timeout: 15_000,
-    },
-  );
+  await (
+    await pageOf(engine)
+  ).waitForFunction(() => document.getElementById("sw-state")?.textContent === "controlled", null, {
+    timeout: 15_000,
+  });
   // A few worker requests for the panel: the page's button fetches through its service worker.
-  await engine.page.click("#sw-fetch", { timeout: 5_000 });
+  await (await pageOf(engine)).click("#sw-fetch", { timeout: 5_000 });
   await page.waitForSelector('.log-row.request[title*="/api/hello?via=moved"]', { timeout: 15_000 });
   await page.click('.log-row.request[title$="/api/hello"]', { timeout: 5_000 });
   await page.click("#nav-back", { timeout: 5_000 });

@@ -16,6 +16,7 @@ import type { CDPSession } from "playwright-core";
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
 import { startPageOf } from "./start_page.js";
 import { config } from "../bare.js";
+import { pageOf } from "../../test/support/page_of.js";
 
 /** Memory at one moment: the app's heap and RSS, and Chromium's processes' RSS by kind, in bytes. */
 export interface MemoryAt {
@@ -114,8 +115,9 @@ async function mixedSession(): Promise<MixedSessionSample> {
       if (early === null && elapsedMinutes() >= sampleMinutes) early = await memoryAt(browserSession);
       // A page view replaced meanwhile (it should not be) is driven on.
       const view = run.toolkit.pageView;
-      if (view !== null && view.page !== page && !view.page.isClosed()) {
-        session = await view.page.context().newCDPSession(view.page);
+      const viewPage = view === null ? null : await pageOf(view);
+      if (viewPage !== null && viewPage !== page && !viewPage.isClosed()) {
+        session = await viewPage.context().newCDPSession(viewPage);
         await session.send("Page.enable");
       }
       await go("/");

@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import type { DesktopRun } from "../../src/targets/desktop/runtime.js";
 import { config } from "../bare.js";
+import { pageOf } from "../../test/support/page_of.js";
 
 export async function startPageOf(run: DesktopRun): Promise<Page> {
   let pageView = run.toolkit.pageView;
@@ -12,7 +13,7 @@ export async function startPageOf(run: DesktopRun): Promise<Page> {
     await new Promise((resolve) => setTimeout(resolve, 20));
     pageView = run.toolkit.pageView;
   }
-  const page = pageView.page;
+  const page = await pageOf(pageView);
   await page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
   return page;
 }

@@ -11,6 +11,7 @@ import { join } from "node:path";
 
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
 import { config, startBare, startRequestArrival, startStandInFor } from "../bare.js";
+import { pageOf } from "../../test/support/page_of.js";
 
 export interface StartupSample {
   readonly arrivedMs: number;
@@ -30,7 +31,9 @@ async function app(): Promise<StartupSample> {
       pageView = run.toolkit.pageView;
     }
     // The page view starts on a blank page and then opens the start request.
-    await pageView.page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
+    await (
+      await pageOf(pageView)
+    ).waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
     const loaded = performance.now();
     return { arrivedMs: arrived, loadedMs: loaded, maxRssBytes: process.resourceUsage().maxRSS * 1024 };
   } finally {

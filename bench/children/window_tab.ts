@@ -13,6 +13,7 @@ import { chromium } from "playwright-core";
 import { findChromium, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
 import { config } from "../bare.js";
+import { pageOf } from "../../test/support/page_of.js";
 
 export interface WindowTabSample {
   readonly firstMinuteBytes: number;
@@ -43,9 +44,13 @@ async function windowTab(): Promise<WindowTabSample> {
       await sleep(20);
       pageView = run.toolkit.pageView;
     }
-    await pageView.page.waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
+    await (
+      await pageOf(pageView)
+    ).waitForURL((url) => url.hostname === config.serviceHost, { waitUntil: "load" });
     // A page that changes every frame: the screencast sends a frame for each change.
-    await pageView.page.evaluate(`(() => {
+    await (
+      await pageOf(pageView)
+    ).evaluate(`(() => {
       let n = 0;
       const step = () => {
         n += 1;

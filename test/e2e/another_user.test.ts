@@ -32,6 +32,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const missing = anotherUserMissing();
 
@@ -139,8 +140,8 @@ describe(
     test("reads no file of the user's through it, reaches no other target or the browser, and cannot end the run", async () => {
       const view = await session.pageView();
       await serviceWorkerReady(view);
-      await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
-      const home = view.page.url();
+      await (await pageOf(view)).waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
+      const home = (await pageOf(view)).url();
       // A file only the user who runs the preview may read.
       const dir = await mkdtemp(join(tmpdir(), "siteshell-secret-"));
       await chmod(dir, 0o755);
@@ -190,16 +191,16 @@ describe(
         assert.deepEqual(report.tooBig, { code: tooBigClose.code, reason: tooBigClose.reason });
         assert.equal(report.afterwards, 42);
         // The run is whole: no new target in its Chromium, and the page view where it was.
-        assert.equal(view.page.url(), home);
+        assert.equal((await pageOf(view)).url(), home);
         assert.deepEqual(
-          view.page
+          (await pageOf(view))
             .context()
             .pages()
             .map((p) => p.url())
             .filter((url) => url.startsWith("file:")),
           [],
         );
-        assert.equal(await view.page.evaluate(() => document.title), "Home");
+        assert.equal(await (await pageOf(view)).evaluate(() => document.title), "Home");
         assert.equal(session.app.toolkit.closed, false);
       } finally {
         attacker.kill();

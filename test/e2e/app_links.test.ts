@@ -8,6 +8,7 @@ import { standInKeyFingerprint } from "../../src/targets/desktop/standin/asset_l
 import { serviceHost } from "../support/service.js";
 import { whileSwapping } from "../../src/targets/desktop/engine/cdp.js";
 import { browserForFile, sessionForSuite, waitLimit, waitUntil, type Session } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 const linked = `https://${serviceHost}/inner/2`;
@@ -15,7 +16,7 @@ const linked = `https://${serviceHost}/inner/2`;
 async function history(session: Session): Promise<string[]> {
   const view = await session.pageView();
   // Refused for the moment a navigation swaps the page's renderer: asked again then, as the page view does.
-  const { entries, currentIndex } = await whileSwapping(() => view.session.send("Page.getNavigationHistory"));
+  const { entries, currentIndex } = await whileSwapping(() => view.sender.send("Page.getNavigationHistory"));
   return entries.slice(0, currentIndex + 1).map((entry) => new URL(entry.url).pathname);
 }
 
@@ -32,13 +33,13 @@ describe("a run launched by a link, on Chromium", { timeout: 90_000 }, () => {
 
   test("opens the linked page first; back on it opens the start page, whose notice follows", async () => {
     const view = await session.pageView();
-    await view.page.waitForLoadState("load", { timeout: waitLimit });
+    await (await pageOf(view)).waitForLoadState("load", { timeout: waitLimit });
     assert.deepEqual(await history(session), ["/inner/2"], "the linked page, nothing below");
-    assert.equal(await view.page.title(), "Inner page 2");
+    assert.equal(await (await pageOf(view)).title(), "Inner page 2");
 
     await session.device.click("#nav-back", { timeout: waitLimit });
     await waitUntil(async () => (await history(session)).join(" ") === "/inner/2 /", "the start page");
-    await view.page.waitForLoadState("load", { timeout: waitLimit });
+    await (await pageOf(view)).waitForLoadState("load", { timeout: waitLimit });
     await session.device.click("#nav-back", { timeout: waitLimit });
     await session.device.waitForSelector("#dialogs .dialog", { timeout: waitLimit });
   });
@@ -63,7 +64,9 @@ describe("a run launched by a link, on Chromium", { timeout: 90_000 }, () => {
 
   test("the stand-in serves an assetlinks.json for the app's id and its test key", async () => {
     const view = await session.pageView();
-    const statement: unknown = await view.page.evaluate(async () => {
+    const statement: unknown = await (
+      await pageOf(view)
+    ).evaluate(async () => {
       const answer = await fetch("/.well-known/assetlinks.json");
       return answer.json() as Promise<unknown>;
     });

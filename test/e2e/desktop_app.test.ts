@@ -22,6 +22,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -37,13 +38,16 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
 
   test("the page view opens the start request: path / and the query in order", async () => {
     const view = await session.pageView();
-    await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
-    await view.page.waitForLoadState("load", { timeout: waitLimit });
+    await (await pageOf(view)).waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
+    await (await pageOf(view)).waitForLoadState("load", { timeout: waitLimit });
     const first = session.app.standIn?.requests.find((r) => r.host === session.app.config.serviceHost);
     assert.equal(first?.path, "/?is_mobile=true&pwa=1");
     assert.equal(first.method, "GET");
-    assert.equal(view.page.url(), `https://${session.app.config.serviceHost}/?is_mobile=true&pwa=1`);
-    assert.equal(await view.page.title(), "Home");
+    assert.equal(
+      (await pageOf(view)).url(),
+      `https://${session.app.config.serviceHost}/?is_mobile=true&pwa=1`,
+    );
+    assert.equal(await (await pageOf(view)).title(), "Home");
   });
 
   test("remote debugging: no DevTools port; the page's DevTools through the device window, with the token only", async () => {
@@ -151,7 +155,7 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
     }
     // The page and its worker go on.
     const view = await session.pageView();
-    assert.equal(await view.page.title(), "Home");
+    assert.equal(await (await pageOf(view)).title(), "Home");
   });
 
   test("Chromium's own DevTools on the relay: the page's elements, and nothing inspecting needs refused", async () => {
@@ -216,11 +220,16 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
     const view = await session.pageView();
     await serviceWorkerReady(view);
     const from = session.app.log.written;
-    await view.page.click("#sw-fetch", { timeout: waitLimit });
-    await view.page.waitForFunction(() => document.getElementById("sw-result")?.textContent !== "", null, {
+    await (await pageOf(view)).click("#sw-fetch", { timeout: waitLimit });
+    await (
+      await pageOf(view)
+    ).waitForFunction(() => document.getElementById("sw-result")?.textContent !== "", null, {
       timeout: waitLimit,
     });
-    assert.equal(await view.page.textContent("#sw-result"), "200 hello direct sw-1 | 200 hello moved sw-1");
+    assert.equal(
+      await (await pageOf(view)).textContent("#sw-result"),
+      "200 hello direct sw-1 | 200 hello moved sw-1",
+    );
 
     const host = `https://${session.app.config.serviceHost}`;
     const apiLines = (): string[] => session.app.log.since(from).filter((l) => l.includes(`${host}/api/`));
@@ -267,8 +276,8 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
   sessionForSuite(browser, "deny", async (opened) => {
     session = opened;
     const view = await session.pageView();
-    await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
-    await view.page.waitForLoadState("load", { timeout: waitLimit });
+    await (await pageOf(view)).waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
+    await (await pageOf(view)).waitForLoadState("load", { timeout: waitLimit });
   });
 
   const noticeShown = async (): Promise<boolean> =>
@@ -280,7 +289,7 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     await follow(view, "#link-inner-1", "/inner/1");
     const from = session.app.log.written;
     await pressBack();
-    await waitUntil(() => session.path() === "/", "the page to go back to /");
+    await waitUntil(async () => (await session.path()) === "/", "the page to go back to /");
     assert.deepEqual(session.app.log.since(from), ["/inner/1"]);
     assert.equal(await noticeShown(), false);
   });
@@ -288,14 +297,20 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
   test("on the error page of a load that failed, the press logs the failed path and goes back", async () => {
     const view = await session.pageView();
     const host = session.app.config.serviceHost;
-    await view.page.goto(`https://${host}/broken`, { timeout: waitLimit }).catch(() => undefined);
-    await waitUntil(() => view.page.url().startsWith("chrome-error:"), "Chromium's error page");
+    await (await pageOf(view)).goto(`https://${host}/broken`, { timeout: waitLimit }).catch(() => undefined);
+    await waitUntil(
+      async () => (await pageOf(view)).url().startsWith("chrome-error:"),
+      "Chromium's error page",
+    );
     assert.equal(await view.getUrl(), `https://${host}/broken`);
     const from = session.app.log.written;
     await pressBack();
     await waitUntil(() => session.app.log.written > from, "the press's log line");
     // The error page's own URL has the path / too: wait for the service's page.
-    await waitUntil(() => view.page.url().startsWith(`https://${host}/?`), "the page to go back to /");
+    await waitUntil(
+      async () => (await pageOf(view)).url().startsWith(`https://${host}/?`),
+      "the page to go back to /",
+    );
     assert.deepEqual(session.app.log.since(from), ["/broken"]);
     assert.equal(await noticeShown(), false);
   });
@@ -306,16 +321,16 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     await follow(view, "#link-inner-2", "/inner/2");
     const from = session.app.log.written;
     await session.device.click("#top-bar-back", { timeout: waitLimit });
-    await waitUntil(() => session.path() === "/inner/1", "the arrow to go back to /inner/1");
+    await waitUntil(async () => (await session.path()) === "/inner/1", "the arrow to go back to /inner/1");
     await session.device.click("#top-bar-back", { timeout: waitLimit });
-    await waitUntil(() => session.path() === "/", "the arrow to go back to /");
+    await waitUntil(async () => (await session.path()) === "/", "the arrow to go back to /");
     assert.deepEqual(session.app.log.since(from), []);
     assert.equal(await noticeShown(), false);
   });
 
   test("the top bar's arrow on the first history entry changes nothing", async () => {
     const view = await session.pageView();
-    const { entries, currentIndex } = await view.session.send("Page.getNavigationHistory");
+    const { entries, currentIndex } = await view.sender.send("Page.getNavigationHistory");
     // Back at the start page, with the later pages still ahead.
     assert.equal(currentIndex, 0, JSON.stringify(entries.map((e) => e.url)));
     const loadId = await loadIdOf(view);
@@ -336,14 +351,14 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     } finally {
       view.goBack = goBack;
     }
-    const after = await view.session.send("Page.getNavigationHistory");
+    const after = await view.sender.send("Page.getNavigationHistory");
     assert.equal(after.currentIndex, 0);
     assert.deepEqual(
       after.entries.map((e) => e.url),
       entries.map((e) => e.url),
     );
-    assert.equal(session.path(), "/");
-    assert.equal(await view.page.evaluate("window.__loadId"), loadId);
+    assert.equal(await session.path(), "/");
+    assert.equal(await (await pageOf(view)).evaluate("window.__loadId"), loadId);
     assert.equal(await noticeShown(), false);
     assert.equal(session.app.toolkit.closed, false);
   });
@@ -373,7 +388,7 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     // A press on an inner page sets the count back, so the next root press shows the notice again.
     await follow(view, "#link-inner-1", "/inner/1");
     await pressBack();
-    await waitUntil(() => session.path() === "/", "the page to go back to /");
+    await waitUntil(async () => (await session.path()) === "/", "the page to go back to /");
 
     const from = session.app.log.written;
     await pressBack();
@@ -409,17 +424,20 @@ describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
       session.app.standIn?.requests.filter((r) => r.path === "/?is_mobile=true&pwa=1").length ?? 0;
     const starts = startRequests();
     // Page.crash never answers: the renderer is gone before it could.
-    crashed.session.send("Page.crash").catch(() => undefined);
+    crashed.sender.send("Page.crash").catch(() => undefined);
     await waitUntil(
       () => session.app.toolkit.pageView !== null && session.app.toolkit.pageView !== crashed,
       "a new page view",
     );
     const fresh = session.app.toolkit.pageView;
     assert.ok(fresh, "the new page view");
-    await fresh.page.waitForURL((url) => url.pathname === "/", { waitUntil: "load", timeout: waitLimit });
+    await (
+      await pageOf(fresh)
+    ).waitForURL((url) => url.pathname === "/", { waitUntil: "load", timeout: waitLimit });
     assert.equal(startRequests(), starts + 1, "the start request, once more");
     // The crashed page is closed once its replacement is in place.
-    if (!crashed.page.isClosed()) await crashed.page.waitForEvent("close", { timeout: waitLimit });
+    const crashedPage = await pageOf(crashed);
+    if (!crashedPage.isClosed()) await crashedPage.waitForEvent("close", { timeout: waitLimit });
     assert.equal(session.app.engine.pageViewsCreated, 2);
     assert.deepEqual(
       session.app.log.since(0).filter((line) => line.startsWith("Page view renderer gone")),
@@ -428,7 +446,9 @@ describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
     // The device window shows the new page: a change on it arrives as a frame. (A page that does not
     // change is painted once, and that frame may have come already.)
     const frames = Number(await session.device.locator("#page-view").getAttribute("data-frames"));
-    await fresh.page.evaluate(() => {
+    await (
+      await pageOf(fresh)
+    ).evaluate(() => {
       document.body.prepend(Object.assign(document.createElement("p"), { textContent: "changed" }));
     });
     await session.device.waitForFunction(
@@ -446,7 +466,7 @@ describe("the page view's renderer crashes", { timeout: 120_000 }, () => {
       ["/"],
     );
     assert.equal(session.app.toolkit.closed, false);
-    assert.equal(await fresh.page.title(), "Home");
+    assert.equal(await (await pageOf(fresh)).title(), "Home");
     assert.deepEqual(
       session.app.log.since(0).filter((line) => line.startsWith("Unhandled error")),
       [],
@@ -492,8 +512,10 @@ describe(
       );
       const fresh = session.app.toolkit.pageView;
       assert.ok(fresh, "the new page view");
-      await fresh.page.waitForURL((url) => url.pathname === "/", { waitUntil: "load", timeout: waitLimit });
-      assert.equal(await fresh.page.title(), "Home");
+      await (
+        await pageOf(fresh)
+      ).waitForURL((url) => url.pathname === "/", { waitUntil: "load", timeout: waitLimit });
+      assert.equal(await (await pageOf(fresh)).title(), "Home");
       assert.equal(startRequests(), starts + 1, "the start request, once more");
       assert.equal(session.app.engine.pageViewsCreated, 2);
       assert.deepEqual(

@@ -24,6 +24,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -87,7 +88,7 @@ describe("the location permission, across restarts of the app", { timeout: 120_0
     await serviceWorkerReady(view);
     assert.equal(s.app.toolkit.systemDialogsShown, 0);
     assert.equal(await s.device.locator("#system-dialog").count(), 0);
-    assert.equal(await outcome(view.page, "#ask-location", "location-result"), "location error 1");
+    assert.equal(await outcome(await pageOf(view), "#ask-location", "location-result"), "location error 1");
   });
 });
 
@@ -121,12 +122,12 @@ describe("camera and microphone: the system's questions, kept across restarts", 
   test("asked one question at a time: a second page request waits, then needs no question of its own", async () => {
     const s = await restart();
     const view = await s.pageView();
-    const both = outcome(view.page, "#ask-camera", "camera-result");
+    const both = outcome(await pageOf(view), "#ask-camera", "camera-result");
     await s.device
       .locator("#system-dialog[data-kind=camera]")
       .waitFor({ state: "attached", timeout: waitLimit });
     // The microphone alone, asked while the camera's question is open.
-    const microphone = outcome(view.page, "#ask-microphone", "microphone-result");
+    const microphone = outcome(await pageOf(view), "#ask-microphone", "microphone-result");
     await s.device.click("#camera-never", { timeout: waitLimit });
     await s.device.click("#microphone-allow", { timeout: waitLimit });
     // Only the microphone is backed: the request for both gets the microphone alone, which the page's
@@ -141,8 +142,14 @@ describe("camera and microphone: the system's questions, kept across restarts", 
   test("after a restart: no question for either; the microphone alone still works, the camera not", async () => {
     const s = await restart();
     const view = await s.pageView();
-    assert.equal(await outcome(view.page, "#ask-camera", "camera-result"), "camera error NotAllowedError");
-    assert.equal(await outcome(view.page, "#ask-microphone", "microphone-result"), "microphone 1 audio");
+    assert.equal(
+      await outcome(await pageOf(view), "#ask-camera", "camera-result"),
+      "camera error NotAllowedError",
+    );
+    assert.equal(
+      await outcome(await pageOf(view), "#ask-microphone", "microphone-result"),
+      "microphone 1 audio",
+    );
     assert.equal(s.app.toolkit.systemDialogsShown, 1, "the location question only");
     assert.equal(await s.device.locator("#system-dialog").count(), 0);
   });
@@ -157,8 +164,11 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
 
   test("the service's own page gets a position (from the override) and, once the user allows them, a real camera and microphone", async () => {
     const view = await session.pageView();
-    assert.equal(await outcome(view.page, "#ask-location", "location-result"), "position 35.6997,51.338");
-    const camera = outcome(view.page, "#ask-camera", "camera-result");
+    assert.equal(
+      await outcome(await pageOf(view), "#ask-location", "location-result"),
+      "position 35.6997,51.338",
+    );
+    const camera = outcome(await pageOf(view), "#ask-camera", "camera-result");
     await session.device.click("#camera-allow", { timeout: waitLimit });
     await session.device.click("#microphone-allow", { timeout: waitLimit });
     assert.equal(await camera, "camera 1 video, 1 audio");
@@ -167,16 +177,26 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
 
   test("the other origin's iframe inside the service's page is refused both", async () => {
     const view = await session.pageView();
-    const frame = view.page.frames().find((f) => f.url().startsWith("https://partner.example.net/"));
+    const frame = (await pageOf(view))
+      .frames()
+      .find((f) => f.url().startsWith("https://partner.example.net/"));
     assert.ok(frame, "the partner iframe");
     assert.equal(await outcome(frame, "#ask-location", "location-result"), "location error 1");
     assert.equal(await outcome(frame, "#ask-camera", "camera-result"), "camera error NotAllowedError");
     // Refusing the frame takes nothing away from the service's own page.
-    await view.page.evaluate(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       for (const id of ["location-result", "camera-result"]) document.getElementById(id)?.replaceChildren();
     });
-    assert.equal(await outcome(view.page, "#ask-location", "location-result"), "position 35.6997,51.338");
-    assert.equal(await outcome(view.page, "#ask-camera", "camera-result"), "camera 1 video, 1 audio");
+    assert.equal(
+      await outcome(await pageOf(view), "#ask-location", "location-result"),
+      "position 35.6997,51.338",
+    );
+    assert.equal(
+      await outcome(await pageOf(view), "#ask-camera", "camera-result"),
+      "camera 1 video, 1 audio",
+    );
   });
 
   /** Frames a document makes whose URL is not their origin's: each inherits its maker's origin. */
@@ -219,13 +239,15 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
 
   test("srcdoc, written about:blank and blob: frames count as their maker's origin: the service's are granted, the partner's refused", async () => {
     const view = await session.pageView();
-    const partner = view.page.frames().find((f) => f.url().startsWith("https://partner.example.net/"));
+    const partner = (await pageOf(view))
+      .frames()
+      .find((f) => f.url().startsWith("https://partner.example.net/"));
     assert.ok(partner, "the partner iframe");
     const service = `https://${session.app.config.serviceHost}`;
     const results: Record<string, unknown> = {};
     for (const kind of Object.keys(madeFrames) as (keyof typeof madeFrames)[]) {
       results[`service ${kind}`] = await askBoth(
-        await makeFrame(view.page.mainFrame(), kind, `service-${kind}`),
+        await makeFrame((await pageOf(view)).mainFrame(), kind, `service-${kind}`),
       );
       results[`partner ${kind}`] = await askBoth(await makeFrame(partner, kind, `partner-${kind}`));
     }
@@ -244,9 +266,12 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
   test("the other origin's own page is refused both", async () => {
     const view = await session.pageView();
     await follow(view, "#link-partner", "/");
-    assert.equal(new URL(view.page.url()).hostname, "partner.example.net");
-    assert.equal(await outcome(view.page, "#ask-location", "location-result"), "location error 1");
-    assert.equal(await outcome(view.page, "#ask-camera", "camera-result"), "camera error NotAllowedError");
+    assert.equal(new URL((await pageOf(view)).url()).hostname, "partner.example.net");
+    assert.equal(await outcome(await pageOf(view), "#ask-location", "location-result"), "location error 1");
+    assert.equal(
+      await outcome(await pageOf(view), "#ask-camera", "camera-result"),
+      "camera error NotAllowedError",
+    );
   });
 });
 
@@ -276,16 +301,18 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
     const view = await session.pageView();
     const { metrics } = session.app.toolkit;
     const full = metrics.height - metrics.navigationBar - metrics.statusBar - 35;
-    assert.equal(await view.page.evaluate(() => innerHeight), full);
+    assert.equal(await (await pageOf(view)).evaluate(() => innerHeight), full);
     const loadId = await loadIdOf(view);
     const pageLoads = session.app.standIn?.requests.filter((r) => r.path.startsWith("/?")).length;
     const builds = session.app.toolkit.builds;
 
-    const field = await view.page.locator("#text-field").boundingBox();
+    const field = await (await pageOf(view)).locator("#text-field").boundingBox();
     assert.ok(field, "field");
     await tapInPageView(field.x + field.width / 2, field.y + field.height / 2);
     await session.device.locator("#keyboard").waitFor({ state: "visible", timeout: waitLimit });
-    await view.page.waitForFunction((h) => innerHeight === h, full - metrics.keyboard, {
+    await (
+      await pageOf(view)
+    ).waitForFunction((h) => innerHeight === h, full - metrics.keyboard, {
       timeout: waitLimit,
     });
     const deviceView = await session.device.locator("#page-view").boundingBox();
@@ -294,13 +321,15 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
     // Typing on the on-screen keyboard reaches the field.
     await session.device.click('#keyboard button[data-key="h"]', { timeout: waitLimit });
     await session.device.click('#keyboard button[data-key="i"]', { timeout: waitLimit });
-    await view.page.waitForFunction(
+    await (
+      await pageOf(view)
+    ).waitForFunction(
       () => (document.getElementById("text-field") as HTMLInputElement).value === "hi",
       null,
       { timeout: waitLimit },
     );
 
-    assert.equal(await view.page.evaluate("window.__loadId"), loadId);
+    assert.equal(await (await pageOf(view)).evaluate("window.__loadId"), loadId);
     assert.equal(session.app.standIn?.requests.filter((r) => r.path.startsWith("/?")).length, pageLoads);
     assert.ok(session.app.toolkit.builds > builds, "the screen was described again");
     assert.equal(session.app.engine.pageViewsCreated, 1);
@@ -310,13 +339,13 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
     const view = await session.pageView();
     const { metrics } = session.app.toolkit;
     const full = metrics.height - metrics.navigationBar - metrics.statusBar - 35;
-    const heading = await view.page.locator("h1").boundingBox();
+    const heading = await (await pageOf(view)).locator("h1").boundingBox();
     assert.ok(heading, "heading");
     const box = await session.device.locator("#page-view").boundingBox();
     assert.ok(box, "box");
     await session.device.mouse.click(box.x + heading.x + 4, box.y + heading.y + heading.height / 2);
     await session.device.locator("#keyboard").waitFor({ state: "hidden", timeout: waitLimit });
-    await view.page.waitForFunction((h) => innerHeight === h, full, { timeout: waitLimit });
+    await (await pageOf(view)).waitForFunction((h) => innerHeight === h, full, { timeout: waitLimit });
     await waitUntil(
       async () => (await session.device.locator("#page-view").boundingBox())?.height === full,
       "height",
@@ -327,21 +356,25 @@ describe("the on-screen keyboard", { timeout: 90_000 }, () => {
     const view = await session.pageView();
     const { metrics } = session.app.toolkit;
     const full = metrics.height - metrics.navigationBar - metrics.statusBar - 35;
-    const field = await view.page.locator("#text-field").boundingBox();
+    const field = await (await pageOf(view)).locator("#text-field").boundingBox();
     assert.ok(field, "field");
     await tapInPageView(field.x + field.width / 2, field.y + field.height / 2);
     await session.device.locator("#keyboard").waitFor({ state: "visible", timeout: waitLimit });
-    await view.page.waitForFunction((h) => innerHeight === h, full - metrics.keyboard, {
+    await (
+      await pageOf(view)
+    ).waitForFunction((h) => innerHeight === h, full - metrics.keyboard, {
       timeout: waitLimit,
     });
 
     // The page goes on by itself, as a form sent or a timed redirect does: no tap, no blur.
-    await view.page.evaluate(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       location.href = "/inner/1";
     });
-    await waitUntil(() => session.path() === "/inner/1", "the next page");
+    await waitUntil(async () => (await session.path()) === "/inner/1", "the next page");
     await session.device.locator("#keyboard").waitFor({ state: "hidden", timeout: waitLimit });
-    await view.page.waitForFunction((h) => innerHeight === h, full, { timeout: waitLimit });
+    await (await pageOf(view)).waitForFunction((h) => innerHeight === h, full, { timeout: waitLimit });
     await waitUntil(
       async () => (await session.device.locator("#page-view").boundingBox())?.height === full,
       "the page view whole again",
@@ -368,15 +401,15 @@ describe("input through the device window", { timeout: 90_000 }, () => {
           timeout: waitLimit,
         },
       );
-      const link = await view.page.locator("#link-inner-1").boundingBox();
+      const link = await (await pageOf(view)).locator("#link-inner-1").boundingBox();
       const screen = await touch.locator("#page-view").boundingBox();
       assert.ok(link && screen, "link && screen");
       await touch.touchscreen.tap(screen.x + link.x + link.width / 2, screen.y + link.y + link.height / 2);
-      await waitUntil(() => session.path() === "/inner/1", "the tap to follow the link");
+      await waitUntil(async () => (await session.path()) === "/inner/1", "the tap to follow the link");
 
       const from = session.app.log.written;
       await touch.keyboard.press("Escape");
-      await waitUntil(() => session.path() === "/", "Escape to go back");
+      await waitUntil(async () => (await session.path()) === "/", "Escape to go back");
       assert.deepEqual(session.app.log.since(from), ["/inner/1"]);
     } finally {
       await touch.close();

@@ -17,6 +17,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
+import { pageOf, contextOf } from "../support/page_of.js";
 
 let browser: Browser;
 let site: OwnSite;
@@ -64,16 +65,16 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
       session = opened;
       home = `https://${session.app.config.serviceHost}`;
       const view = await session.pageView();
-      await view.page.waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
-      await view.page.waitForLoadState("load", { timeout: waitLimit });
+      await (await pageOf(view)).waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
+      await (await pageOf(view)).waitForLoadState("load", { timeout: waitLimit });
     },
     () => ({ site: { url: site.origin, map: [`api.example.com=${apiOrigin}`] } }),
   );
 
   test("the app opens its start request, answered by the site's server as if addressed to it", async () => {
     const view = await session.pageView();
-    assert.equal(view.page.url(), `${home}/?is_mobile=true&pwa=1`);
-    assert.equal(await view.page.title(), "Own site");
+    assert.equal((await pageOf(view)).url(), `${home}/?is_mobile=true&pwa=1`);
+    assert.equal(await (await pageOf(view)).title(), "Own site");
     const first = site.requests.find((r) => r.url === "/?is_mobile=true&pwa=1");
     assert.ok(first, JSON.stringify(site.requests.map((r) => r.url)));
     assert.equal(first.method, "GET");
@@ -93,7 +94,9 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
       () => site.precached.every((file) => workerRequests().includes(`${home}/${file}`)),
       "the worker's precache",
     );
-    const answers = await view.page.evaluate(async () => {
+    const answers = await (
+      await pageOf(view)
+    ).evaluate(async () => {
       const out: string[] = [];
       for (let i = 0; i < 5; i++) out.push(await (await fetch(`/api/items?i=${i}`)).text());
       return out;
@@ -120,12 +123,14 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
     assert.equal(site.requests.filter((r) => r.url === "/app.js").length, 2);
     assert.equal(logged().filter((u) => u === `${home}/app.js`).length, 1);
     // And the greeting, which the reload further down gets from the worker's cache.
-    assert.match(await view.page.evaluate("window.greeting()"), /^greeting \d+$/);
+    assert.match(await (await pageOf(view)).evaluate("window.greeting()"), /^greeting \d+$/);
   });
 
   test("a cookie the server sets for its own address comes back to it, set for the service's host", async () => {
     const view = await session.pageView();
-    const answer = await view.page.evaluate(async () => {
+    const answer = await (
+      await pageOf(view)
+    ).evaluate(async () => {
       const login = await (await fetch("/login", { method: "POST", body: "ana" })).text();
       const whoami = await (await fetch("/whoami")).text();
       return { login, whoami };
@@ -133,7 +138,7 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
     assert.equal(answer.login, "POST ana", "method and body reach the server");
     assert.match(answer.whoami, /(^|; )sid=s-ana(;|$)/);
     assert.match(answer.whoami, /(^|; )theme=dark(;|$)/);
-    const cookies = await view.context.cookies(home);
+    const cookies = await (await contextOf(view)).cookies(home);
     const sid = cookies.find((c) => c.name === "sid");
     assert.ok(sid, JSON.stringify(cookies));
     // A cookie's domain is the host's name, without its port.
@@ -145,7 +150,9 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
     const view = await session.pageView();
     for (const domain of ["localhost", ".LOCALHOST", "[::1]"]) {
       const name = `by-${domain.replace(/\W/g, "")}`;
-      const whoami = await view.page.evaluate(
+      const whoami = await (
+        await pageOf(view)
+      ).evaluate(
         async ({ domain, name }) => {
           await fetch(`/login?domain=${encodeURIComponent(domain)}`, { method: "POST", body: name });
           return (await fetch("/whoami")).text();
@@ -159,21 +166,23 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
   test("a redirect to the server's own address stays on the service's host", async () => {
     const view = await session.pageView();
     await Promise.all([
-      view.page.waitForURL((url) => url.pathname === "/landing", { timeout: waitLimit }),
+      (await pageOf(view)).waitForURL((url) => url.pathname === "/landing", { timeout: waitLimit }),
       // The navigation starts after the call has answered, so it cannot take the call's page with it.
-      view.page.evaluate("setTimeout(() => { location.href = '/go'; })"),
+      (await pageOf(view)).evaluate("setTimeout(() => { location.href = '/go'; })"),
     ]);
-    assert.equal(view.page.url(), `${home}/landing?from=go`);
-    assert.equal(await view.page.title(), "Landing");
+    assert.equal((await pageOf(view)).url(), `${home}/landing?from=go`);
+    assert.equal(await (await pageOf(view)).title(), "Landing");
     await Promise.all([
-      view.page.waitForURL((url) => url.pathname === "/", { timeout: waitLimit }),
-      view.page.evaluate("setTimeout(() => history.back())"),
+      (await pageOf(view)).waitForURL((url) => url.pathname === "/", { timeout: waitLimit }),
+      (await pageOf(view)).evaluate("setTimeout(() => history.back())"),
     ]);
   });
 
   test("a --map host answers at its own name; CORS between the two works as on the real hosts", async () => {
     const view = await session.pageView();
-    const answer = await view.page.evaluate(async () => {
+    const answer = await (
+      await pageOf(view)
+    ).evaluate(async () => {
       const response = await fetch("https://api.example.com/v1/me?x=1", { credentials: "include" });
       return { status: response.status, body: await response.text() };
     });
@@ -187,7 +196,9 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
 
   test("answers are streamed as they come, and WebSockets reach the server", async () => {
     const view = await session.pageView();
-    const streamed = await view.page.evaluate(async () => {
+    const streamed = await (
+      await pageOf(view)
+    ).evaluate(async () => {
       const response = await fetch("/stream");
       const reader = response.body?.getReader();
       if (reader === undefined) return "no body";
@@ -203,7 +214,9 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
     });
     assert.equal(streamed, "first part;second part");
 
-    const echoed = await view.page.evaluate(
+    const echoed = await (
+      await pageOf(view)
+    ).evaluate(
       () =>
         new Promise<string>((resolve, reject) => {
           const socket = new WebSocket(`wss://${location.host}/ws`);
@@ -234,17 +247,23 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
     // next request may go on one and be cut (reset) instead of refused, as on a server that went away
     // just then.
     await waitUntil(() => openConnectionsTo(site.port) === 0, "the front to let go of its connections");
-    await view.page.reload({ waitUntil: "load", timeout: waitLimit });
-    assert.equal(await view.page.title(), "Own site");
-    await view.page.waitForFunction(
-      () => /^greeting \d+$/.test(document.getElementById("api")?.textContent ?? ""),
-      null,
-      { timeout: waitLimit },
-    );
+    await (await pageOf(view)).reload({ waitUntil: "load", timeout: waitLimit });
+    assert.equal(await (await pageOf(view)).title(), "Own site");
+    await (
+      await pageOf(view)
+    ).waitForFunction(() => /^greeting \d+$/.test(document.getElementById("api")?.textContent ?? ""), null, {
+      timeout: waitLimit,
+    });
     // The worker tried the network first: the front said once that the server does not answer.
     await waitUntil(() => downLines().length > 0, "the line that the server does not answer");
-    await assert.rejects(view.page.goto(`${home}/not-cached`, { timeout: waitLimit }), /net::ERR_/);
-    await waitUntil(() => view.page.url().startsWith("chrome-error:"), "Chromium's error page");
+    await assert.rejects(
+      (await pageOf(view)).goto(`${home}/not-cached`, { timeout: waitLimit }),
+      /net::ERR_/,
+    );
+    await waitUntil(
+      async () => (await pageOf(view)).url().startsWith("chrome-error:"),
+      "Chromium's error page",
+    );
     assert.equal(await view.getUrl(), `${home}/not-cached`);
     assert.equal(downLines().length, 1, downLines().join("\n"));
     assert.match(downLines()[0] ?? "", /127\.0\.0\.1:\d+ .*does not answer: connection refused/);

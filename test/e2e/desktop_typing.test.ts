@@ -14,6 +14,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -31,7 +32,9 @@ describe("typed text through the device window", { timeout: 120_000 }, () => {
     );
     device = await session.device.context().newCDPSession(session.device);
     // What the page's field hears: its keys and its compositions' commits.
-    await view.page.evaluate(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       const w = window as unknown as { heard: string[] };
       w.heard = [];
       const field = document.getElementById("text-field");
@@ -47,9 +50,9 @@ describe("typed text through the device window", { timeout: 120_000 }, () => {
    */
   const focusField = async (): Promise<void> => {
     const view = await session.pageView();
-    const focused = await view.page.evaluate(() => document.activeElement?.id === "text-field");
+    const focused = await (await pageOf(view)).evaluate(() => document.activeElement?.id === "text-field");
     if (focused && session.app.toolkit.scene().keyboardShown) return;
-    const field = await view.page.locator("#text-field").boundingBox();
+    const field = await (await pageOf(view)).locator("#text-field").boundingBox();
     const box = await session.device.locator("#page-view").boundingBox();
     assert.ok(field && box, "field and page view");
     await session.device.mouse.click(box.x + field.x + field.width / 2, box.y + field.y + field.height / 2);
@@ -151,21 +154,25 @@ describe("typed text through the device window", { timeout: 120_000 }, () => {
   for (const [name, type, value, heard] of cases) {
     test(`${name} arrives whole`, async () => {
       const view = await session.pageView();
-      await view.page.evaluate(() => {
+      await (
+        await pageOf(view)
+      ).evaluate(() => {
         (document.getElementById("text-field") as HTMLInputElement).value = "";
         (window as unknown as { heard: string[] }).heard = [];
       });
       await focusField();
       await type();
       // A composition shows in the field before it is committed: the field's value and what it heard.
-      await view.page.waitForFunction(
+      await (
+        await pageOf(view)
+      ).waitForFunction(
         ([v, n]) =>
           (document.getElementById("text-field") as HTMLInputElement).value === v &&
           (window as unknown as { heard: string[] }).heard.length >= n,
         [value, heard.length] as const,
         { timeout: waitLimit },
       );
-      const all = await view.page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+      const all = await (await pageOf(view)).evaluate(() => (window as unknown as { heard: string[] }).heard);
       if (heard.length > 0) assert.deepEqual(all, heard);
       else
         assert.ok(
@@ -176,7 +183,7 @@ describe("typed text through the device window", { timeout: 120_000 }, () => {
   }
 
   test("Escape with the on-screen keyboard up hides the keyboard, and the app is not asked", async () => {
-    assert.equal(session.path(), "/");
+    assert.equal(await session.path(), "/");
     await focusField();
     const from = session.app.log.written;
     await session.device.keyboard.press("Escape");
@@ -195,8 +202,8 @@ describe("typed text through the device window", { timeout: 120_000 }, () => {
     await session.device.keyboard.press("Escape");
     await session.device.locator("#keyboard").waitFor({ state: "hidden", timeout: waitLimit });
     const view = await session.pageView();
-    const focused = (): Promise<boolean> =>
-      view.page.evaluate(() => document.activeElement?.id === "text-field");
+    const focused = async (): Promise<boolean> =>
+      (await pageOf(view)).evaluate(() => document.activeElement?.id === "text-field");
     assert.equal(await focused(), true, "the field kept the focus");
     await focusField();
     assert.equal(await focused(), true, "the same field, focused all along");

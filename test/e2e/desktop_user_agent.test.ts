@@ -18,6 +18,7 @@ import {
 } from "../../src/targets/desktop/engine/user_agent.js";
 import type { StandInRequest } from "../../src/targets/desktop/standin/server.js";
 import { browserForFile, serviceWorkerReady, sessionForSuite, waitUntil, type Session } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -98,13 +99,13 @@ describe("the page view claims to be Android's WebView", { timeout: 120_000 }, (
 
   test("the page: its scripts, and the requests of its document and of its fetches", async () => {
     const view = await session.pageView();
-    assertSeen(await view.page.evaluate<Seen>(read), "page");
+    assertSeen(await (await pageOf(view)).evaluate<Seen>(read), "page");
     const service = session.app.config.serviceHost;
     assertHeaders(
       received(service, (p) => p.startsWith("/?is_mobile")),
       "the start request",
     );
-    await view.page.evaluate(`fetch("/app-home?from=page").then((r) => r.text())`);
+    await (await pageOf(view)).evaluate(`fetch("/app-home?from=page").then((r) => r.text())`);
     assertHeaders(
       received(service, (p) => p === "/app-home?from=page"),
       "the page's fetch",
@@ -115,8 +116,8 @@ describe("the page view claims to be Android's WebView", { timeout: 120_000 }, (
     const view = await session.pageView();
     const partner = session.app.standIn?.hosts.partner ?? "";
     let frame: Frame | undefined;
-    await waitUntil(() => {
-      frame = view.page.frames().find((f) => new URL(f.url()).hostname === partner);
+    await waitUntil(async () => {
+      frame = (await pageOf(view)).frames().find((f) => new URL(f.url()).hostname === partner);
       return frame !== undefined;
     }, "the partner frame");
     assert.ok(frame, "the partner frame");
@@ -138,13 +139,13 @@ describe("the page view claims to be Android's WebView", { timeout: 120_000 }, (
     const script = received(service, (p) => p === "/sw.js");
     assert.equal(script?.headers["user-agent"], expectedAgent, "the worker's script");
     let worker: Worker | undefined;
-    await waitUntil(() => {
-      worker = view.page.context().serviceWorkers()[0];
+    await waitUntil(async () => {
+      worker = (await pageOf(view)).context().serviceWorkers()[0];
       return worker !== undefined;
     }, "the service worker");
     assert.ok(worker, "the service worker");
     assertSeen(await worker.evaluate<Seen>(read), "worker");
-    await view.page.evaluate(`fetch("/api/hello?via=agent").then((r) => r.text())`);
+    await (await pageOf(view)).evaluate(`fetch("/api/hello?via=agent").then((r) => r.text())`);
     const fetched = received(service, (p) => p === "/api/hello?via=agent");
     assert.equal(fetched?.headers["x-standin-worker"], "sw-1", "made by the worker");
     assert.equal(fetched.headers["user-agent"], expectedAgent, "the worker's fetch");

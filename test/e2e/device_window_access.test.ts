@@ -25,6 +25,7 @@ import { defaultStreamLimits, highWaterBytes } from "../../src/targets/desktop/w
 import { kernelBufferBytes, openSocket, SocketReader, upgradeStatus } from "../support/socket_reader.js";
 import { WebSocket } from "ws";
 import { openSession, tempProfile, waitLimit, waitUntil, type Session } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const attackerHost = "attacker.test";
 const rebindHost = "rebind.test";
@@ -281,7 +282,9 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
     const view = await session.pageView();
     // Every frame of the page differs from the last, so the screencast sends frame after frame.
     // Every frame of the page differs from the last, in noise that compresses badly: big frames, fast.
-    await view.page.evaluate(`(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(`(() => {
       const canvas = document.createElement("canvas");
       canvas.width = innerWidth;
       canvas.height = innerHeight;
@@ -344,7 +347,7 @@ describe("the device window against other pages", { timeout: 180_000 }, () => {
       await waitUntil(async () => (await frames()) > shownAfter, "another frame in the device window");
     } finally {
       stuck.destroy();
-      await view.page.reload({ timeout: waitLimit });
+      await (await pageOf(view)).reload({ timeout: waitLimit });
     }
   });
 

@@ -13,6 +13,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -42,8 +43,8 @@ describe("the device window's screencast", { timeout: 120_000 }, () => {
     const view = await session.pageView();
     // A cover of one colour over the page, with a dot in its corner that keeps changing: Chromium sends a
     // frame only for a change, and may skip one while the last is unanswered; the next change brings it.
-    const paint = (colour: string) =>
-      view.page.evaluate((c) => {
+    const paint = async (colour: string) =>
+      (await pageOf(view)).evaluate((c) => {
         let cover = document.getElementById("test-cover");
         if (cover === null) {
           cover = document.createElement("div");
@@ -75,7 +76,7 @@ describe("the device window's screencast", { timeout: 120_000 }, () => {
         shown: metrics.width,
       });
     } finally {
-      await view.page.evaluate(() => document.getElementById("test-cover")?.remove());
+      await (await pageOf(view)).evaluate(() => document.getElementById("test-cover")?.remove());
     }
   });
 
@@ -106,7 +107,7 @@ describe("the device window's screencast", { timeout: 120_000 }, () => {
           );
         }
         const screen = await device.locator("#page-view").boundingBox();
-        const link = await view.page.locator("#link-inner-1").boundingBox();
+        const link = await (await pageOf(view)).locator("#link-inner-1").boundingBox();
         assert.ok(screen && link, "page view and link");
         const scale = screen.width / session.app.toolkit.metrics.width;
         if (viewport.height < 768) assert.ok(scale < 0.9, `the phone is scaled down (${scale})`);
@@ -114,9 +115,9 @@ describe("the device window's screencast", { timeout: 120_000 }, () => {
           screen.x + (link.x + link.width / 2) * scale,
           screen.y + (link.y + link.height / 2) * scale,
         );
-        await waitUntil(() => session.path() === "/inner/1", "the tap to follow the link");
+        await waitUntil(async () => (await session.path()) === "/inner/1", "the tap to follow the link");
         await device.locator("#nav-back").click({ timeout: waitLimit });
-        await waitUntil(() => session.path() === "/", "the back button to go back");
+        await waitUntil(async () => (await session.path()) === "/", "the back button to go back");
       } finally {
         await device.close();
       }

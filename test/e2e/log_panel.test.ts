@@ -10,6 +10,7 @@ import { describe, test } from "node:test";
 import { logRowsMargin } from "../../src/targets/desktop/window/client/log_list.js";
 import { logPanelRows } from "../../src/targets/desktop/window/client/log_rows.js";
 import { browserForFile, serviceWorkerReady, sessionForSuite, waitLimit, type Session } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -45,7 +46,7 @@ describe("the log panel", { timeout: 120_000 }, () => {
 
   test("the worker's requests are rows: method, URL, the three flags; a row opens its headers", async () => {
     const view = await session.pageView();
-    await view.page.click("#sw-fetch", { timeout: waitLimit });
+    await (await pageOf(view)).click("#sw-fetch", { timeout: waitLimit });
     const redirected = session.device.locator(`.log-row.request[title="${host()}/api/hello?via=moved"]`);
     await redirected.waitFor({ timeout: waitLimit });
     const row = session.device.locator(`.log-row.request[title="${host()}/api/hello"]`).last();
@@ -286,7 +287,9 @@ describe("the log panel", { timeout: 120_000 }, () => {
     // The page view still draws: a change in it reaches the window as a new frame.
     const before = await frames();
     const view = await session.pageView();
-    await view.page.evaluate(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       document.body.style.background = "#fde";
     });
     await session.device.waitForFunction(
@@ -325,8 +328,12 @@ describe("the log panel", { timeout: 120_000 }, () => {
     const kept = away.rows.find((r) => r.id === anchor.id);
     assert.ok(kept !== undefined && kept.top >= away.height, "the focused row is in the page, out of sight");
     const view = await session.pageView();
-    const keysBefore = await view.page.evaluate(() => (window as { keysSeen?: number }).keysSeen ?? 0);
-    await view.page.evaluate(() => {
+    const keysBefore = await (
+      await pageOf(view)
+    ).evaluate(() => (window as { keysSeen?: number }).keysSeen ?? 0);
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       addEventListener("keydown", () => {
         const w = window as { keysSeen?: number };
         w.keysSeen = (w.keysSeen ?? 0) + 1;
@@ -346,15 +353,13 @@ describe("the log panel", { timeout: 120_000 }, () => {
     );
     // A key now goes to the page view, after any before it: only this one arrives.
     await session.device.keyboard.press("a");
-    await view.page.waitForFunction(
-      (n) => ((window as { keysSeen?: number }).keysSeen ?? 0) > n,
-      keysBefore,
-      {
-        timeout: waitLimit,
-      },
-    );
+    await (
+      await pageOf(view)
+    ).waitForFunction((n) => ((window as { keysSeen?: number }).keysSeen ?? 0) > n, keysBefore, {
+      timeout: waitLimit,
+    });
     assert.equal(
-      await view.page.evaluate(() => (window as { keysSeen?: number }).keysSeen ?? 0),
+      await (await pageOf(view)).evaluate(() => (window as { keysSeen?: number }).keysSeen ?? 0),
       keysBefore + 1,
       "the Enter keys stayed in the panel",
     );

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { serviceOrigin } from "../support/service.js";
 import { browserForFile, loadIdOf, sessionForSuite, waitLimit, waitUntil, type Session } from "./support.js";
+import { pageOf, contextOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -19,7 +20,7 @@ describe("new windows", { timeout: 120_000 }, () => {
   /** The pages Chromium has open for the app, as the DevTools protocol lists them. */
   const openPages = async (): Promise<string[]> => {
     const view = await session.pageView();
-    const cdp = await view.context.browser()?.newBrowserCDPSession();
+    const cdp = await (await contextOf(view)).browser()?.newBrowserCDPSession();
     assert.ok(cdp, "a browser session");
     try {
       const { targetInfos } = await cdp.send("Target.getTargets");
@@ -31,7 +32,7 @@ describe("new windows", { timeout: 120_000 }, () => {
 
   const openWindowsPage = async (query = ""): Promise<void> => {
     const view = await session.pageView();
-    await view.page.goto(`${serviceOrigin}/windows${query}`, { timeout: waitLimit });
+    await (await pageOf(view)).goto(`${serviceOrigin}/windows${query}`, { timeout: waitLimit });
     await loadIdOf(view);
     await session.device.waitForFunction(
       () => Number(document.getElementById("page-view")?.dataset.frames) > 0,
@@ -43,7 +44,7 @@ describe("new windows", { timeout: 120_000 }, () => {
   /** Taps an element of the page view through the device window. */
   const tap = async (selector: string): Promise<void> => {
     const view = await session.pageView();
-    const target = await view.page.locator(selector).boundingBox();
+    const target = await (await pageOf(view)).locator(selector).boundingBox();
     const screen = await session.device.locator("#page-view").boundingBox();
     assert.ok(target && screen, "target && screen");
     await session.device.mouse.click(
@@ -62,14 +63,14 @@ describe("new windows", { timeout: 120_000 }, () => {
       await openWindowsPage();
       const view = await session.pageView();
       await tap(selector);
-      await waitUntil(() => session.path() === path, `the page view at ${path}`);
-      assert.equal(new URL(view.page.url()).search, search);
+      await waitUntil(async () => (await session.path()) === path, `the page view at ${path}`);
+      assert.equal(new URL((await pageOf(view)).url()).search, search);
       await loadIdOf(view);
       await waitUntil(async () => (await openPages()).length === 1, "one page open");
-      assert.equal(view.context.pages().length, 1);
+      assert.equal((await contextOf(view)).pages().length, 1);
       // Back goes to the page that opened it, as in one page view's history.
       await session.device.keyboard.press("Escape");
-      await waitUntil(() => session.path() === "/windows", "back to the page that opened it");
+      await waitUntil(async () => (await session.path()) === "/windows", "back to the page that opened it");
     });
   }
 
@@ -77,15 +78,13 @@ describe("new windows", { timeout: 120_000 }, () => {
     const pagesBefore = session.app.standIn?.requests.filter((r) => r.path.startsWith("/inner/2")).length;
     await openWindowsPage("?by-itself");
     const view = await session.pageView();
-    await view.page.waitForFunction(
-      () => document.getElementById("open-result")?.textContent === "refused",
-      null,
-      {
-        timeout: waitLimit,
-      },
-    );
-    assert.equal(session.path(), "/windows");
-    assert.deepEqual(await openPages(), [view.page.url()]);
+    await (
+      await pageOf(view)
+    ).waitForFunction(() => document.getElementById("open-result")?.textContent === "refused", null, {
+      timeout: waitLimit,
+    });
+    assert.equal(await session.path(), "/windows");
+    assert.deepEqual(await openPages(), [(await pageOf(view)).url()]);
     assert.equal(
       session.app.standIn?.requests.filter((r) => r.path.startsWith("/inner/2")).length,
       pagesBefore,

@@ -9,13 +9,14 @@ import { offlineRetry, offlineTitle } from "../../src/browser/exit_notice.js";
 import type { StandIn } from "../../src/targets/desktop/standin/server.js";
 import { whileSwapping } from "../../src/targets/desktop/engine/cdp.js";
 import { browserForFile, follow, sessionForSuite, waitLimit, waitUntil, type Session } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
 async function history(session: Session): Promise<string[]> {
   const view = await session.pageView();
   // Refused for the moment a navigation swaps the page's renderer: asked again then, as the page view does.
-  const { entries, currentIndex } = await whileSwapping(() => view.session.send("Page.getNavigationHistory"));
+  const { entries, currentIndex } = await whileSwapping(() => view.sender.send("Page.getNavigationHistory"));
   return entries.slice(0, currentIndex + 1).map((entry) => new URL(entry.url).pathname);
 }
 
@@ -31,11 +32,13 @@ describe("the offline screen on Chromium", { timeout: 90_000 }, () => {
 
   test("a load the stand-in refuses: the app's screen, and the page once the stand-in answers again", async () => {
     const view = await session.pageView();
-    await view.page.waitForLoadState("load", { timeout: waitLimit });
+    await (await pageOf(view)).waitForLoadState("load", { timeout: waitLimit });
     assert.equal(session.app.toolkit.cover, null);
     standIn.refusing = true;
     try {
-      await view.page.evaluate(() => {
+      await (
+        await pageOf(view)
+      ).evaluate(() => {
         location.href = "/inner/1";
       });
       await waitUntil(() => session.app.toolkit.cover !== null, "the offline screen");
@@ -46,7 +49,7 @@ describe("the offline screen on Chromium", { timeout: 90_000 }, () => {
       assert.equal(await session.device.textContent("#cover-button"), offlineRetry);
       assert.equal(await session.device.isVisible("#top-bar"), true, "the top bar stays");
       assert.deepEqual(await history(session), ["/", "/inner/1"], "the failed URL is the current entry");
-      const urls = (await whileSwapping(() => view.session.send("Page.getNavigationHistory"))).entries.map(
+      const urls = (await whileSwapping(() => view.sender.send("Page.getNavigationHistory"))).entries.map(
         (e) => e.url,
       );
       assert.ok(
@@ -67,7 +70,7 @@ describe("the offline screen on Chromium", { timeout: 90_000 }, () => {
     // The network watch finds the stand-in answering and tries again by itself.
     await waitUntil(() => session.app.toolkit.cover === null, "the page again", 20_000);
     await cover(session).waitFor({ state: "hidden", timeout: waitLimit });
-    assert.equal(session.path(), "/inner/1");
+    assert.equal(await session.path(), "/inner/1");
     assert.deepEqual(await history(session), ["/", "/inner/1"], "loaded again in place");
   });
 
@@ -76,7 +79,9 @@ describe("the offline screen on Chromium", { timeout: 90_000 }, () => {
     await follow(view, "#link-inner-2", "/inner/2");
     standIn.refusing = true;
     try {
-      await view.page.evaluate(() => {
+      await (
+        await pageOf(view)
+      ).evaluate(() => {
         location.href = "/inner/1";
       });
       await waitUntil(() => session.app.toolkit.cover !== null, "the offline screen");
@@ -88,7 +93,7 @@ describe("the offline screen on Chromium", { timeout: 90_000 }, () => {
       standIn.refusing = false;
     }
     await waitUntil(() => session.app.toolkit.cover === null, "the page before", 20_000);
-    assert.equal(session.path(), "/inner/2");
+    assert.equal(await session.path(), "/inner/2");
     assert.equal(
       await session.device.locator("#dialogs .dialog").count(),
       0,

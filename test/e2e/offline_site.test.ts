@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { offlineTitle } from "../../src/browser/exit_notice.js";
 import { sessionForSuite, testBrowser, waitLimit, waitUntil, type Session } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 let browser: Browser;
 let server: Server;
@@ -67,11 +68,13 @@ describe("npm start -- --site: the offline screen while the server is down", { t
 
   test("the server stopped: the app's screen; started again: the page, loaded again by itself", async () => {
     const view = await session.pageView();
-    await view.page.waitForLoadState("load", { timeout: waitLimit });
+    await (await pageOf(view)).waitForLoadState("load", { timeout: waitLimit });
     assert.equal(session.app.toolkit.cover, null);
 
     await stop(server);
-    await view.page.evaluate(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       location.href = "/next";
     });
     await waitUntil(() => session.app.toolkit.cover !== null, "the offline screen");
@@ -83,7 +86,7 @@ describe("npm start -- --site: the offline screen while the server is down", { t
     await listen(server, port);
     await waitUntil(() => session.app.toolkit.cover === null, "the page again", 20_000);
     assert.ok(served > before, "the page came from the server started again");
-    assert.equal(session.path(), "/next");
-    assert.equal(await view.page.title(), "Site /next");
+    assert.equal(await session.path(), "/next");
+    assert.equal(await (await pageOf(view)).title(), "Site /next");
   });
 });

@@ -22,6 +22,7 @@ import {
   type Session,
 } from "./support.js";
 import { quoted, serviceOrigin } from "../support/service.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -38,7 +39,7 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
     await session.device.click("#location-deny", { timeout: waitLimit });
     await session.device.locator("#system-dialog").waitFor({ state: "detached", timeout: waitLimit });
     view = await session.pageView();
-    await view.page.waitForURL((url) => url.pathname === "/", { timeout: waitLimit });
+    await (await pageOf(view)).waitForURL((url) => url.pathname === "/", { timeout: waitLimit });
     await follow(view, "#link-exits", "/exits");
   });
   after(async () => {
@@ -55,10 +56,10 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
 
   /** A tap still reaches the page: nothing (such as a dialog of Chromium's own) holds its input. */
   const stillTakesTaps = async (): Promise<void> => {
-    const taps = Number(await view.page.textContent("#taps"));
-    await view.page.click("#taps", { timeout: waitLimit });
+    const taps = Number(await (await pageOf(view)).textContent("#taps"));
+    await (await pageOf(view)).click("#taps", { timeout: waitLimit });
     await waitUntil(
-      async () => Number(await view.page.textContent("#taps")) === taps + 1,
+      async () => Number(await (await pageOf(view)).textContent("#taps")) === taps + 1,
       "the tap in the page",
     );
   };
@@ -126,7 +127,7 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
   for (const c of sheetCases) {
     test(`${c.link}: the sheet says "${c.title}"; the page view stays where it is`, async () => {
       const before = await loadId();
-      await view.page.click(c.link, { timeout: waitLimit });
+      await (await pageOf(view)).click(c.link, { timeout: waitLimit });
       const sheet = session.device.locator("#link-sheet");
       await sheet.waitFor({ state: "attached", timeout: waitLimit });
       assert.equal(await sheet.locator(".sheet-title").textContent(), c.title);
@@ -141,7 +142,7 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
       // The page takes no input while the sheet is over it, and back goes to the sheet.
       await session.device.click("#sheet-dismiss", { timeout: waitLimit });
       await sheet.waitFor({ state: "detached", timeout: waitLimit });
-      assert.equal(session.path(), "/exits");
+      assert.equal(await session.path(), "/exits");
       assert.equal(await loadId(), before, "the same document: nothing loaded in the page view");
       await stillTakesTaps();
     });
@@ -149,8 +150,8 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
 
   test("an intent no app takes opens its web fallback in the page view, and the sheet says so", async () => {
     await Promise.all([
-      view.page.waitForURL((url) => url.pathname === "/inner/1", { timeout: waitLimit }),
-      view.page.click("#link-intent-fallback", { timeout: waitLimit }),
+      (await pageOf(view)).waitForURL((url) => url.pathname === "/inner/1", { timeout: waitLimit }),
+      (await pageOf(view)).click("#link-intent-fallback", { timeout: waitLimit }),
     ]);
     const sheet = session.device.locator("#link-sheet");
     await sheet.waitFor({ state: "attached", timeout: waitLimit });
@@ -162,23 +163,23 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
     // The system back button closes the sheet first.
     await session.device.click("#nav-back", { timeout: waitLimit });
     await sheet.waitFor({ state: "detached", timeout: waitLimit });
-    assert.equal(session.path(), "/inner/1");
+    assert.equal(await session.path(), "/inner/1");
     await Promise.all([
-      view.page.waitForURL((url) => url.pathname === "/exits", { timeout: waitLimit }),
+      (await pageOf(view)).waitForURL((url) => url.pathname === "/exits", { timeout: waitLimit }),
       session.device.click("#nav-back", { timeout: waitLimit }),
     ]);
   });
 
   test("refused without a sheet: an intent for a file, and a page that navigates out by itself", async () => {
     const mark = lines.length;
-    await view.page.click("#link-intent-file", { timeout: waitLimit });
+    await (await pageOf(view)).click("#link-intent-file", { timeout: waitLimit });
     await logged(linkLines.pageViewTarget("intent", "file:"), mark);
     await follow(view, "#link-by-script", "/exits/by-script");
     await logged(linkLines.noGesture("tel"), mark);
     assert.equal(await session.device.locator("#link-sheet").count(), 0);
-    assert.equal(session.path(), "/exits/by-script");
+    assert.equal(await session.path(), "/exits/by-script");
     await Promise.all([
-      view.page.waitForURL((url) => url.pathname === "/exits", { timeout: waitLimit }),
+      (await pageOf(view)).waitForURL((url) => url.pathname === "/exits", { timeout: waitLimit }),
       session.device.click("#nav-back", { timeout: waitLimit }),
     ]);
   });
@@ -188,7 +189,7 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
     // Chromium makes the name that tries to climb out one segment ("_receipt.pdf"); the engine keeps each
     // under a name not taken.
     for (const expected of ["_receipt.pdf", "_receipt-1.pdf"]) {
-      await view.page.click("#link-download", { timeout: waitLimit });
+      await (await pageOf(view)).click("#link-download", { timeout: waitLimit });
       const notice = session.device.locator(".notice", {
         has: session.device.locator(".notice-title", { hasText: new RegExp(`^${expected}$`) }),
       });
@@ -223,12 +224,12 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
       async () => (await session.device.locator(".notice").count()) === 1,
       "one notification left",
     );
-    assert.equal(session.path(), "/exits");
+    assert.equal(await session.path(), "/exits");
   });
 
   test("a file the page makes itself (blob:) is not downloaded: one log line", async () => {
     const mark = lines.length;
-    await view.page.click("#download-blob", { timeout: waitLimit });
+    await (await pageOf(view)).click("#download-blob", { timeout: waitLimit });
     await logged(downloadLines.inPage("blob"), mark);
     assert.deepEqual((await readdir(join(profile.dir, "Downloads"))).sort(), [
       "_receipt-1.pdf",
@@ -238,10 +239,11 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
 
   /** Taps a file input of the page and waits for the device window's picker. */
   const openPicker = async (input: string): Promise<void> => {
-    await view.page.click(input, { timeout: waitLimit });
+    await (await pageOf(view)).click(input, { timeout: waitLimit });
     await session.device.locator("#file-sheet").waitFor({ state: "attached", timeout: waitLimit });
   };
-  const result = (id: string): Promise<string | null> => view.page.textContent(`#${id}-result`);
+  const result = async (id: string): Promise<string | null> =>
+    (await pageOf(view)).textContent(`#${id}-result`);
 
   test("a file chosen in the device window's picker reaches the page's input.files; backing out gives nothing", async () => {
     await openPicker("#file-any");
@@ -255,7 +257,9 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
     await waitUntil(async () => (await result("file-any")) !== "", "the page's change event");
     assert.equal(await result("file-any"), "note.txt 5 text/plain");
     assert.deepEqual(
-      await view.page.evaluate(async () => {
+      await (
+        await pageOf(view)
+      ).evaluate(async () => {
         const file = (document.getElementById("file-any") as HTMLInputElement).files?.[0];
         return file ? [file.name, await file.text()] : null;
       }),
@@ -263,7 +267,9 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
     );
 
     // Backed out: the page's input keeps what it had, and no change reaches it.
-    await view.page.evaluate(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       const output = document.getElementById("file-any-result");
       if (output !== null) output.textContent = "unchanged";
     });
@@ -278,7 +284,7 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
   });
 
   test("capture: the camera permission is asked first; refused, the plain picker; granted, the camera", async () => {
-    await view.page.click("#file-photo", { timeout: waitLimit });
+    await (await pageOf(view)).click("#file-photo", { timeout: waitLimit });
     await session.device.click("#camera-deny", { timeout: waitLimit });
     await session.device.locator("#file-sheet").waitFor({ state: "attached", timeout: waitLimit });
     assert.equal(await session.device.locator("#file-sheet .sheet-title").textContent(), "Choose a file");
@@ -286,7 +292,7 @@ describe("what leaves the page, in the device window", { timeout: 240_000 }, () 
     await session.device.click("#sheet-cancel", { timeout: waitLimit });
     await session.device.locator("#file-sheet").waitFor({ state: "detached", timeout: waitLimit });
 
-    await view.page.click("#file-photo", { timeout: waitLimit });
+    await (await pageOf(view)).click("#file-photo", { timeout: waitLimit });
     await session.device.click("#camera-allow", { timeout: waitLimit });
     await session.device.locator("#file-sheet").waitFor({ state: "attached", timeout: waitLimit });
     assert.equal(

@@ -14,6 +14,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -30,21 +31,24 @@ describe("the page view's own requests", { timeout: 90_000 }, () => {
     const onRequest = (request: Request): void => {
       tracked.push(request);
     };
-    view.page.on("request", onRequest);
+    (await pageOf(view)).on("request", onRequest);
     try {
       const received = (path: string): boolean =>
         session.app.standIn?.requests.some((r) => r.path === path) ?? false;
       await follow(view, "#link-inner-1", "/inner/1");
-      await view.page.evaluate(`fetch("/app-home?untracked=1").then((r) => r.text())`);
+      await (await pageOf(view)).evaluate(`fetch("/app-home?untracked=1").then((r) => r.text())`);
       await waitUntil(() => received("/app-home?untracked=1"), "the page's fetch at the stand-in");
-      await view.page.goBack();
-      await waitUntil(() => session.path() === "/", "back on the start page");
+      await (await pageOf(view)).goBack();
+      await waitUntil(async () => (await session.path()) === "/", "back on the start page");
       const partner = session.app.standIn?.hosts.partner ?? "";
       await waitUntil(
-        () => view.page.frames().some((f) => URL.canParse(f.url()) && new URL(f.url()).hostname === partner),
+        async () =>
+          (await pageOf(view))
+            .frames()
+            .some((f) => URL.canParse(f.url()) && new URL(f.url()).hostname === partner),
         "the partner frame",
       );
-      const frame = view.page
+      const frame = (await pageOf(view))
         .frames()
         .find((f) => URL.canParse(f.url()) && new URL(f.url()).hostname === partner);
       await frame?.evaluate(`fetch("/frame?untracked=1").then((r) => r.text())`);
@@ -54,7 +58,7 @@ describe("the page view's own requests", { timeout: 90_000 }, () => {
         [],
       );
     } finally {
-      view.page.off("request", onRequest);
+      (await pageOf(view)).off("request", onRequest);
     }
   });
 });

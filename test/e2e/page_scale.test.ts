@@ -11,6 +11,7 @@ import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view
 import { viewportShapes } from "../../src/targets/desktop/standin/pages.js";
 import { serviceOrigin } from "../support/service.js";
 import { browserForFile, loadIdOf, sessionForSuite, waitLimit, waitUntil, type Session } from "./support.js";
+import { pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -30,7 +31,7 @@ interface DrawnCell {
 
 /** The cells whose middle is drawn inside the page view, and the page scale they are drawn at. */
 async function drawnCells(view: DesktopPageView): Promise<{ scale: number; cells: DrawnCell[] }> {
-  return view.page.evaluate(() => {
+  return (await pageOf(view)).evaluate(() => {
     const vv = window.visualViewport;
     if (vv === null) throw new Error("no visual viewport");
     const cells: DrawnCell[] = [];
@@ -48,8 +49,8 @@ async function drawnCells(view: DesktopPageView): Promise<{ scale: number; cells
 }
 
 /** The presses the page has got since it loaded. */
-const presses = (view: DesktopPageView): Promise<string[]> =>
-  view.page.evaluate(() => (window as unknown as { __presses: string[] }).__presses);
+const presses = async (view: DesktopPageView): Promise<string[]> =>
+  (await pageOf(view)).evaluate(() => (window as unknown as { __presses: string[] }).__presses);
 
 /** Presses each cell with `press` (at the window's point for it) and answers what the page got for each. */
 async function pressEach(session: Session, cells: readonly DrawnCell[], input: Input): Promise<string[]> {
@@ -64,7 +65,9 @@ async function pressEach(session: Session, cells: readonly DrawnCell[], input: I
     const before = (await presses(view)).length;
     await press(box.x + x * shown, box.y + y * shown);
     // A tap brings the page a mouse press of its own after the touch: the press of the input's kind counts.
-    const handle = await view.page.waitForFunction(
+    const handle = await (
+      await pageOf(view)
+    ).waitForFunction(
       ({ n, kind }) =>
         (window as unknown as { __presses: string[] }).__presses
           .slice(n)
@@ -79,7 +82,7 @@ async function pressEach(session: Session, cells: readonly DrawnCell[], input: I
 
 /** Opens a stand-in page in the page view and waits until the window draws it at its scale. */
 async function open(session: Session, view: DesktopPageView, path: string): Promise<void> {
-  await view.page.goto(`${serviceOrigin}${path}`, { timeout: waitLimit });
+  await (await pageOf(view)).goto(`${serviceOrigin}${path}`, { timeout: waitLimit });
   await loadIdOf(view);
   await settled(session, view);
 }
@@ -95,7 +98,9 @@ async function settled(session: Session, view: DesktopPageView): Promise<void> {
   }, "the page scale at rest");
   const frames = Number(await session.device.locator("#page-view").getAttribute("data-frames"));
   // A change on the page makes Chromium send a frame; the window then draws what the engine aims at.
-  await view.page.evaluate(() => {
+  await (
+    await pageOf(view)
+  ).evaluate(() => {
     document.body.style.outline = document.body.style.outline === "" ? "1px solid transparent" : "";
   });
   await session.device.waitForFunction(
@@ -161,16 +166,20 @@ describe("input on pages drawn at another scale", { timeout: 240_000 }, () => {
     // The visual viewport moves inside the page (right and down), as a pinch-zoomed page panned does.
     const box = await session.device.locator("#page-view").boundingBox();
     assert.ok(box, "box");
-    await view.page.evaluate(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       document.getElementById("grid")?.style.setProperty("pointer-events", "none");
     });
     await session.device.mouse.move(box.x + 100, box.y + 100);
     await session.device.mouse.wheel(70, 50);
     await waitUntil(
-      () => view.page.evaluate(() => (window.visualViewport?.offsetLeft ?? 0) > 30),
+      async () => (await pageOf(view)).evaluate(() => (window.visualViewport?.offsetLeft ?? 0) > 30),
       "the zoomed page panned",
     );
-    await view.page.evaluate(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       document.getElementById("grid")?.style.removeProperty("pointer-events");
     });
     await settled(session, view);
@@ -186,11 +195,14 @@ describe("input on pages drawn at another scale", { timeout: 240_000 }, () => {
   test("the page scale changing while the page is open: presses follow the new scale", async () => {
     const view = await session.pageView();
     await open(session, view, "/shapes/device-width");
-    await view.page.evaluate(() => {
+    await (
+      await pageOf(view)
+    ).evaluate(() => {
       document.querySelector('meta[name="viewport"]')?.setAttribute("content", "width=720");
     });
     await waitUntil(
-      () => view.page.evaluate(() => Math.abs((window.visualViewport?.scale ?? 1) - 0.5) < 0.01),
+      async () =>
+        (await pageOf(view)).evaluate(() => Math.abs((window.visualViewport?.scale ?? 1) - 0.5) < 0.01),
       "the new scale",
     );
     await settled(session, view);

@@ -8,11 +8,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { findChromium, sandboxed } from "../../src/targets/desktop/support/chromium.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
+import { pageOf } from "../support/page_of.js";
 
 /** The longest wait for one thing a running app or page does: an answer, a navigation, a repaint. */
 export const waitLimit = 15_000;
@@ -69,7 +70,7 @@ export interface Session {
   /** The page view's Chromium page, once it exists. */
   pageView(): Promise<DesktopPageView>;
   /** The path of the page view's current URL. */
-  path(): string;
+  path(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -113,8 +114,9 @@ export async function openSession(
     device,
     notices,
     pageView,
-    path: () => {
-      const url = app.toolkit.pageView?.page.url() ?? "";
+    path: async () => {
+      const view = app.toolkit.pageView;
+      const url = view === null ? "" : (await pageOf(view)).url();
       return URL.canParse(url) ? new URL(url).pathname : "";
     },
     close: async () => {
@@ -150,11 +152,11 @@ export function sessionForSuite(
 
 /** Waits until the service worker controls the page view's page. */
 export async function serviceWorkerReady(view: DesktopPageView): Promise<void> {
-  await view.page.waitForFunction(
-    () => document.getElementById("sw-state")?.textContent === "controlled",
-    null,
-    { timeout: waitLimit },
-  );
+  await (
+    await pageOf(view)
+  ).waitForFunction(() => document.getElementById("sw-state")?.textContent === "controlled", null, {
+    timeout: waitLimit,
+  });
 }
 
 /**
@@ -163,7 +165,9 @@ export async function serviceWorkerReady(view: DesktopPageView): Promise<void> {
  * waited for rather than read as a document without an id.
  */
 export async function loadIdOf(view: DesktopPageView): Promise<string> {
-  const id = await view.page.waitForFunction(() => (window as { __loadId?: string }).__loadId, null, {
+  const id = await (
+    await pageOf(view)
+  ).waitForFunction(() => (window as { __loadId?: string }).__loadId, null, {
     timeout: waitLimit,
   });
   return String(await id.jsonValue());
@@ -172,15 +176,15 @@ export async function loadIdOf(view: DesktopPageView): Promise<string> {
 /** Follows a link in the page view and waits for the new page. */
 export async function follow(view: DesktopPageView, link: string, path: string): Promise<void> {
   await Promise.all([
-    view.page.waitForURL((url) => url.pathname === path, { timeout: waitLimit }),
-    view.page.click(link, { timeout: waitLimit }),
+    (await pageOf(view)).waitForURL((url) => url.pathname === path, { timeout: waitLimit }),
+    (await pageOf(view)).click(link, { timeout: waitLimit }),
   ]);
-  await view.page.waitForLoadState("load", { timeout: waitLimit });
+  await (await pageOf(view)).waitForLoadState("load", { timeout: waitLimit });
 }
 
 /** The text an <output> of the page (or frame) settles on after a button press. */
 export async function outcome(
-  target: Pick<DesktopPageView["page"], "click" | "waitForFunction" | "textContent">,
+  target: Pick<Page | Frame, "click" | "waitForFunction" | "textContent">,
   button: string,
   output: string,
 ): Promise<string> {

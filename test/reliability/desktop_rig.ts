@@ -31,6 +31,7 @@ import { serviceWorkerScript, standInPage } from "../../src/targets/desktop/stan
 import { DesktopToolkit } from "../../src/targets/desktop/toolkit.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
 import { waitUntil as pollUntil } from "../e2e/support.js";
+import { pageOf } from "../support/page_of.js";
 
 export const config = buildConfig("debug");
 export const host = config.serviceHost;
@@ -278,7 +279,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       return state;
     },
     pageView,
-    page: async () => (await pageView()).page,
+    page: async () => pageOf(await pageView()),
     close: async () => {
       await engine.close();
       if (!options.service) await service.close();

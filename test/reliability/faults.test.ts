@@ -27,6 +27,7 @@ import {
   type Rig,
   type RigOptions,
 } from "./desktop_rig.js";
+import { pageOf } from "../support/page_of.js";
 
 /** Runs a test against a fresh app, then ends it and checks that no process it started is left. */
 async function withRig(work: (rig: Rig) => Promise<void>, options: RigOptions = {}): Promise<void> {
@@ -59,14 +60,14 @@ async function crashRenderer(rig: Rig, page: Page): Promise<void> {
       resolve();
     }),
   );
-  view.session.send("Page.crash").catch(() => undefined);
+  view.sender.send("Page.crash").catch(() => undefined);
   await within(crashed, "the renderer crash");
 }
 
 /** The page view that takes the crashed one's place, with the start page loaded. */
 async function replacement(rig: Rig, crashed: Page): Promise<Page> {
   await waitUntil(
-    () => rig.toolkit.pageView !== null && rig.toolkit.pageView.page !== crashed,
+    async () => rig.toolkit.pageView !== null && (await pageOf(rig.toolkit.pageView)) !== crashed,
     "a new page view in the crashed one's place",
   );
   const page = await rig.page();
@@ -109,7 +110,7 @@ describe("the page's renderer crashes", { timeout: 120_000 }, () => {
       await crashRenderer(rig, page);
       const fresh = await replacement(rig, page);
       const view = await rig.pageView();
-      const { entries } = await view.session.send("Page.getNavigationHistory");
+      const { entries } = await view.sender.send("Page.getNavigationHistory");
       assert.deepEqual(
         entries.map((e) => new URL(e.url).pathname),
         ["/"],

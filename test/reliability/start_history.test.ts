@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { origin, startRig, waitLimit, within } from "./desktop_rig.js";
+import { pageOf } from "../support/page_of.js";
 
 const startUrl = `${origin}/?is_mobile=true&pwa=1`;
 const starts = 24;
@@ -21,7 +22,7 @@ describe("the start page opens the history", { timeout: 600_000 }, () => {
       const rig = await startRig();
       try {
         const view = await rig.pageView();
-        const page = view.page;
+        const page = await pageOf(view);
         if (next === "navigation") {
           await page.goto(`${origin}/inner/1`, { waitUntil: "load", timeout: waitLimit });
         } else if (next === "arrow") {
@@ -31,7 +32,7 @@ describe("the start page opens the history", { timeout: 600_000 }, () => {
         } else {
           await page.waitForLoadState("load", { timeout: waitLimit });
         }
-        const { entries, currentIndex } = await view.session.send("Page.getNavigationHistory");
+        const { entries, currentIndex } = await view.sender.send("Page.getNavigationHistory");
         const urls = entries.map((e) => e.url);
         const expected = next === "navigation" ? [startUrl, `${origin}/inner/1`] : [startUrl];
         if (JSON.stringify(urls) !== JSON.stringify(expected) || currentIndex !== expected.length - 1) {

@@ -35,7 +35,7 @@ export async function pageOf(view: AttachablePageView): Promise<Page> {
   return (await relayOf(view.connection)).page(view.targetId);
 }
 
-/** The driver's browser context of the page view's page. */
+/** The driver's browser context of the page view's page (its cookies, its pages). */
 export async function contextOf(view: AttachablePageView): Promise<BrowserContext> {
   return (await pageOf(view)).context();
 }
