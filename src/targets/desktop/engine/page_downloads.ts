@@ -14,7 +14,6 @@ import {
   safeFileName,
   utf8Length,
 } from "../../shared/page_exits.js";
-import { shortError } from "./cdp.js";
 
 /** A name in `dir` that is not taken: `name`, else `name-1.ext`, `name-2.ext`, …. */
 async function unusedName(dir: string, name: string): Promise<string> {
