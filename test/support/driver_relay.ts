@@ -6,7 +6,8 @@
  *
  * The driver only looks on: the engine alone lets a held target run (its set-up is sent first), so the
  * driver's `Runtime.runIfWaitingForDebugger` is answered here and not passed on, its auto-attach holds
- * nothing of its own, and it cannot end the browser (`Browser.close`).
+ * nothing of its own, it cannot end the browser (`Browser.close`), and the engine's downloads stay the
+ * engine's (`Browser.setDownloadBehavior`).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -23,9 +24,13 @@ import {
 
 /**
  * What the driver may not do to the engine's Chromium: let a held target run before the engine has set
- * it up, or end the browser.
+ * it up, end the browser, or take the engine's downloads into a folder of its own.
  */
-const withheldMethods: ReadonlySet<string> = new Set(["Runtime.runIfWaitingForDebugger", "Browser.close"]);
+const withheldMethods: ReadonlySet<string> = new Set([
+  "Runtime.runIfWaitingForDebugger",
+  "Browser.close",
+  "Browser.setDownloadBehavior",
+]);
 
 interface DriverMessage {
   readonly id: number;

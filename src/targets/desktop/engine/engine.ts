@@ -400,6 +400,8 @@ export class DesktopEngine implements PageViewEngine {
       renderer.stop();
       throw error;
     }
+    // A page made while another client holds new targets waits for its debugger: it is set up now.
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
 
     view.handlers.onPageViewCreated(pageView);
     // The engine's own error page shows a failed load; the page view is handed on once the start page has

@@ -57,13 +57,13 @@ export function pageViewGone(gone: PageViewGone): void {
     // A renderer that does not answer would hold up the new page too (its worker answers the page's
     // navigations): it is ended first, as the phone's system ends an unresponsive renderer.
     if (!crashed) await gone.endPageRenderers();
-    const next = await gone.openPage(await newPage(gone.connection, gone.target, gone.closing));
-    gone.onReplaced(next);
-    // A page whose renderer does not answer may not answer its close either.
+    // The gone page goes first (a page whose renderer does not answer may not answer its close either).
     await settledWithin(
       gone.connection.browser.send("Target.closeTarget", { targetId: gone.gone.targetId }),
       gracefulCloseLimitMs,
     );
+    const next = await gone.openPage(await newPage(gone.connection, gone.target, gone.closing));
+    gone.onReplaced(next);
   };
   replace().catch((error: unknown) => {
     if (!gone.closing()) gone.notice(`no new page view after the crash: ${shortError(error)}`);
