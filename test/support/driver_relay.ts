@@ -72,6 +72,17 @@ export async function attachDriver(connection: DevToolsConnection): Promise<Driv
     /** Passes on every event of a session of the driver's, and adopts the sessions attached under it. */
     const adopt = (session: DevToolsSession, asRoot: boolean): void => {
       if (!asRoot && session.sessionId !== undefined) owned.set(session.sessionId, session);
+      if (session.targetInfo?.type === "service_worker") {
+        // A service worker that starts again waits for every session still attached to it, the driver's
+        // too, whose own word the relay withholds: the relay lets it run for the driver. (The engine's
+        // session lets it run for the engine, its set-up kept.)
+        ends.push(
+          session.on("Inspector.targetReloadedAfterCrash", () => {
+            session.sendRaw("Runtime.runIfWaitingForDebugger", {}).catch(() => undefined);
+          }),
+        );
+        session.sendRaw("Inspector.enable", {}).catch(() => undefined);
+      }
       ends.push(
         session.onEvent((method, params) => {
           if (method === "Target.attachedToTarget") {

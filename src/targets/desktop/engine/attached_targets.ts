@@ -64,9 +64,23 @@ export async function attachTargets(
     const report = (error: unknown): void => {
       if (session.ended === null) failed(kind, error);
     };
+    // A service worker that starts again (stopped while idle, or its process gone) with this session
+    // still attached waits for it once more, its set-up kept: it is let run once it is back.
+    const restarted =
+      kind === "service_worker"
+        ? [
+            session.send("Inspector.enable"),
+            (() => {
+              session.on("Inspector.targetReloadedAfterCrash", () => {
+                session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+              });
+              return Promise.resolve();
+            })(),
+          ]
+        : [];
     const { commands = [], held = [] } = setUp(session, kind);
     const own = parents.has(kind) ? [attachTargets(connection, session, setUp, failed)] : [];
-    await Promise.all([...held, ...own]).catch(report);
+    await Promise.all([...held, ...own, ...restarted]).catch(report);
     if (waiting) await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
     await Promise.all(commands).catch(report);
   };

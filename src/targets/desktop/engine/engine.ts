@@ -352,7 +352,6 @@ export class DesktopEngine implements PageViewEngine {
       () => pageView.lastFrameAt,
     );
     const targetSetUp: TargetSetUp = (child, kind) => {
-      const claimed = claimOnSession(child, claim);
       if (kind === "iframe") {
         this.#focused.watch(pageView, child, false, (focused) => {
           events.onEditableFocus(focused);
@@ -364,6 +363,7 @@ export class DesktopEngine implements PageViewEngine {
           ],
         };
       }
+      const claimed = claimOnSession(child, claim);
       if (kind === "service_worker") {
         // Its requests, read where the browser sees them, from before it runs (`worker_fetch.ts`).
         const intercepted = interceptWorkerRequests(child, {
