@@ -15,6 +15,8 @@ export interface AttachablePageView {
 }
 
 const relays = new WeakMap<DevToolsConnection, Promise<DriverRelay>>();
+/** The driver's page of each target once found: the same page, closed too once its target has gone. */
+const pages = new WeakMap<DevToolsConnection, Map<string, Promise<Page>>>();
 
 /** The driver attached to `connection`, attached the first time it is asked for. */
 export function relayOf(connection: DevToolsConnection): Promise<DriverRelay> {
@@ -30,9 +32,21 @@ export function relayOf(connection: DevToolsConnection): Promise<DriverRelay> {
   return relay;
 }
 
-/** The driver's page of the page view's page. */
-export async function pageOf(view: AttachablePageView): Promise<Page> {
-  return (await relayOf(view.connection)).page(view.targetId);
+/** The driver's page of the page view's page (the same one each time, closed once the page has gone). */
+export function pageOf(view: AttachablePageView): Promise<Page> {
+  let known = pages.get(view.connection);
+  if (known === undefined) {
+    known = new Map();
+    pages.set(view.connection, known);
+  }
+  let page = known.get(view.targetId);
+  if (page === undefined) {
+    page = relayOf(view.connection).then((relay) => relay.page(view.targetId));
+    known.set(view.targetId, page);
+    // A failed look is not kept: the next one looks again.
+    page.catch(() => known.delete(view.targetId));
+  }
+  return page;
 }
 
 /** The driver's browser context of the page view's page (its cookies, its pages). */

@@ -297,9 +297,13 @@ export class DesktopEngine implements PageViewEngine {
         opening.settings.userScripts,
         (call) => this.#shimCall(opening, pageView, frames, call),
         (call) => {
-          void exits.then((watch) => {
-            watch.links.reported(call);
-          });
+          exits.then(
+            (watch) => {
+              watch.links.reported(call);
+            },
+            // The page's watch did not come up: its set-up says so.
+            () => undefined,
+          );
         },
       ),
     ];
@@ -322,7 +326,6 @@ export class DesktopEngine implements PageViewEngine {
     setUp: Promise<unknown>[] = [],
   ): Promise<DesktopPageView> {
     const { connection, view, settings, events, phone, claim } = opening;
-    this.pageViewsCreated += 1;
     const session = await connection.attach(target.targetId);
     const pageView = new DesktopPageView(connection, target.targetId, session, phone);
     this.#current = pageView;
@@ -339,14 +342,28 @@ export class DesktopEngine implements PageViewEngine {
       ownPackage: this.options.ownPackage ?? "",
     });
     const { exits } = watches;
+    // A page whose renderer goes before it is set up (born on a renderer just ended) is no page view.
+    let handedOn = false;
+    let bornGone: (error: Error) => void = () => undefined;
+    const goneAtBirth = new Promise<never>((_, reject) => {
+      bornGone = reject;
+    });
+    goneAtBirth.catch(() => undefined);
     const renderer = watchRenderer(
       connection,
       session,
       (how) => {
         pageView.gone();
-        void exits.then((watch) => {
-          watch.gone();
-        });
+        exits.then(
+          (watch) => {
+            watch.gone();
+          },
+          () => undefined,
+        );
+        if (!handedOn) {
+          bornGone(new Error(`the page's renderer ${how === "detached" ? "went" : how} before it was set up`));
+          return;
+        }
         this.#renderProcessGone(opening, pageView, target, size, how);
       },
       () => pageView.lastFrameAt,
@@ -395,11 +412,13 @@ export class DesktopEngine implements PageViewEngine {
     );
     if (settings.clearCache) setUp.push(session.send("Network.clearBrowserCache"));
     try {
-      await settleAll(setUp);
+      await Promise.race([settleAll(setUp), goneAtBirth]);
     } catch (error) {
       renderer.stop();
       throw error;
     }
+    handedOn = true;
+    this.pageViewsCreated += 1;
     // A page made while another client holds new targets waits for its debugger: it is set up now.
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
 

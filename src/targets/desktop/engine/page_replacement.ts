@@ -62,7 +62,7 @@ export function pageViewGone(gone: PageViewGone): void {
       gone.connection.browser.send("Target.closeTarget", { targetId: gone.gone.targetId }),
       gracefulCloseLimitMs,
     );
-    const next = await gone.openPage(await newPage(gone.connection, gone.target, gone.closing));
+    const next = await openNewPage(gone);
     gone.onReplaced(next);
   };
   replace().catch((error: unknown) => {
@@ -71,19 +71,24 @@ export function pageViewGone(gone: PageViewGone): void {
 }
 
 /**
- * A new page in the gone one's context. Chromium may have given it a renderer it started ahead (its spare)
- * that was just ended with the others: that page is born crashed, and another is asked for.
+ * A new page view in the gone one's context. Chromium may have given its page a renderer it started ahead
+ * (its spare) that was just ended with the others: that page is born crashed, and is closed and another
+ * asked for.
  */
-async function newPage(
-  connection: DevToolsConnection,
-  of: PageTarget,
-  closing: () => boolean,
-): Promise<PageTarget> {
+async function openNewPage(gone: PageViewGone): Promise<DesktopPageView> {
   for (let attempt = 1; ; attempt++) {
+    let target: PageTarget | null = null;
     try {
-      return await newPageTarget(connection, of);
+      target = await newPageTarget(gone.connection, gone.target);
+      return await gone.openPage(target);
     } catch (error) {
-      if (attempt >= 3 || closing()) throw error;
+      if (target !== null) {
+        await settledWithin(
+          gone.connection.browser.send("Target.closeTarget", { targetId: target.targetId }),
+          gracefulCloseLimitMs,
+        );
+      }
+      if (attempt >= 3 || gone.closing()) throw error;
     }
   }
 }
