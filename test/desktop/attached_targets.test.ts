@@ -56,7 +56,8 @@ describe("a page's targets, set up before they run", () => {
       const first = [
         await far.nextSent(),
         await far.nextSent(),
-        ...(c.attachesOwn || c.watchesRestart ? [await far.nextSent()] : []),
+        // A frame's or a worker's own auto-attach, or a service worker's watch for its restart.
+        await far.nextSent(),
       ];
       assert.deepEqual(
         first.map((s) => [s.sessionId, s.method]),
@@ -118,7 +119,12 @@ describe("a page's targets, set up before they run", () => {
     await settle();
     const page = far.connection.session("P");
     assert.ok(page !== null, "the page's session");
-    const watching = attachTargets(far.connection, page, () => ({}), () => undefined);
+    const watching = attachTargets(
+      far.connection,
+      page,
+      () => ({}),
+      () => undefined,
+    );
     const autoAttach = await far.nextSent();
     far.write({ id: autoAttach.id, result: {}, sessionId: "P" });
     await watching;

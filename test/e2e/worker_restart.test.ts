@@ -17,7 +17,8 @@ describe("a service worker started again", { timeout: 120_000 }, () => {
     session = opened;
     const view = await session.pageView();
     await waitUntil(
-      async () => (await view.evaluateJavascript(`document.getElementById("sw-state")?.textContent`)) === "controlled",
+      async () =>
+        (await view.evaluateJavascript(`document.getElementById("sw-state")?.textContent`)) === "controlled",
       "the worker controls the page",
     );
   });

@@ -141,7 +141,9 @@ export async function attachDriver(connection: DevToolsConnection): Promise<Driv
         // A page's frames in processes of their own are told the moment auto-attach is on: the driver
         // takes one only for a frame it knows, so its earlier commands (the frame tree) are answered first.
         if (autoAttach && message.sessionId !== undefined) await Promise.allSettled(earlier);
-        const params = autoAttach ? { ...message.params, waitForDebuggerOnStart: false } : (message.params ?? {});
+        const params = autoAttach
+          ? { ...message.params, waitForDebuggerOnStart: false }
+          : (message.params ?? {});
         try {
           answer({ result: await session.sendRaw(message.method, params) });
         } catch (error) {

@@ -361,7 +361,9 @@ export class DesktopEngine implements PageViewEngine {
           () => undefined,
         );
         if (!handedOn) {
-          bornGone(new Error(`the page's renderer ${how === "detached" ? "went" : how} before it was set up`));
+          bornGone(
+            new Error(`the page's renderer ${how === "detached" ? "went" : how} before it was set up`),
+          );
           return;
         }
         this.#renderProcessGone(opening, pageView, target, size, how);
@@ -401,7 +403,9 @@ export class DesktopEngine implements PageViewEngine {
       ...watches.setUp,
       attachTargets(connection, session, targetSetUp, (kind, error) => {
         if (kind === "service_worker") {
-          this.options.notice(`a service worker's requests cannot be read (${shortError(error)}): they go unlogged`);
+          this.options.notice(
+            `a service worker's requests cannot be read (${shortError(error)}): they go unlogged`,
+          );
         } else {
           this.options.notice(`a ${kind.replace("_", " ")} of the page was not set up: ${shortError(error)}`);
         }

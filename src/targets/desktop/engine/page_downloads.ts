@@ -81,10 +81,7 @@ export interface PageDownload {
 }
 
 /** Keeps one download by the rules: https ones in the Downloads folder, the rest cancelled; each logged. */
-export async function keepPageDownload(
-  download: PageDownload,
-  options: PageDownloadOptions,
-): Promise<void> {
+export async function keepPageDownload(download: PageDownload, options: PageDownloadOptions): Promise<void> {
   const { log } = options;
   const verdict = downloadVerdict(download.url());
   if (verdict.action === "ignore") {

@@ -214,7 +214,12 @@ export function watchPageLinks(options: PageLinkOptions): PageLinks {
     reported: ({ frameId, argument }) => {
       const { url, gesture } = (argument ?? {}) as { url?: unknown; gesture?: unknown };
       if (typeof url !== "string" || url.length > 64 << 10) return;
-      decide({ url, hasGesture: gesture === true, isForMainFrame: frameId === mainFrameId, isRedirect: false });
+      decide({
+        url,
+        hasGesture: gesture === true,
+        isForMainFrame: frameId === mainFrameId,
+        isRedirect: false,
+      });
     },
   };
 }

@@ -39,8 +39,8 @@ export function pageViewGone(gone: PageViewGone): void {
       : gone.how === "detached"
         ? "the page view's page went away (its target closed)"
         : `the page view's page stopped answering (no frame and no answer for ${String(
-        (answeringLimits.quietMs + answeringLimits.answerLimitMs) / 1000,
-      )} s): its renderer is taken for gone`;
+            (answeringLimits.quietMs + answeringLimits.answerLimitMs) / 1000,
+          )} s): its renderer is taken for gone`;
   let handled: boolean;
   try {
     handled = gone.handlers.onRenderProcessGone(gone.gone, { crashed });
