@@ -11,12 +11,11 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
-import { startPageOf } from "./start_page.js";
+import { startPageViewOf } from "./start_page.js";
 import { config } from "../bare.js";
-import { pageOf } from "../../test/support/page_of.js";
 
 /** Memory at one moment: the app's heap and RSS, and Chromium's processes' RSS by kind, in bytes. */
 export interface MemoryAt {
@@ -59,7 +58,7 @@ function rssBytes(pid: number): number {
   }
 }
 
-async function memoryAt(browserSession: CDPSession): Promise<MemoryAt> {
+async function memoryAt(browserSession: DevToolsSession): Promise<MemoryAt> {
   const { processInfo } = await browserSession.send("SystemInfo.getProcessInfo");
   const chromium: Record<string, number> = {
     browser: 0,
@@ -87,11 +86,11 @@ async function mixedSession(): Promise<MixedSessionSample> {
     actions[what] = (actions[what] ?? 0) + times;
   };
   try {
-    const page = await startPageOf(run);
-    const browser = page.context().browser();
-    if (browser === null) throw new Error("no browser");
-    const browserSession = await browser.newBrowserCDPSession();
-    let session = await page.context().newCDPSession(page);
+    // Sessions of its own on the app's connection, no driver: what a driver tracks would be this
+    // process's heap, and its network domain on the worker the renderer's.
+    let view = await startPageViewOf(run);
+    const browserSession = view.connection.browser;
+    let session = await view.connection.attach(view.targetId);
     await session.send("Page.enable");
     const origin = `https://${config.serviceHost}`;
     const go = async (path: string): Promise<void> => {
@@ -114,10 +113,10 @@ async function mixedSession(): Promise<MixedSessionSample> {
     for (let round = 0; elapsedMinutes() < minutes; round++) {
       if (early === null && elapsedMinutes() >= sampleMinutes) early = await memoryAt(browserSession);
       // A page view replaced meanwhile (it should not be) is driven on.
-      const view = run.toolkit.pageView;
-      const viewPage = view === null ? null : await pageOf(view);
-      if (viewPage !== null && viewPage !== page && !viewPage.isClosed()) {
-        session = await viewPage.context().newCDPSession(viewPage);
+      const now = run.toolkit.pageView;
+      if (now !== null && now !== view) {
+        view = now;
+        session = await view.connection.attach(view.targetId);
         await session.send("Page.enable");
       }
       await go("/");
@@ -151,7 +150,9 @@ async function mixedSession(): Promise<MixedSessionSample> {
     if (run.toolkit.closed)
       throw new Error("the app closed during the session: the script pressed back once too often");
     const end = await memoryAt(browserSession);
-    await session.detach().catch(() => undefined);
+    await browserSession
+      .send("Target.detachFromTarget", { sessionId: session.sessionId ?? "" })
+      .catch(() => undefined);
     return { minutes, sampleMinutes, early: early ?? end, end, actions };
   } finally {
     await run.close();

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { startDesktop } from "../../src/targets/desktop/runtime.js";
-import { startPageOf } from "./start_page.js";
+import { startPageViewOf } from "./start_page.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { config, startUrl } from "../bare.js";
 import { startOwnPipePage } from "../own_pipe.js";
@@ -46,8 +46,10 @@ async function navigate(): Promise<NavigationsSample> {
     },
   });
   try {
-    const page = await startPageOf(run);
-    const session = await page.context().newCDPSession(page);
+    // A session of its own on the app's connection, no driver: what the driver tracks would be this
+    // process's heap too.
+    const view = await startPageViewOf(run);
+    const session = await view.connection.attach(view.targetId);
     await session.send("Page.enable");
     const startHeapBytes = heapAfterCollection();
     const started = performance.now();
@@ -69,12 +71,11 @@ async function navigate(): Promise<NavigationsSample> {
       if (path === "/inner/2" && i % 30 === 29) {
         // The page before may come back from the back-forward cache, with no load event of its own.
         const back = new Promise<void>((resolve) => {
-          const committed = (event: { frame: { parentId?: string } }): void => {
+          const off = session.on("Page.frameNavigated", (event) => {
             if (event.frame.parentId !== undefined) return;
-            session.off("Page.frameNavigated", committed);
+            off();
             resolve();
-          };
-          session.on("Page.frameNavigated", committed);
+          });
         });
         // A press that only dismissed the system's dialog (the app's question for the location, asked
         // at start) did not reach the page: the next does.
@@ -86,7 +87,7 @@ async function navigate(): Promise<NavigationsSample> {
       }
     }
     const seconds = (performance.now() - started) / 1000;
-    await session.detach();
+    await view.connection.browser.send("Target.detachFromTarget", { sessionId: session.sessionId ?? "" });
     return { startHeapBytes, endHeapBytes: heapAfterCollection(), navigations, backPresses, seconds };
   } finally {
     await run.close();

@@ -14,10 +14,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 
-import { startDesktop } from "../../src/targets/desktop/runtime.js";
+import { startDesktop, type DesktopRun } from "../../src/targets/desktop/runtime.js";
 import { startBare, startUrl } from "../bare.js";
 import { startOwnPipePage } from "../own_pipe.js";
-import { startPageOf } from "./start_page.js";
 
 export interface WorkerRendererSample {
   readonly side: "app" | "bare" | "own";
@@ -70,6 +69,27 @@ async function drivenPage(page: Page): Promise<Driven> {
   return {
     evaluate: (expression) => page.evaluate(expression),
     processes: async () => (await browserSession.send("SystemInfo.getProcessInfo")).processInfo,
+  };
+}
+
+/** The app's page view, once its worker controls the start page, driven by its own calls. */
+async function drivenPageView(app: DesktopRun): Promise<Driven> {
+  let view = app.toolkit.pageView;
+  for (let i = 0; view === null && i < 1_500; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    view = app.toolkit.pageView;
+  }
+  if (view === null) throw new Error("the app's page view did not come up");
+  const pageView = view;
+  const deadline = Date.now() + 30_000;
+  while ((await pageView.evaluateJavascript("navigator.serviceWorker.controller !== null")) !== true) {
+    if (Date.now() > deadline) throw new Error("the worker did not take the page over");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const { browser } = pageView.connection;
+  return {
+    evaluate: (expression) => pageView.evaluateJavascript(expression),
+    processes: async () => (await browser.send("SystemInfo.getProcessInfo")).processInfo,
   };
 }
 
@@ -147,7 +167,9 @@ async function run(): Promise<WorkerRendererSample> {
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-worker-"));
   const app = await startDesktop({ profileDir: profile, notice: () => undefined });
   try {
-    return await measure(await drivenPage(await startPageOf(app)));
+    // Driven through the page view's own calls: a test's driver on the page would enable the network
+    // domain on its worker, which is what the figure is to show the app without.
+    return await measure(await drivenPageView(app));
   } finally {
     await app.close();
     rmSync(profile, { recursive: true, force: true });
