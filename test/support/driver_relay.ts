@@ -110,13 +110,9 @@ export async function attachDriver(connection: DevToolsConnection): Promise<Driv
       adopt(session, true);
       return session;
     });
-    /** The driver's commands not yet answered, by its session. */
-    const unanswered = new Map<string, Set<Promise<void>>>();
     socket.on("message", (data: Buffer) => {
       const message = JSON.parse(data.toString("utf8")) as DriverMessage;
-      const key = message.sessionId ?? "";
-      const earlier = [...(unanswered.get(key) ?? [])];
-      const handled = ready.then(async (browserSession) => {
+      void ready.then(async (browserSession) => {
         const session =
           message.sessionId === undefined ? browserSession : (owned.get(message.sessionId) ?? null);
         const answer = (body: { result: unknown } | { error: { code: number; message: string } }): void => {
@@ -137,13 +133,10 @@ export async function attachDriver(connection: DevToolsConnection): Promise<Driv
           answer({ result: {} });
           return;
         }
-        const autoAttach = message.method === "Target.setAutoAttach";
-        // A page's frames in processes of their own are told the moment auto-attach is on: the driver
-        // takes one only for a frame it knows, so its earlier commands (the frame tree) are answered first.
-        if (autoAttach && message.sessionId !== undefined) await Promise.allSettled(earlier);
-        const params = autoAttach
-          ? { ...message.params, waitForDebuggerOnStart: false }
-          : (message.params ?? {});
+        const params =
+          message.method === "Target.setAutoAttach"
+            ? { ...message.params, waitForDebuggerOnStart: false }
+            : (message.params ?? {});
         try {
           answer({ result: await session.sendRaw(message.method, params) });
         } catch (error) {
@@ -152,19 +145,6 @@ export async function attachDriver(connection: DevToolsConnection): Promise<Driv
           answer({ error: { code, message: reason } });
         }
       });
-      let set = unanswered.get(key);
-      if (set === undefined) {
-        set = new Set();
-        unanswered.set(key, set);
-      }
-      const own = set;
-      own.add(handled);
-      handled
-        .finally(() => {
-          own.delete(handled);
-          if (own.size === 0) unanswered.delete(key);
-        })
-        .catch(() => undefined);
     });
     socket.on("close", () => {
       void ready
