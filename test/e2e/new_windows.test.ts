@@ -14,9 +14,14 @@ const browser = browserForFile();
 
 describe("new windows", { timeout: 120_000 }, () => {
   let session: Session;
-  sessionForSuite(browser, "deny", (opened) => {
-    session = opened;
-  });
+  sessionForSuite(
+    browser,
+    "deny",
+    (opened) => {
+      session = opened;
+    },
+    () => ({ withoutDriver: true }),
+  );
 
   /** The pages Chromium has open for the app, as the DevTools protocol lists them. */
   const openPages = async (): Promise<string[]> => {

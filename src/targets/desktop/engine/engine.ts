@@ -81,6 +81,12 @@ export interface EngineOptions {
   readonly ownPackage?: string;
   /** Where downloads are kept; without one, downloads are not kept. */
   readonly downloadsDir?: string;
+  /**
+   * Chromium's connection, as soon as Chromium runs and before the page view's page is made: what a
+   * test's or a tool's driver attaches through, so that it sees the page from its start. The app opens no
+   * endpoint of its own; nobody is told by default.
+   */
+  readonly onConnection?: (connection: DevToolsConnection) => Promise<void>;
 }
 
 /** What the page view tells the toolkit that draws it. */
@@ -188,6 +194,7 @@ export class DesktopEngine implements PageViewEngine {
       deviceScaleFactor: this.options.deviceScaleFactor,
     };
     const { connection, claim } = await this.#chromium.start(settings);
+    await this.options.onConnection?.(connection);
     const { browser } = connection;
     const target = await openPageTarget(connection, settings.incognito);
     const opening: PageOpening = {
