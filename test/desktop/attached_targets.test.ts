@@ -23,9 +23,9 @@ describe("a page's targets, set up before they run", () => {
   });
 
   const cases = [
-    { kind: "iframe", attachesOwn: true },
-    { kind: "worker", attachesOwn: true },
-    { kind: "service_worker", attachesOwn: false },
+    { kind: "iframe", attachesOwn: true, watchesRestart: false },
+    { kind: "worker", attachesOwn: true, watchesRestart: false },
+    { kind: "service_worker", attachesOwn: false, watchesRestart: true },
   ] as const;
   for (const c of cases) {
     test(`a new ${c.kind}: held, set up, then let run${c.attachesOwn ? "; its own targets attached too" : ""}`, async () => {
@@ -56,7 +56,8 @@ describe("a page's targets, set up before they run", () => {
       const first = [
         await far.nextSent(),
         await far.nextSent(),
-        ...(c.attachesOwn ? [await far.nextSent()] : []),
+        // A frame's or a worker's own auto-attach, or a service worker's watch for its restart.
+        await far.nextSent(),
       ];
       assert.deepEqual(
         first.map((s) => [s.sessionId, s.method]),
@@ -64,6 +65,7 @@ describe("a page's targets, set up before they run", () => {
           ["C", "Emulation.setUserAgentOverride"],
           ["C", "Page.addScriptToEvaluateOnNewDocument"],
           ...(c.attachesOwn ? [["C", "Target.setAutoAttach"]] : []),
+          ...(c.watchesRestart ? [["C", "Inspector.enable"]] : []),
         ],
       );
       await settle();
@@ -97,6 +99,9 @@ describe("a page's targets, set up before they run", () => {
     await watching;
     far.write(attached("C", "TC", "P", "service_worker", true));
     const enable = await far.nextSent();
+    const inspector = await far.nextSent();
+    assert.equal(inspector.method, "Inspector.enable");
+    far.write({ id: inspector.id, result: {}, sessionId: "C" });
     far.write({
       id: enable.id,
       error: { code: -32000, message: "Fetch domain is not available" },
@@ -106,5 +111,38 @@ describe("a page's targets, set up before they run", () => {
     assert.deepEqual(failures, [
       "service_worker: ProtocolError: Fetch.enable: Fetch domain is not available",
     ]);
+  });
+
+  test("a service worker that starts again with its session on it is let run once it is back", async () => {
+    const far = piped();
+    far.write(attached("P", "T"));
+    await settle();
+    const page = far.connection.session("P");
+    assert.ok(page !== null, "the page's session");
+    const watching = attachTargets(
+      far.connection,
+      page,
+      () => ({}),
+      () => undefined,
+    );
+    const autoAttach = await far.nextSent();
+    far.write({ id: autoAttach.id, result: {}, sessionId: "P" });
+    await watching;
+    far.write(attached("C", "TC", "P", "service_worker", true));
+    const inspector = await far.nextSent();
+    assert.deepEqual([inspector.sessionId, inspector.method], ["C", "Inspector.enable"]);
+    const run = await far.nextSent();
+    assert.equal(run.method, "Runtime.runIfWaitingForDebugger");
+    far.write({ id: inspector.id, result: {}, sessionId: "C" });
+    far.write({ id: run.id, result: {}, sessionId: "C" });
+    await settle();
+    const before = far.sent.length;
+    // Stopped, then started again: Chromium holds it for the session once more, and says it is back.
+    far.write({ method: "Inspector.targetCrashed", params: {}, sessionId: "C" });
+    await settle();
+    assert.equal(far.sent.length, before, "nothing is sent while it is away");
+    far.write({ method: "Inspector.targetReloadedAfterCrash", params: {}, sessionId: "C" });
+    const again = await far.nextSent();
+    assert.deepEqual([again.sessionId, again.method], ["C", "Runtime.runIfWaitingForDebugger"]);
   });
 });

@@ -253,7 +253,7 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
       assert.ok(entry.kind === "request", line);
       assert.deepEqual(
         entry.headers?.map(([name, value]) => (name === "User-Agent" ? name : `${name}: ${value}`)),
-        ["User-Agent", "X-Standin-Worker: sw-1", `Referer: ${host}/sw.js`],
+        ["Accept: */*", `Referer: ${host}/sw.js`, "User-Agent", "X-Standin-Worker: sw-1"],
         line,
       );
     }

@@ -5,9 +5,10 @@
  * asks, the driver cannot end the engine's Chromium, and only this user can reach the relay.
  */
 import assert from "node:assert/strict";
-import { stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { createServer, type Server } from "node:http";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 
@@ -135,6 +136,42 @@ describe("the driver attached to the engine's own pipe, for tests", { timeout: 1
         ["/from-worker", true],
       ],
     );
+  });
+
+  test("the driver leaves the engine's downloads where the engine takes them", async () => {
+    // The driver asks for every download into a folder of its own as it connects.
+    assert.ok(
+      relay.withheld.includes("Browser.setDownloadBehavior"),
+      "the driver's download behaviour was answered by the relay",
+    );
+    const dir = await mkdtemp(join(tmpdir(), "relay-downloads-"));
+    try {
+      const begun = new Promise<string>((resolve) => {
+        const off = chromium.connection.browser.on("Browser.downloadProgress", ({ guid, state }) => {
+          if (state !== "completed") return;
+          off();
+          resolve(guid);
+        });
+      });
+      await chromium.connection.browser.send("Browser.setDownloadBehavior", {
+        behavior: "allowAndName",
+        downloadPath: dir,
+        eventsEnabled: true,
+      });
+      await page.evaluate(() => {
+        const link = Object.assign(document.createElement("a"), {
+          href: URL.createObjectURL(new Blob(["kept"])),
+          download: "kept.txt",
+        });
+        document.body.append(link);
+        link.click();
+        link.remove();
+      });
+      const guid = await begun;
+      assert.equal(await readFile(join(dir, guid), "utf8"), "kept");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test("the driver cannot end the engine's Chromium", async () => {

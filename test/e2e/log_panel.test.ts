@@ -71,10 +71,12 @@ describe("the log panel", { timeout: 120_000 }, () => {
       (await details.textContent()) ?? "",
       /hasGesture: null, isForMainFrame: false, isRedirect: false/,
     );
+    // As Chromium reports them when the request goes out (its order, `Accept` included).
     assert.deepEqual(await details.locator(".name").allTextContents(), [
+      "Accept",
+      "Referer",
       "User-Agent",
       "X-Standin-Worker",
-      "Referer",
     ]);
     assert.match((await details.textContent()) ?? "", /X-Standin-Worker: sw-1/);
     await row.locator(".url").click();
@@ -111,9 +113,13 @@ describe("the log panel", { timeout: 120_000 }, () => {
       shown.join("\n"),
     );
     assert.equal(await count(), `${written.toLocaleString("en-US")} lines · 2 shown`);
-    // A header's value matches too.
+    // A header's value matches too (the redirect's hop goes out with the worker's own header as well).
     await session.device.fill("#log-filter", "x-standin-worker: sw-1");
-    assert.deepEqual(await rows(".request .url"), [`${host()}/api/hello`, `${host()}/api/moved`]);
+    assert.deepEqual(await rows(".request .url"), [
+      `${host()}/api/hello`,
+      `${host()}/api/moved`,
+      `${host()}/api/hello?via=moved`,
+    ]);
     await session.device.fill("#log-filter", "");
     const all = await rows();
     assert.ok(all.length >= 5, all.join("\n"));

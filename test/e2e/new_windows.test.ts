@@ -1,50 +1,73 @@
 /**
  * New windows in the device window, as a phone's page view without multiple windows has them: a
  * `target=_blank` link, a form aimed at a new window and `window.open` from a tap load in the page view
- * itself, a `window.open` with no tap behind it is refused, and no second page is ever left open.
+ * itself, a `window.open` with no tap behind it is refused, and no second page is ever left open. The
+ * page is read through the page view's own calls and the engine's connection, with no test driver
+ * attached: a driver on the page holds the renderer the page and its new window share.
  */
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { serviceOrigin } from "../support/service.js";
-import { browserForFile, loadIdOf, sessionForSuite, waitLimit, waitUntil, type Session } from "./support.js";
-import { pageOf, contextOf } from "../support/page_of.js";
+import { browserForFile, sessionForSuite, waitUntil, type Session } from "./support.js";
 
 const browser = browserForFile();
 
 describe("new windows", { timeout: 120_000 }, () => {
   let session: Session;
-  sessionForSuite(browser, "deny", (opened) => {
-    session = opened;
-  });
+  sessionForSuite(
+    browser,
+    "deny",
+    (opened) => {
+      session = opened;
+    },
+    () => ({ withoutDriver: true }),
+  );
 
   /** The pages Chromium has open for the app, as the DevTools protocol lists them. */
   const openPages = async (): Promise<string[]> => {
     const view = await session.pageView();
-    const cdp = await (await contextOf(view)).browser()?.newBrowserCDPSession();
-    assert.ok(cdp, "a browser session");
-    try {
-      const { targetInfos } = await cdp.send("Target.getTargets");
-      return targetInfos.filter((t) => t.type === "page").map((t) => t.url);
-    } finally {
-      await cdp.detach();
-    }
+    const { targetInfos } = await view.connection.browser.send("Target.getTargets");
+    return targetInfos.filter((t) => t.type === "page").map((t) => t.url);
+  };
+
+  /** The path of the page view's current document. */
+  const path = async (): Promise<string> => {
+    const view = await session.pageView();
+    const url = (await view.getUrl()) ?? "";
+    return URL.canParse(url) ? new URL(url).pathname : "";
+  };
+
+  /** The id the stand-in's page gives each document once its scripts have run (null before). */
+  const loadId = async (): Promise<unknown> =>
+    (await session.pageView()).evaluateJavascript("window.__loadId ?? null");
+
+  /** Waits for a document whose scripts have run, other than the one whose id was `before`. */
+  const loaded = async (before: unknown = null): Promise<void> => {
+    await waitUntil(async () => {
+      const id = await loadId();
+      return typeof id === "string" && id !== before;
+    }, "the document's scripts");
   };
 
   const openWindowsPage = async (query = ""): Promise<void> => {
     const view = await session.pageView();
-    await (await pageOf(view)).goto(`${serviceOrigin}/windows${query}`, { timeout: waitLimit });
-    await loadIdOf(view);
-    await session.device.waitForFunction(
-      () => Number(document.getElementById("page-view")?.dataset.frames) > 0,
-      null,
-      { timeout: waitLimit },
+    const before = await loadId();
+    await view.loadUrl(`${serviceOrigin}/windows${query}`);
+    await loaded(before);
+    assert.equal(await path(), "/windows");
+    await waitUntil(
+      async () => Number(await session.device.locator("#page-view").getAttribute("data-frames")) > 0,
+      "a frame of the page view",
     );
   };
 
   /** Taps an element of the page view through the device window. */
   const tap = async (selector: string): Promise<void> => {
     const view = await session.pageView();
-    const target = await (await pageOf(view)).locator(selector).boundingBox();
+    const target = (await view.evaluateJavascript(`(() => {
+      const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: box.x, y: box.y, width: box.width, height: box.height };
+    })()`)) as { x: number; y: number; width: number; height: number } | null;
     const screen = await session.device.locator("#page-view").boundingBox();
     assert.ok(target && screen, "target && screen");
     await session.device.mouse.click(
@@ -58,19 +81,18 @@ describe("new windows", { timeout: 120_000 }, () => {
     { what: "window.open from a tap", selector: "#open-window", path: "/inner/2", search: "" },
     { what: "a form aimed at a new window", selector: "#form-blank", path: "/inner/2", search: "?from=form" },
   ];
-  for (const { what, selector, path, search } of cases) {
+  for (const { what, selector, path: target, search } of cases) {
     test(`${what} loads in the page view, and no other page stays open`, async () => {
       await openWindowsPage();
       const view = await session.pageView();
       await tap(selector);
-      await waitUntil(async () => (await session.path()) === path, `the page view at ${path}`);
-      assert.equal(new URL((await pageOf(view)).url()).search, search);
-      await loadIdOf(view);
+      await waitUntil(async () => (await path()) === target, `the page view at ${target}`);
+      assert.equal(new URL((await view.getUrl()) ?? "").search, search);
+      await loaded();
       await waitUntil(async () => (await openPages()).length === 1, "one page open");
-      assert.equal((await contextOf(view)).pages().length, 1);
       // Back goes to the page that opened it, as in one page view's history.
       await session.device.keyboard.press("Escape");
-      await waitUntil(async () => (await session.path()) === "/windows", "back to the page that opened it");
+      await waitUntil(async () => (await path()) === "/windows", "back to the page that opened it");
     });
   }
 
@@ -78,13 +100,13 @@ describe("new windows", { timeout: 120_000 }, () => {
     const pagesBefore = session.app.standIn?.requests.filter((r) => r.path.startsWith("/inner/2")).length;
     await openWindowsPage("?by-itself");
     const view = await session.pageView();
-    await (
-      await pageOf(view)
-    ).waitForFunction(() => document.getElementById("open-result")?.textContent === "refused", null, {
-      timeout: waitLimit,
-    });
-    assert.equal(await session.path(), "/windows");
-    assert.deepEqual(await openPages(), [(await pageOf(view)).url()]);
+    await waitUntil(
+      async () =>
+        (await view.evaluateJavascript(`document.getElementById("open-result")?.textContent`)) === "refused",
+      "the window refused",
+    );
+    assert.equal(await path(), "/windows");
+    assert.deepEqual(await openPages(), [(await view.getUrl()) ?? ""]);
     assert.equal(
       session.app.standIn?.requests.filter((r) => r.path.startsWith("/inner/2")).length,
       pagesBefore,

@@ -1,7 +1,7 @@
 /**
  * The modules that only send commands run on either kind of page session, against the machine's Chromium
  * on the engine's own pipe: the engine's own session as it is, and the driver's made a sender
- * (`driverSender`): the phone's screen and touch set through each, a tap through each reaching the page,
+ * (`driverSender`, here): the phone's screen and touch set through each, a tap through each reaching the page,
  * and an event heard through each until its listener is taken off.
  */
 import assert from "node:assert/strict";
@@ -10,9 +10,34 @@ import { after, before, describe, test } from "node:test";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
 import { emulate } from "../../src/targets/desktop/engine/emulation.js";
 import { dispatchInput } from "../../src/targets/desktop/engine/page_input.js";
-import { driverSender, type ProtocolSender } from "../../src/targets/desktop/engine/protocol_sender.js";
+import type { CDPSession } from "playwright-core";
+import type {
+  CommandName,
+  CommandParams,
+  EventName,
+  EventParams,
+} from "../../src/targets/desktop/engine/devtools_connection.js";
+import type { ProtocolSender } from "../../src/targets/desktop/engine/protocol_sender.js";
 import { attachDriver, type DriverRelay } from "../support/driver_relay.js";
 import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
+
+/**
+ * A session of the driver's as a sender. The driver's typings and the published ones describe the same
+ * protocol in two copies; the command goes to Chromium as it is, and Chromium checks it.
+ */
+function driverSender(session: CDPSession): ProtocolSender {
+  return {
+    send: <M extends CommandName>(method: M, ...params: CommandParams<M>) =>
+      session.send(method as never, params[0] as never),
+    on: <E extends EventName>(event: E, listener: (params: EventParams<E>) => void) => {
+      const heard = listener as (params: unknown) => void;
+      session.on(event as never, heard);
+      return () => {
+        session.off(event as never, heard);
+      };
+    },
+  };
+}
 
 describe(
   "a page's commands through the engine's session and through the driver's",

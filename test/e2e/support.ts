@@ -13,7 +13,8 @@ import { WebSocket } from "ws";
 import { findChromium, sandboxed, startCallSwitches } from "../../src/targets/desktop/support/chromium.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
-import { pageOf } from "../support/page_of.js";
+import { pageOf, relayOf } from "../support/page_of.js";
+import type { DevToolsConnection } from "../../src/targets/desktop/engine/devtools_connection.js";
 
 /** The longest wait for one thing a running app or page does: an answer, a navigation, a repaint. */
 export const waitLimit = 15_000;
@@ -80,7 +81,13 @@ export interface Session {
 }
 
 /** Options of the run beyond the test's own (a site to preview). */
-export type SessionOptions = Pick<DesktopOptions, "site" | "launchLink">;
+export type SessionOptions = Pick<DesktopOptions, "site" | "launchLink"> & {
+  /**
+   * No driver on the page view's Chromium (the tests then read the page through the page view's own
+   * calls): a driver on a page holds a window the page opens, which shares its renderer.
+   */
+  readonly withoutDriver?: boolean;
+};
 
 /** The app on a fresh run, and its device window in a new page of `browser` (or of a context of it). */
 export async function openSession(
@@ -89,13 +96,22 @@ export async function openSession(
   options: SessionOptions = {},
 ): Promise<Session> {
   const notices: string[] = [];
+  const { withoutDriver, ...desktopOptions } = options;
   const app = await startDesktop({
-    ...options,
+    ...desktopOptions,
     profileDir,
     logTo: null,
     notice: (line) => {
       notices.push(line);
     },
+    // The tests' driver sees the page view's page from its start, as a page of its own would be seen.
+    ...(withoutDriver === true
+      ? {}
+      : {
+          onEngineConnection: async (connection: DevToolsConnection) => {
+            await relayOf(connection);
+          },
+        }),
   });
   const viewport = { width: 460, height: 820 };
   const device = "browser" in browser ? await browser.newPage() : await browser.newPage({ viewport });

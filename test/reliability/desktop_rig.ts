@@ -31,7 +31,7 @@ import { serviceWorkerScript, standInPage } from "../../src/targets/desktop/stan
 import { DesktopToolkit } from "../../src/targets/desktop/toolkit.js";
 import { whatwgUrlParser } from "../../src/targets/desktop/url_parser.js";
 import { waitUntil as pollUntil } from "../e2e/support.js";
-import { pageOf } from "../support/page_of.js";
+import { pageOf, relayOf } from "../support/page_of.js";
 
 export const config = buildConfig("debug");
 export const host = config.serviceHost;
@@ -236,6 +236,10 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     },
     onUnexpectedExit: () => {
       rig.unexpectedExits += 1;
+    },
+    // The tests' driver sees the page view's page from its start, as a page of its own would be seen.
+    onConnection: async (connection) => {
+      await relayOf(connection);
     },
   };
   const engine = options.engine ? options.engine(engineOptions) : new DesktopEngine(engineOptions);

@@ -6,7 +6,8 @@
  *
  * The driver only looks on: the engine alone lets a held target run (its set-up is sent first), so the
  * driver's `Runtime.runIfWaitingForDebugger` is answered here and not passed on, its auto-attach holds
- * nothing of its own, and it cannot end the browser (`Browser.close`).
+ * nothing of its own, it cannot end the browser (`Browser.close`), and the engine's downloads stay the
+ * engine's (`Browser.setDownloadBehavior`).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -23,9 +24,13 @@ import {
 
 /**
  * What the driver may not do to the engine's Chromium: let a held target run before the engine has set
- * it up, or end the browser.
+ * it up, end the browser, or take the engine's downloads into a folder of its own.
  */
-const withheldMethods: ReadonlySet<string> = new Set(["Runtime.runIfWaitingForDebugger", "Browser.close"]);
+const withheldMethods: ReadonlySet<string> = new Set([
+  "Runtime.runIfWaitingForDebugger",
+  "Browser.close",
+  "Browser.setDownloadBehavior",
+]);
 
 interface DriverMessage {
   readonly id: number;
@@ -67,13 +72,30 @@ export async function attachDriver(connection: DevToolsConnection): Promise<Driv
     /** Passes on every event of a session of the driver's, and adopts the sessions attached under it. */
     const adopt = (session: DevToolsSession, asRoot: boolean): void => {
       if (!asRoot && session.sessionId !== undefined) owned.set(session.sessionId, session);
+      if (session.targetInfo?.type === "service_worker") {
+        // A service worker that starts again waits for every session still attached to it, the driver's
+        // too, whose own word the relay withholds: the relay lets it run for the driver. (The engine's
+        // session lets it run for the engine, its set-up kept.)
+        ends.push(
+          session.on("Inspector.targetReloadedAfterCrash", () => {
+            session.sendRaw("Runtime.runIfWaitingForDebugger", {}).catch(() => undefined);
+          }),
+        );
+        session.sendRaw("Inspector.enable", {}).catch(() => undefined);
+      }
       ends.push(
         session.onEvent((method, params) => {
           if (method === "Target.attachedToTarget") {
             const child = connection.session((params as { sessionId: string }).sessionId);
             if (child !== null) adopt(child, false);
           }
-          deliver(asRoot ? { method, params } : { method, params, sessionId: session.sessionId });
+          // An answer reaches the driver a microtask after Chromium's message: an event that came after
+          // it goes the same way, so that the driver hears them in Chromium's order (a context made
+          // known only after the frame tree it belongs to).
+          const event = asRoot ? { method, params } : { method, params, sessionId: session.sessionId };
+          queueMicrotask(() => {
+            deliver(event);
+          });
         }),
       );
       ends.push(

@@ -3,6 +3,7 @@
  * Chromium, and the app's own start-up on this platform, each started by one step below. Everything it
  * starts, it ends in `close`, in the reverse order.
  */
+import type { DevToolsConnection } from "./engine/devtools_connection.js";
 import { join, resolve } from "node:path";
 import { buildConfig, checkedService, type BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
@@ -55,6 +56,11 @@ export interface DesktopOptions {
   readonly standInPort?: number;
   readonly position?: { readonly latitude: number; readonly longitude: number };
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * The page view's Chromium connection, once Chromium runs and before its page is made: what an
+   * in-process test's or tool's driver attaches through (the run opens no endpoint for one).
+   */
+  readonly onEngineConnection?: (connection: DevToolsConnection) => Promise<void>;
 }
 
 export interface DesktopRun {
@@ -188,6 +194,7 @@ function desktopPlatform(args: {
   /** The app's name under the launcher icon. */
   readonly appName: string;
   readonly cleanups: Cleanups;
+  readonly onEngineConnection: ((connection: DevToolsConnection) => Promise<void>) | undefined;
 }): DesktopPlatform {
   const { profileDir, log } = args;
   let scene: Scene | null = null;
@@ -210,6 +217,7 @@ function desktopPlatform(args: {
     log,
     ownPackage: args.ownPackage,
     downloadsDir: join(profileDir, "Downloads"),
+    ...(args.onEngineConnection === undefined ? {} : { onConnection: args.onEngineConnection }),
   });
   args.cleanups.add(() => engine.close());
 
@@ -389,6 +397,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       launchLink: options.launchLink ?? null,
       appName: config.launcherName,
       cleanups,
+      onEngineConnection: options.onEngineConnection,
     });
 
     // The device window's server comes up while the app starts; it draws whatever scene is current then.

@@ -40,6 +40,18 @@ export interface TargetSetUp {
   };
 }
 
+/**
+ * A service worker that starts again (stopped while idle, as Chromium stops every worker after a while,
+ * or its process gone) with this session still attached waits for it once more, its set-up kept (the
+ * session's state goes with it): it is let run as soon as Chromium says it is back.
+ */
+function letRunOnRestart(session: DevToolsSession): Promise<unknown> {
+  session.on("Inspector.targetReloadedAfterCrash", () => {
+    session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  });
+  return session.send("Inspector.enable");
+}
+
 /** The kinds that may have targets of their own: their sessions attach them too. */
 const parents: ReadonlySet<TargetKind> = new Set(["iframe", "worker"]);
 
@@ -65,10 +77,11 @@ export async function attachTargets(
       if (session.ended === null) failed(kind, error);
     };
     const { commands = [], held = [] } = setUp(session, kind);
+    const restarts = kind === "service_worker" ? [letRunOnRestart(session)] : [];
     const own = parents.has(kind) ? [attachTargets(connection, session, setUp, failed)] : [];
     await Promise.all([...held, ...own]).catch(report);
     if (waiting) await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
-    await Promise.all(commands).catch(report);
+    await Promise.all([...commands, ...restarts]).catch(report);
   };
   await parent.send("Target.setAutoAttach", {
     autoAttach: true,

@@ -1,7 +1,7 @@
 /**
  * The processes of the page view's Chromium, as Chromium itself lists them (`SystemInfo.getProcessInfo` on
- * the browser's session), and their end whatever state they are in. The driver starts Chromium in a process
- * group of its own, which every process Chromium starts joins (its zygotes, renderers, GPU and utility
+ * the browser's session), and their end whatever state they are in. The engine starts Chromium in a process
+ * group of its own (`chromium_pipe.ts`), which every process Chromium starts joins (its zygotes, renderers, GPU and utility
  * processes): ending that group ends a renderer that is stopped or hung too, which no graceful close can.
  *
  * A watchdog outlives the app: a small shell, in a session of its own, that holds the read end of a pipe
@@ -13,7 +13,7 @@ import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { Socket } from "node:net";
 import type { Writable } from "node:stream";
-import type { CDPSession } from "playwright-core";
+import type { ProtocolSender } from "./protocol_sender.js";
 
 /** One process of Chromium's list: its kind (`browser`, `renderer`, `GPU`, a utility's) and its id. */
 export interface ChromiumProcess {
@@ -25,7 +25,7 @@ export interface ChromiumProcess {
 export type ProcessList = () => Promise<readonly ChromiumProcess[]>;
 
 /** Chromium's own list of its processes, from its browser session. */
-export async function chromiumProcessList(browserSession: CDPSession): Promise<ChromiumProcess[]> {
+export async function chromiumProcessList(browserSession: ProtocolSender): Promise<ChromiumProcess[]> {
   const answer = await browserSession.send("SystemInfo.getProcessInfo");
   return answer.processInfo.map(({ type, id }) => ({ type, id }));
 }
@@ -79,7 +79,7 @@ export class ChromiumGroup {
   #released = false;
 
   /**
-   * `group` is the browser's process group when the browser leads it (the driver's launch makes it so),
+   * `group` is the browser's process group when the browser leads it (the engine's launch makes it so),
    * else null: then only the processes Chromium lists are ended.
    */
   constructor(
@@ -89,7 +89,7 @@ export class ChromiumGroup {
   ) {}
 
   /** The group of the browser that `browserSession` speaks for. */
-  static async of(browserSession: CDPSession): Promise<ChromiumGroup | null> {
+  static async of(browserSession: ProtocolSender): Promise<ChromiumGroup | null> {
     const list = (): Promise<ChromiumProcess[]> => chromiumProcessList(browserSession);
     const browser = (await list()).find((p) => p.type === "browser");
     if (browser === undefined) return null;

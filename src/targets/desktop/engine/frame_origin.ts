@@ -10,7 +10,7 @@
  *   origin, which is null here and never granted.
  */
 
-/** What the origin is decided from: playwright's Frame, or a stand-in for it in tests. */
+/** What the origin is decided from: a frame as the browser reports it (`protocol_frames.ts`), or a stand-in. */
 export interface FrameFacts<F extends FrameFacts<F>> {
   url(): string;
   parentFrame(): F | null;

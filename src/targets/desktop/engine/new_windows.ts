@@ -10,10 +10,10 @@
  * each window before it opens (`Page.windowOpen`: its address and whether the user's gesture was live); the
  * address is then loaded in the page view, as a navigation the page starts with that gesture (so the rules
  * for links that leave the page apply to it as to any other), and the second page is closed as soon as it
- * exists: no page is left open that nobody sees.
+ * exists (`opened_windows.ts`): no page is left open that nobody sees.
  */
-import type { CDPSession, Page } from "playwright-core";
 import { shortError } from "./cdp.js";
+import type { DevToolsSession } from "./devtools_connection.js";
 
 /** The addresses a new window may open with that load nothing of their own: nothing to load in its place. */
 function loadsNothing(url: string): boolean {
@@ -26,26 +26,22 @@ export function loadInPlace(url: string): string {
 }
 
 /**
- * Keeps the page view the one window: each new window's address loads in it, and each page Chromium opens
- * for one is closed. Answers the set-up, done once the session reports windows.
+ * Keeps the page view the one window: each new window's address loads in it. Answers the set-up, done
+ * once the session reports windows.
  */
 export function keepOneWindow(
-  page: Page,
-  session: CDPSession,
+  session: DevToolsSession,
   /** Whether the page may open windows by itself; if not, Chromium refuses those without a gesture. */
   opensWithoutGesture: boolean,
   notice: (line: string) => void,
 ): Promise<unknown> {
-  page.on("popup", (popup) => {
-    popup.close().catch(() => undefined);
-  });
   session.on("Page.windowOpen", ({ url, userGesture }) => {
     // Reported even when the popup blocker refuses it; then nothing opens, and nothing loads.
     if (loadsNothing(url) || (!userGesture && !opensWithoutGesture)) return;
     session
       .send("Runtime.evaluate", { expression: loadInPlace(url), userGesture })
       .catch((error: unknown) => {
-        if (!page.isClosed())
+        if (session.ended === null)
           notice(`a new window's page was not loaded in the page view: ${shortError(error)}`);
       });
   });

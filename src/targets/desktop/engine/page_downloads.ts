@@ -1,11 +1,11 @@
 /**
- * Downloads of the page view on desktop Chromium: playwright takes every download into a folder of its own;
- * the engine keeps the https ones under a safe, unused name in the Downloads folder, and cancels the rest.
+ * Downloads of the page view on desktop Chromium: Chromium takes every download into a folder of the
+ * engine's (`protocol_downloads.ts`); the engine keeps the https ones under a safe, unused name in the
+ * Downloads folder, and cancels the rest.
  */
 import { constants } from "node:fs";
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
-import type { Download, Page } from "playwright-core";
 import {
   cutToBytes,
   downloadLines,
@@ -14,7 +14,6 @@ import {
   safeFileName,
   utf8Length,
 } from "../../shared/page_exits.js";
-import { shortError } from "./cdp.js";
 
 /** A name in `dir` that is not taken: `name`, else `name-1.ext`, `name-2.ext`, …. */
 async function unusedName(dir: string, name: string): Promise<string> {
@@ -62,7 +61,6 @@ export async function keepDownload(
 }
 
 export interface PageDownloadOptions {
-  readonly page: Page;
   /** A download is saved in the Downloads folder. */
   readonly onDownload: (download: { readonly name: string; readonly bytes: number }) => void;
   /** The application log: one line for each download. */
@@ -71,7 +69,7 @@ export interface PageDownloadOptions {
   readonly downloadsDir: string;
 }
 
-/** A download as the engine keeps it: the driver's, or one the protocol's own events make. */
+/** A download as the engine keeps it (`protocol_downloads.ts` makes them from the protocol's events). */
 export interface PageDownload {
   url(): string;
   suggestedFilename(): string;
@@ -83,10 +81,7 @@ export interface PageDownload {
 }
 
 /** Keeps one download by the rules: https ones in the Downloads folder, the rest cancelled; each logged. */
-export async function keepPageDownload(
-  download: PageDownload,
-  options: Omit<PageDownloadOptions, "page">,
-): Promise<void> {
+export async function keepPageDownload(download: PageDownload, options: PageDownloadOptions): Promise<void> {
   const { log } = options;
   const verdict = downloadVerdict(download.url());
   if (verdict.action === "ignore") {
@@ -99,14 +94,4 @@ export async function keepPageDownload(
   if (failure !== null) throw new Error(failure);
   const kept = await keepDownload(await download.path(), options.downloadsDir, download.suggestedFilename());
   options.onDownload(kept);
-}
-
-/** Watches one page's downloads. */
-export function watchPageDownloads(options: PageDownloadOptions): void {
-  const { page, log } = options;
-  page.on("download", (download: Download) => {
-    keepPageDownload(download, options).catch((error: unknown) => {
-      log.write(downloadLines.failed(shortError(error)));
-    });
-  });
 }

@@ -2,15 +2,15 @@
  * What leaves the page view on desktop Chromium, decided by the rules every target shares
  * (`shared/page_exits.ts`): links to other apps go to the device window's sheet instead of the machine
  * (`page_links.ts`), file inputs to the device window's picker (`page_file_inputs.ts`), https downloads to
- * the profile's Downloads folder (`page_downloads.ts`). The three are set up here, before the domains they
- * hear from are enabled.
+ * the profile's Downloads folder (`page_downloads.ts`, watched once for the whole run on the browser's
+ * session). Links and file inputs are set up here, before the domains they hear from are enabled.
  */
-import type { CDPSession, Page } from "playwright-core";
 import type { PageViewController, PageViewHandlers, UrlParser } from "../../../platform/index.js";
 import type { ChosenFile, FileRequest, LinkRequest } from "../device/exits.js";
-import { watchPageDownloads } from "./page_downloads.js";
-import { watchPageFileInputs } from "./page_file_inputs.js";
-import { watchPageLinks } from "./page_links.js";
+import type { DevToolsSession } from "./devtools_connection.js";
+import { PageFileInputs } from "./page_file_inputs.js";
+import { watchPageLinks, type PageLinks } from "./page_links.js";
+import { watchProtocolFileChoosers } from "./protocol_file_choosers.js";
 
 /** What the page view tells the device window about what leaves the page. */
 export interface PageExitEvents {
@@ -23,8 +23,9 @@ export interface PageExitEvents {
 }
 
 export interface PageExitOptions {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
+  /** The page's main frame, as Chromium names it. */
+  readonly mainFrameId: string;
   readonly controller: PageViewController;
   readonly handlers: PageViewHandlers;
   readonly events: PageExitEvents;
@@ -33,18 +34,23 @@ export interface PageExitOptions {
   readonly urls: UrlParser;
   /** The app's own package: an intent that names it is refused. */
   readonly ownPackage: string;
-  /** Where downloads are kept (the profile's Downloads folder). */
-  readonly downloadsDir: string;
 }
 
-/** Watches one page view's page: its links out, file inputs and downloads. */
-export async function watchPageExits(options: PageExitOptions): Promise<{ appLoad(): void }> {
-  const { page, session, log, events } = options;
-  const { frameTree } = await session.send("Page.getFrameTree");
-  const links = await watchPageLinks({
-    page,
+/** What watches one page view's page: its links, and its file inputs in the page and in its frames. */
+export interface PageExits {
+  readonly links: PageLinks;
+  /** Watches the file inputs of a frame in a process of its own too; answers once Chromium does. */
+  watchFrame(session: DevToolsSession): Promise<unknown>;
+  /** The page's renderer went: the chooser open is let go of. */
+  gone(): void;
+}
+
+/** Watches one page view's page: its links out and file inputs. Answers the watch once it is set up. */
+export async function watchPageExits(options: PageExitOptions): Promise<PageExits> {
+  const { session, log, events } = options;
+  const links = watchPageLinks({
     session,
-    mainFrameId: frameTree.frame.id,
+    mainFrameId: options.mainFrameId,
     onLinkOut: (link) => {
       events.onLinkOut(link);
     },
@@ -52,26 +58,35 @@ export async function watchPageExits(options: PageExitOptions): Promise<{ appLoa
     urls: options.urls,
     ownPackage: options.ownPackage,
   });
-  watchPageFileInputs({
-    page,
-    controller: options.controller,
-    handlers: options.handlers,
-    onFileChooser: (request) => events.onFileChooser(request),
-    log,
-  });
-  watchPageDownloads({
-    page,
-    onDownload: (download) => {
-      events.onDownload(download);
+  let gone = false;
+  const inputs = new PageFileInputs(
+    {
+      controller: options.controller,
+      handlers: options.handlers,
+      onFileChooser: (request) => events.onFileChooser(request),
+      log,
     },
-    log,
-    downloadsDir: options.downloadsDir,
+    () => gone || session.ended !== null,
+  );
+  const watchFrame = (frame: DevToolsSession): Promise<unknown> =>
+    watchProtocolFileChoosers(frame, (chooser) => {
+      inputs.open(chooser);
+    });
+  session.onEnd(() => {
+    inputs.cancel();
   });
-
   await Promise.all([
+    watchFrame(session),
     session.send("Page.enable"),
     session.send("Network.enable"),
     session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] }),
   ]);
-  return links;
+  return {
+    links,
+    watchFrame,
+    gone: () => {
+      gone = true;
+      inputs.cancel();
+    },
+  };
 }

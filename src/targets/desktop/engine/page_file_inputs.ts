@@ -1,9 +1,8 @@
 /**
  * File inputs of the page view on desktop Chromium: Chromium's file chooser is intercepted for the page
- * view's page only (playwright's `filechooser` event, `Page.setInterceptFileChooserDialog`), and the files
- * chosen in the device window are set on the input; backing out sets nothing.
+ * view's page and its frames only (`protocol_file_choosers.ts`), and the files chosen in the device window
+ * are set on the input; backing out sets nothing.
  */
-import type { FileChooser, Page } from "playwright-core";
 import type { PageViewController, PageViewHandlers } from "../../../platform/index.js";
 import { errorLine } from "../../shared/detached.js";
 import {
@@ -25,7 +24,6 @@ function acceptEntries(accept: string): string[] {
 }
 
 export interface PageFileInputOptions {
-  readonly page: Page;
   readonly controller: PageViewController;
   readonly handlers: PageViewHandlers;
   /** The device window's picker; null when the user backs out. */
@@ -34,7 +32,7 @@ export interface PageFileInputOptions {
   readonly log: { write(line: string): void };
 }
 
-/** A file chooser of the page, as the engine answers it: the driver's, or one the protocol's events make. */
+/** A file chooser of the page, as the engine answers it (made from the protocol's events). */
 export interface PageFileChooser {
   readonly multiple: boolean;
   /** The input's `accept` attribute (empty when it has none), and whether it has `capture`. */
@@ -47,7 +45,7 @@ export class PageFileInputs {
   readonly #slot = new ChooserSlot<readonly ChosenFile[]>();
 
   constructor(
-    private readonly options: Omit<PageFileInputOptions, "page">,
+    private readonly options: PageFileInputOptions,
     private readonly gone: () => boolean,
   ) {}
 
@@ -107,31 +105,4 @@ export class PageFileInputs {
       throw error;
     }
   }
-}
-
-/** The driver's file chooser, as the engine answers it. */
-function driverChooser(chooser: FileChooser): PageFileChooser {
-  return {
-    multiple: chooser.isMultiple(),
-    attributes: () =>
-      chooser.element().evaluate((input) => {
-        const element = input as HTMLInputElement;
-        return [element.getAttribute("accept") ?? "", element.hasAttribute("capture")] as const;
-      }),
-    setFiles: (files) => chooser.setFiles([...files]),
-  };
-}
-
-/** Watches one page's file inputs: one chooser at a time, let go of when the page crashes or closes. */
-export function watchPageFileInputs(options: PageFileInputOptions): void {
-  const { page } = options;
-  const inputs = new PageFileInputs(options, () => page.isClosed());
-  page.on("filechooser", (chooser) => {
-    inputs.open(driverChooser(chooser));
-  });
-  const gone = (): void => {
-    inputs.cancel();
-  };
-  page.on("crash", gone);
-  page.on("close", gone);
 }

@@ -9,7 +9,6 @@
  * (`Network.requestWillBeSent`: gesture, frame, redirect) keeps the rule's memory of the main frame's
  * gesture, and decides whatever still gets past (a navigation the page cannot cancel).
  */
-import type { CDPSession, Page } from "playwright-core";
 import type { UrlParser } from "../../../platform/index.js";
 import { errorLine } from "../../shared/detached.js";
 import {
@@ -27,6 +26,8 @@ import {
 } from "../../shared/page_exits.js";
 import { appFor, type LinkRequest } from "../device/exits.js";
 import { shortError } from "./cdp.js";
+import type { DevToolsSession } from "./devtools_connection.js";
+import type { BindingCall } from "./page_bindings.js";
 
 /** The binding the exit script reports by; a name of its own, apart from the page shim's. */
 export const exitBinding = "__siteshellExit";
@@ -112,8 +113,7 @@ function redirectTarget(event: {
 }
 
 export interface PageLinkOptions {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
   /** The page's main frame, as Chromium names it. */
   readonly mainFrameId: string;
   /** A link the user started that the phone hands to the system: the device window shows its sheet. */
@@ -125,9 +125,20 @@ export interface PageLinkOptions {
   readonly ownPackage: string;
 }
 
-/** Watches one page's navigations to schemes the page view does not keep; `appLoad` tells the rule of the app's own loads. */
-export async function watchPageLinks(options: PageLinkOptions): Promise<{ appLoad(): void }> {
-  const { page, session, log, mainFrameId } = options;
+/** What watches one page's links: the app's own loads told to the rule, and the exit script's reports. */
+export interface PageLinks {
+  appLoad(): void;
+  /** A call of the exit script (`exitBinding`), from the frame that made it. */
+  reported(call: BindingCall): void;
+}
+
+/**
+ * Watches one page's navigations to schemes the page view does not keep; `appLoad` tells the rule of the
+ * app's own loads, and `reported` takes the exit script's calls (`exitBinding`, installed in every frame by
+ * `page_set_up.ts`).
+ */
+export function watchPageLinks(options: PageLinkOptions): PageLinks {
+  const { session, log, mainFrameId } = options;
   const policy = new LinkPolicy();
 
   const load = (url: string): void => {
@@ -192,17 +203,6 @@ export async function watchPageLinks(options: PageLinkOptions): Promise<{ appLoa
       .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
       .catch(() => undefined);
   });
-  await page.exposeBinding(exitBinding, (source, call: unknown) => {
-    const { url, gesture } = (call ?? {}) as { url?: unknown; gesture?: unknown };
-    if (typeof url !== "string" || url.length > 64 << 10) return;
-    decide({
-      url,
-      hasGesture: gesture === true,
-      isForMainFrame: source.frame === page.mainFrame(),
-      isRedirect: false,
-    });
-  });
-  await page.addInitScript(exitScript);
   session.on("Page.frameNavigated", (event) => {
     if (event.frame.parentId === undefined && event.type === "Navigation") policy.pageStarted();
   });
@@ -210,6 +210,16 @@ export async function watchPageLinks(options: PageLinkOptions): Promise<{ appLoa
   return {
     appLoad: () => {
       policy.appLoad();
+    },
+    reported: ({ frameId, argument }) => {
+      const { url, gesture } = (argument ?? {}) as { url?: unknown; gesture?: unknown };
+      if (typeof url !== "string" || url.length > 64 << 10) return;
+      decide({
+        url,
+        hasGesture: gesture === true,
+        isForMainFrame: frameId === mainFrameId,
+        isRedirect: false,
+      });
     },
   };
 }

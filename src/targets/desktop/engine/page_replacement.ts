@@ -4,18 +4,21 @@
  * page of the same context takes the gone one's place, with the start request and the same settings and
  * handlers, and the gone page is closed. Left unhandled, the app ends with it.
  */
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { PageViewHandlers } from "../../../platform/index.js";
 import { settledWithin } from "../support/settle.js";
 import { shortError } from "./cdp.js";
 import { gracefulCloseLimitMs } from "./chromium_run.js";
+import type { DevToolsConnection } from "./devtools_connection.js";
 import { answeringLimits } from "./page_answering.js";
+import { newPageTarget, type PageTarget } from "./page_target.js";
 import type { DesktopPageView } from "./page_view.js";
 
 export interface PageViewGone {
   readonly gone: DesktopPageView;
-  readonly how: "crashed" | "stopped answering";
-  readonly context: BrowserContext;
+  readonly how: "crashed" | "stopped answering" | "detached";
+  readonly connection: DevToolsConnection;
+  /** The gone page's target: the new page is made in its context. */
+  readonly target: PageTarget;
   readonly handlers: PageViewHandlers;
   readonly notice: (line: string) => void;
   readonly onUnexpectedExit: () => void;
@@ -23,18 +26,21 @@ export interface PageViewGone {
   /** Ends the renderers of the pages, and waits (a little) for them to be gone. */
   readonly endPageRenderers: () => Promise<void>;
   /** Makes a new page of the context the page view. */
-  readonly openPage: (page: Page, session: CDPSession) => Promise<DesktopPageView>;
+  readonly openPage: (target: PageTarget) => Promise<DesktopPageView>;
   readonly onReplaced: (next: DesktopPageView) => void;
 }
 
 /** Asks the app about a gone page view, and puts a new one in its place if it handled it. */
 export function pageViewGone(gone: PageViewGone): void {
-  const crashed = gone.how === "crashed";
-  const what = crashed
-    ? "the page view's page crashed (its renderer went away)"
-    : `the page view's page stopped answering (no frame and no answer for ${String(
-        (answeringLimits.quietMs + answeringLimits.answerLimitMs) / 1000,
-      )} s): its renderer is taken for gone`;
+  const crashed = gone.how !== "stopped answering";
+  const what =
+    gone.how === "crashed"
+      ? "the page view's page crashed (its renderer went away)"
+      : gone.how === "detached"
+        ? "the page view's page went away (its target closed)"
+        : `the page view's page stopped answering (no frame and no answer for ${String(
+            (answeringLimits.quietMs + answeringLimits.answerLimitMs) / 1000,
+          )} s): its renderer is taken for gone`;
   let handled: boolean;
   try {
     handled = gone.handlers.onRenderProcessGone(gone.gone, { crashed });
@@ -51,12 +57,13 @@ export function pageViewGone(gone: PageViewGone): void {
     // A renderer that does not answer would hold up the new page too (its worker answers the page's
     // navigations): it is ended first, as the phone's system ends an unresponsive renderer.
     if (!crashed) await gone.endPageRenderers();
-    const page = await newPage(gone.context, gone.closing);
-    const session = await gone.context.newCDPSession(page);
-    const next = await gone.openPage(page, session);
+    // The gone page goes first (a page whose renderer does not answer may not answer its close either).
+    await settledWithin(
+      gone.connection.browser.send("Target.closeTarget", { targetId: gone.gone.targetId }),
+      gracefulCloseLimitMs,
+    );
+    const next = await openNewPage(gone);
     gone.onReplaced(next);
-    // A page whose renderer does not answer may not answer its close either.
-    await settledWithin(gone.gone.page.close(), gracefulCloseLimitMs);
   };
   replace().catch((error: unknown) => {
     if (!gone.closing()) gone.notice(`no new page view after the crash: ${shortError(error)}`);
@@ -64,15 +71,24 @@ export function pageViewGone(gone: PageViewGone): void {
 }
 
 /**
- * A new page of the context. Chromium may have given it a renderer it started ahead (its spare) that was
- * just ended with the others: that page is born crashed, and another is asked for.
+ * A new page view in the gone one's context. Chromium may have given its page a renderer it started ahead
+ * (its spare) that was just ended with the others: that page is born crashed, and is closed and another
+ * asked for.
  */
-async function newPage(context: BrowserContext, closing: () => boolean): Promise<Page> {
+async function openNewPage(gone: PageViewGone): Promise<DesktopPageView> {
   for (let attempt = 1; ; attempt++) {
+    let target: PageTarget | null = null;
     try {
-      return await context.newPage();
+      target = await newPageTarget(gone.connection, gone.target);
+      return await gone.openPage(target);
     } catch (error) {
-      if (attempt >= 3 || closing()) throw error;
+      if (target !== null) {
+        await settledWithin(
+          gone.connection.browser.send("Target.closeTarget", { targetId: target.targetId }),
+          gracefulCloseLimitMs,
+        );
+      }
+      if (attempt >= 3 || gone.closing()) throw error;
     }
   }
 }

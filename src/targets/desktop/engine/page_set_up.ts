@@ -3,18 +3,20 @@
  * page's own scripts in every frame, each page's screen, position and per-page settings, and what watches
  * each page from then on.
  */
-import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { PageViewHandlers } from "../../../platform/index.js";
 import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
 import { claimedDevice, type Size } from "../device/screen.js";
+import type { DevToolsSession } from "./devtools_connection.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
 import { watchMainFrameLoads } from "./load_failures.js";
 import { keepOneWindow } from "./new_windows.js";
-import { watchPageExits, type PageExitEvents } from "./page_exits.js";
+import { installBinding, type BindingCall, type FrameContexts } from "./page_bindings.js";
+import { watchPageExits, type PageExitEvents, type PageExits } from "./page_exits.js";
+import { exitBinding, exitScript } from "./page_links.js";
 import type { DesktopPageView } from "./page_view.js";
 import type { ProtocolSender } from "./protocol_sender.js";
 import type { ChromiumSettings } from "./settings.js";
-import { pageShim, shimBinding, type ShimAnswer, type ShimCall } from "./shim.js";
+import { pageShim, shimBinding, type ShimAnswer } from "./shim.js";
 import { chromiumVersion } from "./chromium_version.js";
 import { webViewClaim, type UserAgentClaim } from "./user_agent.js";
 
@@ -42,20 +44,28 @@ export async function pageViewClaim(
 }
 
 /**
- * The page shim in every frame of the context (its binding, answered by `answer`, and its script), then
- * the page's own user scripts, in their order: what has to be in place before the first document.
+ * The page shim in every new document of `session` (the page's, or a frame's in a process of its own; its
+ * page and runtime domains on): its binding, answered by `answer`, and its script, then the page's own
+ * user scripts in their order, then the exit script (`page_links.ts`) with its binding, whose calls go
+ * to `reported`. What has to be in place before the first document; the scripts run in the order sent.
  */
-export function installShim(
-  context: BrowserContext,
+export function installPageScripts(
+  session: DevToolsSession,
+  contexts: FrameContexts,
   userScripts: readonly string[],
-  answer: (source: { page: Page; frame: Frame }, call: ShimCall) => ShimAnswer | Promise<ShimAnswer>,
+  answer: (call: BindingCall) => ShimAnswer | Promise<ShimAnswer>,
+  reported: (call: BindingCall) => void,
 ): Promise<unknown>[] {
+  const add = (source: string): Promise<unknown> =>
+    session.send("Page.addScriptToEvaluateOnNewDocument", { source });
   return [
-    context.exposeBinding(shimBinding, async (source, call: ShimCall) => answer(source, call)),
-    (async () => {
-      await context.addInitScript(await pageShim());
-      for (const script of userScripts) await context.addInitScript(script);
-    })(),
+    installBinding(session, contexts, shimBinding, answer),
+    installBinding(session, contexts, exitBinding, (call) => {
+      reported(call);
+      return null;
+    }),
+    // Added in the order they are to run: the shim first, once it is built (at once, after the first page).
+    pageShim().then((shim) => Promise.all([shim, ...userScripts, exitScript].map(add))),
   ];
 }
 
@@ -72,6 +82,8 @@ export function pageSetUp(
     emulate(session, phone, size),
     session.send("Emulation.setGeolocationOverride", { ...position, accuracy: 0 }),
   );
+  // A shown page has the focus, as the page view on a phone's screen has.
+  setUp.push(session.send("Emulation.setFocusEmulationEnabled", { enabled: true }));
   if (settings.cacheDisabled) setUp.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }));
   if (settings.transparentBackground) {
     setUp.push(
@@ -93,23 +105,26 @@ export function pageWatches(
     readonly notice: (line: string) => void;
     readonly log: { write(line: string): void };
     readonly ownPackage: string;
-    readonly downloadsDir: string;
   },
-): Promise<unknown>[] {
-  const { page, session } = pageView;
-  return [
-    keepOneWindow(page, session, options.opensWindowsWithoutGesture, options.notice),
-    watchPageExits({
-      page,
-      session,
-      controller: pageView,
-      handlers,
-      events,
-      log: options.log,
-      urls: whatwgUrlParser(URL),
-      ownPackage: options.ownPackage,
-      downloadsDir: options.downloadsDir,
-    }),
-    watchMainFrameLoads(pageView.sender, pageView, handlers),
-  ];
+): { readonly exits: Promise<PageExits>; readonly setUp: Promise<unknown>[] } {
+  const { session, targetId } = pageView;
+  const exits = watchPageExits({
+    session,
+    // A page's main frame is named as its target is.
+    mainFrameId: targetId,
+    controller: pageView,
+    handlers,
+    events,
+    log: options.log,
+    urls: whatwgUrlParser(URL),
+    ownPackage: options.ownPackage,
+  });
+  return {
+    exits,
+    setUp: [
+      keepOneWindow(session, options.opensWindowsWithoutGesture, options.notice),
+      exits,
+      watchMainFrameLoads(pageView.sender, pageView, handlers),
+    ],
+  };
 }

@@ -1,17 +1,17 @@
 /**
- * The one page view: a Chromium page, and the controller the app gets for it. Its calls wait until the
- * start page is the first entry of its history (`start_page.ts`), and fail at once while its renderer is
- * gone.
+ * The one page view: a Chromium page on the engine's own connection, and the controller the app gets for
+ * it. Its calls wait until the start page is the first entry of its history (`protocol_start_page.ts`),
+ * and fail at once once its renderer is gone.
  */
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { PageViewController } from "../../../platform/index.js";
 import type { PageInput } from "../device/input.js";
 import type { Size } from "../device/screen.js";
 import { retryWhile, whileSwapping } from "./cdp.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
 import { dispatchInput } from "./page_input.js";
-import { driverSender, type ProtocolSender } from "./protocol_sender.js";
-import { openStartPage } from "./start_page.js";
+import type { DevToolsConnection, DevToolsSession } from "./devtools_connection.js";
+import type { ProtocolSender } from "./protocol_sender.js";
+import { openStartPageOnSession } from "./protocol_start_page.js";
 
 /** Chromium's answers to a script call whose document went away while it ran. */
 const navigatedAway = /Inspected target navigated or closed|Execution context was destroyed/;
@@ -29,17 +29,34 @@ export class DesktopPageView implements PageViewController {
    */
   #started: Promise<void> = Promise.resolve();
 
+  /** The calls waiting for an answer, each failed at once should the page's renderer go. */
+  readonly #waiting = new Set<(error: Error) => void>();
+
   constructor(
-    readonly page: Page,
-    readonly session: CDPSession,
-    readonly context: BrowserContext,
+    /**
+     * The engine's connection to Chromium: what a test's or a tool's driver attaches through (the app
+     * opens no endpoint of its own).
+     */
+    readonly connection: DevToolsConnection,
+    /** The page's target on that connection, which such a driver finds the page view's page by. */
+    readonly targetId: string,
+    /** The engine's own session on the page. */
+    readonly session: DevToolsSession,
     private readonly phone: PhoneEmulation,
   ) {
-    this.sender = driverSender(session);
+    this.sender = session;
   }
 
   /** The page's session, as the modules that only send commands take it. */
   readonly sender: ProtocolSender;
+
+  /** The page's renderer went away: from now on every call fails at once. */
+  gone(): void {
+    this.crashed = true;
+    const waiting = [...this.#waiting];
+    this.#waiting.clear();
+    for (const fail of waiting) fail(new Error("the page view's page has crashed"));
+  }
 
   /**
    * The URL of the current history entry: for a load that failed it is the URL that failed, not that of
@@ -50,7 +67,7 @@ export class DesktopPageView implements PageViewController {
     const { entries, currentIndex } = await whileSwapping(() =>
       this.#unlessCrashed(this.sender.send("Page.getNavigationHistory")),
     );
-    const url = entries[currentIndex]?.url ?? this.page.url();
+    const url = entries[currentIndex]?.url ?? "";
     return url === "" ? null : url;
   }
 
@@ -93,19 +110,17 @@ export class DesktopPageView implements PageViewController {
 
   /** A crashed page answers no script: the call fails instead of waiting for ever. */
   #unlessCrashed<T>(call: Promise<T>): Promise<T> {
-    if (this.page.isClosed()) return Promise.reject(new Error("the page view's page is closed"));
-    let onCrash: () => void = () => undefined;
+    if (this.session.ended !== null) return Promise.reject(new Error("the page view's page is closed"));
+    if (this.crashed) return Promise.reject(new Error("the page view's page has crashed"));
+    let fail: (error: Error) => void = () => undefined;
     const crashed = new Promise<never>((_, reject) => {
-      onCrash = () => {
-        reject(new Error("the page view's page has crashed"));
-      };
-      if (this.crashed) onCrash();
-      this.page.once("crash", onCrash);
+      fail = reject;
     });
-    return Promise.race([call, crashed]).finally(() => this.page.off("crash", onCrash));
+    this.#waiting.add(fail);
+    return Promise.race([call, crashed]).finally(() => this.#waiting.delete(fail));
   }
 
-  /** Set while the page's renderer is gone, until the page loads again. */
+  /** Set once the page's renderer is gone. */
   crashed = false;
 
   /** When the page's last screencast frame came (`Date.now()`), or 0. */
@@ -113,7 +128,7 @@ export class DesktopPageView implements PageViewController {
 
   /** Opens the start page as the first entry of the history; the page view's calls wait for it. */
   openStartPage(url: string, notice: (line: string) => void): Promise<void> {
-    this.#started = openStartPage(this.page, this.session, url, notice);
+    this.#started = openStartPageOnSession(this.session, url, notice);
     return this.#started;
   }
 

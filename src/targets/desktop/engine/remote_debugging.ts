@@ -2,13 +2,14 @@
  * Remote debugging of the page's contents: while on, DevTools may open sessions on the page view in place;
  * switched off, no new one is given out. It may be switched at any time.
  */
-import type { BrowserContext } from "playwright-core";
-import { pageSession, type PageSession } from "./devtools.js";
+import type { PageSession } from "./devtools.js";
+import type { DevToolsConnection } from "./devtools_connection.js";
 import type { DesktopPageView } from "./page_view.js";
+import { protocolPageSession } from "./protocol_page_session.js";
 
 /** What a DevTools session is opened on, as the engine has it now. */
 export interface InPlace {
-  readonly context: BrowserContext | null;
+  readonly connection: DevToolsConnection | null;
   readonly current: DesktopPageView | null;
   readonly closing: boolean;
 }
@@ -49,8 +50,8 @@ export class RemoteDebugging {
   async inspect(): Promise<PageSession | null> {
     const before = this.inPlace();
     if (this.#on && before.current === null && !before.closing) await this.firstPageView;
-    const { context, current, closing } = this.inPlace();
-    if (!this.#on || context === null || current === null || closing) {
+    const { connection, current, closing } = this.inPlace();
+    if (!this.#on || connection === null || current === null || closing) {
       this.options.notice(
         !this.#on
           ? "a DevTools connection was refused: remote debugging of page contents is off"
@@ -60,6 +61,6 @@ export class RemoteDebugging {
       );
       return null;
     }
-    return pageSession(context, current.page);
+    return protocolPageSession(connection, current.targetId);
   }
 }

@@ -8,41 +8,18 @@
  * delegates it with `allow`), so a frame's permission cannot be set apart: a frame the app refuses is
  * refused by the shim, and one it grants gets the call only where the top-level origin has been granted too.
  */
-import type { CDPSession, Frame } from "playwright-core";
 import type { DevicePermission, PageViewView } from "../../../platform/index.js";
 import { devicePermissions } from "../device/permissions.js";
-import { frameOrigin, type FrameFacts } from "./frame_origin.js";
+import type { DevToolsSession } from "./devtools_connection.js";
+import { frameOrigin } from "./frame_origin.js";
 import type { DesktopPageView } from "./page_view.js";
+import type { ProtocolFrameFacts } from "./protocol_frames.js";
 import type { ShimAnswer, ShimCall } from "./shim.js";
 
 function originOf(url: string): string | null {
   if (!URL.canParse(url)) return null;
   const origin = new URL(url).origin;
   return origin === "null" ? null : origin;
-}
-
-/** A playwright frame, as the origin of an asking frame is decided from it. */
-class PlaywrightFrameFacts implements FrameFacts<PlaywrightFrameFacts> {
-  constructor(private readonly frame: Frame) {}
-
-  url(): string {
-    return this.frame.url();
-  }
-
-  parentFrame(): PlaywrightFrameFacts | null {
-    const parent = this.frame.parentFrame();
-    return parent === null ? null : new PlaywrightFrameFacts(parent);
-  }
-
-  async sandbox(): Promise<string | null> {
-    if (this.frame.parentFrame() === null) return null;
-    const element = await this.frame.frameElement();
-    try {
-      return await element.getAttribute("sandbox");
-    } finally {
-      await element.dispose();
-    }
-  }
 }
 
 /** The device's own permissions, which back what pages are granted. */
@@ -57,9 +34,11 @@ export interface DeviceGrants {
 export interface ShimCallSource {
   readonly view: PageViewView;
   readonly pageView: DesktopPageView;
-  readonly browserSession: CDPSession;
-  /** The asking frame, and the URL of its page's main frame. */
-  readonly frame: Frame;
+  readonly browserSession: DevToolsSession;
+  /** The page view's incognito context, or null for the persistent one. */
+  readonly browserContextId: string | null;
+  /** The asking frame as the browser reports it (null when it is not known), and its page's main frame URL. */
+  readonly frame: ProtocolFrameFacts | null;
   readonly topUrl: string;
   readonly onEditableFocus: (focused: boolean) => void;
 }
@@ -76,7 +55,7 @@ export class ShimCalls {
       source.onEditableFocus(call.editable);
       return { refuse: false };
     }
-    const origin = await frameOrigin(new PlaywrightFrameFacts(source.frame));
+    const origin = source.frame === null ? null : await frameOrigin(source.frame);
     const top = originOf(source.topUrl);
     if (origin === null || top === null) return { refuse: true };
     const set = async (name: string, granted: boolean): Promise<void> => {
@@ -85,6 +64,7 @@ export class ShimCalls {
         permission: { name },
         setting: granted ? "granted" : "denied",
         origin: top,
+        ...(source.browserContextId === null ? {} : { browserContextId: source.browserContextId }),
       });
     };
 

@@ -1,9 +1,8 @@
 /**
  * The start page as the first entry of the page view's history. Chromium opens a page on about:blank, a
  * history entry of its own that a phone's page view never has: once the start page has committed, the
- * history is reset to it alone.
+ * history is reset to it alone (`protocol_start_page.ts` opens it).
  */
-import type { CDPSession, Frame, Page } from "playwright-core";
 import { shortError, whileSwapping } from "./cdp.js";
 
 /** How long the start page may take to commit before the page view is handed on without it. */
@@ -13,8 +12,8 @@ export const startCommitLimitMs = 30_000;
 export const startPageFailedPrefix = "the start page did not load";
 
 /**
- * Why the start page did not load, in the runtime's words: Chromium's network error where it gave one
- * (the driver's own call and its log are left out), and what the page view shows.
+ * Why the start page did not load, in the runtime's words: Chromium's network error where it gave one,
+ * and what the page view shows.
  */
 export function startPageFailure(error: unknown): string {
   if (error instanceof Error && error.name === "TimeoutError") {
@@ -25,20 +24,13 @@ export function startPageFailure(error: unknown): string {
   return `${startPageFailedPrefix} (${reason}); the page view shows Chromium's error page`;
 }
 
-/** The page's history, as the blank entry is dropped from it: on the driver's session or the engine's own. */
+/** The page's history, as the blank entry is dropped from it. */
 export interface PageHistory {
   entries(): Promise<{
     readonly entries: readonly { readonly url: string }[];
     readonly currentIndex: number;
   }>;
   reset(): Promise<unknown>;
-}
-
-function driverHistory(session: CDPSession): PageHistory {
-  return {
-    entries: () => session.send("Page.getNavigationHistory"),
-    reset: () => session.send("Page.resetNavigationHistory"),
-  };
 }
 
 /**
@@ -54,39 +46,4 @@ export async function forgetBlankPage(
   if (currentIndex > 0 && entries[0]?.url === "about:blank" && safe(entries)) {
     await whileSwapping(() => history.reset());
   }
-}
-
-/**
- * Opens the start page and drops the blank entry before it. Settles once the start page has committed (or
- * failed, or did not commit in time: then it is dropped when it commits, if nothing came after it).
- */
-export async function openStartPage(
-  page: Page,
-  session: CDPSession,
-  url: string,
-  notice: (line: string) => void,
-): Promise<void> {
-  const committed = await page.goto(url, { waitUntil: "commit", timeout: startCommitLimitMs }).then(
-    () => true,
-    (error: unknown) => {
-      notice(startPageFailure(error));
-      // A load that failed has committed Chromium's error page for the start URL; one that timed out has not.
-      return !(error instanceof Error && error.name === "TimeoutError");
-    },
-  );
-  if (committed) {
-    await forgetBlankPage(driverHistory(session), () => true).catch((error: unknown) => {
-      notice(
-        `the blank page before the start page could not be dropped from the history: ${shortError(error)}`,
-      );
-    });
-    return;
-  }
-  // A start page that commits this late is dropped only while nothing else has come after it.
-  const later = (frame: Frame): void => {
-    if (frame !== page.mainFrame()) return;
-    page.off("framenavigated", later);
-    forgetBlankPage(driverHistory(session), (entries) => entries.length === 2).catch(() => undefined);
-  };
-  page.on("framenavigated", later);
 }

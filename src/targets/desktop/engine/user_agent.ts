@@ -3,7 +3,6 @@
  * really runs. The user agent is the WebView's form (`; wv`, `Version/4.0`, `Mobile Safari`), and its client
  * hints say mobile, Android and the WebView's brands, on the page, its frames and its workers.
  */
-import type { BrowserContext } from "playwright-core";
 import type { ClaimedDevice } from "../device/screen.js";
 import type { ProtocolSender } from "./protocol_sender.js";
 
@@ -90,42 +89,7 @@ export function webViewClaim(device: ClaimedDevice, version: string): UserAgentC
   };
 }
 
-/** The driver's connection to Chromium, where every one of its sessions' messages goes out. */
-interface DriverConnection {
-  _rawSend(sessionId: string, method: string, params: unknown): number;
-}
-
-function driverConnection(context: BrowserContext): DriverConnection | null {
-  const connection = (context as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })
-    ._connection;
-  const impl = typeof connection?.toImpl === "function" ? connection.toImpl(context) : null;
-  const candidate = (impl as { _browser?: { _connection?: Partial<DriverConnection> } } | null)?._browser
-    ?._connection;
-  return typeof candidate?._rawSend === "function" ? (candidate as DriverConnection) : null;
-}
-
-/**
- * The driver sets the context's user agent on each session it attaches (the page, each frame in a process
- * of its own, each worker), but with client hints of its own making: not mobile, no brands. Where the
- * driver runs in this process, each of those overrides goes out with `metadata` instead. False where it
- * does not, or its shape is not the one this reads.
- */
-export function claimOnDriverSessions(context: BrowserContext, metadata: UserAgentMetadata): boolean {
-  const connection = driverConnection(context);
-  if (connection === null) return false;
-  const send = connection._rawSend.bind(connection);
-  connection._rawSend = (sessionId, method, params) =>
-    send(
-      sessionId,
-      method,
-      method === "Emulation.setUserAgentOverride"
-        ? { ...(params as Record<string, unknown>), userAgentMetadata: metadata }
-        : params,
-    );
-  return true;
-}
-
-/** The claim on one session only (the page's own, where the driver's sessions cannot be reached). */
+/** The claim on one session: the page's, a frame's or a worker's, before it runs. */
 export function claimOnSession(session: ProtocolSender, claim: UserAgentClaim): Promise<unknown> {
   const { metadata } = claim;
   return session.send("Emulation.setUserAgentOverride", {
