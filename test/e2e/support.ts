@@ -14,6 +14,7 @@ import { findChromium, sandboxed, startCallSwitches } from "../../src/targets/de
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
 import { pageOf, relayOf } from "../support/page_of.js";
+import { whileSwapping } from "../../src/targets/desktop/engine/cdp.js";
 import type { DevToolsConnection } from "../../src/targets/desktop/engine/devtools_connection.js";
 
 /** The longest wait for one thing a running app or page does: an answer, a navigation, a repaint. */
@@ -136,8 +137,13 @@ export async function openSession(
     notices,
     pageView,
     path: async () => {
+      // The page view's own history, as the app sees it: the driver's URL of a page may lag behind it.
       const view = app.toolkit.pageView;
-      const url = view === null ? "" : (await pageOf(view)).url();
+      if (view === null) return "";
+      const { entries, currentIndex } = await whileSwapping(() =>
+        view.sender.send("Page.getNavigationHistory"),
+      );
+      const url = entries[currentIndex]?.url ?? "";
       return URL.canParse(url) ? new URL(url).pathname : "";
     },
     close: async () => {

@@ -221,17 +221,23 @@ async function driverPage(browser: Browser, targetId: string): Promise<Page> {
     for (const page of pages) {
       if ((await targetIdOf(page)) === targetId) return page;
     }
-    // A context of the engine's made since (an incognito one) is heard of only with a page of its own.
+    // A new page of a context the driver knows is heard of at once. A context of the engine's made since
+    // (an incognito one) is heard of only with a page of its own, which may have come while the pages
+    // above were looked at, before anyone listened to it: the pages are looked at again shortly too.
     await new Promise<void>((resolve, reject) => {
       const contexts = browser.contexts();
       const heard = (): void => {
+        clearTimeout(again);
         for (const context of contexts) context.off("page", heard);
         browser.off("disconnected", gone);
         resolve();
       };
       const gone = (): void => {
+        clearTimeout(again);
+        for (const context of contexts) context.off("page", heard);
         reject(new Error(`the driver went before it had the page ${targetId}`));
       };
+      const again = setTimeout(heard, 100);
       for (const context of contexts) context.on("page", heard);
       browser.once("disconnected", gone);
     });
