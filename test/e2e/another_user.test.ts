@@ -32,7 +32,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
-import { pageOf } from "../support/page_of.js";
+import { documentUrl, pageOf } from "../support/page_of.js";
 
 const missing = anotherUserMissing();
 
@@ -141,7 +141,7 @@ describe(
       const view = await session.pageView();
       await serviceWorkerReady(view);
       await (await pageOf(view)).waitForURL((url) => url.protocol === "https:", { timeout: waitLimit });
-      const home = (await pageOf(view)).url();
+      const home = await documentUrl(view);
       // A file only the user who runs the preview may read.
       const dir = await mkdtemp(join(tmpdir(), "siteshell-secret-"));
       await chmod(dir, 0o755);
@@ -191,7 +191,7 @@ describe(
         assert.deepEqual(report.tooBig, { code: tooBigClose.code, reason: tooBigClose.reason });
         assert.equal(report.afterwards, 42);
         // The run is whole: no new target in its Chromium, and the page view where it was.
-        assert.equal((await pageOf(view)).url(), home);
+        assert.equal(await documentUrl(view), home);
         assert.deepEqual(
           (await pageOf(view))
             .context()

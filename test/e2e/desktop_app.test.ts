@@ -22,7 +22,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
-import { pageOf } from "../support/page_of.js";
+import { documentUrl, pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -43,10 +43,7 @@ describe("start-up on Chromium", { timeout: 90_000 }, () => {
     const first = session.app.standIn?.requests.find((r) => r.host === session.app.config.serviceHost);
     assert.equal(first?.path, "/?is_mobile=true&pwa=1");
     assert.equal(first.method, "GET");
-    assert.equal(
-      (await pageOf(view)).url(),
-      `https://${session.app.config.serviceHost}/?is_mobile=true&pwa=1`,
-    );
+    assert.equal(await documentUrl(view), `https://${session.app.config.serviceHost}/?is_mobile=true&pwa=1`);
     assert.equal(await (await pageOf(view)).title(), "Home");
   });
 
@@ -299,7 +296,7 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     const host = session.app.config.serviceHost;
     await (await pageOf(view)).goto(`https://${host}/broken`, { timeout: waitLimit }).catch(() => undefined);
     await waitUntil(
-      async () => (await pageOf(view)).url().startsWith("chrome-error:"),
+      async () => (await documentUrl(view)).startsWith("chrome-error:"),
       "Chromium's error page",
     );
     assert.equal(await view.getUrl(), `https://${host}/broken`);
@@ -308,7 +305,7 @@ describe("the system back button and the top bar's arrow", { timeout: 120_000 },
     await waitUntil(() => session.app.log.written > from, "the press's log line");
     // The error page's own URL has the path / too: wait for the service's page.
     await waitUntil(
-      async () => (await pageOf(view)).url().startsWith(`https://${host}/?`),
+      async () => (await documentUrl(view)).startsWith(`https://${host}/?`),
       "the page to go back to /",
     );
     assert.deepEqual(session.app.log.since(from), ["/broken"]);

@@ -24,7 +24,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
-import { pageOf } from "../support/page_of.js";
+import { documentUrl, pageOf } from "../support/page_of.js";
 
 const browser = browserForFile();
 
@@ -266,7 +266,7 @@ describe("page permissions by origin", { timeout: 120_000 }, () => {
   test("the other origin's own page is refused both", async () => {
     const view = await session.pageView();
     await follow(view, "#link-partner", "/");
-    assert.equal(new URL((await pageOf(view)).url()).hostname, "partner.example.net");
+    assert.equal(new URL(await documentUrl(view)).hostname, "partner.example.net");
     assert.equal(await outcome(await pageOf(view), "#ask-location", "location-result"), "location error 1");
     assert.equal(
       await outcome(await pageOf(view), "#ask-camera", "camera-result"),

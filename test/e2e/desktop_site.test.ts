@@ -17,7 +17,7 @@ import {
   waitUntil,
   type Session,
 } from "./support.js";
-import { pageOf, contextOf } from "../support/page_of.js";
+import { documentUrl, pageOf, contextOf } from "../support/page_of.js";
 
 let browser: Browser;
 let site: OwnSite;
@@ -73,7 +73,7 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
 
   test("the app opens its start request, answered by the site's server as if addressed to it", async () => {
     const view = await session.pageView();
-    assert.equal((await pageOf(view)).url(), `${home}/?is_mobile=true&pwa=1`);
+    assert.equal(await documentUrl(view), `${home}/?is_mobile=true&pwa=1`);
     assert.equal(await (await pageOf(view)).title(), "Own site");
     const first = site.requests.find((r) => r.url === "/?is_mobile=true&pwa=1");
     assert.ok(first, JSON.stringify(site.requests.map((r) => r.url)));
@@ -170,7 +170,7 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
       // The navigation starts after the call has answered, so it cannot take the call's page with it.
       (await pageOf(view)).evaluate("setTimeout(() => { location.href = '/go'; })"),
     ]);
-    assert.equal((await pageOf(view)).url(), `${home}/landing?from=go`);
+    assert.equal(await documentUrl(view), `${home}/landing?from=go`);
     assert.equal(await (await pageOf(view)).title(), "Landing");
     await Promise.all([
       (await pageOf(view)).waitForURL((url) => url.pathname === "/", { timeout: waitLimit }),
@@ -261,7 +261,7 @@ describe("npm start -- --site: one's own site at the service's address", { timeo
       /net::ERR_/,
     );
     await waitUntil(
-      async () => (await pageOf(view)).url().startsWith("chrome-error:"),
+      async () => (await documentUrl(view)).startsWith("chrome-error:"),
       "Chromium's error page",
     );
     assert.equal(await view.getUrl(), `${home}/not-cached`);

@@ -13,8 +13,7 @@ import { WebSocket } from "ws";
 import { findChromium, sandboxed, startCallSwitches } from "../../src/targets/desktop/support/chromium.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { startDesktop, type DesktopOptions, type DesktopRun } from "../../src/targets/desktop/runtime.js";
-import { pageOf, relayOf } from "../support/page_of.js";
-import { whileSwapping } from "../../src/targets/desktop/engine/cdp.js";
+import { documentUrl, pageOf, relayOf } from "../support/page_of.js";
 import type { DevToolsConnection } from "../../src/targets/desktop/engine/devtools_connection.js";
 
 /** The longest wait for one thing a running app or page does: an answer, a navigation, a repaint. */
@@ -137,13 +136,10 @@ export async function openSession(
     notices,
     pageView,
     path: async () => {
-      // The page view's own history, as the app sees it: the driver's URL of a page may lag behind it.
+      // The document the page view holds, as its own session tells it: the driver's URL of a page may
+      // lag behind it, and the history's current entry is a navigation's own before it commits.
       const view = app.toolkit.pageView;
-      if (view === null) return "";
-      const { entries, currentIndex } = await whileSwapping(() =>
-        view.sender.send("Page.getNavigationHistory"),
-      );
-      const url = entries[currentIndex]?.url ?? "";
+      const url = view === null ? "" : await documentUrl(view);
       return URL.canParse(url) ? new URL(url).pathname : "";
     },
     close: async () => {

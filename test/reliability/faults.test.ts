@@ -27,7 +27,7 @@ import {
   type Rig,
   type RigOptions,
 } from "./desktop_rig.js";
-import { pageOf } from "../support/page_of.js";
+import { documentUrl, pageOf } from "../support/page_of.js";
 
 /** Runs a test against a fresh app, then ends it and checks that no process it started is left. */
 async function withRig(work: (rig: Rig) => Promise<void>, options: RigOptions = {}): Promise<void> {
@@ -228,7 +228,10 @@ describe("the service goes away mid-load", { timeout: 120_000 }, () => {
       assert.deepEqual(pathLines(rig, lines), ["/inner/half"]);
       assert.equal(rig.state()._backPressCount, 0);
       // Going back needs the service, which is gone: the engine shows its own error page.
-      await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
+      await waitUntil(
+        async () => (await documentUrl(await rig.pageView())).startsWith("chrome-error:"),
+        "the engine's error page",
+      );
       assert.equal(rig.toolkit.closed, false);
       assert.deepEqual(unhandled(rig), []);
     }));
@@ -240,7 +243,10 @@ describe("the service goes away mid-load", { timeout: 120_000 }, () => {
         req.socket.destroy();
       });
       await assert.rejects(goTo(page, "/inner/cut"), /ERR_EMPTY_RESPONSE|ERR_CONNECTION/);
-      await waitUntil(() => page.url().startsWith("chrome-error:"), "the engine's error page");
+      await waitUntil(
+        async () => (await documentUrl(await rig.pageView())).startsWith("chrome-error:"),
+        "the engine's error page",
+      );
       const lines = rig.log.written;
       assert.equal(await within(rig.toolkit.pressBack(), "a press on the error page"), "consumed");
       assert.deepEqual(pathLines(rig, lines), ["/inner/cut"]);

@@ -5,7 +5,9 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 
+import { whileSwapping } from "../../src/targets/desktop/engine/cdp.js";
 import type { DevToolsConnection } from "../../src/targets/desktop/engine/devtools_connection.js";
+import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import { attachDriver, type DriverRelay } from "./driver_relay.js";
 
 /** What a page view gives a test's driver to attach through. */
@@ -52,4 +54,14 @@ export function pageOf(view: AttachablePageView): Promise<Page> {
 /** The driver's browser context of the page view's page (its cookies, its pages). */
 export async function contextOf(view: AttachablePageView): Promise<BrowserContext> {
   return (await pageOf(view)).context();
+}
+
+/**
+ * The URL of the document the page view's main frame holds now, as its own session tells it (Chromium's
+ * error page's own URL for a load that failed): what the driver's `page.url()` tells too, but without
+ * waiting for the driver to have heard of the navigation.
+ */
+export async function documentUrl(view: DesktopPageView): Promise<string> {
+  const { frameTree } = await whileSwapping(() => view.sender.send("Page.getFrameTree"));
+  return frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
 }
