@@ -46,7 +46,8 @@ const binding = "__siteshellBench";
  * buffers of one byte; `worker-fetch-off`, the worker attached with the claim alone (its requests unread);
  * `worker-unattached`, no service worker attached at all; `page-fetch-documents`, the page's network
  * domain off and its document requests read through the fetch domain on its session instead (the
- * browser's, request stage, documents only) with the page domain's navigation events.
+ * browser's, documents only, at the request stage and the response stage) with the page domain's
+ * navigation events.
  */
 export type OwnPipeControl =
   | "page-network-off"
@@ -156,14 +157,21 @@ export async function startOwnPipePage({
       // What the page view reads of its documents without the network domain: each document request as
       // the browser pauses it (URL, frame, redirect), and the main frame's load from the page's own events.
       page.on("Fetch.requestPaused", (event) => {
-        if (event.resourceType === "Document" && event.request.url !== "") documents += 1;
+        // At the request stage: its URL, frame and redirect; at the response stage, a failure's reason.
+        const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+        if (event.resourceType === "Document" && !atResponse) documents += 1;
         page.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
       });
       page.on("Page.frameRequestedNavigation", ({ url }) => {
         if (url !== "") documents += 1;
       });
       pageNetwork.push(
-        page.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+        page.send("Fetch.enable", {
+          patterns: [
+            { resourceType: "Document", requestStage: "Request" },
+            { resourceType: "Document", requestStage: "Response" },
+          ],
+        }),
       );
     }
     const workerSetUp = control !== "worker-fetch-off";
