@@ -33,10 +33,45 @@ export interface OwnPipePage {
   readonly evaluate: (expression: string) => Promise<unknown>;
   /** How many of the worker's requests whose URL holds `mark` were logged. */
   readonly logged: (mark: string) => number;
+  /** How many document requests the page-fetch-documents control read (none otherwise). */
+  readonly documents: () => number;
   readonly close: () => Promise<void>;
 }
 
 const binding = "__siteshellBench";
+
+/**
+ * One change to the set-up at a time, to find what keeps memory in the renderer (`OWN_PIPE_CONTROL`, read
+ * by the bench alone): `page-network-off`, the page's network domain left off; `page-network-tiny`, on with
+ * buffers of one byte; `worker-fetch-off`, the worker attached with the claim alone (its requests unread);
+ * `worker-unattached`, no service worker attached at all; `page-fetch-documents`, the page's network
+ * domain off and its document requests read through the fetch domain on its session instead (the
+ * browser's, documents only, at the request stage and the response stage) with the page domain's
+ * navigation events.
+ */
+export type OwnPipeControl =
+  | "page-network-off"
+  | "page-network-tiny"
+  | "worker-fetch-off"
+  | "worker-unattached"
+  | "page-fetch-documents";
+
+const controls: readonly OwnPipeControl[] = [
+  "page-network-off",
+  "page-network-tiny",
+  "worker-fetch-off",
+  "worker-unattached",
+  "page-fetch-documents",
+];
+
+/** The control the bench asked for, or null for the set-up as the page view is to be. */
+export function ownPipeControl(): OwnPipeControl | null {
+  const asked = process.env.OWN_PIPE_CONTROL ?? "";
+  if (asked === "") return null;
+  const control = controls.find((c) => c === asked);
+  if (control === undefined) throw new Error(`OWN_PIPE_CONTROL is one of ${controls.join(", ")}`);
+  return control;
+}
 
 /** Runs a script in the page's document, awaited, by value. */
 function evaluateOn(page: DevToolsSession): (expression: string) => Promise<unknown> {
@@ -56,7 +91,10 @@ function evaluateOn(page: DevToolsSession): (expression: string) => Promise<unkn
  * its page alone (nothing enabled on it, no target of the page attached, its worker's requests seen by
  * nobody); `logged` counts nothing.
  */
-export async function startOwnPipePage({ watched = true } = {}): Promise<OwnPipePage> {
+export async function startOwnPipePage({
+  watched = true,
+  control = ownPipeControl(),
+}: { watched?: boolean; control?: OwnPipeControl | null } = {}): Promise<OwnPipePage> {
   const standIn = await startStandInFor();
   const profile = mkdtempSync(join(tmpdir(), "siteshell-bench-own-"));
   const claim = webViewClaim(claimedDevice, await chromiumVersion(findChromium()));
@@ -88,7 +126,9 @@ export async function startOwnPipePage({ watched = true } = {}): Promise<OwnPipe
     const target = targetInfos.find((t) => t.type === "page");
     if (target === undefined) throw new Error("Chromium opened no page");
     const page = await connection.attach(target.targetId);
-    if (!watched) return { chromium, page, evaluate: evaluateOn(page), logged: () => 0, close };
+    if (!watched) {
+      return { chromium, page, evaluate: evaluateOn(page), logged: () => 0, documents: () => 0, close };
+    }
     const { frameTree } = await page.send("Page.getFrameTree");
     const mainFrame = new MainFrameLoad(() => frameTree.frame.id);
     mainFrame.watch(page);
@@ -96,16 +136,49 @@ export async function startOwnPipePage({ watched = true } = {}): Promise<OwnPipe
     contexts.watch(page);
     const urls = whatwgUrlParser(URL);
     const counts = new Map<string, number>();
+    /** How many document requests and navigations the page-fetch-documents control read. */
+    let documents = 0;
     const onRequest = (request: { url: string | null }): void => {
       const url = request.url ?? "";
       const mark = /[?&]via=([a-z]+)-/.exec(url)?.[1];
       if (mark !== undefined) counts.set(mark, (counts.get(mark) ?? 0) + 1);
     };
     const answer = (): unknown => ({ refuse: false });
+    const pageNetwork =
+      control === "page-network-off" || control === "page-fetch-documents"
+        ? []
+        : [
+            page.send(
+              "Network.enable",
+              control === "page-network-tiny" ? { maxTotalBufferSize: 1, maxResourceBufferSize: 1 } : {},
+            ),
+          ];
+    if (control === "page-fetch-documents") {
+      // What the page view reads of its documents without the network domain: each document request as
+      // the browser pauses it (URL, frame, redirect), and the main frame's load from the page's own events.
+      page.on("Fetch.requestPaused", (event) => {
+        // At the request stage: its URL, frame and redirect; at the response stage, a failure's reason.
+        const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+        if (event.resourceType === "Document" && !atResponse) documents += 1;
+        page.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      });
+      page.on("Page.frameRequestedNavigation", ({ url }) => {
+        if (url !== "") documents += 1;
+      });
+      pageNetwork.push(
+        page.send("Fetch.enable", {
+          patterns: [
+            { resourceType: "Document", requestStage: "Request" },
+            { resourceType: "Document", requestStage: "Response" },
+          ],
+        }),
+      );
+    }
+    const workerSetUp = control !== "worker-fetch-off";
     await Promise.all([
       page.send("Page.enable"),
       page.send("Runtime.enable"),
-      page.send("Network.enable"),
+      ...pageNetwork,
       page.send("Emulation.setUserAgentOverride", override),
       installBinding(page, contexts, binding, answer),
       attachTargets(
@@ -125,7 +198,18 @@ export async function startOwnPipePage({ watched = true } = {}): Promise<OwnPipe
               ],
             };
           }
-          if (kind === "service_worker") {
+          if (kind === "service_worker" && control === "worker-unattached") {
+            // Let go once it runs: detached, it runs as if nobody had attached.
+            const { sessionId } = session;
+            const detached = session
+              .send("Runtime.runIfWaitingForDebugger")
+              .catch(() => undefined)
+              .then(() =>
+                sessionId === undefined ? undefined : page.send("Target.detachFromTarget", { sessionId }),
+              );
+            return { commands: [detached] };
+          }
+          if (kind === "service_worker" && workerSetUp) {
             // Its requests, read through the fetch domain, from before it runs.
             const intercepted = interceptWorkerRequests(session, {
               onRequest: (request) => {
@@ -143,7 +227,14 @@ export async function startOwnPipePage({ watched = true } = {}): Promise<OwnPipe
         },
       ),
     ]);
-    return { chromium, page, evaluate: evaluateOn(page), logged: (mark) => counts.get(mark) ?? 0, close };
+    return {
+      chromium,
+      page,
+      evaluate: evaluateOn(page),
+      logged: (mark) => counts.get(mark) ?? 0,
+      documents: () => documents,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -10,6 +10,7 @@
  * fetches `REQUESTS` (default 20,000) times through it, 16 at a time, every answer checked. Prints one
  * JSON line on stderr: the RSS of that Chromium's largest renderer (from /proc, by Chromium's process
  * group) once the worker controls the page, after a quarter of the requests (warmed up) and at the end.
+ * `OWN_PIPE_CONTROL` changes one thing of the own pipe's set-up (`bench/own_pipe.ts`), as a control.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,6 +33,8 @@ export interface WorkerRendererSample {
   readonly seconds: number;
   /** Of the requests, how many reached the log (the app's and the own pipe's sides; null where nobody logs). */
   readonly logged: number | null;
+  /** The document requests the own pipe read without the network domain (`OWN_PIPE_CONTROL`), if any. */
+  readonly documents?: number;
 }
 
 const side =
@@ -103,7 +106,7 @@ async function runOwn(watched: boolean): Promise<WorkerRendererSample> {
     await own.page.send("Page.navigate", { url: startUrl });
     const sample = await measure({ evaluate: own.evaluate });
     // Each request is logged as it goes out: by the last answer, the last request has been.
-    return watched ? { ...sample, logged: own.logged("r") } : sample;
+    return watched ? { ...sample, logged: own.logged("r"), documents: own.documents() } : sample;
   } finally {
     await own.close();
   }
