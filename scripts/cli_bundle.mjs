@@ -177,15 +177,10 @@ const hashed = (read) => ({
   },
 });
 
-/**
- * The page scripts that `module` (a TypeScript path) names through its `pageScriptBuilds()` (a name → the
- * esbuild options of its one script), each bundled now with exactly those options, by name; their
- * sources go into `read` and `inputs`. The module itself is bundled and loaded here to be asked.
- */
-async function pageScripts(build, root, module, read, inputs) {
-  const asked = await build({
+/** What both bundles of the command line's code are made as: one ES module for Node, packages left out. */
+function nodeBundle(root) {
+  return {
     absWorkingDir: root,
-    entryPoints: [module],
     write: false,
     metafile: true,
     bundle: true,
@@ -194,8 +189,16 @@ async function pageScripts(build, root, module, read, inputs) {
     target: "node20",
     packages: "external",
     logLevel: "warning",
-    plugins: [ownUrl(read)],
-  });
+  };
+}
+
+/**
+ * The page scripts that `module` (a TypeScript path) names through its `pageScriptBuilds()` (a name → the
+ * esbuild options of its one script), each bundled now with exactly those options, by name; their
+ * sources go into `read` and `inputs`. The module itself is bundled and loaded here to be asked.
+ */
+async function pageScripts(build, root, module, read, inputs) {
+  const asked = await build({ ...nodeBundle(root), entryPoints: [module], plugins: [ownUrl(read)] });
   for (const input of Object.keys(asked.metafile.inputs)) inputs.add(input);
   const [text] = asked.outputFiles;
   if (text === undefined) throw new Error(`${module} bundled to nothing`);
@@ -237,18 +240,10 @@ export async function cliBundle({
   const scripts =
     pageScriptsModule === null ? null : await pageScripts(build, root, pageScriptsModule, read, scriptInputs);
   const result = await build({
-    absWorkingDir: root,
+    ...nodeBundle(root),
     entryPoints: [entry],
     outfile: join(outDir, "cli.mjs"),
-    write: false,
-    metafile: true,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
     sourcemap: "inline",
-    logLevel: "warning",
     plugins: [ownUrl(read), required(root, requiredNames)],
     ...(scripts === null ? {} : { define: { PREBUILT_PAGE_SCRIPTS: JSON.stringify(scripts) } }),
   });
