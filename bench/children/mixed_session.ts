@@ -11,10 +11,14 @@
  * `SIDE=own`: the same script on a page on the engine's own DevTools pipe set up as the page view is to be
  * (`bench/own_pipe.ts`), taps and text sent as the engine sends them, a back press as the history step
  * the app's makes; it has no app, so no link sheet and no exit notice.
+ * `SIDE=bare`: the same script on a page of the same Chromium on its pipe that nobody watches (a session on
+ * the page with only its page domain on, for the script's loads; no target of the page attached, its
+ * worker's requests seen by nobody): what Chromium does by itself with such a session.
+ * `MEMORY_DUMPS=1`: Chromium's own memory dump beside each of the two samples (`bench/memory_dump.ts`).
  *
  * Prints one JSON line on stderr: this process's heap (after a full collection) and RSS, and the RSS of
  * each process of the page view's Chromium (from /proc, by its process group), at `SAMPLE_MINUTES`
- * (default 5) and at the end, the actions done, and what failed. Anything else on stderr is a failure the
+ * (default 5), at the end and at every whole minute, the actions done, and what failed. Anything else on stderr is a failure the
  * parent reports.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -22,6 +26,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { startDesktop, type DesktopRun } from "../../src/targets/desktop/runtime.js";
+import type { DevToolsConnection } from "../../src/targets/desktop/engine/devtools_connection.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import type { ProtocolSender } from "../../src/targets/desktop/engine/protocol_sender.js";
 import { config, startUrl } from "../bare.js";
@@ -32,10 +37,20 @@ import {
   type MixedSessionSample,
   type SessionDriver,
 } from "../mixed_script.js";
+import { memoryDump, type ProcessDump } from "../memory_dump.js";
 import { startOwnPipePage } from "../own_pipe.js";
 import { groupMemory, oneChromiumOf } from "../process_memory.js";
 
-const side = process.env.SIDE === "own" ? "own" : "app";
+const side = process.env.SIDE === "own" || process.env.SIDE === "bare" ? process.env.SIDE : "app";
+const dumps = process.env.MEMORY_DUMPS === "1";
+const dumpsOf = (connection: () => DevToolsConnection | null): (() => Promise<ProcessDump[]>) | null =>
+  dumps
+    ? () => {
+        const c = connection();
+        if (c === null) throw new Error("no connection to Chromium for its memory dump");
+        return memoryDump(c.browser);
+      }
+    : null;
 const minutes = Number(process.env.MINUTES ?? "30");
 const sampleMinutes = Number(process.env.SAMPLE_MINUTES ?? "5");
 if (!(minutes > sampleMinutes && sampleMinutes > 0)) {
@@ -123,10 +138,14 @@ async function runApp(): Promise<MixedSessionSample> {
   // address) are passed on in the sample, and any once the script runs is a failure.
   const startNotices: string[] = [];
   let notices = startNotices;
+  let connection: DevToolsConnection | null = null;
   const run = await startDesktop({
     profileDir: profile,
     notice: (line) => {
       notices.push(line);
+    },
+    onEngineConnection: async (c) => {
+      connection = c;
     },
   });
   const failures: string[] = [];
@@ -138,7 +157,13 @@ async function runApp(): Promise<MixedSessionSample> {
   try {
     const driver = await appDriver(run, failures);
     notices = failures;
-    const sample = await runMixedScript(driver, { minutes, sampleMinutes, memoryAt, failures });
+    const sample = await runMixedScript(driver, {
+      minutes,
+      sampleMinutes,
+      memoryAt,
+      memoryDump: dumpsOf(() => connection),
+      failures,
+    });
     return { ...sample, side, logged, failures, startNotices };
   } finally {
     stopCounting();
@@ -148,10 +173,13 @@ async function runApp(): Promise<MixedSessionSample> {
 }
 
 async function runOwn(): Promise<MixedSessionSample> {
-  const own = await startOwnPipePage();
+  const watched = side === "own";
+  const own = await startOwnPipePage({ watched });
   const failures: string[] = [];
   try {
     const { page } = own;
+    // Nobody watches the bare page: its page domain alone is on, for the script's loads and commits.
+    if (!watched) await page.send("Page.enable");
     await loadAfter(page, () => page.send("Page.navigate", { url: startUrl }));
     const tap = async (selector: string): Promise<void> => {
       const { x, y } = await centreOf(page, selector);
@@ -188,11 +216,17 @@ async function runOwn(): Promise<MixedSessionSample> {
       exitNotice: null,
       check: () => undefined,
     };
-    const sample = await runMixedScript(driver, { minutes, sampleMinutes, memoryAt, failures });
+    const sample = await runMixedScript(driver, {
+      minutes,
+      sampleMinutes,
+      memoryAt,
+      memoryDump: dumpsOf(() => own.chromium.connection),
+      failures,
+    });
     return { ...sample, side, logged: own.logged("mix"), failures, startNotices: [] };
   } finally {
     await own.close();
   }
 }
 
-process.stderr.write(`${JSON.stringify(side === "own" ? await runOwn() : await runApp())}\n`);
+process.stderr.write(`${JSON.stringify(side === "app" ? await runApp() : await runOwn())}\n`);
