@@ -240,6 +240,9 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
       `${subject}, MiB at minutes 1–${String(sample.series.at(-1)?.minute ?? 0)}: ` +
         sample.series.map((m) => mibOf(of(m))).join(" "),
       ...(parts === undefined ? [] : [`${parts(sample.early)} → ${parts(sample.end)}`]),
+      ...(sample.afterPressure === null
+        ? []
+        : [`${mibOf(of(sample.afterPressure))} once Chromium was told of critical memory pressure`]),
       ...(grew === undefined ? [] : [`Chromium's own dump: ${grew.length > 0 ? grew.join(", ") : "nothing grew"}`]),
     ].join("; "),
   );

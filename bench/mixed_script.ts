@@ -33,6 +33,11 @@ export interface MixedSessionSample {
   readonly sampleMinutes: number;
   readonly early: MemoryAt;
   readonly end: MemoryAt;
+  /**
+   * The same once Chromium has been told of critical memory pressure after the end (what the system tells
+   * an app whose memory it wants back) and its processes' memory has settled: what of a rise is given back.
+   */
+  readonly afterPressure: MemoryAt | null;
   /** The same at every whole minute, from the first. */
   readonly series: readonly MinuteSample[];
   /** Chromium's own memory dumps at the two samples, where they were asked for (`MEMORY_DUMPS=1`). */
@@ -98,7 +103,7 @@ const fetchBurst = 15;
 export async function runMixedScript(
   d: SessionDriver,
   options: ScriptOptions,
-): Promise<Omit<MixedSessionSample, "side" | "logged" | "failures" | "startNotices">> {
+): Promise<Omit<MixedSessionSample, "side" | "logged" | "failures" | "startNotices" | "afterPressure">> {
   const actions: Record<string, number> = {
     navigations: 0,
     "inner back presses": 0,

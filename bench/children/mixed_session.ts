@@ -65,6 +65,29 @@ function heapAfterCollection(): number {
   return process.memoryUsage().heapUsed;
 }
 
+/**
+ * Chromium told of critical memory pressure, every process at once (as a phone's system tells an app
+ * whose memory it wants), and its memory once it has settled: the group's RSS unchanged, within 1 MiB,
+ * over two seconds of samples, or after 30 s.
+ */
+async function afterPressure(connection: DevToolsConnection, chromium: number): Promise<MemoryAt> {
+  const total = (): number => groupMemory(chromium).reduce((sum, p) => sum + p.rssBytes, 0);
+  await connection.browser.send("Memory.simulatePressureNotification", { level: "critical" });
+  let last = total();
+  let steady = 0;
+  await until(
+    () => {
+      const now = total();
+      steady = Math.abs(now - last) < 2 ** 20 ? steady + 1 : 0;
+      last = now;
+      // Polled every 20 ms: a hundred steady samples is two seconds.
+      return steady >= 100 ? true : null;
+    },
+    "Chromium's memory settling after the pressure",
+  ).catch(() => undefined);
+  return memoryAt(chromium);
+}
+
 function memoryAt(chromium: number): MemoryAt {
   return {
     heap: heapAfterCollection(),
@@ -138,14 +161,14 @@ async function runApp(): Promise<MixedSessionSample> {
   // address) are passed on in the sample, and any once the script runs is a failure.
   const startNotices: string[] = [];
   let notices = startNotices;
-  let connection: DevToolsConnection | null = null;
+  const engine: { connection: DevToolsConnection | null } = { connection: null };
   const run = await startDesktop({
     profileDir: profile,
     notice: (line) => {
       notices.push(line);
     },
     onEngineConnection: async (c) => {
-      connection = c;
+      engine.connection = c;
     },
   });
   const failures: string[] = [];
@@ -161,10 +184,12 @@ async function runApp(): Promise<MixedSessionSample> {
       minutes,
       sampleMinutes,
       memoryAt,
-      memoryDump: dumpsOf(() => connection),
+      memoryDump: dumpsOf(() => engine.connection),
       failures,
     });
-    return { ...sample, side, logged, failures, startNotices };
+    const { connection } = engine;
+    const settled = connection === null ? null : await afterPressure(connection, driver.chromium);
+    return { ...sample, afterPressure: settled, side, logged, failures, startNotices };
   } finally {
     stopCounting();
     await run.close();
@@ -223,7 +248,8 @@ async function runOwn(): Promise<MixedSessionSample> {
       memoryDump: dumpsOf(() => own.chromium.connection),
       failures,
     });
-    return { ...sample, side, logged: own.logged("mix"), failures, startNotices: [] };
+    const settled = await afterPressure(own.chromium.connection, own.chromium.pid);
+    return { ...sample, afterPressure: settled, side, logged: own.logged("mix"), failures, startNotices: [] };
   } finally {
     await own.close();
   }
