@@ -225,7 +225,9 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
       ? "the engine's own DevTools pipe, no app (no link sheets, no exit notice), a fresh process"
       : "a page on the same pipe that nobody watches (its page domain alone on), no app, a fresh process";
   const logged =
-    sample.side === "bare" ? "no worker request read" : `${sample.logged.toLocaleString("en-US")} worker requests logged`;
+    sample.side === "bare"
+      ? "no worker request read"
+      : `${sample.logged.toLocaleString("en-US")} worker requests logged`;
   const note =
     `one round, ${side}; ${actions}; ${logged}, ` +
     `no failures, nothing on stderr; ${app ? `the app's notices: ${String(sample.startNotices.length)} at its start, none after; ` : ""}` +
@@ -233,7 +235,9 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
     `(renderers ${String(renderers(sample.early).length)} → ${String(renderers(sample.end).length)}, ` +
     `${String(lasting.length)} lasting); ${load}`;
   const fifth = sample.sampleMinutes < 5 ? ", a fifth of the run" : "";
-  const label = app ? "Memory, mixed session" : `Memory, mixed session, ${sample.side === "own" ? "own pipe" : "bare page"}`;
+  const label = app
+    ? "Memory, mixed session"
+    : `Memory, mixed session, ${sample.side === "own" ? "own pipe" : "bare page"}`;
   // Each measure minute by minute, and what it is made of, to tell a slope from a warm-up.
   const detail = measures.map(({ subject, of, parts, grew }) =>
     [
@@ -243,7 +247,9 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
       ...(sample.afterPressure === null
         ? []
         : [`${mibOf(of(sample.afterPressure))} once Chromium was told of critical memory pressure`]),
-      ...(grew === undefined ? [] : [`Chromium's own dump: ${grew.length > 0 ? grew.join(", ") : "nothing grew"}`]),
+      ...(grew === undefined
+        ? []
+        : [`Chromium's own dump: ${grew.length > 0 ? grew.join(", ") : "nothing grew"}`]),
     ].join("; "),
   );
   return measures.map(({ subject, of }, i) => ({

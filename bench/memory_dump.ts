@@ -12,13 +12,16 @@ export interface ProcessDump {
   readonly allocators: Readonly<Record<string, number>>;
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   readonly ph?: string;
   readonly pid?: number;
   readonly name?: string;
   readonly args?: {
     readonly dumps?: {
-      readonly allocators?: Record<string, { readonly attrs?: { readonly size?: { readonly value?: string } } }>;
+      readonly allocators?: Record<
+        string,
+        { readonly attrs?: { readonly size?: { readonly value?: string } } }
+      >;
     };
   };
 }
@@ -34,7 +37,9 @@ function kept(name: string): boolean {
   if (parts.length === 1) return true;
   if (parts[0] === "partition_alloc" && parts[1] === "partitions") return parts.length === 3;
   if (parts[0] === "malloc") return parts.length === 2 && parts[1] !== "allocated_objects";
-  if (["net", "sqlite", "leveldatabase", "site_storage", "web_cache", "blink_objects"].includes(parts[0] ?? ""))
+  if (
+    ["net", "sqlite", "leveldatabase", "site_storage", "web_cache", "blink_objects"].includes(parts[0] ?? "")
+  )
     return parts.length === 2;
   return false;
 }
@@ -71,6 +76,11 @@ export async function memoryDump(browser: DevToolsSession): Promise<ProcessDump[
   } finally {
     offData();
   }
+  return processDumps(events);
+}
+
+/** Each process's allocators, from the trace events of one memory dump (`ph: "v"`, sizes in hex). */
+export function processDumps(events: readonly TraceEvent[]): ProcessDump[] {
   const byPid = new Map<number, Record<string, number>>();
   for (const event of events) {
     const allocators = event.args?.dumps?.allocators;

@@ -75,16 +75,13 @@ async function afterPressure(connection: DevToolsConnection, chromium: number): 
   await connection.browser.send("Memory.simulatePressureNotification", { level: "critical" });
   let last = total();
   let steady = 0;
-  await until(
-    () => {
-      const now = total();
-      steady = Math.abs(now - last) < 2 ** 20 ? steady + 1 : 0;
-      last = now;
-      // Polled every 20 ms: a hundred steady samples is two seconds.
-      return steady >= 100 ? true : null;
-    },
-    "Chromium's memory settling after the pressure",
-  ).catch(() => undefined);
+  await until(() => {
+    const now = total();
+    steady = Math.abs(now - last) < 2 ** 20 ? steady + 1 : 0;
+    last = now;
+    // Polled every 20 ms: a hundred steady samples is two seconds.
+    return steady >= 100 ? true : null;
+  }, "Chromium's memory settling after the pressure").catch(() => undefined);
   return memoryAt(chromium);
 }
 
