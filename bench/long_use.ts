@@ -27,7 +27,7 @@ export interface LongUseOptions {
   readonly navigations: number;
   /** Minutes of the device window tab a round (10 by default; the first sample is at one minute). */
   readonly tabMinutes: number;
-  /** Minutes of the mixed session (30 by default; the first sample is at 5, or at a fifth of a run under 25). */
+  /** Minutes of the mixed session (30 by default; the first sample is at 5, or half-way through a run under 10). */
   readonly mixedMinutes: number;
   /** Worker requests of the renderer figure (20,000 by default). */
   readonly workerRequests: number;
@@ -139,9 +139,12 @@ export async function windowTabRows(_rounds: number, options: LongUseOptions): P
   ];
 }
 
-/** The first sample of the mixed session: after 5 minutes, or after a fifth of a run shorter than 25. */
+/**
+ * The first sample of the mixed session: after 5 minutes, past what Chromium's processes gain as they warm
+ * up in the first minutes, or half-way through a run too short to leave 5 minutes after that.
+ */
 export function mixedSampleMinutes(minutes: number): number {
-  return Math.min(5, minutes / 5);
+  return minutes >= 10 ? 5 : minutes / 2;
 }
 
 export async function mixedSessionRows(_rounds: number, options: LongUseOptions): Promise<Row[]> {
@@ -234,7 +237,7 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
     `Chromium's processes ${String(sample.early.chromium.length)} → ${String(sample.end.chromium.length)} ` +
     `(renderers ${String(renderers(sample.early).length)} → ${String(renderers(sample.end).length)}, ` +
     `${String(lasting.length)} lasting); ${load}`;
-  const fifth = sample.sampleMinutes < 5 ? ", a fifth of the run" : "";
+  const early = sample.sampleMinutes < 5 ? ", half-way, still in the first minutes' warm-up" : "";
   const label = app
     ? "Memory, mixed session"
     : `Memory, mixed session, ${sample.side === "own" ? "own pipe" : "bare page"}`;
@@ -255,7 +258,7 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
   return measures.map(({ subject, of }, i) => ({
     figure: label,
     subject: `${subject} after ${String(sample.minutes)} minutes`,
-    baseline: `the same after ${String(Number(sample.sampleMinutes.toFixed(2)))} minutes${fifth}`,
+    baseline: `the same after ${String(Number(sample.sampleMinutes.toFixed(2)))} minutes${early}`,
     unit: "bytes",
     pairing: {
       subject: stats([of(sample.end)]),

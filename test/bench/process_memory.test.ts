@@ -7,13 +7,14 @@ import { dumpGrowth, processDumps } from "../../bench/memory_dump.js";
 import { groupMemory } from "../../bench/process_memory.js";
 
 describe("the mixed session's memory figures", () => {
-  it("compare the end with 5 minutes in, or with the first fifth of a run under 25 minutes", () => {
+  it("compare the end with 5 minutes in, past the warm-up, or half-way through a run under 10", () => {
     for (const [minutes, sample] of [
       [30, 5],
-      [25, 5],
       [60, 5],
-      [12, 2.4],
-      [4, 0.8],
+      [12, 5],
+      [10, 5],
+      [8, 4],
+      [4, 2],
     ] as const) {
       assert.equal(mixedSampleMinutes(minutes), sample, `${String(minutes)} minutes`);
     }
