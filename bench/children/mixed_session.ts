@@ -18,7 +18,8 @@
  *
  * Prints one JSON line on stderr: this process's heap (after a full collection) and RSS, and the RSS of
  * each process of the page view's Chromium (from /proc, by its process group), at `SAMPLE_MINUTES`
- * (default 5), at the end and at every whole minute, the actions done, and what failed. Anything else on stderr is a failure the
+ * (default 5), at the end, at every whole minute and once Chromium has been told of critical memory
+ * pressure after the end; the actions done, and what failed. Anything else on stderr is a failure the
  * parent reports.
  */
 import { mkdtempSync, rmSync } from "node:fs";
