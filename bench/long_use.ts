@@ -237,7 +237,7 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
     `Chromium's processes ${String(sample.early.chromium.length)} → ${String(sample.end.chromium.length)} ` +
     `(renderers ${String(renderers(sample.early).length)} → ${String(renderers(sample.end).length)}, ` +
     `${String(lasting.length)} lasting); ${load}`;
-  const early = sample.sampleMinutes < 5 ? ", half-way, still in the first minutes' warm-up" : "";
+  const warmUp = sample.sampleMinutes < 5 ? ", half-way, still in the first minutes' warm-up" : "";
   const label = app
     ? "Memory, mixed session"
     : `Memory, mixed session, ${sample.side === "own" ? "own pipe" : "bare page"}`;
@@ -258,7 +258,7 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
   return measures.map(({ subject, of }, i) => ({
     figure: label,
     subject: `${subject} after ${String(sample.minutes)} minutes`,
-    baseline: `the same after ${String(Number(sample.sampleMinutes.toFixed(2)))} minutes${early}`,
+    baseline: `the same after ${String(Number(sample.sampleMinutes.toFixed(2)))} minutes${warmUp}`,
     unit: "bytes",
     pairing: {
       subject: stats([of(sample.end)]),
