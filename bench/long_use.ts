@@ -12,6 +12,7 @@ import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { dumpGrowth } from "./memory_dump.js";
 import type { MemoryAt, MixedSessionSample } from "./mixed_script.js";
 import type { ProcessMemory } from "./process_memory.js";
 import type { NavigationsSample } from "./children/navigations.js";
@@ -26,7 +27,7 @@ export interface LongUseOptions {
   readonly navigations: number;
   /** Minutes of the device window tab a round (10 by default; the first sample is at one minute). */
   readonly tabMinutes: number;
-  /** Minutes of the mixed session (30 by default; the first sample is at 5, or at a fifth of a run under 25). */
+  /** Minutes of the mixed session (30 by default; the first sample is at 5, or half-way through a run under 10). */
   readonly mixedMinutes: number;
   /** Worker requests of the renderer figure (20,000 by default). */
   readonly workerRequests: number;
@@ -138,58 +139,83 @@ export async function windowTabRows(_rounds: number, options: LongUseOptions): P
   ];
 }
 
-/** The first sample of the mixed session: after 5 minutes, or after a fifth of a run shorter than 25. */
+/**
+ * The first sample of the mixed session: after 5 minutes, past what Chromium's processes gain as they warm
+ * up in the first minutes, or half-way through a run too short to leave 5 minutes after that.
+ */
 export function mixedSampleMinutes(minutes: number): number {
-  return Math.min(5, minutes / 5);
+  return minutes >= 10 ? 5 : minutes / 2;
 }
 
 export async function mixedSessionRows(_rounds: number, options: LongUseOptions): Promise<Row[]> {
   const sampleMinutes = mixedSampleMinutes(options.mixedMinutes);
   const env = { MINUTES: String(options.mixedMinutes), SAMPLE_MINUTES: String(sampleMinutes) };
   const load = (): string => loadavg()[0]?.toFixed(1) ?? "?";
-  const rows: Row[] = [];
-  // One side at a time: the app, then the same script on the engine's own pipe.
-  for (const side of ["app", "own"] as const) {
-    const loadBefore = load();
-    const sample = await child<MixedSessionSample>("mixed_session", { ...env, SIDE: side }, ["--expose-gc"], {
-      quiet: true,
-    });
+  const loadBefore = load();
+  // The sides at once, each a fresh process with a Chromium of its own, so that each meets the same load
+  // of the machine over the same minutes (and a default run takes 30 minutes, not 90): the app, the same
+  // script on the engine's own pipe, and on a page of the same Chromium that nobody watches (what
+  // Chromium does by itself). Each side's end is compared with its own early sample.
+  const sides = ["app", "own", "bare"] as const;
+  const samples = await Promise.all(
+    sides.map((side) =>
+      child<MixedSessionSample>("mixed_session", { ...env, SIDE: side }, ["--expose-gc"], { quiet: true }),
+    ),
+  );
+  const loads = `load ${loadBefore} → ${load()}, the three sides at once`;
+  return samples.flatMap((sample) => {
     const fetched = sample.actions["worker fetches"] ?? 0;
     const wrong = [
       ...sample.failures,
-      ...(sample.logged === fetched
+      ...(sample.side === "bare" || sample.logged === fetched
         ? []
         : [`${String(sample.logged)} of ${String(fetched)} worker fetches logged`]),
     ];
-    if (wrong.length > 0) throw new Error(`the mixed session (${side}) failed: ${wrong.join("; ")}`);
-    rows.push(...mixedRows(sample, `load ${loadBefore} → ${load()}`));
-  }
-  return rows;
+    if (wrong.length > 0) throw new Error(`the mixed session (${sample.side}) failed: ${wrong.join("; ")}`);
+    return mixedRows(sample, loads);
+  });
 }
 
 /** What one process's figure is read from, at either sample. */
 interface Measure {
   readonly subject: string;
   readonly of: (m: MemoryAt) => number;
+  /** What its RSS is made of at either sample, and what Chromium's own dump says grew in it. */
+  readonly parts?: (m: MemoryAt) => string;
+  readonly grew?: string[];
 }
+
+const mibOf = (bytes: number): string => (bytes / 2 ** 20).toFixed(0);
 
 const sum = (ps: readonly ProcessMemory[]): number => ps.reduce((total, p) => total + p.rssBytes, 0);
 const renderers = (m: MemoryAt): ProcessMemory[] => m.chromium.filter((p) => p.kind.startsWith("renderer"));
 
 function mixedRows(sample: MixedSessionSample, load: string): Row[] {
   const app = sample.side === "app";
-  const who = app ? "app's" : "own pipe's";
+  const who = app ? "app's" : sample.side === "own" ? "own pipe's" : "bare page's driving process's";
   const earlyPids = new Set(sample.early.chromium.map((p) => p.pid));
   // Each process of Chromium that lived through both samples, on its own; those that came and went
   // (a cross-origin frame's renderer, made again on a visit) in the sum of the renderers.
   const lasting = sample.end.chromium.filter((p) => earlyPids.has(p.pid));
+  const dumpOf = (at: "early" | "end", pid: number) => sample.dumps?.[at].find((d) => d.pid === pid);
   const measures: Measure[] = [
     { subject: `${who} heap (after a full collection)`, of: (m) => m.heap },
     { subject: `${who} process RSS`, of: (m) => m.rss },
-    ...lasting.map((p): Measure => ({
-      subject: `Chromium's ${p.kind} (pid ${String(p.pid)}) RSS`,
-      of: (m) => m.chromium.find((q) => q.pid === p.pid)?.rssBytes ?? 0,
-    })),
+    ...lasting.map((p): Measure => {
+      const at = (m: MemoryAt) => m.chromium.find((q) => q.pid === p.pid);
+      const [early, end] = [dumpOf("early", p.pid), dumpOf("end", p.pid)];
+      return {
+        subject: `Chromium's ${p.kind} (pid ${String(p.pid)}) RSS`,
+        of: (m) => at(m)?.rssBytes ?? 0,
+        parts: (m) => {
+          const q = at(m);
+          return q === undefined
+            ? "gone"
+            : `${mibOf(q.anonBytes)} anonymous, ${mibOf(q.fileBytes)} file-backed, ${mibOf(q.shmemBytes)} shared`;
+        },
+        ...(early === undefined || end === undefined ? {} : { grew: dumpGrowth(early, end) }),
+      };
+    }),
     { subject: "Chromium's renderers, all, RSS", of: (m) => sum(renderers(m)) },
     { subject: "Chromium, every process, RSS", of: (m) => sum(m.chromium) },
   ];
@@ -198,18 +224,41 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
     .join(", ");
   const side = app
     ? "the app, a fresh process"
-    : "the engine's own DevTools pipe, no app (no link sheets, no exit notice), a fresh process";
+    : sample.side === "own"
+      ? "the engine's own DevTools pipe, no app (no link sheets, no exit notice), a fresh process"
+      : "a page on the same pipe that nobody watches (its page domain alone on), no app, a fresh process";
+  const logged =
+    sample.side === "bare"
+      ? "no worker request read"
+      : `${sample.logged.toLocaleString("en-US")} worker requests logged`;
   const note =
-    `one round, ${side}; ${actions}; ${sample.logged.toLocaleString("en-US")} worker requests logged, ` +
+    `one round, ${side}; ${actions}; ${logged}, ` +
     `no failures, nothing on stderr; ${app ? `the app's notices: ${String(sample.startNotices.length)} at its start, none after; ` : ""}` +
     `Chromium's processes ${String(sample.early.chromium.length)} → ${String(sample.end.chromium.length)} ` +
     `(renderers ${String(renderers(sample.early).length)} → ${String(renderers(sample.end).length)}, ` +
     `${String(lasting.length)} lasting); ${load}`;
-  const fifth = sample.sampleMinutes < 5 ? ", a fifth of the run" : "";
+  const warmUp = sample.sampleMinutes < 5 ? ", half-way, still in the first minutes' warm-up" : "";
+  const label = app
+    ? "Memory, mixed session"
+    : `Memory, mixed session, ${sample.side === "own" ? "own pipe" : "bare page"}`;
+  // Each measure minute by minute, and what it is made of, to tell a slope from a warm-up.
+  const detail = measures.map(({ subject, of, parts, grew }) =>
+    [
+      `${subject}, MiB at minutes 1–${String(sample.series.at(-1)?.minute ?? 0)}: ` +
+        sample.series.map((m) => mibOf(of(m))).join(" "),
+      ...(parts === undefined ? [] : [`${parts(sample.early)} → ${parts(sample.end)}`]),
+      ...(sample.afterPressure === null
+        ? []
+        : [`${mibOf(of(sample.afterPressure))} once Chromium was told of critical memory pressure`]),
+      ...(grew === undefined
+        ? []
+        : [`Chromium's own dump: ${grew.length > 0 ? grew.join(", ") : "nothing grew"}`]),
+    ].join("; "),
+  );
   return measures.map(({ subject, of }, i) => ({
-    figure: app ? "Memory, mixed session" : "Memory, mixed session, own pipe",
+    figure: label,
     subject: `${subject} after ${String(sample.minutes)} minutes`,
-    baseline: `the same after ${String(Number(sample.sampleMinutes.toFixed(2)))} minutes${fifth}`,
+    baseline: `the same after ${String(Number(sample.sampleMinutes.toFixed(2)))} minutes${warmUp}`,
     unit: "bytes",
     pairing: {
       subject: stats([of(sample.end)]),
@@ -218,7 +267,7 @@ function mixedRows(sample: MixedSessionSample, load: string): Row[] {
     },
     display: mib,
     goal: 1.1,
-    note: i === 0 ? note : "",
+    note: i === 0 ? `${note}\n  - ${detail.join("\n  - ")}` : "",
   }));
 }
 

@@ -12,6 +12,7 @@
  * it; what does not come within a bound fails the session.
  */
 import { stepLimitMs, until } from "./page_driving.js";
+import type { ProcessDump } from "./memory_dump.js";
 import type { ProcessMemory } from "./process_memory.js";
 
 /** Memory at one moment: this process's heap (after a full collection) and RSS, and Chromium's processes. */
@@ -21,12 +22,26 @@ export interface MemoryAt {
   readonly chromium: readonly ProcessMemory[];
 }
 
+/** Memory at one whole minute of the session, to tell a slope from a warm-up. */
+export interface MinuteSample extends MemoryAt {
+  readonly minute: number;
+}
+
 export interface MixedSessionSample {
-  readonly side: "app" | "own";
+  readonly side: "app" | "own" | "bare";
   readonly minutes: number;
   readonly sampleMinutes: number;
   readonly early: MemoryAt;
   readonly end: MemoryAt;
+  /**
+   * The same once Chromium has been told of critical memory pressure after the end (what the system tells
+   * an app whose memory it wants back) and its processes' memory has settled: what of a rise is given back.
+   */
+  readonly afterPressure: MemoryAt | null;
+  /** The same at every whole minute, from the first. */
+  readonly series: readonly MinuteSample[];
+  /** Chromium's own memory dumps at the two samples, where they were asked for (`MEMORY_DUMPS=1`). */
+  readonly dumps: { readonly early: readonly ProcessDump[]; readonly end: readonly ProcessDump[] } | null;
   /** The actions done, by kind, in the order the figure prints them. */
   readonly actions: Readonly<Record<string, number>>;
   /** Worker requests of the script that reached the log. */
@@ -78,6 +93,8 @@ export interface ScriptOptions {
   readonly minutes: number;
   readonly sampleMinutes: number;
   readonly memoryAt: (chromium: number) => MemoryAt;
+  /** Chromium's own memory dump, taken beside the two samples; null for none (it starts a process). */
+  readonly memoryDump: (() => Promise<ProcessDump[]>) | null;
   readonly failures: string[];
 }
 
@@ -86,7 +103,7 @@ const fetchBurst = 15;
 export async function runMixedScript(
   d: SessionDriver,
   options: ScriptOptions,
-): Promise<Omit<MixedSessionSample, "side" | "logged" | "failures" | "startNotices">> {
+): Promise<Omit<MixedSessionSample, "side" | "logged" | "failures" | "startNotices" | "afterPressure">> {
   const actions: Record<string, number> = {
     navigations: 0,
     "inner back presses": 0,
@@ -116,11 +133,25 @@ export async function runMixedScript(
     if (at !== expected) throw new Error(`on ${at}, not on ${expected}`);
   };
 
+  // The script's fetches are the worker's: the session begins once it has taken the start page (on a
+  // fresh profile it installs on the first load, and a page loaded before it is active stays its own).
+  await until(
+    async () => ((await d.evaluate("navigator.serviceWorker.controller !== null")) === true ? true : null),
+    "the worker's control of the start page",
+  );
   const started = performance.now();
   const elapsedMinutes = (): number => (performance.now() - started) / 60_000;
   let early: MemoryAt | null = null;
+  let earlyDump: ProcessDump[] | null = null;
+  const series: MinuteSample[] = [];
   for (let round = 0; elapsedMinutes() < options.minutes; round++) {
-    if (early === null && elapsedMinutes() >= options.sampleMinutes) early = options.memoryAt(d.chromium);
+    if (early === null && elapsedMinutes() >= options.sampleMinutes) {
+      // The dump first: the process it starts (Chromium's tracing service) is then in both samples.
+      earlyDump = (await options.memoryDump?.()) ?? null;
+      early = options.memoryAt(d.chromium);
+    }
+    const minute = Math.floor(elapsedMinutes());
+    if (minute > (series.at(-1)?.minute ?? 0)) series.push({ minute, ...options.memoryAt(d.chromium) });
     await within(
       (async () => {
         await d.go("/");
@@ -178,11 +209,14 @@ export async function runMixedScript(
   }
   d.check();
   const end = options.memoryAt(d.chromium);
+  const endDump = (await options.memoryDump?.()) ?? null;
   return {
     minutes: options.minutes,
     sampleMinutes: options.sampleMinutes,
     early: early ?? end,
     end,
+    series,
+    dumps: endDump === null ? null : { early: earlyDump ?? endDump, end: endDump },
     actions,
   };
 }

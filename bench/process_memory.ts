@@ -13,6 +13,14 @@ export interface ProcessMemory {
   /** `browser`, `zygote`, `GPU`, `renderer`, `renderer (Chromium's own UI)`, `utility (network)`, … */
   readonly kind: string;
   readonly rssBytes: number;
+  /**
+   * The parts of the RSS, as /proc tells them: anonymous memory (the process's own heaps), file-backed
+   * pages (Chromium's binary and libraries, paged in as their code first runs, shared with every process
+   * that maps them) and shared memory.
+   */
+  readonly anonBytes: number;
+  readonly fileBytes: number;
+  readonly shmemBytes: number;
 }
 
 interface ProcStat {
@@ -46,14 +54,31 @@ function commandLine(pid: number): string[] {
   }
 }
 
-/** A process's resident memory, from /proc; null once it is gone. */
-export function rssOf(pid: number): number | null {
+/** A process's resident memory and its parts, from /proc; null once it is gone. */
+function residentOf(pid: number): Omit<ProcessMemory, "pid" | "kind"> | null {
+  let status: string;
   try {
-    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${String(pid)}/status`, "utf8"))?.[1];
-    return kib === undefined ? null : Number(kib) * 1024;
+    status = readFileSync(`/proc/${String(pid)}/status`, "utf8");
   } catch {
     return null;
   }
+  const bytes = (field: string): number | null => {
+    const kib = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(status)?.[1];
+    return kib === undefined ? null : Number(kib) * 1024;
+  };
+  const rssBytes = bytes("VmRSS");
+  if (rssBytes === null) return null;
+  return {
+    rssBytes,
+    anonBytes: bytes("RssAnon") ?? 0,
+    fileBytes: bytes("RssFile") ?? 0,
+    shmemBytes: bytes("RssShmem") ?? 0,
+  };
+}
+
+/** A process's resident memory, from /proc; null once it is gone. */
+export function rssOf(pid: number): number | null {
+  return residentOf(pid)?.rssBytes ?? null;
 }
 
 function pids(): number[] {
@@ -103,9 +128,9 @@ export function groupMemory(group: number): ProcessMemory[] {
   const found: ProcessMemory[] = [];
   for (const pid of pids()) {
     if (stat(pid)?.pgid !== group) continue;
-    const rssBytes = rssOf(pid);
-    if (rssBytes === null) continue;
-    found.push({ pid, kind: chromiumKind(commandLine(pid)), rssBytes });
+    const resident = residentOf(pid);
+    if (resident === null) continue;
+    found.push({ pid, kind: chromiumKind(commandLine(pid)), ...resident });
   }
   return found.sort((a, b) => a.pid - b.pid);
 }

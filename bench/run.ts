@@ -82,7 +82,7 @@ const command: CommandDefinition = {
     "mixed-minutes": {
       type: "string",
       value: "N",
-      help: "minutes of the mixed session's memory figure, 2 or more (default 30; compared with 5 minutes in, or with a fifth of a shorter run)",
+      help: "minutes of the mixed session's memory figure, 2 or more (default 30; compared with 5 minutes in, or half-way through a run under 10)",
     },
   },
 };

@@ -11,10 +11,15 @@
  * `SIDE=own`: the same script on a page on the engine's own DevTools pipe set up as the page view is to be
  * (`bench/own_pipe.ts`), taps and text sent as the engine sends them, a back press as the history step
  * the app's makes; it has no app, so no link sheet and no exit notice.
+ * `SIDE=bare`: the same script on a page of the same Chromium on its pipe that nobody watches (a session on
+ * the page with only its page domain on, for the script's loads; no target of the page attached, its
+ * worker's requests seen by nobody): what Chromium does by itself with such a session.
+ * `MEMORY_DUMPS=1`: Chromium's own memory dump beside each of the two samples (`bench/memory_dump.ts`).
  *
  * Prints one JSON line on stderr: this process's heap (after a full collection) and RSS, and the RSS of
  * each process of the page view's Chromium (from /proc, by its process group), at `SAMPLE_MINUTES`
- * (default 5) and at the end, the actions done, and what failed. Anything else on stderr is a failure the
+ * (default 5), at the end, at every whole minute and once Chromium has been told of critical memory
+ * pressure after the end; the actions done, and what failed. Anything else on stderr is a failure the
  * parent reports.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -22,6 +27,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { startDesktop, type DesktopRun } from "../../src/targets/desktop/runtime.js";
+import type { DevToolsConnection } from "../../src/targets/desktop/engine/devtools_connection.js";
 import type { DesktopPageView } from "../../src/targets/desktop/engine/page_view.js";
 import type { ProtocolSender } from "../../src/targets/desktop/engine/protocol_sender.js";
 import { config, startUrl } from "../bare.js";
@@ -32,10 +38,20 @@ import {
   type MixedSessionSample,
   type SessionDriver,
 } from "../mixed_script.js";
+import { memoryDump, type ProcessDump } from "../memory_dump.js";
 import { startOwnPipePage } from "../own_pipe.js";
 import { groupMemory, oneChromiumOf } from "../process_memory.js";
 
-const side = process.env.SIDE === "own" ? "own" : "app";
+const side = process.env.SIDE === "own" || process.env.SIDE === "bare" ? process.env.SIDE : "app";
+const dumps = process.env.MEMORY_DUMPS === "1";
+const dumpsOf = (connection: () => DevToolsConnection | null): (() => Promise<ProcessDump[]>) | null =>
+  dumps
+    ? () => {
+        const c = connection();
+        if (c === null) throw new Error("no connection to Chromium for its memory dump");
+        return memoryDump(c.browser);
+      }
+    : null;
 const minutes = Number(process.env.MINUTES ?? "30");
 const sampleMinutes = Number(process.env.SAMPLE_MINUTES ?? "5");
 if (!(minutes > sampleMinutes && sampleMinutes > 0)) {
@@ -48,6 +64,26 @@ function heapAfterCollection(): number {
   collect();
   collect();
   return process.memoryUsage().heapUsed;
+}
+
+/**
+ * Chromium told of critical memory pressure, every process at once (as a phone's system tells an app
+ * whose memory it wants), and its memory once it has settled: the group's RSS unchanged, within 1 MiB,
+ * over two seconds of samples, or after 30 s.
+ */
+async function afterPressure(connection: DevToolsConnection, chromium: number): Promise<MemoryAt> {
+  const total = (): number => groupMemory(chromium).reduce((sum, p) => sum + p.rssBytes, 0);
+  await connection.browser.send("Memory.simulatePressureNotification", { level: "critical" });
+  let last = total();
+  let steady = 0;
+  await until(() => {
+    const now = total();
+    steady = Math.abs(now - last) < 2 ** 20 ? steady + 1 : 0;
+    last = now;
+    // Polled every 20 ms: a hundred steady samples is two seconds.
+    return steady >= 100 ? true : null;
+  }, "Chromium's memory settling after the pressure").catch(() => undefined);
+  return memoryAt(chromium);
 }
 
 function memoryAt(chromium: number): MemoryAt {
@@ -123,10 +159,14 @@ async function runApp(): Promise<MixedSessionSample> {
   // address) are passed on in the sample, and any once the script runs is a failure.
   const startNotices: string[] = [];
   let notices = startNotices;
+  const engine: { connection: DevToolsConnection | null } = { connection: null };
   const run = await startDesktop({
     profileDir: profile,
     notice: (line) => {
       notices.push(line);
+    },
+    onEngineConnection: async (c) => {
+      engine.connection = c;
     },
   });
   const failures: string[] = [];
@@ -138,8 +178,16 @@ async function runApp(): Promise<MixedSessionSample> {
   try {
     const driver = await appDriver(run, failures);
     notices = failures;
-    const sample = await runMixedScript(driver, { minutes, sampleMinutes, memoryAt, failures });
-    return { ...sample, side, logged, failures, startNotices };
+    const sample = await runMixedScript(driver, {
+      minutes,
+      sampleMinutes,
+      memoryAt,
+      memoryDump: dumpsOf(() => engine.connection),
+      failures,
+    });
+    const { connection } = engine;
+    const settled = connection === null ? null : await afterPressure(connection, driver.chromium);
+    return { ...sample, afterPressure: settled, side, logged, failures, startNotices };
   } finally {
     stopCounting();
     await run.close();
@@ -148,10 +196,13 @@ async function runApp(): Promise<MixedSessionSample> {
 }
 
 async function runOwn(): Promise<MixedSessionSample> {
-  const own = await startOwnPipePage();
+  const watched = side === "own";
+  const own = await startOwnPipePage({ watched });
   const failures: string[] = [];
   try {
     const { page } = own;
+    // Nobody watches the bare page: its page domain alone is on, for the script's loads and commits.
+    if (!watched) await page.send("Page.enable");
     await loadAfter(page, () => page.send("Page.navigate", { url: startUrl }));
     const tap = async (selector: string): Promise<void> => {
       const { x, y } = await centreOf(page, selector);
@@ -188,11 +239,18 @@ async function runOwn(): Promise<MixedSessionSample> {
       exitNotice: null,
       check: () => undefined,
     };
-    const sample = await runMixedScript(driver, { minutes, sampleMinutes, memoryAt, failures });
-    return { ...sample, side, logged: own.logged("mix"), failures, startNotices: [] };
+    const sample = await runMixedScript(driver, {
+      minutes,
+      sampleMinutes,
+      memoryAt,
+      memoryDump: dumpsOf(() => own.chromium.connection),
+      failures,
+    });
+    const settled = await afterPressure(own.chromium.connection, own.chromium.pid);
+    return { ...sample, afterPressure: settled, side, logged: own.logged("mix"), failures, startNotices: [] };
   } finally {
     await own.close();
   }
 }
 
-process.stderr.write(`${JSON.stringify(side === "own" ? await runOwn() : await runApp())}\n`);
+process.stderr.write(`${JSON.stringify(side === "app" ? await runApp() : await runOwn())}\n`);
