@@ -30,6 +30,8 @@ export async function startPipedChromium(
   path: string,
   args: readonly string[],
   startLimitMs = 30_000,
+  /** Told the browser process's id, and when it exits, as soon as it is spawned (before it answers). */
+  onSpawn: (pid: number, exited: Promise<void>) => void = () => undefined,
 ): Promise<PipedChromium> {
   let child: ChildProcess;
   try {
@@ -56,6 +58,7 @@ export async function startPipedChromium(
       resolve();
     });
   });
+  if (child.pid !== undefined) onSpawn(child.pid, exited);
   const spawnError = new Promise<never>((_, reject) => {
     child.once("error", (error) => {
       reject(new Error(`${path} could not be started: ${error.message}`, { cause: error }));
