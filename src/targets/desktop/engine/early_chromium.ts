@@ -36,6 +36,16 @@ export class EarlyChromium {
     return new EarlyChromium(chromiumPath, args);
   }
 
+  /** Still to be taken or ended, taken by the engine, or ended. */
+  get state(): "starting" | "taken" | "ended" {
+    return this.#state;
+  }
+
+  /** Its browser process (the leader of its process group), once spawned. */
+  get pid(): number | null {
+    return this.#pid;
+  }
+
   /** Whether it was started as the engine would start it now: the same binary, the same switches in order. */
   matches(chromiumPath: string, args: readonly string[]): boolean {
     return (
