@@ -81,9 +81,11 @@ export class ChromiumRun {
   }
 
   /** Starts Chromium with what the page view claims to be: from then on its going away unasked ends the run. */
-  async start(
-    settings: ChromiumSettings,
-  ): Promise<{ connection: DevToolsConnection; claim: UserAgentClaim }> {
+  async start(settings: ChromiumSettings): Promise<{
+    connection: DevToolsConnection;
+    claim: UserAgentClaim;
+    firstTargets: PipedChromium["firstTargets"];
+  }> {
     let profileDir = this.options.profileDir;
     if (settings.incognito) {
       const profile = await incognitoProfile();
@@ -123,7 +125,7 @@ export class ChromiumRun {
       this.options.notice("Chromium exited unexpectedly");
       this.options.onUnexpectedExit();
     });
-    return { connection, claim };
+    return { connection, claim, firstTargets: chromium.firstTargets };
   }
 
   /**

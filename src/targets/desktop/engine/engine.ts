@@ -196,10 +196,10 @@ export class DesktopEngine implements PageViewEngine {
       mobile: settings.isMobile,
       deviceScaleFactor: this.options.deviceScaleFactor,
     };
-    const { connection, claim } = await this.#chromium.start(settings);
+    const { connection, claim, firstTargets } = await this.#chromium.start(settings);
     await this.options.onConnection?.(connection);
     const { browser } = connection;
-    const target = await openPageTarget(connection, settings.incognito);
+    const target = await openPageTarget(connection, settings.incognito, firstTargets);
     const opening: PageOpening = {
       connection,
       view,
