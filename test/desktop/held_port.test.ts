@@ -113,4 +113,18 @@ describe("a key pinned before its certificate", () => {
       );
     }
   });
+
+  test("is signed once for its hosts: a server made later gets the certificate begun early", () => {
+    const key = pinKey();
+    const early = pinnedIdentity(["a.example.com", "b.example.com"], key);
+    assert.equal(pinnedIdentity(["a.example.com", "b.example.com"], key), early);
+    const other = pinnedIdentity(["c.example.com"], key);
+    assert.notEqual(other, early, "other hosts get a certificate of their own");
+    assert.equal(other.spkiHash, early.spkiHash, "on the same key");
+    assert.notEqual(
+      pinnedIdentity(["a.example.com", "b.example.com"]),
+      early,
+      "another key, another identity",
+    );
+  });
 });

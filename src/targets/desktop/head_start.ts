@@ -11,6 +11,7 @@
  * engine's `ChromiumRun`); anything else is ended. A command line the command refuses, `--help`, or a
  * start that would fail gets no head start at all: the run then says what it says today.
  */
+import { hostNameOf } from "../../app/config.js";
 import { pageViewSettings } from "../../browser/start_page.js";
 import { parseCommandLine } from "./command_line.js";
 import { ownFolder } from "./device/profile_file.js";
@@ -23,7 +24,7 @@ import { checkedStart, chromiumProfileOf, worldHosts, type WorldHosts } from "./
 import { loopbackServerArgs } from "./support/chromium.js";
 import { HeldPort } from "./support/net.js";
 import { lockProfile } from "./support/profile_lock.js";
-import { pinKey, type PinKey } from "./support/tls_identity.js";
+import { pinKey, pinnedIdentity, type PinKey } from "./support/tls_identity.js";
 
 export interface HeadStart {
   /** The app's profile folder (resolved), locked by this head start. */
@@ -76,6 +77,9 @@ export async function headStart(
         () => undefined,
       );
       const chromium = EarlyChromium.launch(plan.chromiumPath, args);
+      // The server's certificate, for the names its own takes (its hosts without their ports), is signed
+      // from now on in its worker thread, while Chromium starts: the server, made later, gets this one.
+      if (hosts !== null) pinnedIdentity([...new Set(hosts.hosts.map(hostNameOf))], key);
       const held = port;
       return {
         profileDir: plan.profileDir,

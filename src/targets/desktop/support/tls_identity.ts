@@ -117,9 +117,23 @@ export function pinKey(): PinKey {
 
 /**
  * The identity for `hosts` on `key` (by default a fresh one; a start that pinned a key before its servers
- * were made hands that one in): its certificate is signed on that very key.
+ * were made hands that one in): its certificate is signed on that very key, once for the key and those
+ * hosts (asked again, the same identity answers).
  */
 export function pinnedIdentity(hosts: readonly string[], key: PinKey = pinKey()): PinnedIdentity {
+  // One certificate for a key and its hosts: a start that began signing it early gets that one.
+  const made = madeFor.get(key);
+  const named = JSON.stringify(hosts);
+  if (made !== undefined && made.hosts === named) return made.identity;
+  const identity = newIdentity(hosts, key);
+  madeFor.set(key, { hosts: named, identity });
+  return identity;
+}
+
+/** The identity made on each key, and for which hosts. */
+const madeFor = new WeakMap<PinKey, { readonly hosts: string; readonly identity: PinnedIdentity }>();
+
+function newIdentity(hosts: readonly string[], key: PinKey): PinnedIdentity {
   const names = new Set(hosts.map((h) => h.toLowerCase()));
   const keyPair = { privateKey: key.privateKey, publicKey: key.publicKey };
   const made = certificate(hosts, keyPair).then((cert) => {
