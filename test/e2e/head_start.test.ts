@@ -249,17 +249,30 @@ describe(
       await closed(taken);
     });
 
-    const cases: [string, () => { args: string[]; env?: NodeJS.ProcessEnv }, number][] = [
-      ["--help", () => ({ args: ["--help"] }), 0],
-      ["an unknown option", () => ({ args: ["--headles"] }), 2],
-      ["a port asked for that is taken", () => ({ args: ["--port", String(takenPort)] }), 1],
+    /** All that a run that never starts prints. */
+    const everything = (cli: Cli): string[] => [...cli.err, ...cli.out];
+    /**
+     * Why a run that fails while the app starts ended: the app may have logged requests and said other
+     * things by then, as far as it got, which differs from run to run.
+     */
+    const why = (cli: Cli): string[] => cli.err.filter((l) => l.includes("is taken"));
+    const cases: [
+      string,
+      () => { args: string[]; env?: NodeJS.ProcessEnv },
+      number,
+      (cli: Cli) => string[],
+    ][] = [
+      ["--help", () => ({ args: ["--help"] }), 0, everything],
+      ["an unknown option", () => ({ args: ["--headles"] }), 2, everything],
+      ["a port asked for that is taken", () => ({ args: ["--port", String(takenPort)] }), 1, why],
       [
         "a Chromium that is not there",
         () => ({ args: [], env: { ...process.env, CHROME_PATH: "/nonexistent/chromium" } }),
         1,
+        everything,
       ],
     ];
-    for (const [name, given, status] of cases) {
+    for (const [name, given, status, said] of cases) {
       test(name, async () => {
         const profile = await tempProfile();
         try {
@@ -270,8 +283,8 @@ describe(
           const without = startCli(line, env);
           assert.equal(await exited(without), status);
           assert.equal(code, status, withHead.err.join("\n"));
-          assert.deepEqual(withHead.err, without.err);
-          assert.deepEqual(withHead.out, without.out);
+          assert.ok(said(without).length > 0, `the command says why: ${without.err.join("\n")}`);
+          assert.deepEqual(said(withHead), said(without));
           assert.deepEqual(processesUsing(join(profile.dir, "chromium")), [], "no Chromium is left running");
         } finally {
           await profile.remove();
