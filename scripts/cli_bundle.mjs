@@ -8,14 +8,14 @@
  */
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { Buffer } from "node:buffer";
 import process from "node:process";
 import { pathToFileURL, URL } from "node:url";
 
 /** What the bundle is made with, apart from its sources; a change here makes every kept bundle stale. */
 const recipe =
-  "node20 esm, packages external, inline source map, own import.meta.url, required packages, page scripts, 3";
+  "node20 esm, packages external, inline source map, own import.meta.url, required packages, page scripts, split entries, 4";
 
 /** Bundles kept beside the newest: a start that is loading an older one still finds it. */
 const keptBundles = 3;
@@ -81,7 +81,7 @@ const required = (root, names) => ({
  * What else than the sources decides the bundle: the recipe, the repo's place, esbuild's version, the
  * settings, the version of each package loaded through `require`, and the module naming the page scripts.
  */
-function settingsKey(root, requiredNames, pageScriptsModule) {
+function settingsKey(root, requiredNames, pageScriptsModule, entries) {
   // The esbuild this module imports.
   const esbuild = JSON.parse(
     readFileSync(new URL("../node_modules/esbuild/package.json", import.meta.url), "utf8"),
@@ -100,10 +100,18 @@ function settingsKey(root, requiredNames, pageScriptsModule) {
   // The bundle names its sources by their place (each module's `import.meta.url`): a moved repo makes anew.
   // Which page scripts are made ahead (the module that names them; its contents are among the inputs).
   const scripts = pageScriptsModule === null ? null : resolve(pageScriptsModule);
-  return sha256(JSON.stringify([recipe, resolve(root), esbuild, scripts, ...settings]));
+  // Which entries it has, by name (their sources are among the inputs).
+  const named = Object.entries(entries).map(([name, path]) => [name, resolve(path)]);
+  return sha256(JSON.stringify([recipe, resolve(root), esbuild, scripts, named, ...settings]));
 }
 
-/** The kept bundle, if it was made from exactly these sources with these settings; otherwise null. */
+/** A build's folder under `outDir`: its entries and the chunks they share, named by their content. */
+const buildFolder = /^build-[0-9a-f]{16}$/;
+
+/**
+ * The kept bundle's entry files (name → path), if it was made from exactly these sources with these
+ * settings; otherwise null.
+ */
 function keptBundle(outDir, root, key) {
   let manifest;
   try {
@@ -112,7 +120,8 @@ function keptBundle(outDir, root, key) {
     return null;
   }
   if (manifest === null || typeof manifest !== "object" || manifest.key !== key) return null;
-  if (typeof manifest.file !== "string" || !/^cli-[0-9a-f]{16}\.mjs$/.test(manifest.file)) return null;
+  if (typeof manifest.dir !== "string" || !buildFolder.test(manifest.dir)) return null;
+  if (manifest.files === null || typeof manifest.files !== "object") return null;
   if (!Array.isArray(manifest.inputs) || manifest.inputs.length === 0) return null;
   for (const input of manifest.inputs) {
     if (!Array.isArray(input) || typeof input[0] !== "string" || typeof input[1] !== "string") return null;
@@ -122,13 +131,17 @@ function keptBundle(outDir, root, key) {
       return null;
     }
   }
-  const file = join(outDir, manifest.file);
-  try {
-    statSync(file);
-  } catch {
-    return null;
+  const files = {};
+  for (const [name, file] of Object.entries(manifest.files)) {
+    if (typeof file !== "string" || !/^[\w-]+\.mjs$/.test(file)) return null;
+    files[name] = join(outDir, manifest.dir, file);
+    try {
+      statSync(files[name]);
+    } catch {
+      return null;
+    }
   }
-  return file;
+  return files;
 }
 
 /**
@@ -156,13 +169,19 @@ function writeWhole(file, text) {
   renameSync(part, file);
 }
 
-/** The bundles of `outDir` beyond the newest few go. */
+/** The builds of `outDir` beyond the newest few go (and bundles of the layout before builds had folders). */
 function prune(outDir) {
-  const bundles = readdirSync(outDir)
-    .filter((name) => /^cli-[0-9a-f]{16}\.mjs$/.test(name))
+  const names = readdirSync(outDir);
+  for (const name of names.filter((n) => /^cli-[0-9a-f]{16}\.mjs$/.test(n))) {
+    rmSync(join(outDir, name), { force: true });
+  }
+  const builds = names
+    .filter((name) => buildFolder.test(name))
     .map((name) => ({ name, at: statSync(join(outDir, name)).mtimeMs }))
     .sort((a, b) => b.at - a.at);
-  for (const { name } of bundles.slice(keptBundles)) rmSync(join(outDir, name), { force: true });
+  for (const { name } of builds.slice(keptBundles)) {
+    rmSync(join(outDir, name), { recursive: true, force: true });
+  }
 }
 
 /** Records the hash of each TypeScript source as esbuild reads it, leaving the source as it is. */
@@ -219,8 +238,10 @@ async function pageScripts(build, root, module, read, inputs) {
 /**
  * The bundle of `entry` (a path) under `outDir`, made now only if the kept one is not of these sources;
  * `requiredNames` are the packages loaded through `require`; `pageScriptsModule` (a path, or none) names
- * the page scripts made ahead, which the bundle's code finds as `PREBUILT_PAGE_SCRIPTS`, by name. `built`
- * says which.
+ * the page scripts made ahead, which the bundle's code finds as `PREBUILT_PAGE_SCRIPTS`, by name.
+ * `headEntry` (a path, or none) is a second entry, loaded before `entry`: the modules both import are in
+ * chunks they share, so that each runs once and both see the same state. Answers the entries' files
+ * (`file`, and `headFile` or null); `built` says whether they were made now.
  */
 export async function cliBundle({
   root,
@@ -228,27 +249,34 @@ export async function cliBundle({
   outDir,
   requiredNames = requiredPackages,
   pageScriptsModule = null,
+  headEntry = null,
 }) {
   mkdirSync(outDir, { recursive: true });
-  const key = settingsKey(root, requiredNames, pageScriptsModule);
+  const entries = headEntry === null ? { cli: entry } : { cli: entry, head: headEntry };
+  const key = settingsKey(root, requiredNames, pageScriptsModule, entries);
+  const answer = (files, built) => ({ file: files.cli, headFile: files.head ?? null, built });
   const kept = keptBundle(outDir, root, key);
-  if (kept !== null) return { file: kept, built: false };
+  if (kept !== null && typeof kept.cli === "string") return answer(kept, false);
 
   const { build } = await import("esbuild");
   const read = new Map();
   const scriptInputs = new Set();
   const scripts =
     pageScriptsModule === null ? null : await pageScripts(build, root, pageScriptsModule, read, scriptInputs);
+  const made = join(outDir, "made");
   const result = await build({
     ...nodeBundle(root),
-    entryPoints: [entry],
-    outfile: join(outDir, "cli.mjs"),
+    entryPoints: entries,
+    outdir: made,
+    splitting: true,
+    entryNames: "[name]",
+    chunkNames: "chunk-[hash]",
+    outExtension: { ".js": ".mjs" },
     sourcemap: "inline",
     plugins: [ownUrl(read), required(root, requiredNames)],
     ...(scripts === null ? {} : { define: { PREBUILT_PAGE_SCRIPTS: JSON.stringify(scripts) } }),
   });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error("the command line bundled to nothing");
+  if (result.outputFiles.length === 0) throw new Error("the command line bundled to nothing");
   // Modules made here (the required packages', the page scripts' definition) are no files; what they are
   // made of is in the key or among the inputs.
   const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...scriptInputs])]
@@ -257,9 +285,33 @@ export async function cliBundle({
       const at = resolve(root, path);
       return [path, read.get(at) ?? sha256(readFileSync(at))];
     });
-  const name = `cli-${sha256(output.text).slice(0, 16)}.mjs`;
-  writeWhole(join(outDir, name), output.text);
-  writeWhole(join(outDir, "bundle.json"), `${JSON.stringify({ key, file: name, inputs })}\n`);
+  // The build's folder is named by all it holds; written whole, then put in place in one rename.
+  const outputs = result.outputFiles.map((output) => ({
+    name: relative(made, output.path),
+    text: output.text,
+  }));
+  const dir = `build-${sha256(outputs.map((o) => `${o.name}\n${o.text}`).join("\0")).slice(0, 16)}`;
+  const files = Object.fromEntries(Object.keys(entries).map((name) => [name, `${name}.mjs`]));
+  const at = join(outDir, dir);
+  try {
+    statSync(join(at, files.cli));
+  } catch {
+    const part = join(outDir, `${dir}.${String(process.pid)}.part`);
+    rmSync(part, { recursive: true, force: true });
+    mkdirSync(part);
+    for (const output of outputs) writeFileSync(join(part, output.name), output.text);
+    try {
+      renameSync(part, at);
+    } catch (error) {
+      // Made by another start at the same moment: the same content, by its name.
+      rmSync(part, { recursive: true, force: true });
+      if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+    }
+  }
+  writeWhole(join(outDir, "bundle.json"), `${JSON.stringify({ key, dir, files, inputs })}\n`);
   prune(outDir);
-  return { file: join(outDir, name), built: true };
+  return answer(
+    Object.fromEntries(Object.entries(files).map(([name, file]) => [name, join(at, file)])),
+    true,
+  );
 }

@@ -17,6 +17,8 @@ import { cliBundle } from "../../scripts/cli_bundle.mjs";
 
 interface Bundled {
   readonly file: string;
+  /** The second entry's file, when one was asked for. */
+  readonly headFile: string | null;
   readonly built: boolean;
 }
 interface BundleOptions {
@@ -27,6 +29,8 @@ interface BundleOptions {
   readonly requiredNames?: string[];
   /** The module that names the page scripts made ahead. */
   readonly pageScriptsModule?: string | null;
+  /** A second entry, loaded before `entry`. */
+  readonly headEntry?: string | null;
 }
 const bundleOf = cliBundle as (options: BundleOptions) => Promise<Bundled>;
 
@@ -157,6 +161,43 @@ describe("the command line's kept bundle", () => {
     version("1.0.1");
     assert.deepEqual(await run(told), { built: true, says: "require 1" });
   });
+  test("has a second entry, loaded first, that shares with the first the modules both import", async () => {
+    write(
+      "shared.ts",
+      "export const seen: string[] = [];\nexport const count = { made: 0 };\ncount.made += 1;\n",
+    );
+    write(
+      "head.ts",
+      'import { seen } from "./shared.js";\nexport function begin(): void {\n  seen.push("begun");\n}\n',
+    );
+    write(
+      "main.ts",
+      'import { count, seen } from "./shared.js";\nexport const says = `${seen.join(",")} ${String(count.made)}`;\n',
+    );
+    const told = {
+      root,
+      entry: join(root, "main.ts"),
+      headEntry: join(root, "head.ts"),
+      outDir: join(root, "out-two"),
+    };
+    const made = await bundleOf(told);
+    assert.equal(made.built, true);
+    assert.ok(made.headFile !== null, "the second entry's file");
+    const head = (await import(pathToFileURL(made.headFile).href)) as { begin: () => void };
+    head.begin();
+    const main = (await import(pathToFileURL(made.file).href)) as { says: string };
+    // One module of each source: what the second entry did is what the first sees; made once.
+    assert.equal(main.says, "begun 1");
+    const again = await bundleOf(told);
+    assert.deepEqual(again, { ...made, built: false }, "kept, with both entries");
+    // A change to the second entry alone counts.
+    write(
+      "head.ts",
+      'import { seen } from "./shared.js";\nexport function begin(): void {\n  seen.push("two");\n}\n',
+    );
+    assert.equal((await bundleOf(told)).built, true);
+  });
+
   test("reads the names of an ES entry's export list too (as ws's is written)", async () => {
     const pkg = join(root, "node_modules", "listed");
     mkdirSync(pkg, { recursive: true });

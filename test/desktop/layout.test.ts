@@ -100,7 +100,8 @@ const rooms: Readonly<Record<string, readonly string[]>> = {
 function roomOf(file: string): string {
   const path = relative(desktop, file);
   if (path === "cli.ts") return "cli";
-  if (path === "runtime.ts") return "runtime";
+  // What a run starts, worked out before it starts, and the head start made of it: the composition's own.
+  if (path === "runtime.ts" || path === "start_plan.ts" || path === "head_start.ts") return "runtime";
   if (path.startsWith("window/client/")) return "window/client";
   if (path.startsWith("engine/shim/")) return "engine/shim";
   const [first, ...rest] = path.split("/");

@@ -93,4 +93,30 @@ describe("the page view's page target on the engine's own connection", { timeout
       incognito: false,
     });
   });
+
+  test("the targets listed as Chromium first answers hold its first page, which the page view takes", async () => {
+    const chromium = await startPipedChromium(findChromium(), [
+      ...quietSwitches,
+      `--disable-features=${startCallFeatures.join(",")}`,
+      `--user-data-dir=${profile.dir}`,
+      ...(sandboxed ? [] : ["--no-sandbox"]),
+    ]);
+    try {
+      const first = (await chromium.firstTargets).filter((t) => t.type === "page");
+      assert.equal(first.length, 1, "Chromium's first page is among them");
+      const opened = await openPageTarget(chromium.connection, false, chromium.firstTargets);
+      assert.equal(opened.targetId, first[0]?.targetId);
+      const pages = (await chromium.connection.browser.send("Target.getTargets")).targetInfos.filter(
+        (t) => t.type === "page",
+      );
+      assert.deepEqual(
+        pages.map((t) => t.targetId),
+        [opened.targetId],
+        "no page was made beside it",
+      );
+    } finally {
+      await chromium.connection.browser.send("Browser.close").catch(() => undefined);
+      await chromium.exited;
+    }
+  });
 });

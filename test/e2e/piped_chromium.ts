@@ -46,6 +46,7 @@ export async function startProfiledChromium(extra: readonly string[] = []): Prom
     connection: chromium.connection,
     exited: chromium.exited,
     hasExited: () => chromium.hasExited(),
+    firstTargets: chromium.firstTargets,
     profile,
     async firstPage() {
       const { targetInfos } = await chromium.connection.browser.send("Target.getTargets");

@@ -5,6 +5,7 @@
 import { ServiceConfigError } from "../../app/config.js";
 import { ChromiumNotFound } from "./support/chromium.js";
 import { runCommandLine, UsageError } from "./command_line.js";
+import { takeHeadStart, type HeadStart } from "./head_start.js";
 import { PortTaken } from "./support/net.js";
 import { ProfileInUse } from "./support/profile_lock.js";
 import { startOptions, startCommand, type StartOptions } from "./options.js";
@@ -15,7 +16,7 @@ const notice = (line: string): void => {
   process.stderr.write(`[siteshell] ${line}\n`);
 };
 
-async function run(options: StartOptions): Promise<number> {
+async function run(options: StartOptions, headStart: HeadStart | null): Promise<number> {
   const window = !options.headless && hasDisplay();
   let app: DesktopRun;
   try {
@@ -29,6 +30,7 @@ async function run(options: StartOptions): Promise<number> {
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
       devicePort: options.devicePort,
       devicePortFixed: options.devicePortFixed,
+      headStart,
     });
   } catch (error) {
     // A --site or --map value it cannot take is refused as every option is: the shared prefix, the hint.
@@ -84,7 +86,11 @@ async function run(options: StartOptions): Promise<number> {
   return 0;
 }
 
-runCommandLine(startCommand, process.argv.slice(2), (line) => run(startOptions(line))).then(
+// `npm start` begins a head start before it loads this module (`head_start.ts`); run so, the run takes it.
+runCommandLine(startCommand, process.argv.slice(2), async (line) => {
+  const options = startOptions(line);
+  return run(options, await takeHeadStart());
+}).then(
   (code) => {
     process.exit(code);
   },

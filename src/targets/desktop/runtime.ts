@@ -4,8 +4,8 @@
  * starts, it ends in `close`, in the reverse order.
  */
 import type { DevToolsConnection } from "./engine/devtools_connection.js";
-import { join, resolve } from "node:path";
-import { buildConfig, checkedService, type BuildConfig } from "../../app/config.js";
+import { join } from "node:path";
+import type { BuildConfig } from "../../app/config.js";
 import { main } from "../../app/main.js";
 import type { Platform } from "../../platform/index.js";
 import { ownFolder } from "./device/profile_file.js";
@@ -17,18 +17,21 @@ import { TerminalLog } from "./log.js";
 import { DesktopNetworkWatch, tcpProbe, type Probe } from "./network.js";
 import { startPageFailedPrefix } from "./engine/start_page.js";
 import { openFront, type Front } from "./preview/front.js";
-import { PreviewOptionError, previewRoutes, type Route } from "./preview/routes.js";
+import type { Route } from "./preview/routes.js";
+import type { HeadStart } from "./head_start.js";
 import { openStandIn, type StandIn } from "./standin/server.js";
-import { findChromium, loopbackServerArgs } from "./support/chromium.js";
+import { checkedStart, chromiumProfileOf, partnerHost, worldHosts, type CheckedStart } from "./start_plan.js";
+import { loopbackServerArgs } from "./support/chromium.js";
+import type { HeldPort } from "./support/net.js";
 import { lockProfile } from "./support/profile_lock.js";
+import type { PinKey } from "./support/tls_identity.js";
 import { settleAll, settledWithin } from "./support/settle.js";
 import { DesktopToolkit } from "./toolkit.js";
 import { whatwgUrlParser } from "./url_parser.js";
 import { openAppWindow } from "./window/app_window.js";
 import { startDeviceWindow, type DeviceWindowServer } from "./window/server.js";
 
-/** The other origin of the stand-in: a partner site and the iframe the service's home embeds. */
-export const partnerHost = "partner.example.net";
+export { partnerHost } from "./start_plan.js";
 
 export interface DesktopOptions {
   /** Against the local stand-in (the default) or the real configured host; a `site` replaces both. */
@@ -61,6 +64,11 @@ export interface DesktopOptions {
    * in-process test's or tool's driver attaches through (the run opens no endpoint for one).
    */
   readonly onEngineConnection?: (connection: DevToolsConnection) => Promise<void>;
+  /**
+   * What the command started before it loaded (`head_start.ts`): the profile locked, the world's port
+   * and key, Chromium launched. Taken where it is what this run would start, ended otherwise.
+   */
+  readonly headStart?: HeadStart | null;
 }
 
 export interface DesktopRun {
@@ -117,8 +125,9 @@ interface World {
 }
 
 /**
- * Opens the world's server. Each listens now; its certificate is made while Chromium starts (handshakes
- * wait for it). Ends with the run.
+ * Opens the world's server. Each listens now (on the port held for it by the head start, if there was
+ * one, with its key); its certificate is made while Chromium starts (handshakes wait for it). Ends with
+ * the run.
  */
 async function openWorld(
   options: DesktopOptions,
@@ -126,25 +135,53 @@ async function openWorld(
   routes: readonly Route[] | null,
   notice: (line: string) => void,
   cleanups: Cleanups,
+  held: { readonly port: HeldPort; readonly key: PinKey } | null,
 ): Promise<World> {
-  if (routes !== null) {
-    const front = await openFront({ routes, port: options.frontPort ?? 0, notice });
+  const world = worldHosts(options, config, routes);
+  const given = held === null ? {} : { held };
+  if (world?.server === "front" && routes !== null) {
+    const front = await openFront({ routes, port: options.frontPort ?? 0, notice, ...given });
     cleanups.add(() => front.close());
-    const hosts = routes.map((r) => r.host);
-    return { standIn: null, front, extraArgs: loopbackServerArgs(hosts, front.port, front.spkiHash) };
+    return { standIn: null, front, extraArgs: loopbackServerArgs(world.hosts, front.port, front.spkiHash) };
   }
-  if ((options.service ?? "standIn") === "standIn") {
+  if (world?.server === "standIn") {
     const standIn = await openStandIn({
       hosts: { service: config.serviceHost, partner: partnerHost },
       port: options.standInPort ?? 0,
       appId: config.appId,
+      ...given,
     });
     cleanups.add(() => standIn.close());
-    // Only the stand-in's hosts go to the stand-in.
-    const hosts = [config.serviceHost, partnerHost];
-    return { standIn, front: null, extraArgs: loopbackServerArgs(hosts, standIn.port, standIn.spkiHash) };
+    return {
+      standIn,
+      front: null,
+      extraArgs: loopbackServerArgs(world.hosts, standIn.port, standIn.spkiHash),
+    };
   }
   return { standIn: null, front: null, extraArgs: [] };
+}
+
+/**
+ * The head start, if it is what this run starts: the same profile, Chromium and world, on ports the run
+ * does not name itself. One that is not is ended, its lock released, and null is the answer.
+ */
+async function takenHeadStart(options: DesktopOptions, start: CheckedStart): Promise<HeadStart | null> {
+  const head = options.headStart ?? null;
+  if (head === null) return null;
+  const world = worldHosts(options, start.config, start.routes);
+  const sameWorld =
+    world === null
+      ? head.world === null
+      : head.world !== null &&
+        head.world.server === world.server &&
+        head.world.hosts.length === world.hosts.length &&
+        head.world.hosts.every((host, i) => host === world.hosts[i]) &&
+        (world.server === "front" ? options.frontPort : options.standInPort) === undefined;
+  if (head.profileDir === start.profileDir && head.chromiumPath === start.chromiumPath && sameWorld)
+    return head;
+  await head.end();
+  await head.unlock();
+  return null;
 }
 
 /**
@@ -195,6 +232,8 @@ function desktopPlatform(args: {
   readonly appName: string;
   readonly cleanups: Cleanups;
   readonly onEngineConnection: ((connection: DevToolsConnection) => Promise<void>) | undefined;
+  /** The Chromium the head start launched, if any. */
+  readonly early: HeadStart["chromium"] | undefined;
 }): DesktopPlatform {
   const { profileDir, log } = args;
   let scene: Scene | null = null;
@@ -203,7 +242,7 @@ function desktopPlatform(args: {
   let devicePermissions: DesktopDevicePermissions | null = null;
   const engine = new DesktopEngine({
     chromiumPath: args.chromiumPath,
-    profileDir: join(profileDir, "chromium"),
+    profileDir: chromiumProfileOf(profileDir),
     deviceScaleFactor: phone.scale,
     extraArgs: args.extraArgs,
     position: args.position,
@@ -218,6 +257,7 @@ function desktopPlatform(args: {
     ownPackage: args.ownPackage,
     downloadsDir: join(profileDir, "Downloads"),
     ...(args.onEngineConnection === undefined ? {} : { onConnection: args.onEngineConnection }),
+    ...(args.early === undefined ? {} : { early: args.early }),
   });
   args.cleanups.add(() => engine.close());
 
@@ -293,31 +333,6 @@ async function serveDeviceWindow(
   return server;
 }
 
-/** What a start checks before anything starts: a faulty config or option says what to write instead. */
-interface CheckedStart {
-  readonly notice: (line: string) => void;
-  readonly config: BuildConfig;
-  readonly profileDir: string;
-  /** The preview's routes, or null without `site`. */
-  readonly routes: readonly Route[] | null;
-  readonly chromiumPath: string;
-}
-
-function checkedStart(options: DesktopOptions): CheckedStart {
-  const env = options.env ?? process.env;
-  const notice = options.notice ?? ((line: string) => process.stderr.write(`[siteshell] ${line}\n`));
-  const config = buildConfig(options.buildType ?? "debug", checkedService());
-  const profileDir = resolve(options.profileDir ?? ".profile/desktop");
-  const site = options.site;
-  if (site !== undefined && options.service === "real") {
-    throw new PreviewOptionError(
-      "--site previews a site of your own in place of the real host; leave out --real",
-    );
-  }
-  const routes = site === undefined ? null : previewRoutes(config.serviceHost, site.url, site.map ?? []);
-  return { notice, config, profileDir, routes, chromiumPath: findChromium(env) };
-}
-
 /** Says how to reach the page view with DevTools, once the device window's server runs: they go through it. */
 function noticeRemoteDebugging(
   deviceStarting: Promise<DeviceWindowServer>,
@@ -354,19 +369,37 @@ async function openWindowIfAsked(
 }
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopRun> {
-  // The config and the options are checked before anything starts.
-  const start = checkedStart(options);
+  // The config and the options are checked before anything starts (but the head start, ended if they fail).
+  let start: CheckedStart;
+  try {
+    start = checkedStart(options);
+  } catch (error) {
+    await options.headStart?.end();
+    await options.headStart?.unlock();
+    throw error;
+  }
   const { notice, config, profileDir, routes, chromiumPath } = start;
+  const head = await takenHeadStart(options, start);
   // Chromium's profile and the device's answers are the user's alone.
   await ownFolder(profileDir);
-  // One run to a profile: a second is refused here, before anything starts or is printed.
-  const unlock = await lockProfile(profileDir);
+  // One run to a profile: a second is refused here, before anything starts or is printed (the head
+  // start took the lock the same way before it launched anything).
+  const unlock = head?.unlock ?? (await lockProfile(profileDir));
   const cleanups = new Cleanups();
   cleanups.add(unlock);
+  // What of the head start the run did not take (Chromium, the port) ends before the lock is released.
+  if (head !== null) cleanups.add(() => head.end());
   const close = (): Promise<void> => cleanups.close();
 
   try {
-    const { standIn, front, extraArgs } = await openWorld(options, config, routes, notice, cleanups);
+    const { standIn, front, extraArgs } = await openWorld(
+      options,
+      config,
+      routes,
+      notice,
+      cleanups,
+      head?.world ?? null,
+    );
 
     let endedResolve: (value: { closedByApp: boolean }) => void = () => undefined;
     const ended = new Promise<{ closedByApp: boolean }>((r) => {
@@ -398,6 +431,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       appName: config.launcherName,
       cleanups,
       onEngineConnection: options.onEngineConnection,
+      early: head?.chromium,
     });
 
     // The device window's server comes up while the app starts; it draws whatever scene is current then.

@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import type { Protocol } from "devtools-protocol";
 import { DevToolsConnection } from "./devtools_connection.js";
 
 /** How much of Chromium's stderr is kept, to say why it did not start. */
@@ -19,6 +20,11 @@ export interface PipedChromium {
   readonly exited: Promise<void>;
   /** Whether the browser process has exited. */
   hasExited(): boolean;
+  /**
+   * The targets Chromium listed as it first answered (its first page among them): asked together with
+   * the first command, so that no round trip of its own is spent on them after the start.
+   */
+  readonly firstTargets: Promise<Protocol.Target.TargetInfo[]>;
 }
 
 /**
@@ -30,6 +36,8 @@ export async function startPipedChromium(
   path: string,
   args: readonly string[],
   startLimitMs = 30_000,
+  /** Told the browser process's id, and when it exits, as soon as it is spawned (before it answers). */
+  onSpawn: (pid: number, exited: Promise<void>) => void = () => undefined,
 ): Promise<PipedChromium> {
   let child: ChildProcess;
   try {
@@ -56,6 +64,7 @@ export async function startPipedChromium(
       resolve();
     });
   });
+  if (child.pid !== undefined) onSpawn(child.pid, exited);
   const spawnError = new Promise<never>((_, reject) => {
     child.once("error", (error) => {
       reject(new Error(`${path} could not be started: ${error.message}`, { cause: error }));
@@ -85,8 +94,12 @@ export async function startPipedChromium(
       );
     }, startLimitMs);
   });
+  const answered = connection.browser.send("Browser.getVersion");
+  const firstTargets = connection.browser.send("Target.getTargets").then((listed) => listed.targetInfos);
+  // Heard by whoever asks for them; a Chromium that does not start fails the start below.
+  firstTargets.catch(() => undefined);
   try {
-    await Promise.race([connection.browser.send("Browser.getVersion"), spawnError, tooLong]);
+    await Promise.race([answered, spawnError, tooLong]);
   } catch (error) {
     end();
     connection.close();
@@ -98,5 +111,5 @@ export async function startPipedChromium(
   }
   const pid = child.pid;
   if (pid === undefined) throw new Error(`${path} has no process id`);
-  return { pid, connection, exited, hasExited: () => exitedFlag };
+  return { pid, connection, exited, hasExited: () => exitedFlag, firstTargets };
 }

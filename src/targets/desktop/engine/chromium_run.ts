@@ -9,10 +9,10 @@ import { shortError } from "./cdp.js";
 import { startPipedChromium, type PipedChromium } from "./chromium_pipe.js";
 import { chromiumProcessList, ChromiumGroup, running } from "./chromium_processes.js";
 import type { DevToolsConnection } from "./devtools_connection.js";
-import { pageViewClaim } from "./page_set_up.js";
+import type { EarlyChromium } from "./early_chromium.js";
 import { incognitoProfile, pipeLaunchArgs } from "./pipe_launch.js";
 import type { ChromiumSettings } from "./settings.js";
-import type { UserAgentClaim } from "./user_agent.js";
+import { pageViewClaim, type UserAgentClaim } from "./user_agent.js";
 
 /** How long Chromium's own close is given, and how long ended processes are waited for. */
 export const gracefulCloseLimitMs = 3_000;
@@ -29,6 +29,30 @@ export interface ChromiumRunOptions {
   readonly notice: (line: string) => void;
   /** Chromium did not start, or went away without being asked to. */
   readonly onUnexpectedExit: () => void;
+  /**
+   * A Chromium launched before the engine asked for one (`early_chromium.ts`): taken if it was started
+   * with exactly the switches the engine asks for, ended otherwise.
+   */
+  readonly early?: EarlyChromium;
+}
+
+/** The switches the page view's Chromium is started with on `profileDir`, and what it claims to be. */
+export async function pageViewLaunch(
+  options: Pick<ChromiumRunOptions, "chromiumPath" | "deviceScaleFactor" | "extraArgs">,
+  settings: ChromiumSettings,
+  profileDir: string,
+  failed: (error: unknown) => void,
+): Promise<{ args: string[]; claim: UserAgentClaim }> {
+  const claim = await pageViewClaim(options.chromiumPath, settings, failed);
+  const args = pipeLaunchArgs({
+    chromiumPath: options.chromiumPath,
+    profileDir,
+    settings,
+    extraArgs: options.extraArgs,
+    userAgent: claim.userAgent,
+    deviceScaleFactor: options.deviceScaleFactor,
+  });
+  return { args, claim };
 }
 
 async function waitFor(done: () => boolean, limitMs: number): Promise<void> {
@@ -57,32 +81,27 @@ export class ChromiumRun {
   }
 
   /** Starts Chromium with what the page view claims to be: from then on its going away unasked ends the run. */
-  async start(
-    settings: ChromiumSettings,
-  ): Promise<{ connection: DevToolsConnection; claim: UserAgentClaim }> {
-    const claim = await pageViewClaim(this.options.chromiumPath, settings, (error) => {
-      this.options.notice(`Chromium did not start (${shortError(error)})`);
-      this.options.onUnexpectedExit();
-    });
+  async start(settings: ChromiumSettings): Promise<{
+    connection: DevToolsConnection;
+    claim: UserAgentClaim;
+    firstTargets: PipedChromium["firstTargets"];
+  }> {
     let profileDir = this.options.profileDir;
     if (settings.incognito) {
       const profile = await incognitoProfile();
       this.#incognito = profile;
       profileDir = profile.dir;
     }
+    const { args, claim } = await pageViewLaunch(this.options, settings, profileDir, (error) => {
+      this.options.notice(`Chromium did not start (${shortError(error)})`);
+      this.options.onUnexpectedExit();
+    }).catch(async (error: unknown) => {
+      await this.#incognito?.remove().catch(() => undefined);
+      throw error;
+    });
     let chromium: PipedChromium;
     try {
-      chromium = await startPipedChromium(
-        this.options.chromiumPath,
-        pipeLaunchArgs({
-          chromiumPath: this.options.chromiumPath,
-          profileDir,
-          settings,
-          extraArgs: this.options.extraArgs,
-          userAgent: claim.userAgent,
-          deviceScaleFactor: this.options.deviceScaleFactor,
-        }),
-      );
+      chromium = (await this.#takeEarly(args)) ?? (await startPipedChromium(this.options.chromiumPath, args));
     } catch (error) {
       await this.#incognito?.remove().catch(() => undefined);
       this.options.notice(
@@ -106,7 +125,21 @@ export class ChromiumRun {
       this.options.notice("Chromium exited unexpectedly");
       this.options.onUnexpectedExit();
     });
-    return { connection, claim };
+    return { connection, claim, firstTargets: chromium.firstTargets };
+  }
+
+  /**
+   * The Chromium launched early, if it was started with `args` and has started; otherwise it is ended
+   * (and gone) and null is the answer: the engine starts its own, which says why if it cannot start.
+   */
+  async #takeEarly(args: readonly string[]): Promise<PipedChromium | null> {
+    const early = this.options.early;
+    if (early === undefined) return null;
+    if (!early.matches(this.options.chromiumPath, args)) {
+      await early.end();
+      return null;
+    }
+    return early.take().catch(() => null);
   }
 
   /** The renderer processes of the page view's Chromium, as Chromium lists them. */

@@ -21,6 +21,7 @@ import { settleAll, settledWithin } from "../support/settle.js";
 import { attachTargets, type TargetSetUp } from "./attached_targets.js";
 import { shortError } from "./cdp.js";
 import { ChromiumRun } from "./chromium_run.js";
+import type { EarlyChromium } from "./early_chromium.js";
 import type { PageSession } from "./devtools.js";
 import type { DevToolsConnection, DevToolsSession } from "./devtools_connection.js";
 import type { PhoneEmulation } from "./emulation.js";
@@ -87,6 +88,8 @@ export interface EngineOptions {
    * endpoint of its own; nobody is told by default.
    */
   readonly onConnection?: (connection: DevToolsConnection) => Promise<void>;
+  /** A Chromium launched before the page view was asked for: taken if its switches are the page view's. */
+  readonly early?: EarlyChromium;
 }
 
 /** What the page view tells the toolkit that draws it. */
@@ -193,10 +196,10 @@ export class DesktopEngine implements PageViewEngine {
       mobile: settings.isMobile,
       deviceScaleFactor: this.options.deviceScaleFactor,
     };
-    const { connection, claim } = await this.#chromium.start(settings);
+    const { connection, claim, firstTargets } = await this.#chromium.start(settings);
     await this.options.onConnection?.(connection);
     const { browser } = connection;
-    const target = await openPageTarget(connection, settings.incognito);
+    const target = await openPageTarget(connection, settings.incognito, firstTargets);
     const opening: PageOpening = {
       connection,
       view,

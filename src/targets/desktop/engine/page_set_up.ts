@@ -5,7 +5,7 @@
  */
 import type { PageViewHandlers } from "../../../platform/index.js";
 import { whatwgUrlParser } from "../../shared/whatwg_url_parser.js";
-import { claimedDevice, type Size } from "../device/screen.js";
+import type { Size } from "../device/screen.js";
 import type { DevToolsSession } from "./devtools_connection.js";
 import { emulate, type PhoneEmulation } from "./emulation.js";
 import { watchMainFrameLoads } from "./load_failures.js";
@@ -17,31 +17,7 @@ import type { DesktopPageView } from "./page_view.js";
 import type { ProtocolSender } from "./protocol_sender.js";
 import type { ChromiumSettings } from "./settings.js";
 import { pageShim, shimBinding, type ShimAnswer } from "./shim.js";
-import { chromiumVersion } from "./chromium_version.js";
-import { webViewClaim, type UserAgentClaim } from "./user_agent.js";
-
-/**
- * What the page view says it is: Android's WebView on the claimed phone with this Chromium's version, or
- * the app's own user agent; with the app's application name after it. A Chromium that does not tell its
- * version did not start: `failed` hears of it before the error is thrown on.
- */
-export async function pageViewClaim(
-  chromiumPath: string,
-  settings: ChromiumSettings,
-  failed: (error: unknown) => void,
-): Promise<UserAgentClaim> {
-  let version: string;
-  try {
-    version = await chromiumVersion(chromiumPath);
-  } catch (error) {
-    failed(error);
-    throw error;
-  }
-  const webView = webViewClaim(claimedDevice, version);
-  const base = settings.userAgent ?? webView.userAgent;
-  const append = settings.appendToUserAgent;
-  return { ...webView, userAgent: append === null ? base : `${base} ${append}` };
-}
+export { pageViewClaim } from "./user_agent.js";
 
 /**
  * The page shim in every new document of `session` (the page's, or a frame's in a process of its own; its

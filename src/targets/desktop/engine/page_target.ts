@@ -4,6 +4,7 @@
  * opened at start) or an incognito one (a context of its own that keeps nothing: `Target.createBrowserContext`,
  * ended with the connection).
  */
+import type { Protocol } from "devtools-protocol";
 import type { DevToolsConnection } from "./devtools_connection.js";
 
 export interface PageTarget {
@@ -12,13 +13,17 @@ export interface PageTarget {
   readonly browserContextId: string | null;
 }
 
-/** The page target to make the page view of, in the persistent profile or in an incognito context. */
+/**
+ * The page target to make the page view of, in the persistent profile or in an incognito context;
+ * `listed`, the targets Chromium listed as it started, if they were asked for then.
+ */
 export async function openPageTarget(
   connection: DevToolsConnection,
   incognito: boolean,
+  listed?: Promise<Protocol.Target.TargetInfo[]>,
 ): Promise<PageTarget> {
   const { browser } = connection;
-  const { targetInfos } = await browser.send("Target.getTargets");
+  const targetInfos = await (listed ?? browser.send("Target.getTargets").then((l) => l.targetInfos));
   const first = targetInfos.find((t) => t.type === "page");
   if (!incognito) {
     if (first !== undefined) return { targetId: first.targetId, browserContextId: null };

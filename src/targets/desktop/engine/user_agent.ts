@@ -3,10 +3,12 @@
  * really runs. The user agent is the WebView's form (`; wv`, `Version/4.0`, `Mobile Safari`), and its client
  * hints say mobile, Android and the WebView's brands, on the page, its frames and its workers.
  */
-import type { ClaimedDevice } from "../device/screen.js";
+import { claimedDevice, type ClaimedDevice } from "../device/screen.js";
+import { chromiumVersion } from "./chromium_version.js";
 import type { ProtocolSender } from "./protocol_sender.js";
+import type { ChromiumSettings } from "./settings.js";
 
-export { chromiumVersion } from "./chromium_version.js";
+export { chromiumVersion };
 
 /** The protocol's `Emulation.UserAgentMetadata`, as far as this sets it. */
 export interface UserAgentMetadata {
@@ -100,4 +102,27 @@ export function claimOnSession(session: ProtocolSender, claim: UserAgentClaim): 
       fullVersionList: [...metadata.fullVersionList],
     },
   });
+}
+
+/**
+ * What the page view says it is: Android's WebView on the claimed phone with this Chromium's version, or
+ * the app's own user agent; with the app's application name after it. A Chromium that does not tell its
+ * version did not start: `failed` hears of it before the error is thrown on.
+ */
+export async function pageViewClaim(
+  chromiumPath: string,
+  settings: ChromiumSettings,
+  failed: (error: unknown) => void,
+): Promise<UserAgentClaim> {
+  let version: string;
+  try {
+    version = await chromiumVersion(chromiumPath);
+  } catch (error) {
+    failed(error);
+    throw error;
+  }
+  const webView = webViewClaim(claimedDevice, version);
+  const base = settings.userAgent ?? webView.userAgent;
+  const append = settings.appendToUserAgent;
+  return { ...webView, userAgent: append === null ? base : `${base} ${append}` };
 }

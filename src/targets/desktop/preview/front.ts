@@ -15,8 +15,8 @@ import { Agent as HttpsAgent, createServer, request as httpsRequest } from "node
 import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { hostNameOf } from "../../../app/config.js";
-import { listenOnLoopback } from "../support/net.js";
-import { pinnedIdentity } from "../support/tls_identity.js";
+import { listenOnLoopback, type HeldPort } from "../support/net.js";
+import { pinnedIdentity, type PinKey } from "../support/tls_identity.js";
 import { forwardRequests, forwardUpgrades, type Forwarding } from "./forward.js";
 import { requestHeadersToTarget } from "./rewrite.js";
 import type { Route } from "./routes.js";
@@ -41,6 +41,11 @@ export interface FrontOptions {
   readonly notice: (line: string) => void;
   /** How long a connection to a server may take to open. */
   readonly connectTimeoutMs?: number;
+  /**
+   * A port and a key made before the front (a start that launched Chromium first, with switches that
+   * name both): the front listens on that port and its certificate is signed on that key.
+   */
+  readonly held?: { readonly port: HeldPort; readonly key: PinKey };
 }
 
 /** Why a server did not answer, in a few words, for the line that says so. */
@@ -75,7 +80,10 @@ export async function openFront(options: FrontOptions): Promise<Front> {
   const connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
   const byHost = new Map(routes.map((r) => [r.host, r]));
   // A certificate names hosts without their ports.
-  const identity = pinnedIdentity([...new Set(routes.map((r) => hostNameOf(r.host)))]);
+  const identity = pinnedIdentity(
+    [...new Set(routes.map((r) => hostNameOf(r.host)))],
+    ...(options.held === undefined ? [] : [options.held.key]),
+  );
   const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
   const upgraded = new Set<Duplex>();
   /** Servers that stopped answering: reported once, until they answer again. */
@@ -142,7 +150,10 @@ export async function openFront(options: FrontOptions): Promise<Front> {
 
   server.on("upgrade", forwardUpgrades(forwarding));
 
-  const port = await listenOnLoopback(server, options.port ?? 0, "site preview's front");
+  const port =
+    options.held === undefined
+      ? await listenOnLoopback(server, options.port ?? 0, "site preview's front")
+      : await options.held.port.listenOn(server);
   return {
     port,
     spkiHash: identity.spkiHash,

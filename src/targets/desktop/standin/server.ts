@@ -7,8 +7,8 @@
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hostNameOf } from "../../../app/config.js";
-import { listenOnLoopback } from "../support/net.js";
-import { pinnedIdentity, spkiHashOf } from "../support/tls_identity.js";
+import { listenOnLoopback, type HeldPort } from "../support/net.js";
+import { pinnedIdentity, spkiHashOf, type PinKey } from "../support/tls_identity.js";
 import { assetLinks, standInKeyFingerprint } from "./asset_links.js";
 import { receipt, serviceWorkerScript, standInPage, type StandInHosts } from "./pages.js";
 
@@ -49,6 +49,11 @@ export interface StandInOptions {
   readonly identity?: { readonly key: string; readonly cert: string };
   /** The app id its /.well-known/assetlinks.json vouches for, with the test key; none: it serves none. */
   readonly appId?: string;
+  /**
+   * A port and a key made before the stand-in (a start that launched Chromium first, with switches that
+   * name both): it listens on that port and its certificate is signed on that key.
+   */
+  readonly held?: { readonly port: HeldPort; readonly key: PinKey };
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string, headers = {}): void {
@@ -121,7 +126,10 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
   const given = options.identity;
   const identity =
     given === undefined
-      ? pinnedIdentity([hostNameOf(hosts.service), hostNameOf(hosts.partner)])
+      ? pinnedIdentity(
+          [hostNameOf(hosts.service), hostNameOf(hosts.partner)],
+          ...(options.held === undefined ? [] : [options.held.key]),
+        )
       : { spkiHash: spkiHashOf(given.cert), ready: Promise.resolve(), sniCallback: undefined };
   const requests: StandInRequest[] = [];
   const server: Server = createServer(
@@ -132,7 +140,10 @@ export async function openStandIn(options: StandInOptions): Promise<StandIn> {
   server.prependListener("connection", (socket: import("node:net").Socket) => {
     if (refusing) socket.destroy();
   });
-  const port = await listenOnLoopback(server, options.port ?? 0, "stand-in service", options.portFixed);
+  const port =
+    options.held === undefined
+      ? await listenOnLoopback(server, options.port ?? 0, "stand-in service", options.portFixed)
+      : await options.held.port.listenOn(server);
   return {
     hosts,
     port,

@@ -90,13 +90,52 @@ export function spkiHashOf(cert: string): string {
     .digest("base64");
 }
 
-export function pinnedIdentity(hosts: readonly string[]): PinnedIdentity {
-  const names = new Set(hosts.map((h) => h.toLowerCase()));
+/**
+ * The key pair of a pinned identity, made at once with Node's own crypto, and its pin. The private key is
+ * kept in memory only; the pin is public (it goes on Chromium's command line).
+ */
+export interface PinKey {
+  readonly privateKey: string;
+  readonly publicKey: string;
+  /** The base64 SHA-256 of the key's SPKI, as Chromium's `--ignore-certificate-errors-spki-list` takes it. */
+  readonly spkiHash: string;
+}
+
+export function pinKey(): PinKey {
   const keyPair = generateKeyPairSync("ec", {
     namedCurve: "P-256",
     publicKeyEncoding: { type: "spki", format: "pem" },
     privateKeyEncoding: { type: "pkcs8", format: "pem" },
   });
+  return {
+    ...keyPair,
+    spkiHash: createHash("sha256")
+      .update(createPublicKey(keyPair.publicKey).export({ type: "spki", format: "der" }))
+      .digest("base64"),
+  };
+}
+
+/**
+ * The identity for `hosts` on `key` (by default a fresh one; a start that pinned a key before its servers
+ * were made hands that one in): its certificate is signed on that very key, once for the key and those
+ * hosts (asked again, the same identity answers).
+ */
+export function pinnedIdentity(hosts: readonly string[], key: PinKey = pinKey()): PinnedIdentity {
+  // One certificate for a key and its hosts: a start that began signing it early gets that one.
+  const made = madeFor.get(key);
+  const named = JSON.stringify(hosts);
+  if (made !== undefined && made.hosts === named) return made.identity;
+  const identity = newIdentity(hosts, key);
+  madeFor.set(key, { hosts: named, identity });
+  return identity;
+}
+
+/** The identity made on each key, and for which hosts. */
+const madeFor = new WeakMap<PinKey, { readonly hosts: string; readonly identity: PinnedIdentity }>();
+
+function newIdentity(hosts: readonly string[], key: PinKey): PinnedIdentity {
+  const names = new Set(hosts.map((h) => h.toLowerCase()));
+  const keyPair = { privateKey: key.privateKey, publicKey: key.publicKey };
   const made = certificate(hosts, keyPair).then((cert) => {
     if (new X509Certificate(cert).publicKey.export({ type: "spki", format: "pem" }) !== keyPair.publicKey) {
       throw new Error("the certificate was not made on the pinned key");
@@ -108,9 +147,7 @@ export function pinnedIdentity(hosts: readonly string[]): PinnedIdentity {
   const ready = made.then(() => undefined);
   ready.catch(() => undefined);
   return {
-    spkiHash: createHash("sha256")
-      .update(createPublicKey(keyPair.publicKey).export({ type: "spki", format: "der" }))
-      .digest("base64"),
+    spkiHash: key.spkiHash,
     ready,
     sniCallback: (servername, done) => {
       if (!names.has(servername.toLowerCase())) {
