@@ -11,6 +11,7 @@ import { emulate, type PhoneEmulation } from "./emulation.js";
 import { watchMainFrameLoads } from "./load_failures.js";
 import { keepOneWindow } from "./new_windows.js";
 import { installBinding, type BindingCall, type FrameContexts } from "./page_bindings.js";
+import type { PageDocuments } from "./page_documents.js";
 import { watchPageExits, type PageExitEvents, type PageExits } from "./page_exits.js";
 import { exitBinding, exitScript } from "./page_links.js";
 import type { DesktopPageView } from "./page_view.js";
@@ -95,12 +96,17 @@ export function pageSetUp(
   return setUp;
 }
 
-/** What watches a page view's page from its set-up on: new windows, what leaves the page, failed loads. */
+/**
+ * What watches a page view's page from its set-up on: new windows, what leaves the page, failed loads; and
+ * the interception of its document requests that the last two read (`documents`, turned on here once
+ * they watch it).
+ */
 export function pageWatches(
   pageView: DesktopPageView,
   handlers: PageViewHandlers,
   events: PageExitEvents,
   options: {
+    readonly documents: PageDocuments;
     readonly opensWindowsWithoutGesture: boolean;
     readonly notice: (line: string) => void;
     readonly log: { write(line: string): void };
@@ -108,8 +114,10 @@ export function pageWatches(
   },
 ): { readonly exits: Promise<PageExits>; readonly setUp: Promise<unknown>[] } {
   const { session, targetId } = pageView;
+  const { documents } = options;
   const exits = watchPageExits({
     session,
+    documents,
     // A page's main frame is named as its target is.
     mainFrameId: targetId,
     controller: pageView,
@@ -124,7 +132,8 @@ export function pageWatches(
     setUp: [
       keepOneWindow(session, options.opensWindowsWithoutGesture, options.notice),
       exits,
-      watchMainFrameLoads(pageView.sender, pageView, handlers),
+      watchMainFrameLoads(pageView.sender, documents, pageView, handlers),
+      documents.enable(),
     ],
   };
 }
