@@ -67,10 +67,10 @@ export class PageDocuments {
 
   #paused(event: PausedDocument): void {
     const response = atResponse(event);
-    let abort = false;
+    const decided = { aborted: false };
     const decision: PausedDecision = {
       abort: () => {
-        abort = true;
+        decided.aborted = true;
       },
     };
     for (const watch of [...this.#watches]) {
@@ -83,7 +83,7 @@ export class PageDocuments {
     }
     const { requestId } = event;
     // A page that went away meanwhile has nothing to let go on.
-    const sent = abort
+    const sent = decided.aborted
       ? this.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
       : response
         ? this.session.send("Fetch.continueResponse", { requestId })
