@@ -22,6 +22,7 @@ import {
 import { watchMainFrameLoads } from "../../src/targets/desktop/engine/load_failures.js";
 import { FrameContexts, installBinding } from "../../src/targets/desktop/engine/page_bindings.js";
 import { atResponse, PageDocuments } from "../../src/targets/desktop/engine/page_documents.js";
+import { cacheOff } from "../../src/targets/desktop/engine/page_set_up.js";
 import { exitBinding, exitScript, watchPageLinks } from "../../src/targets/desktop/engine/page_links.js";
 import type { ProtocolSender } from "../../src/targets/desktop/engine/protocol_sender.js";
 import { linkLines } from "../../src/targets/shared/page_exits.js";
@@ -305,5 +306,46 @@ describe("the page view, from its start", { timeout: 180_000 }, () => {
       [],
       "no command of the network domain but the cache's",
     );
+  });
+});
+
+describe("the cache off, the one setting that needs the network domain", { timeout: 60_000 }, () => {
+  test("every load of a cached page and its script reaches the site", async () => {
+    const hits = new Map<string, number>();
+    const cached = createServer((req, res) => {
+      const path = req.url ?? "/";
+      hits.set(path, (hits.get(path) ?? 0) + 1);
+      const script = path === "/cached.js";
+      res.writeHead(200, {
+        "content-type": script ? "text/javascript" : "text/html",
+        "cache-control": "max-age=3600",
+      });
+      res.end(script ? "window.ran = true;" : `<script src="/cached.js"></script>`);
+    });
+    const at = `http://127.0.0.1:${String(await listening(cached))}`;
+    const chromium = await startProfiledChromium();
+    try {
+      const { session } = await chromium.firstPage();
+      await Promise.all([session.send("Page.enable"), ...cacheOff(session)]);
+      for (const path of ["/page", "/elsewhere", "/page", "/elsewhere", "/page"]) {
+        const fired = new Promise<void>((resolve) => {
+          session.once("Page.loadEventFired", () => {
+            resolve();
+          });
+        });
+        await session.send("Page.navigate", { url: `${at}${path}` });
+        await fired;
+      }
+      assert.deepEqual(
+        ["/page", "/cached.js"].map((path) => [path, hits.get(path)]),
+        [
+          ["/page", 3],
+          ["/cached.js", 5],
+        ],
+      );
+    } finally {
+      await chromium.end();
+      await new Promise((resolve) => cached.close(resolve));
+    }
   });
 });

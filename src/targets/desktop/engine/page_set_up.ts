@@ -70,6 +70,19 @@ export function installPageScripts(
   ];
 }
 
+/**
+ * The cache off for the page, as the WebView's `LOAD_NO_CACHE`: Chromium applies `setCacheDisabled` only
+ * while the network domain is on for the session (without it, cached answers are still used), so the
+ * domain is turned on for this setting alone, with its buffers at their smallest: nothing reads what it
+ * records, though the page's renderer keeps a record of each request while it is on.
+ */
+export function cacheOff(session: ProtocolSender): Promise<unknown>[] {
+  return [
+    session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 }),
+    session.send("Network.setCacheDisabled", { cacheDisabled: true }),
+  ];
+}
+
 /** A page's own set-up: the phone's screen and position, and the settings that apply per page. */
 export function pageSetUp(
   session: ProtocolSender,
@@ -85,7 +98,7 @@ export function pageSetUp(
   );
   // A shown page has the focus, as the page view on a phone's screen has.
   setUp.push(session.send("Emulation.setFocusEmulationEnabled", { enabled: true }));
-  if (settings.cacheDisabled) setUp.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }));
+  if (settings.cacheDisabled) setUp.push(...cacheOff(session));
   if (settings.transparentBackground) {
     setUp.push(
       session.send("Emulation.setDefaultBackgroundColorOverride", {
