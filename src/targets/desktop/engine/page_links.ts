@@ -55,10 +55,11 @@ export const exitScript = `(() => {
   navigation.addEventListener("navigate", (event) => {
     const url = event.destination.url;
     const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-    if (match === null || url.length > ${String(reportedUrlLimit)}) return;
+    if (match === null) return;
     const gesture = event.userInitiated || isActive.call(activation);
     if (kept.has(match[1].toLowerCase())) {
-      if (isMainFrame && !event.destination.sameDocument) send({ url, gesture });
+      const reported = isMainFrame && !event.destination.sameDocument && url.length <= ${String(reportedUrlLimit)};
+      if (reported) send({ url, gesture });
       return;
     }
     if (!event.cancelable) return;
