@@ -3,14 +3,18 @@
  * paused request answered once by the one dispatcher whatever its watchers do, and the links rule fed
  * from it: a server redirect to another scheme opens the sheet only after a navigation of the main frame
  * that the user started, as the exit script reports it, whichever of the report and the paused request
- * comes first.
+ * comes first; and the main frame's failed loads read from its paused responses.
  */
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 
 import type { LinkRequest } from "../../src/targets/desktop/device/exits.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
-import { failureKindOfErrorReason } from "../../src/targets/desktop/engine/load_failures.js";
+import type { LoadFailure, PageViewController, PageViewHandlers } from "../../src/platform/index.js";
+import {
+  failureKindOfErrorReason,
+  watchMainFrameLoads,
+} from "../../src/targets/desktop/engine/load_failures.js";
 import { PageDocuments, type DocumentWatch } from "../../src/targets/desktop/engine/page_documents.js";
 import { watchPageLinks, type PageLinks } from "../../src/targets/desktop/engine/page_links.js";
 import { linkLines } from "../../src/targets/shared/page_exits.js";
@@ -374,5 +378,51 @@ describe("a server redirect to another scheme, after the main frame's navigation
       assert.deepEqual(sheets, [], url.length > 100 ? "the long one" : "the gesture not true");
       assert.deepEqual(lines, [linkLines.noGesture("tel")]);
     }
+  });
+});
+
+describe("the main frame's failed loads, from its paused responses", () => {
+  test("the main frame's network error by kind; a frame's, a cancelled one and an error status are none", async () => {
+    const { far, page } = await pageSession();
+    const documents = new PageDocuments(page, (error) => assert.fail(String(error)));
+    const failures: LoadFailure[] = [];
+    const loaded: string[] = [];
+    const handlers = {
+      onMainFrameLoadFailed: (_: PageViewController, failure: LoadFailure) => failures.push(failure),
+      onMainFrameLoaded: (_: PageViewController, url: string) => loaded.push(url),
+    } as unknown as PageViewHandlers;
+    const watching = watchMainFrameLoads(page, documents, {} as PageViewController, handlers);
+    // Chromium's answers: the frame tree first.
+    for (let answered = 0; answered < 2; answered += 1) {
+      const sent = await far.nextSent();
+      const result = sent.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "main" } } } : {};
+      far.write({ id: sent.id, result, sessionId: "P" });
+    }
+    await watching;
+    far.write(
+      paused("j1", `${site}/refused`, { error: "ConnectionRefused" }),
+      paused("j2", `${site}/framed`, { frameId: "sub", error: "NameNotResolved" }),
+      paused("j3", `${site}/cancelled`, { error: "Aborted" }),
+      paused("j4", `${site}/broken`, { status: 500 }),
+      {
+        method: "Page.frameNavigated",
+        sessionId: "P",
+        params: {
+          frame: { id: "main", url: "chrome-error://chromewebdata/", unreachableUrl: `${site}/refused` },
+        },
+      },
+      {
+        method: "Page.frameNavigated",
+        sessionId: "P",
+        params: { frame: { id: "main", url: `${site}/broken` } },
+      },
+      paused("j5", `${site}/timed-out`, { error: "TimedOut" }),
+    );
+    await settle();
+    assert.deepEqual(failures, [
+      { url: `${site}/refused`, kind: "connect" },
+      { url: `${site}/timed-out`, kind: "timeout" },
+    ]);
+    assert.deepEqual(loaded, [`${site}/broken`]);
   });
 });
