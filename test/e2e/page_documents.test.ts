@@ -36,6 +36,11 @@ const frameCount = 8;
 function site(): Server {
   return createServer((req, res) => {
     const path = req.url ?? "/";
+    if (path === "/hop") {
+      res.writeHead(302, { location: "/call?after=hop" });
+      res.end();
+      return;
+    }
     if (path.startsWith("/call")) {
       res.writeHead(302, { location: "tel:+982100000000" });
       res.end();
@@ -50,7 +55,7 @@ function site(): Server {
           ).join("")
         : "";
     res.end(
-      `<title>${path}</title><a id="tap" href="/call" style="display:block;width:300px;height:120px">call</a>${frames}`,
+      `<title>${path}</title><a id="tap" href="${path === "/hop-links" ? "/hop" : "/call"}" style="display:block;width:300px;height:120px">call</a>${frames}`,
     );
   });
 }
@@ -185,6 +190,18 @@ describe("the page's document requests, with no network domain", { timeout: 120_
     assert.deepEqual(notices, []);
   });
 
+  test("a tap on a link whose redirect goes on within the site before it leaves: the sheet (the hop is the tap's)", async () => {
+    const before = sheets.length;
+    await load(`${origin}/hop-links`);
+    await tap();
+    await waitUntil(() => sheets.length > before, "the sheet");
+    assert.deepEqual(
+      sheets.slice(before).map((s) => s.data),
+      ["tel:+982100000000"],
+    );
+    assert.equal(await evaluate("location.pathname"), "/hop-links");
+  });
+
   test("frames that each redirect to another scheme: each request answered once, none left paused; the page loads on", async () => {
     const mark = lines.length;
     await load(`${origin}/frames`);
@@ -205,8 +222,8 @@ describe("the page's document requests, with no network domain", { timeout: 120_
     };
     assert.deepEqual(byId(answers), byId(pauses));
     const failed = answers.filter((a) => a.endsWith("Fetch.failRequest"));
-    assert.ok(failed.length >= frameCount + 2, `each redirect away failed: ${String(failed.length)}`);
-    assert.deepEqual(sheets.length, 1, "no sheet for any frame");
+    assert.ok(failed.length >= frameCount + 3, `each redirect away failed: ${String(failed.length)}`);
+    assert.deepEqual(sheets.length, 2, "no sheet for any frame");
   });
 
   test("a main-frame load that fails on the network, by kind; an HTTP error status loads", async () => {
