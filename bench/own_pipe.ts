@@ -1,9 +1,10 @@
 /**
  * A page on the engine's own DevTools pipe, set up as the page view is to be: the machine's Chromium on a
- * stand-in of its own, the page's session with its page, runtime and network domains on, every target of
- * the page attached and set up before it runs (the claim on every session, the shim's kind of binding in
- * every frame, a service worker's requests read through the fetch domain and written to stdout as the app
- * logs them). No driver anywhere: what it costs is the connection's and Chromium's.
+ * stand-in of its own, the page's session with its page and runtime domains on and its document requests
+ * read through the fetch domain (`engine/page_documents.ts`, the network domain off), every target of the
+ * page attached and set up before it runs (the claim on every session, the shim's kind of binding in every
+ * frame, a service worker's requests read through the fetch domain and written to stdout as the app logs
+ * them). No driver anywhere: what it costs is the connection's and Chromium's.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +16,7 @@ import { attachTargets } from "../src/targets/desktop/engine/attached_targets.js
 import { startPipedChromium, type PipedChromium } from "../src/targets/desktop/engine/chromium_pipe.js";
 import type { DevToolsSession } from "../src/targets/desktop/engine/devtools_connection.js";
 import { FrameContexts, installBinding } from "../src/targets/desktop/engine/page_bindings.js";
+import { PageDocuments } from "../src/targets/desktop/engine/page_documents.js";
 import { chromiumVersion, webViewClaim } from "../src/targets/desktop/engine/user_agent.js";
 import { interceptWorkerRequests, MainFrameLoad } from "../src/targets/desktop/engine/worker_fetch.js";
 import {
@@ -33,7 +35,7 @@ export interface OwnPipePage {
   readonly evaluate: (expression: string) => Promise<unknown>;
   /** How many of the worker's requests whose URL holds `mark` were logged. */
   readonly logged: (mark: string) => number;
-  /** How many document requests the page-fetch-documents control read (none otherwise). */
+  /** How many document requests and navigations the page's session read (none with `page-documents-off`). */
   readonly documents: () => number;
   readonly close: () => Promise<void>;
 }
@@ -42,26 +44,20 @@ const binding = "__siteshellBench";
 
 /**
  * One change to the set-up at a time, to find what keeps memory in the renderer (`OWN_PIPE_CONTROL`, read
- * by the bench alone): `page-network-off`, the page's network domain left off; `page-network-tiny`, on with
- * buffers of one byte; `worker-fetch-off`, the worker attached with the claim alone (its requests unread);
- * `worker-unattached`, no service worker attached at all; `page-fetch-documents`, the page's network
- * domain off and its document requests read through the fetch domain on its session instead (the
- * browser's, documents only, at the request stage and the response stage) with the page domain's
- * navigation events.
+ * by the bench alone): `page-network-on`, the page's network domain on as well (as the page view had it
+ * for its document requests); `page-network-tiny`, on with buffers of one byte; `page-documents-off`, the
+ * page's document requests not intercepted at all; `worker-fetch-off`, the worker attached with the claim
+ * alone (its requests unread); `worker-unattached`, no service worker attached at all.
  */
 export type OwnPipeControl =
-  | "page-network-off"
-  | "page-network-tiny"
-  | "worker-fetch-off"
-  | "worker-unattached"
-  | "page-fetch-documents";
+  "page-network-on" | "page-network-tiny" | "page-documents-off" | "worker-fetch-off" | "worker-unattached";
 
 const controls: readonly OwnPipeControl[] = [
-  "page-network-off",
+  "page-network-on",
   "page-network-tiny",
+  "page-documents-off",
   "worker-fetch-off",
   "worker-unattached",
-  "page-fetch-documents",
 ];
 
 /** The control the bench asked for, or null for the set-up as the page view is to be. */
@@ -130,13 +126,16 @@ export async function startOwnPipePage({
       return { chromium, page, evaluate: evaluateOn(page), logged: () => 0, documents: () => 0, close };
     }
     const { frameTree } = await page.send("Page.getFrameTree");
+    const pageDocuments = new PageDocuments(page, (error) => {
+      process.stderr.write(`a document request was not read: ${String(error)}\n`);
+    });
     const mainFrame = new MainFrameLoad(() => frameTree.frame.id);
-    mainFrame.watch(page);
+    mainFrame.watch(page, pageDocuments);
     const contexts = new FrameContexts();
     contexts.watch(page);
     const urls = whatwgUrlParser(URL);
     const counts = new Map<string, number>();
-    /** How many document requests and navigations the page-fetch-documents control read. */
+    /** How many document requests and navigations the page's session read. */
     let documents = 0;
     const onRequest = (request: { url: string | null }): void => {
       const url = request.url ?? "";
@@ -144,35 +143,27 @@ export async function startOwnPipePage({
       if (mark !== undefined) counts.set(mark, (counts.get(mark) ?? 0) + 1);
     };
     const answer = (): unknown => ({ refuse: false });
-    const pageNetwork =
-      control === "page-network-off" || control === "page-fetch-documents"
-        ? []
-        : [
+    const pageNetwork: Promise<unknown>[] =
+      control === "page-network-on" || control === "page-network-tiny"
+        ? [
             page.send(
               "Network.enable",
               control === "page-network-tiny" ? { maxTotalBufferSize: 1, maxResourceBufferSize: 1 } : {},
             ),
-          ];
-    if (control === "page-fetch-documents") {
-      // What the page view reads of its documents without the network domain: each document request as
-      // the browser pauses it (URL, frame, redirect), and the main frame's load from the page's own events.
-      page.on("Fetch.requestPaused", (event) => {
-        // At the request stage: its URL, frame and redirect; at the response stage, a failure's reason.
-        const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-        if (event.resourceType === "Document" && !atResponse) documents += 1;
-        page.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+          ]
+        : [];
+    if (control !== "page-documents-off") {
+      // What the page view reads of its documents: each document request as the browser pauses it, and
+      // the main frame's navigations from the page's own events.
+      pageDocuments.watch({
+        request: () => {
+          documents += 1;
+        },
       });
-      page.on("Page.frameRequestedNavigation", ({ url }) => {
-        if (url !== "") documents += 1;
+      page.on("Page.frameStartedNavigating", () => {
+        documents += 1;
       });
-      pageNetwork.push(
-        page.send("Fetch.enable", {
-          patterns: [
-            { resourceType: "Document", requestStage: "Request" },
-            { resourceType: "Document", requestStage: "Response" },
-          ],
-        }),
-      );
+      pageNetwork.push(pageDocuments.enable());
     }
     const workerSetUp = control !== "worker-fetch-off";
     await Promise.all([

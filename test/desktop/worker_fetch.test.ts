@@ -15,6 +15,7 @@ import {
   watchServiceWorkers,
   type PausedRequest,
 } from "../../src/targets/desktop/engine/worker_fetch.js";
+import { PageDocuments } from "../../src/targets/desktop/engine/page_documents.js";
 import { attached, piped } from "../support/devtools_pipe.js";
 
 const site = "https://service.example.com";
@@ -101,53 +102,118 @@ describe("a worker's paused request as the app gets it", () => {
 });
 
 describe("the main frame's load, from the page's session", () => {
-  test("the main frame's document request and its redirects; a frame's is not; gone once loaded or failed", async () => {
+  test("its navigation's URL and each hop; a frame's is not; a worker's next navigation is its hop; gone once committed, stopped or failed", async () => {
     const far = piped();
     far.write(attached("P", "T"));
     await new Promise((resolve) => setImmediate(resolve));
     const page = far.connection.session("P");
     assert.ok(page !== null, "the page's session");
     const load = new MainFrameLoad(() => "main");
-    load.watch(page);
-    const document = (requestId: string, url: string, frameId: string, type = "Document"): unknown => ({
-      method: "Network.requestWillBeSent",
-      params: { requestId, loaderId: requestId, frameId, type, request: { url } },
-      sessionId: "P",
-    });
-    const steps: { name: string; message: unknown; loads: string | null }[] = [
-      { name: "the main frame's document", message: document("r1", `${site}/a`, "main"), loads: `${site}/a` },
-      { name: "a frame's document", message: document("r2", `${site}/f`, "sub"), loads: `${site}/a` },
+    load.watch(page, new PageDocuments(page, (error) => assert.fail(String(error))));
+    const event = (method: string, params: unknown): unknown => ({ method, params, sessionId: "P" });
+    const started = (frameId: string, url: string, navigationType = "differentDocument"): unknown =>
+      event("Page.frameStartedNavigating", { frameId, url, loaderId: "L", navigationType });
+    const paused = (frameId: string, url: string, extra: Record<string, unknown> = {}): unknown =>
+      event("Fetch.requestPaused", {
+        requestId: `job-${url}`,
+        frameId,
+        resourceType: "Document",
+        request: { url, method: "GET", headers: {} },
+        ...extra,
+      });
+    const committed = (id: string, parentId?: string): unknown =>
+      event("Page.frameNavigated", { frame: { id, parentId, url: `${site}/x` }, type: "Navigation" });
+    // Each step, then the worker's navigation requests asked in order, as they would go out.
+    const steps: { name: string; message: unknown; asked: [string, boolean][] }[] = [
+      { name: "nothing under way", message: event("Page.frameResized", {}), asked: [[`${site}/a`, false]] },
       {
-        name: "a script of the main frame",
-        message: document("r3", `${site}/s.js`, "main", "Script"),
-        loads: `${site}/a`,
-      },
-      { name: "the document redirected", message: document("r1", `${site}/b`, "main"), loads: `${site}/b` },
-      {
-        name: "another request finished",
-        message: { method: "Network.loadingFinished", params: { requestId: "r2" }, sessionId: "P" },
-        loads: `${site}/b`,
+        name: "the main frame starts a navigation",
+        message: started("main", `${site}/a`),
+        asked: [
+          [`${site}/f`, false],
+          [`${site}/a`, true],
+        ],
       },
       {
-        name: "the document loaded",
-        message: { method: "Network.loadingFinished", params: { requestId: "r1" }, sessionId: "P" },
-        loads: null,
+        name: "the worker passed it on: its next navigation is the redirect's hop",
+        message: event("Page.frameResized", {}),
+        asked: [
+          [`${site}/b`, true],
+          [`${site}/c`, true],
+        ],
       },
-      { name: "the next document", message: document("r4", `${site}/c`, "main"), loads: `${site}/c` },
+      { name: "the main frame committed", message: committed("main"), asked: [[`${site}/c`, false]] },
+      { name: "a frame starts one", message: started("sub", `${site}/f`), asked: [[`${site}/f`, false]] },
+      {
+        name: "a same-document navigation of the main frame",
+        message: started("main", `${site}/x#top`, "sameDocument"),
+        asked: [[`${site}/x#top`, false]],
+      },
+      {
+        name: "the main frame's document request to the network",
+        message: paused("main", `${site}/d`),
+        asked: [
+          [`${site}/e`, false],
+          [`${site}/d`, true],
+        ],
+      },
+      {
+        name: "its redirect's hop to the network",
+        message: paused("main", `${site}/e`, { redirectedRequestId: `job-${site}/d` }),
+        asked: [[`${site}/e`, true]],
+      },
       {
         name: "it failed",
-        message: { method: "Network.loadingFailed", params: { requestId: "r4" }, sessionId: "P" },
-        loads: null,
+        message: paused("main", `${site}/e`, { responseErrorReason: "ConnectionRefused" }),
+        asked: [[`${site}/e`, false]],
       },
+      {
+        name: "a frame's document request",
+        message: paused("sub", `${site}/g`),
+        asked: [[`${site}/g`, false]],
+      },
+      {
+        name: "the next navigation, which ends without a document (a download)",
+        message: started("main", `${site}/h`),
+        asked: [[`${site}/h`, true]],
+      },
+      {
+        name: "its load stopped",
+        message: event("Page.frameStoppedLoading", { frameId: "main" }),
+        asked: [
+          [`${site}/h`, false],
+          [`${site}/i`, false],
+        ],
+      },
+      {
+        name: "another navigation",
+        message: started("main", `${site}/j`),
+        asked: [],
+      },
+      {
+        name: "a frame's load stopped: the main frame's goes on",
+        message: event("Page.frameStoppedLoading", { frameId: "sub" }),
+        asked: [[`${site}/j`, true]],
+      },
+      { name: "a frame committed", message: committed("sub", "main"), asked: [[`${site}/k`, true]] },
     ];
     for (const step of steps) {
       far.write(step.message);
       await new Promise((resolve) => setImmediate(resolve));
-      const urls = [`${site}/a`, `${site}/b`, `${site}/c`, `${site}/f`, `${site}/s.js`].filter((url) =>
-        load.loads(url),
+      assert.deepEqual(
+        step.asked.map(([url]) => [url, load.loads(url)]),
+        step.asked,
+        step.name,
       );
-      assert.deepEqual(urls, step.loads === null ? [] : [step.loads], step.name);
     }
+    // Each paused document request was let go on once.
+    const answered = far.sent.filter((s) => s.method.startsWith("Fetch.")).map((s) => s.method);
+    assert.deepEqual(answered, [
+      "Fetch.continueRequest",
+      "Fetch.continueRequest",
+      "Fetch.continueResponse",
+      "Fetch.continueRequest",
+    ]);
   });
 });
 

@@ -2,8 +2,9 @@
  * Service-worker requests read through the fetch domain on each worker's session, against the machine's
  * Chromium on the engine's own pipe and a site on loopback: a new worker's very first request (made as its
  * script starts) is seen, each request once with its method and headers, a redirect's hop as a redirect,
- * a navigation the worker passes on as the main frame's only when it loads the page itself, and no
- * `data:` URL.
+ * a navigation the worker passes on as the main frame's only when it loads the page itself (each hop of a
+ * redirect of it too, which the page's own session never sees), and no `data:` URL. The page's session has
+ * its document requests intercepted as the page view's has, with no network domain.
  */
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
@@ -11,6 +12,7 @@ import { after, before, describe, test } from "node:test";
 
 import type { ServiceWorkerRequest } from "../../src/platform/index.js";
 import type { DevToolsSession } from "../../src/targets/desktop/engine/devtools_connection.js";
+import { PageDocuments } from "../../src/targets/desktop/engine/page_documents.js";
 import { MainFrameLoad, watchServiceWorkers } from "../../src/targets/desktop/engine/worker_fetch.js";
 import { startProfiledChromium, type ProfiledChromium } from "./piped_chromium.js";
 import { startLimit, waitUntil } from "./support.js";
@@ -55,6 +57,9 @@ function site(): Server {
     } else if (path === "/sw.js") {
       res.writeHead(200, { "content-type": "text/javascript" });
       res.end(worker);
+    } else if (path === "/page-moved") {
+      res.writeHead(302, { location: "/page-landed?from=moved" });
+      res.end();
     } else if (path === "/api/moved") {
       res.writeHead(302, { location: "/api/hello?via=moved" });
       res.end();
@@ -99,9 +104,10 @@ describe("worker requests through the fetch domain", { timeout: 120_000 }, () =>
     chromium = await startProfiledChromium();
     page = (await chromium.firstPage()).session;
     const { frameTree } = await page.send("Page.getFrameTree");
+    const documents = new PageDocuments(page, (error) => notices.push(String(error)));
     const mainFrame = new MainFrameLoad(() => frameTree.frame.id);
-    mainFrame.watch(page);
-    await Promise.all([page.send("Page.enable"), page.send("Network.enable")]);
+    mainFrame.watch(page, documents);
+    await Promise.all([page.send("Page.enable"), documents.enable()]);
     await watchServiceWorkers(chromium.connection, page, {
       onRequest: (request) => seen.push(request),
       mainFrameLoads: (url) => mainFrame.loads(url),
@@ -193,5 +199,33 @@ describe("worker requests through the fetch domain", { timeout: 120_000 }, () =>
         ["/framed", [false]],
       ],
     );
+  });
+
+  test("a navigation the worker passes on that the site redirects: each hop the main frame's", async () => {
+    await load("/page-moved");
+    assert.equal(await evaluate("location.pathname + location.search"), "/page-landed?from=moved");
+    assert.deepEqual(
+      ["/page-moved", "/page-landed?from=moved"].map((path) => [
+        path,
+        seenOf(path).map((r) => [r.isForMainFrame, r.isRedirect]),
+      ]),
+      [
+        ["/page-moved", [[true, false]]],
+        // The browser follows the redirect with a new request to the worker: no redirect of the worker's.
+        ["/page-landed?from=moved", [[true, false]]],
+      ],
+    );
+    // Once the page has committed, the worker's next navigation (a frame's) is not the main frame's.
+    await evaluate(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.onload = () => resolve(true);
+      frame.src = "/framed?late";
+      document.body.append(frame);
+    })`);
+    assert.deepEqual(
+      seenOf("/framed?late").map((r) => r.isForMainFrame),
+      [false],
+    );
+    assert.deepEqual(notices, []);
   });
 });

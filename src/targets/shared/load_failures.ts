@@ -1,6 +1,7 @@
 /**
- * Which failed loads are failures of the network, and of which kind, for every target: the engines on both
- * are Chromium's, which names its errors `net::ERR_…`. An aborted load (a new navigation took its place, a
+ * Which failed loads are failures of the network, and of which kind, by the name Chromium gives its errors
+ * (`net::ERR_…`), as the WebView's descriptions carry them (the desktop's page view reads the DevTools fetch
+ * domain's names of the same errors instead, `desktop/engine/load_failures.ts`). An aborted load (a new navigation took its place, a
  * download, a link handed out) is no failure; an error the page view's own rules made (a blocked scheme, a
  * refused certificate the user never saw) is not the network's, and keeps the engine's own page.
  */

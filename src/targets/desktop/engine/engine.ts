@@ -44,6 +44,7 @@ import { ShimCalls } from "./shim_calls.js";
 import { claimOnSession, type UserAgentClaim } from "./user_agent.js";
 import { WorkerClient } from "./worker_client.js";
 import { interceptWorkerRequests, MainFrameLoad } from "./worker_fetch.js";
+import { PageDocuments } from "./page_documents.js";
 
 /**
  * How long the engine's close waits for a page view being created to come up, then ends Chromium
@@ -340,12 +341,16 @@ export class DesktopEngine implements PageViewEngine {
     const pageView = new DesktopPageView(connection, target.targetId, session, phone);
     this.#current = pageView;
     const frames = new ProtocolFrames();
+    const documents = new PageDocuments(session, (error) => {
+      this.options.notice(`a document request of the page was not read: ${shortError(error)}`);
+    });
     const mainFrame = new MainFrameLoad(() => target.targetId);
-    mainFrame.watch(session);
+    mainFrame.watch(session, documents);
     this.#focused.watch(pageView, session, true, (focused) => {
       events.onEditableFocus(focused);
     });
     const watches = pageWatches(pageView, view.handlers, events, {
+      documents,
       opensWindowsWithoutGesture: settings.opensWindowsWithoutGesture,
       notice: this.options.notice,
       log: this.options.log ?? { write: () => undefined },

@@ -3,11 +3,13 @@
  * (`shared/page_exits.ts`): links to other apps go to the device window's sheet instead of the machine
  * (`page_links.ts`), file inputs to the device window's picker (`page_file_inputs.ts`), https downloads to
  * the profile's Downloads folder (`page_downloads.ts`, watched once for the whole run on the browser's
- * session). Links and file inputs are set up here, before the domains they hear from are enabled.
+ * session). Links and file inputs are set up here, before the domains they hear from are enabled; the
+ * page's document requests are read through `page_documents.ts`, whose interception the page view turns on.
  */
 import type { PageViewController, PageViewHandlers, UrlParser } from "../../../platform/index.js";
 import type { ChosenFile, FileRequest, LinkRequest } from "../device/exits.js";
 import type { DevToolsSession } from "./devtools_connection.js";
+import type { PageDocuments } from "./page_documents.js";
 import { PageFileInputs } from "./page_file_inputs.js";
 import { watchPageLinks, type PageLinks } from "./page_links.js";
 import { watchProtocolFileChoosers } from "./protocol_file_choosers.js";
@@ -24,6 +26,8 @@ export interface PageExitEvents {
 
 export interface PageExitOptions {
   readonly session: DevToolsSession;
+  /** The page's document requests, as the browser pauses them. */
+  readonly documents: PageDocuments;
   /** The page's main frame, as Chromium names it. */
   readonly mainFrameId: string;
   readonly controller: PageViewController;
@@ -50,6 +54,7 @@ export async function watchPageExits(options: PageExitOptions): Promise<PageExit
   const { session, log, events } = options;
   const links = watchPageLinks({
     session,
+    documents: options.documents,
     mainFrameId: options.mainFrameId,
     onLinkOut: (link) => {
       events.onLinkOut(link);
@@ -75,12 +80,7 @@ export async function watchPageExits(options: PageExitOptions): Promise<PageExit
   session.onEnd(() => {
     inputs.cancel();
   });
-  await Promise.all([
-    watchFrame(session),
-    session.send("Page.enable"),
-    session.send("Network.enable"),
-    session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] }),
-  ]);
+  await Promise.all([watchFrame(session), session.send("Page.enable")]);
   return {
     links,
     watchFrame,

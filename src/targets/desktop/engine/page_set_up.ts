@@ -11,6 +11,7 @@ import { emulate, type PhoneEmulation } from "./emulation.js";
 import { watchMainFrameLoads } from "./load_failures.js";
 import { keepOneWindow } from "./new_windows.js";
 import { installBinding, type BindingCall, type FrameContexts } from "./page_bindings.js";
+import type { PageDocuments } from "./page_documents.js";
 import { watchPageExits, type PageExitEvents, type PageExits } from "./page_exits.js";
 import { exitBinding, exitScript } from "./page_links.js";
 import type { DesktopPageView } from "./page_view.js";
@@ -45,6 +46,19 @@ export function installPageScripts(
   ];
 }
 
+/**
+ * The cache off for the page, as the WebView's `LOAD_NO_CACHE`: Chromium applies `setCacheDisabled` only
+ * while the network domain is on for the session (without it, cached answers are still used), so the
+ * domain is turned on for this setting alone, with its buffers at their smallest: nothing reads what it
+ * records, though the page's renderer keeps a record of each request while it is on.
+ */
+export function cacheOff(session: ProtocolSender): Promise<unknown>[] {
+  return [
+    session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 }),
+    session.send("Network.setCacheDisabled", { cacheDisabled: true }),
+  ];
+}
+
 /** A page's own set-up: the phone's screen and position, and the settings that apply per page. */
 export function pageSetUp(
   session: ProtocolSender,
@@ -60,7 +74,7 @@ export function pageSetUp(
   );
   // A shown page has the focus, as the page view on a phone's screen has.
   setUp.push(session.send("Emulation.setFocusEmulationEnabled", { enabled: true }));
-  if (settings.cacheDisabled) setUp.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }));
+  if (settings.cacheDisabled) setUp.push(...cacheOff(session));
   if (settings.transparentBackground) {
     setUp.push(
       session.send("Emulation.setDefaultBackgroundColorOverride", {
@@ -71,12 +85,17 @@ export function pageSetUp(
   return setUp;
 }
 
-/** What watches a page view's page from its set-up on: new windows, what leaves the page, failed loads. */
+/**
+ * What watches a page view's page from its set-up on: new windows, what leaves the page, failed loads; and
+ * the interception of its document requests that the last two read (`documents`, turned on here once
+ * they watch it).
+ */
 export function pageWatches(
   pageView: DesktopPageView,
   handlers: PageViewHandlers,
   events: PageExitEvents,
   options: {
+    readonly documents: PageDocuments;
     readonly opensWindowsWithoutGesture: boolean;
     readonly notice: (line: string) => void;
     readonly log: { write(line: string): void };
@@ -84,8 +103,10 @@ export function pageWatches(
   },
 ): { readonly exits: Promise<PageExits>; readonly setUp: Promise<unknown>[] } {
   const { session, targetId } = pageView;
+  const { documents } = options;
   const exits = watchPageExits({
     session,
+    documents,
     // A page's main frame is named as its target is.
     mainFrameId: targetId,
     controller: pageView,
@@ -100,7 +121,8 @@ export function pageWatches(
     setUp: [
       keepOneWindow(session, options.opensWindowsWithoutGesture, options.notice),
       exits,
-      watchMainFrameLoads(pageView.sender, pageView, handlers),
+      watchMainFrameLoads(pageView.sender, documents, pageView, handlers),
+      documents.enable(),
     ],
   };
 }

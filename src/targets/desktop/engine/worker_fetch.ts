@@ -11,11 +11,12 @@
  * reports every fetch of a worker as `XHR`, with no `Sec-Fetch-*` header yet, and from the worker's own
  * frame: a navigation the worker passes on is known by the header only a navigation carries
  * (`Upgrade-Insecure-Requests`), and it is the main frame's when the page's main frame is navigating to that
- * very URL (its document request, as the page's own session reports it).
+ * very URL (`MainFrameLoad`), or is the next hop of that navigation (a redirect the worker passed back).
  */
 import type { Protocol } from "devtools-protocol";
 import type { ServiceWorkerRequest } from "../../../platform/index.js";
 import type { DevToolsConnection, DevToolsSession } from "./devtools_connection.js";
+import type { PageDocuments } from "./page_documents.js";
 
 /** The fields of `Fetch.requestPaused` that a request is made of. */
 export type PausedRequest = Pick<Protocol.Fetch.RequestPausedEvent, "redirectedRequestId"> & {
@@ -47,28 +48,44 @@ export function pausedWorkerRequest(
 }
 
 /**
- * The URL the page's main frame is loading, from its session's network events (the document request of
- * the main frame, and each of its redirects); gone once the document has loaded or failed.
+ * The URL the page's main frame is loading, from the page's session: the URL its navigation started with
+ * (`Page.frameStartedNavigating`: a navigation the page's service worker answers never reaches the page's
+ * document requests), and each hop of it that goes out to the network (`page_documents.ts`). Gone once a
+ * document commits in the main frame, or its load stops or fails.
+ *
+ * A navigation the worker passes on whose answer is a redirect is followed by the browser with a new
+ * navigation request to the worker, which the page's session does not see: the worker's next navigation
+ * request after the one for the main frame's URL, before anything commits, is that load's next hop.
  */
 export class MainFrameLoad {
   #url: string | null = null;
-  #requestId: string | null = null;
+  /** Whether a worker has passed on the request for `#url`: its next navigation request is the next hop. */
+  #passedOn = false;
 
   constructor(private readonly mainFrameId: () => string | null) {}
 
-  /** Listens on the page's session (its network events must be on); answers the way off. */
-  watch(page: DevToolsSession): () => void {
+  /** Listens on the page's session (its page domain on) and its document requests; answers the way off. */
+  watch(page: DevToolsSession, documents: PageDocuments): () => void {
+    const isMain = (frameId: string): boolean => frameId === this.mainFrameId();
     const offs = [
-      page.on("Network.requestWillBeSent", (event) => {
-        if (event.type !== "Document" || event.frameId !== this.mainFrameId()) return;
-        this.#requestId = event.requestId;
-        this.#url = event.request.url;
+      page.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
+        if (!isMain(frameId) || navigationType === "sameDocument" || navigationType === "historySameDocument")
+          return;
+        this.#loading(url);
       }),
-      page.on("Network.loadingFinished", ({ requestId }) => {
-        this.#done(requestId);
+      documents.watch({
+        request: ({ frameId, request }) => {
+          if (isMain(frameId)) this.#loading(request.url);
+        },
+        response: ({ frameId, responseErrorReason }) => {
+          if (isMain(frameId) && responseErrorReason !== undefined) this.#done();
+        },
       }),
-      page.on("Network.loadingFailed", ({ requestId }) => {
-        this.#done(requestId);
+      page.on("Page.frameNavigated", ({ frame }) => {
+        if (isMain(frame.id)) this.#done();
+      }),
+      page.on("Page.frameStoppedLoading", ({ frameId }) => {
+        if (isMain(frameId)) this.#done();
       }),
     ];
     return () => {
@@ -76,14 +93,24 @@ export class MainFrameLoad {
     };
   }
 
+  /** Whether a worker's navigation request for `url` is the main frame's (each asked once, as it goes out). */
   loads(url: string): boolean {
-    return this.#url === url;
+    if (this.#url === null) return false;
+    if (this.#url !== url && !this.#passedOn) return false;
+    this.#url = url;
+    this.#passedOn = true;
+    return true;
   }
 
-  #done(requestId: string): void {
-    if (requestId !== this.#requestId) return;
-    this.#requestId = null;
+  #loading(url: string): void {
+    if (this.#url === url) return;
+    this.#url = url;
+    this.#passedOn = false;
+  }
+
+  #done(): void {
     this.#url = null;
+    this.#passedOn = false;
   }
 }
 
