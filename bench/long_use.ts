@@ -59,7 +59,8 @@ function child<T>(
     proc.on("close", (code) => {
       const last = err.trim().split("\n").at(-1) ?? "";
       if (code !== 0 || !last.startsWith("{")) {
-        reject(new Error(`${name} failed (${String(code)}): ${err.trim()}`));
+        const side = env.SIDE === undefined ? "" : ` (SIDE=${env.SIDE})`;
+        reject(new Error(`${name}${side} failed (${String(code)}): ${err.trim()}`));
         return;
       }
       if (quiet && err.trim() !== last) {

@@ -75,11 +75,12 @@ export interface SessionDriver {
 }
 
 /** A step's promise, failed once it has taken longer than the bound. */
-async function within<T>(step: Promise<T>, what: string): Promise<T> {
+async function within<T>(step: Promise<T>, what: string | (() => string)): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      reject(new Error(`${what} did not finish within ${String(stepLimitMs)} ms`));
+      const named = typeof what === "string" ? what : what();
+      reject(new Error(`${named} did not finish within ${String(stepLimitMs)} ms`));
     }, stepLimitMs);
   });
   try {
@@ -113,8 +114,11 @@ export async function runMixedScript(
     "worker fetches": 0,
     "link sheets": 0,
   };
+  // The steps done in the round under way, named in the error of a round that does not finish.
+  let roundSteps: string[] = [];
   const did = (what: string, times = 1): void => {
     actions[what] = (actions[what] ?? 0) + times;
+    roundSteps.push(what);
   };
   let fetched = 0;
   const fetches = async (): Promise<void> => {
@@ -152,6 +156,7 @@ export async function runMixedScript(
     }
     const minute = Math.floor(elapsedMinutes());
     if (minute > (series.at(-1)?.minute ?? 0)) series.push({ minute, ...options.memoryAt(d.chromium) });
+    roundSteps = [];
     await within(
       (async () => {
         await d.go("/");
@@ -204,7 +209,7 @@ export async function runMixedScript(
           await expectPath("/");
         }
       })(),
-      `round ${String(round)}`,
+      () => `round ${String(round)} (after ${roundSteps.join(", ") || "no step"})`,
     );
   }
   d.check();
