@@ -27,6 +27,7 @@ import {
   tempProfile,
   waitLimit,
   waitUntil,
+  watchedCli,
   type Cli,
 } from "./support.js";
 
@@ -204,36 +205,7 @@ function startScript(args: string[], env: NodeJS.ProcessEnv = process.env): Cli 
     env: { ...env, DISPLAY: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const out: string[] = [];
-  const err: string[] = [];
-  const listeners = new Set<() => void>();
-  const changed = (): void => {
-    for (const listener of [...listeners]) listener();
-  };
-  child.stdout.setEncoding("utf8").on("data", (text: string) => {
-    out.push(...text.split("\n").filter(Boolean));
-    changed();
-  });
-  child.stderr.setEncoding("utf8").on("data", (text: string) => {
-    err.push(...text.split("\n").filter(Boolean));
-    changed();
-  });
-  const exit = new Promise<number | null>((resolve) =>
-    child.once("close", (code) => {
-      resolve(code);
-      changed();
-    }),
-  );
-  return {
-    child,
-    out,
-    err,
-    exit,
-    watch: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+  return watchedCli(child);
 }
 
 describe(

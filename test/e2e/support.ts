@@ -2,11 +2,12 @@
  * End-to-end support: the app on the desktop target against the stand-in, and a Chromium of the test's own
  * that opens the device window and uses it as a person would. Every wait is bounded.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type ChildProcessByStdio } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { after, before } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { WebSocket } from "ws";
@@ -244,6 +245,11 @@ export function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): 
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  return watchedCli(child);
+}
+
+/** A command's process with its output kept as lines, as it comes. */
+export function watchedCli(child: ChildProcessByStdio<null, Readable, Readable>): Cli {
   const listeners = new Set<() => void>();
   const changed = (): void => {
     for (const listener of [...listeners]) listener();
