@@ -162,11 +162,10 @@ class MainFrameStarts {
   #reported: { readonly url: string; readonly gesture: boolean } | null = null;
   #requested: string | null = null;
 
-  /** The script reported a navigation of the main frame: its gesture now, or null once its request comes. */
-  reported(url: string, gesture: boolean): boolean {
+  /** The script reported a navigation of the main frame: kept for its request, unless that came first. */
+  reported(url: string, gesture: boolean): void {
     if (this.#requested === url) this.#requested = null;
     else this.#reported = { url, gesture };
-    return gesture;
   }
 
   /** The main frame's document request went out: the gesture its report gave, false if none yet. */
@@ -281,9 +280,10 @@ export function watchPageLinks(options: PageLinkOptions): PageLinks {
       // The main frame's navigation that goes on: its gesture kept for its request, whichever comes first.
       const kept = scheme !== null && staysInPageView(scheme);
       if (kept && !isForMainFrame) return;
+      if (kept) starts.reported(url, gesture === true);
       decide({
         url,
-        hasGesture: kept ? starts.reported(url, gesture === true) : gesture === true,
+        hasGesture: gesture === true,
         isForMainFrame,
         isRedirect: false,
       });
